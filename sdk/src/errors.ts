@@ -1,0 +1,57 @@
+// Every failure the backend or the SDK reports, one table shared by server and client.
+// A KorviError carries one of these codes and a sentence a person can read.
+
+export const ERROR_MESSAGES = {
+  // Tree database
+  INVALID_PATH: 'The path is not valid.',
+  INVALID_VALUE: 'The value cannot be stored.',
+  TOO_LARGE: 'The data is larger than the limit.',
+  PERMISSION_DENIED: 'You are not allowed to do this.',
+  NOT_FOUND: 'Nothing was found there.',
+  DISCONNECTED: 'The connection to the server is lost.',
+  BAD_REQUEST: 'The server could not understand the request.',
+  INTERNAL: 'The server failed to complete the request.',
+  // Picture store
+  INVALID_FILE: 'The file is not a picture (JPEG, PNG, WebP or GIF).',
+  // Accounts
+  ERROR_INVALID_EMAIL: 'The e-mail address is badly formatted.',
+  ERROR_WRONG_PASSWORD: 'The password is wrong.',
+  ERROR_USER_NOT_FOUND: 'There is no account with this e-mail address.',
+  ERROR_USER_DISABLED: 'This account has been disabled.',
+  ERROR_TOO_MANY_REQUESTS: 'Too many attempts. Try again later.',
+  ERROR_OPERATION_NOT_ALLOWED: 'This way of signing in is switched off.',
+  ERROR_EMAIL_ALREADY_IN_USE: 'The e-mail address is already in use by another account.',
+  ERROR_WEAK_PASSWORD: 'The password must be at least 6 characters long.',
+  ERROR_INVALID_CREDENTIAL: 'The credential is not valid or has expired.',
+  ERROR_NETWORK_REQUEST_FAILED: 'The server could not be reached.',
+  ERROR_SESSION_EXPIRED: 'The session has ended. Sign in again.',
+} as const;
+
+export type ErrorCode = keyof typeof ERROR_MESSAGES;
+
+export function isErrorCode(code: unknown): code is ErrorCode {
+  return typeof code === 'string' && Object.hasOwn(ERROR_MESSAGES, code);
+}
+
+export class KorviError extends Error {
+  readonly code: ErrorCode;
+
+  constructor(code: ErrorCode, message: string = ERROR_MESSAGES[code]) {
+    super(message);
+    this.name = 'KorviError';
+    this.code = code;
+  }
+
+  /** The wire form, as the server sends it and the SDK reads it. */
+  toJSON(): { code: ErrorCode; message: string } {
+    return { code: this.code, message: this.message };
+  }
+
+  /** Rebuilds an error from its wire form; anything unrecognised becomes INTERNAL. */
+  static from(wire: unknown): KorviError {
+    if (wire instanceof KorviError) return wire;
+    const w = (wire ?? {}) as { code?: unknown; message?: unknown };
+    const code = isErrorCode(w.code) ? w.code : 'INTERNAL';
+    return new KorviError(code, typeof w.message === 'string' ? w.message : ERROR_MESSAGES[code]);
+  }
+}

@@ -1,0 +1,102 @@
+// The public shape of @korvi/sdk. The app, the operator's tool and the tests code against these.
+import type { KorviError } from './errors.ts';
+
+export type JsonValue = string | number | boolean | null | { [key: string]: JsonValue };
+
+export interface ClientOptions {
+  /** The server's address, e.g. "http://localhost:8080". */
+  url: string;
+  /** Operator credential (the server's KORVI_OPERATOR_TOKEN); for the operator's tool only. */
+  operatorToken?: string;
+  /** How long an operation waits for a lost connection to come back before failing with DISCONNECTED (ms). */
+  offlineTimeoutMs?: number;
+  /** Where the session is kept between runs; the browser's localStorage by default, memory in Node. */
+  storage?: SessionStorage;
+  /** The WebSocket implementation; the global one by default (browser, Node 22+), else pass `ws`. */
+  WebSocket?: unknown;
+}
+
+export interface SessionStorage {
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+  removeItem(key: string): void;
+}
+
+export type Unsubscribe = () => void;
+
+export interface DataSnapshot {
+  /** The last name of the path; null for the root. */
+  readonly key: string | null;
+  val(): JsonValue;
+  exists(): boolean;
+  child(path: string): DataSnapshot;
+  /** Calls `action` per child in key order; stops when it returns true. */
+  forEach(action: (child: DataSnapshot) => boolean | void): boolean;
+  readonly size: number;
+}
+
+export type ErrorListener = (error: KorviError) => void;
+
+export interface Reference {
+  readonly key: string | null;
+  readonly path: string;
+  readonly parent: Reference | null;
+  readonly root: Reference;
+  child(path: string): Reference;
+  get(): Promise<DataSnapshot>;
+  set(value: JsonValue): Promise<void>;
+  /** Writes only the given keys; keys may be paths below this node. One atomic write. */
+  update(values: Record<string, JsonValue>): Promise<void>;
+  remove(): Promise<void>;
+  /** A new child with a fresh push key, made without a round trip; with a value, also sets it. */
+  push(): Reference;
+  push(value: JsonValue): Reference & Promise<Reference>;
+  onValue(listener: (snapshot: DataSnapshot) => void, onError?: ErrorListener): Unsubscribe;
+  onChildAdded(listener: (snapshot: DataSnapshot) => void, onError?: ErrorListener): Unsubscribe;
+  onChildChanged(listener: (snapshot: DataSnapshot) => void, onError?: ErrorListener): Unsubscribe;
+  onChildRemoved(listener: (snapshot: DataSnapshot) => void, onError?: ErrorListener): Unsubscribe;
+}
+
+export interface Database {
+  ref(path?: string): Reference;
+}
+
+export interface User {
+  uid: string;
+  email: string | null;
+  /** Where the account came from: "password" or "facebook". */
+  provider: string;
+}
+
+export interface Auth {
+  readonly currentUser: User | null;
+  /** Resolves once the stored session (if any) has been restored; currentUser is reliable after it. */
+  ready(): Promise<User | null>;
+  createAccount(email: string, password: string): Promise<User>;
+  signIn(email: string, password: string): Promise<User>;
+  signInWithFacebook(accessToken: string): Promise<User>;
+  signOut(): Promise<void>;
+  /** Called at once with the current state, then on every change. */
+  onSignInChange(listener: (user: User | null) => void): Unsubscribe;
+}
+
+export interface UploadOptions {
+  onProgress?: (sentBytes: number, totalBytes: number) => void;
+  contentType?: string;
+}
+
+export interface Files {
+  upload(path: string, data: Blob | Uint8Array, options?: UploadOptions): Promise<void>;
+  downloadUrl(path: string): Promise<string>;
+  delete(path: string): Promise<void>;
+}
+
+export interface Client {
+  readonly db: Database;
+  readonly auth: Auth;
+  readonly files: Files;
+  /** Whether the live connection is up now. */
+  readonly connected: boolean;
+  onConnectionChange(listener: (connected: boolean) => void): Unsubscribe;
+  close(): void;
+}

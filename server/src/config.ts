@@ -1,0 +1,93 @@
+// Every setting of the server, in one place, from environment variables with sound defaults.
+// `publicConfig` is what the app may see (served at /config.json); secrets never go there.
+import path from 'node:path';
+
+export interface Config {
+  port: number;
+  host: string;
+  dataDir: string;
+  /** PostgreSQL connection address; when empty the tree lives in SQLite in the data directory. */
+  databaseUrl: string;
+  /** The address under which clients reach this server, used in picture download addresses. */
+  publicUrl: string;
+  bucket: string;
+  /** Secret the operator's tool presents to the running server; empty means no operator access over the network. */
+  operatorToken: string;
+  /** Secret for signing session tokens; empty means one generated once into the data directory. */
+  jwtSecret: string;
+  facebookAppId: string;
+  facebookAppSecret: string;
+  facebookGraphUrl: string;
+  emailSignInEnabled: boolean;
+  facebookSignInEnabled: boolean;
+  /** Load demo data into an empty store. */
+  demo: boolean;
+  /** Directory of the built app to serve, when it exists. */
+  appDir: string;
+  social: { face: string; insta: string; pin: string; behance: string; vivo: string };
+  privacyUrl: string;
+  webSite: string;
+  /** Address the app probes to tell whether it is online; empty means the server's own /health. */
+  probeUrl: string;
+  limits: {
+    /** Largest WebSocket message or HTTP body, bytes. */
+    maxMessageBytes: number;
+    /** A client whose unsent data passes this many bytes is cut off. */
+    maxSendBufferBytes: number;
+  };
+}
+
+function flag(v: string | undefined, dflt: boolean): boolean {
+  if (v === undefined || v === '') return dflt;
+  return !['0', 'false', 'no', 'off'].includes(v.toLowerCase());
+}
+
+export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
+  const port = Number(env.PORT ?? 8080);
+  const publicUrl = (env.KORVI_PUBLIC_URL ?? `http://localhost:${port}`).replace(/\/+$/, '');
+  return {
+    port,
+    host: env.HOST ?? '0.0.0.0',
+    dataDir: path.resolve(env.KORVI_DATA_DIR ?? './data'),
+    databaseUrl: env.KORVI_DATABASE_URL ?? '',
+    publicUrl,
+    bucket: env.KORVI_BUCKET ?? 'korvi-pictures',
+    operatorToken: env.KORVI_OPERATOR_TOKEN ?? '',
+    jwtSecret: env.KORVI_JWT_SECRET ?? '',
+    facebookAppId: env.KORVI_FACEBOOK_APP_ID ?? '',
+    facebookAppSecret: env.KORVI_FACEBOOK_APP_SECRET ?? '',
+    facebookGraphUrl: (env.KORVI_FACEBOOK_GRAPH_URL ?? 'https://graph.facebook.com').replace(/\/+$/, ''),
+    emailSignInEnabled: flag(env.KORVI_EMAIL_SIGNIN, true),
+    facebookSignInEnabled: flag(env.KORVI_FACEBOOK_SIGNIN, true),
+    demo: flag(env.KORVI_DEMO, true),
+    appDir: path.resolve(env.KORVI_APP_DIR ?? new URL('../../app/dist', import.meta.url).pathname),
+    social: {
+      face: env.KORVI_SOCIAL_FACEBOOK ?? 'https://www.facebook.com/',
+      insta: env.KORVI_SOCIAL_INSTAGRAM ?? 'https://www.instagram.com/',
+      pin: env.KORVI_SOCIAL_PINTEREST ?? 'https://www.pinterest.com/',
+      behance: env.KORVI_SOCIAL_BEHANCE ?? 'https://www.behance.net/',
+      vivo: env.KORVI_SOCIAL_VIMEO ?? 'https://vimeo.com/',
+    },
+    privacyUrl: env.KORVI_PRIVACY_URL ?? `${publicUrl}/privacy.html`,
+    webSite: env.KORVI_WEB_SITE ?? 'https://korvi.example',
+    probeUrl: env.KORVI_PROBE_URL ?? '',
+    limits: {
+      maxMessageBytes: Number(env.KORVI_MAX_MESSAGE_BYTES ?? 16 * 1024 * 1024 + 64 * 1024),
+      maxSendBufferBytes: Number(env.KORVI_MAX_SEND_BUFFER_BYTES ?? 64 * 1024 * 1024),
+    },
+  };
+}
+
+/** The settings the app may know: addresses only, never a secret. */
+export function publicConfig(c: Config) {
+  return {
+    backendUrl: c.publicUrl,
+    bucket: c.bucket,
+    social: c.social,
+    privacyUrl: c.privacyUrl,
+    webSite: c.webSite,
+    facebookAppId: c.facebookAppId,
+    facebookGraphUrl: c.facebookGraphUrl,
+    probeUrl: c.probeUrl || `${c.publicUrl}/health`,
+  };
+}

@@ -1,0 +1,61 @@
+// The contract between the tree's core (semantics, validation) and its storage back ends.
+// The core turns every write into leaf-row operations; a store only keeps rows, a change log
+// and sequence numbers. Stores: SQLite (the default) and PostgreSQL (several instances).
+
+/** A value the tree holds: JSON without arrays' special meaning (arrays are refused by the core). */
+export type JsonValue = string | number | boolean | null | { [key: string]: JsonValue };
+
+/** A leaf value: only primitives are stored as rows. */
+export type LeafValue = string | number | boolean;
+
+/** A path as its node names, root = []. Text form: names joined by "/". */
+export type Path = readonly string[];
+
+/** One row: a leaf at a path (text form, names joined by "/"). */
+export interface Leaf {
+  path: string;
+  value: LeafValue;
+}
+
+/** One part of a write as the log records it: "the node at path is now value" (null removes). */
+export interface WriteOp {
+  path: string;
+  value: JsonValue;
+}
+
+/** A committed write, as every listener on every instance receives it, in seq order. */
+export interface Change {
+  seq: number;
+  ops: WriteOp[];
+  /** Commit time, ms since the epoch. */
+  at: number;
+}
+
+/** The row-level work of one atomic write, computed by the core. */
+export interface RowBatch {
+  /** Delete the leaf at each of these paths and every leaf below it. */
+  removeSubtrees: string[];
+  /** Delete only the leaf exactly at each of these paths (an ancestor that held a primitive). */
+  removeExact: string[];
+  /** Leaves to insert or replace, after the removals. */
+  puts: Leaf[];
+  /** What the change log records and listeners receive. */
+  ops: WriteOp[];
+}
+
+export interface TreeStore {
+  /** Every leaf at the path or below it ("" is the root), in any order. */
+  readLeaves(path: string): Promise<Leaf[]>;
+  /** Applies the batch atomically and durably, appends it to the change log, and resolves with it. */
+  commit(batch: RowBatch): Promise<Change>;
+  /** Changes with seq greater than `seq`, in order; null when the log no longer reaches back that far. */
+  changesSince(seq: number): Promise<Change[] | null>;
+  /** The seq of the last committed change (0 for an empty log). */
+  lastSeq(): Promise<number>;
+  /**
+   * Calls the listener with every committed change, whoever committed it (this process or,
+   * for a shared database, another instance), exactly once each, in seq order.
+   */
+  onCommit(listener: (change: Change) => void): () => void;
+  close(): Promise<void>;
+}
