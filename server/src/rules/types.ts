@@ -1,0 +1,31 @@
+// Who is asking, and the one place where access rules plug into every read and write
+// (live channel and HTTP alike).
+import type { JsonValue, WriteOp } from '../tree/types.ts';
+
+export interface AuthContext {
+  /** The signed-in account, or null for an anonymous caller. */
+  uid: string | null;
+  /** The operator (the operator's tool with the operator credential): not bound by the rules. */
+  operator: boolean;
+}
+
+export const ANONYMOUS: AuthContext = Object.freeze({ uid: null, operator: false });
+export const OPERATOR: AuthContext = Object.freeze({ uid: null, operator: true });
+
+export interface AccessRules {
+  /** Whether `auth` may read the node at `path` (names, root = []). */
+  canRead(auth: AuthContext, path: readonly string[]): boolean;
+  /**
+   * Throws KorviError PERMISSION_DENIED unless `auth` may make all of `ops` (one atomic write).
+   * `current` reads the value now stored at a path, for rules that compare old and new.
+   */
+  checkWrite(auth: AuthContext, ops: readonly WriteOp[], current: (path: string) => Promise<JsonValue>): Promise<void>;
+}
+
+/** Resolves credentials presented by clients (session tokens, the operator credential). */
+export interface Authenticator {
+  /** Throws KorviError (e.g. ERROR_SESSION_EXPIRED, ERROR_USER_DISABLED) when the token is not good now. */
+  verify(token: string): Promise<AuthContext>;
+  /** Listener is called with an account id whose rights end now on every open connection. */
+  onRevoked(listener: (uid: string) => void): () => void;
+}
