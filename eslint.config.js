@@ -24,7 +24,14 @@ export default tseslint.config(
     rules: {
       'no-restricted-imports': [
         'error',
-        { patterns: [{ group: ['**/server/**', '@korvi/server', '@korvi/server/**'], message: 'The app and the SDK never import the server.' }] },
+        {
+          patterns: [
+            {
+              group: ['**/server/**', '@korvi/server', '@korvi/server/**'],
+              message: 'The app and the SDK never import the server.',
+            },
+          ],
+        },
       ],
     },
   },
@@ -33,7 +40,14 @@ export default tseslint.config(
     rules: {
       'no-restricted-imports': [
         'error',
-        { patterns: [{ group: ['**/ui/**', '**/server/**'], message: 'platform/ and model/ never import ui/ or the server.' }] },
+        {
+          patterns: [
+            {
+              group: ['**/ui/**', '**/server/**'],
+              message: 'platform/ and model/ never import ui/ or the server.',
+            },
+          ],
+        },
       ],
     },
   },
@@ -44,7 +58,10 @@ export default tseslint.config(
         'error',
         {
           patterns: [
-            { group: ['**/live/**', '**/auth/**', '**/http/**', 'ws', 'fastify'], message: 'The tree knows no connections and no accounts.' },
+            {
+              group: ['**/live/**', '**/auth/**', '**/http/**', 'ws', 'fastify'],
+              message: 'The tree knows no connections and no accounts.',
+            },
           ],
         },
       ],

@@ -19,7 +19,11 @@ export interface AccessRules {
    * Throws KorviError PERMISSION_DENIED unless `auth` may make all of `ops` (one atomic write).
    * `current` reads the value now stored at a path, for rules that compare old and new.
    */
-  checkWrite(auth: AuthContext, ops: readonly WriteOp[], current: (path: string) => Promise<JsonValue>): Promise<void>;
+  checkWrite(
+    auth: AuthContext,
+    ops: readonly WriteOp[],
+    current: (path: string) => Promise<JsonValue>,
+  ): Promise<void>;
 }
 
 /** Resolves credentials presented by clients (session tokens, the operator credential). */
