@@ -1,0 +1,365 @@
+// The tree's rows and change log in PostgreSQL, for several server instances on one database.
+//
+// Tables (in one schema, "korvi" unless told otherwise):
+//   leaves  (path text COLLATE "C" primary key, value text)  one row per leaf, value as JSON text
+//   changes (seq bigint primary key, ops text, at bigint)    the change log
+//   meta    (id 1, seq bigint)                               the last assigned sequence number
+// Values and ops are JSON text rather than jsonb: jsonb refuses "\u0000" inside strings and
+// rewrites numbers, and the core needs back exactly what it stored.
+//
+// Ordering. Every commit first bumps the one row of `meta` (UPDATE ... RETURNING seq). That row
+// lock is held until the transaction ends, so commits run one at a time, seqs are assigned in
+// commit order without gaps, and a commit's leaf writes land in the same order as its log row.
+// A reader therefore never sees seq N+1 without N, and "deliver strictly in seq order" never
+// waits on a gap. Durability: the transaction commits with PostgreSQL's synchronous commit.
+//
+// Delivery. Each store LISTENs on its schema's channel; every commit sends pg_notify with the
+// change itself when it is small, else only its seq. Notifications only wake the reader: it
+// delivers in seq order from `lastDelivered`, fetching from the log whenever a seq is missing, so
+// a lost notification (or a dropped listening connection) loses nothing. A poll every second
+// is the safety net. A commit made here resolves only after this store's listeners got it.
+import pg from 'pg';
+import type { Change, Leaf, LeafValue, RowBatch, TreeStore, WriteOp } from './types.ts';
+
+export interface PgStoreOptions {
+  /** Schema that holds the tables; several trees may share one database under different schemas. */
+  schema?: string;
+  /** How often to look for changes when no notification came, ms. */
+  pollMs?: number;
+  /** How many of the latest changes the log keeps; older ones are trimmed (changesSince then answers null). */
+  logRetention?: number;
+  /** Connections in the pool used for reads and commits. */
+  poolSize?: number;
+  /** Where failures of the background reader are reported. */
+  onError?: (err: unknown) => void;
+}
+
+/** NOTIFY payloads are limited to 8000 bytes; larger changes go by seq only. */
+const MAX_NOTIFY_BYTES = 7000;
+/** Changes fetched per query while catching up. */
+const FETCH_BATCH = 1000;
+const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,47}$/;
+
+interface ChangeRow {
+  seq: string;
+  ops: string;
+  at: string;
+}
+
+function toChange(row: ChangeRow): Change {
+  return { seq: Number(row.seq), ops: JSON.parse(row.ops) as WriteOp[], at: Number(row.at) };
+}
+
+/** Leaves to write with one entry per path (the last wins), so one upsert can take them all. */
+function dedupe(puts: Leaf[]): Leaf[] {
+  const byPath = new Map<string, Leaf>();
+  for (const leaf of puts) byPath.set(leaf.path, leaf);
+  return [...byPath.values()];
+}
+
+export async function createPgStore(url: string, options: PgStoreOptions = {}): Promise<TreeStore> {
+  const schema = options.schema ?? 'korvi';
+  if (!SCHEMA_NAME.test(schema)) throw new Error(`Schema name not allowed: ${schema}`);
+  const pollMs = options.pollMs ?? 1000;
+  const logRetention = Math.max(1, Math.floor(options.logRetention ?? 100_000));
+  const reportError = options.onError ?? ((err: unknown) => console.error('PostgreSQL store:', err));
+  const channel = `${schema}_commits`;
+  const t = (name: string) => `"${schema}"."${name}"`;
+
+  const pool = new pg.Pool({ connectionString: url, max: options.poolSize ?? 10 });
+  // A client that loses its connection emits 'error'; without a handler the process dies.
+  pool.on('error', reportError);
+  pool.on('connect', (client) => client.on('error', reportError));
+
+  await migrate(pool, schema);
+
+  const listeners = new Set<(change: Change) => void>();
+  let closed = false;
+  let lastDelivered = await readLastSeq();
+  /** Changes known ahead of `lastDelivered + 1`, waiting for the ones before them. */
+  const ahead = new Map<number, Change>();
+  const waiters = new Map<number, Array<() => void>>();
+  let fetching: Promise<void> | null = null;
+  let fetchAgain = false;
+
+  function ensureOpen(): void {
+    if (closed) throw new Error('The tree store is closed.');
+  }
+
+  async function readLastSeq(): Promise<number> {
+    const r = await pool.query<{ seq: string }>(`SELECT seq FROM ${t('meta')} WHERE id = 1`);
+    return Number(r.rows[0]?.seq ?? 0);
+  }
+
+  function emit(change: Change): void {
+    lastDelivered = change.seq;
+    for (const listener of [...listeners]) {
+      try {
+        listener(change);
+      } catch (err) {
+        reportError(err);
+      }
+    }
+    for (const [seq, done] of waiters) {
+      if (seq > lastDelivered) continue;
+      waiters.delete(seq);
+      for (const resolve of done) resolve();
+    }
+  }
+
+  /** Delivers `change` if it is next, holds it if earlier ones are missing (and fetches them). */
+  function offer(change: Change): void {
+    if (closed || change.seq <= lastDelivered) return;
+    if (change.seq !== lastDelivered + 1) {
+      ahead.set(change.seq, change);
+      requestFetch();
+      return;
+    }
+    emit(change);
+    for (let next = ahead.get(lastDelivered + 1); next; next = ahead.get(lastDelivered + 1)) {
+      ahead.delete(next.seq);
+      emit(next);
+    }
+    for (const seq of ahead.keys()) if (seq <= lastDelivered) ahead.delete(seq);
+  }
+
+  /** Reads the log from `lastDelivered` on; one fetch at a time, repeated if asked meanwhile. */
+  function requestFetch(): Promise<void> {
+    if (fetching) {
+      fetchAgain = true;
+      return fetching;
+    }
+    fetching = (async () => {
+      try {
+        do {
+          fetchAgain = false;
+          for (;;) {
+            if (closed) return;
+            const r = await pool.query<ChangeRow>(
+              `SELECT seq, ops, at FROM ${t('changes')} WHERE seq > $1 ORDER BY seq LIMIT ${FETCH_BATCH}`,
+              [lastDelivered],
+            );
+            if (r.rows.length > 0 && Number(r.rows[0]!.seq) !== lastDelivered + 1) {
+              // The log was trimmed past what this store delivered: nothing can fill the gap.
+              reportError(new Error(`Change log no longer holds seq ${lastDelivered + 1}; skipping ahead`));
+              lastDelivered = Number(r.rows[0]!.seq) - 1;
+            }
+            for (const row of r.rows) offer(toChange(row));
+            if (r.rows.length < FETCH_BATCH) break;
+          }
+        } while (fetchAgain);
+      } catch (err) {
+        if (!closed) {
+          reportError(err);
+          // Try again soon; commits waiting for their delivery stay waiting until it works.
+          setTimeout(() => void requestFetch(), Math.min(pollMs, 500)).unref();
+        }
+      } finally {
+        fetching = null;
+      }
+    })();
+    return fetching;
+  }
+
+  function delivered(seq: number): Promise<void> {
+    if (seq <= lastDelivered) return Promise.resolve();
+    return new Promise((resolve) => {
+      const list = waiters.get(seq) ?? [];
+      list.push(resolve);
+      waiters.set(seq, list);
+    });
+  }
+
+  // The listening connection, re-made whenever it drops; each (re)connect catches up from the log.
+  let listenClient: pg.Client | null = null;
+  let reconnectDelay = 100;
+  async function listen(): Promise<void> {
+    const client = new pg.Client({ connectionString: url });
+    client.on('error', (err) => {
+      reportError(err);
+      dropListener(client);
+    });
+    client.on('end', () => dropListener(client));
+    client.on('notification', (msg) => {
+      if (msg.channel !== channel || !msg.payload) return;
+      const payload = JSON.parse(msg.payload) as Change | number;
+      if (typeof payload === 'number') {
+        if (payload > lastDelivered) void requestFetch();
+      } else {
+        offer(payload);
+      }
+    });
+    await client.connect();
+    await client.query(`LISTEN "${channel}"`);
+    if (closed) {
+      await client.end();
+      return;
+    }
+    listenClient = client;
+    reconnectDelay = 100;
+    void requestFetch();
+  }
+  function dropListener(client: pg.Client): void {
+    if (listenClient !== client && listenClient !== null) return;
+    listenClient = null;
+    client.removeAllListeners('notification');
+    void client.end().catch(() => {});
+    if (closed) return;
+    const retry = () => {
+      if (closed || listenClient) return;
+      listen().catch((err) => {
+        reportError(err);
+        reconnectDelay = Math.min(reconnectDelay * 2, 5000);
+        setTimeout(retry, reconnectDelay).unref();
+      });
+    };
+    setTimeout(retry, reconnectDelay).unref();
+  }
+  await listen();
+
+  const poll = setInterval(() => void requestFetch(), pollMs);
+  poll.unref();
+
+  return {
+    async readLeaves(path: string): Promise<Leaf[]> {
+      ensureOpen();
+      const r =
+        path === ''
+          ? await pool.query<{ path: string; value: string }>(`SELECT path, value FROM ${t('leaves')}`)
+          : await pool.query<{ path: string; value: string }>(
+              `SELECT path, value FROM ${t('leaves')}
+                WHERE path = $1 OR (path >= $1 || '/' AND path < $1 || '0')`,
+              [path],
+            );
+      return r.rows.map((row) => ({ path: row.path, value: JSON.parse(row.value) as LeafValue }));
+    },
+
+    async commit(batch: RowBatch): Promise<Change> {
+      ensureOpen();
+      const client = await pool.connect();
+      let change: Change;
+      try {
+        await client.query('BEGIN');
+        // First statement: takes the write lock (the meta row) that orders all commits.
+        const seqRow = await client.query<{ seq: string; at: string }>(
+          `UPDATE ${t('meta')} SET seq = seq + 1 WHERE id = 1
+            RETURNING seq, (extract(epoch from clock_timestamp()) * 1000)::bigint AS at`,
+        );
+        const seq = Number(seqRow.rows[0]!.seq);
+        const at = Number(seqRow.rows[0]!.at);
+        const subtrees = batch.removeSubtrees.filter((p) => p !== '');
+        if (subtrees.length < batch.removeSubtrees.length) {
+          await client.query(`DELETE FROM ${t('leaves')}`);
+        } else if (subtrees.length > 0) {
+          await client.query(
+            `DELETE FROM ${t('leaves')} l USING unnest($1::text[]) AS p(path)
+              WHERE l.path = p.path OR (l.path >= p.path || '/' AND l.path < p.path || '0')`,
+            [subtrees],
+          );
+        }
+        if (batch.removeExact.length > 0) {
+          await client.query(`DELETE FROM ${t('leaves')} WHERE path = ANY($1::text[])`, [batch.removeExact]);
+        }
+        if (batch.puts.length > 0) {
+          const puts = dedupe(batch.puts);
+          await client.query(
+            `INSERT INTO ${t('leaves')} (path, value) SELECT * FROM unnest($1::text[], $2::text[])
+              ON CONFLICT (path) DO UPDATE SET value = excluded.value`,
+            [puts.map((l) => l.path), puts.map((l) => JSON.stringify(l.value))],
+          );
+        }
+        const opsText = JSON.stringify(batch.ops);
+        await client.query(`INSERT INTO ${t('changes')} (seq, ops, at) VALUES ($1, $2, $3)`, [
+          seq,
+          opsText,
+          at,
+        ]);
+        if (seq > logRetention) {
+          await client.query(`DELETE FROM ${t('changes')} WHERE seq <= $1`, [seq - logRetention]);
+        }
+        change = { seq, ops: batch.ops, at };
+        const full = JSON.stringify(change);
+        const payload = Buffer.byteLength(full) <= MAX_NOTIFY_BYTES ? full : String(seq);
+        await client.query('SELECT pg_notify($1, $2)', [channel, payload]);
+        await client.query('COMMIT');
+      } catch (err) {
+        await client.query('ROLLBACK').catch(() => {});
+        throw err;
+      } finally {
+        client.release();
+      }
+      const done = delivered(change.seq);
+      offer(change);
+      await done;
+      return change;
+    },
+
+    async changesSince(seq: number): Promise<Change[] | null> {
+      ensureOpen();
+      const r = await pool.query<{ first: string | null; last: string }>(
+        `SELECT (SELECT min(seq) FROM ${t('changes')}) AS first, (SELECT seq FROM ${t('meta')} WHERE id = 1) AS last`,
+      );
+      const last = Number(r.rows[0]!.last);
+      if (!Number.isInteger(seq) || seq < 0 || seq > last) return null;
+      if (seq === last) return [];
+      // The log must still hold the change right after `seq`.
+      const first = r.rows[0]!.first;
+      if (first === null || Number(first) > seq + 1) return null;
+      const rows = await pool.query<ChangeRow>(
+        `SELECT seq, ops, at FROM ${t('changes')} WHERE seq > $1 ORDER BY seq`,
+        [seq],
+      );
+      return rows.rows.map(toChange);
+    },
+
+    async lastSeq() {
+      ensureOpen();
+      return readLastSeq();
+    },
+
+    onCommit(listener: (change: Change) => void): () => void {
+      const entry = (change: Change) => listener(change);
+      listeners.add(entry);
+      return () => listeners.delete(entry);
+    },
+
+    async close(): Promise<void> {
+      if (closed) return;
+      closed = true;
+      clearInterval(poll);
+      listeners.clear();
+      const client = listenClient;
+      listenClient = null;
+      if (client) await client.end().catch(() => {});
+      await fetching?.catch(() => {});
+      await pool.end();
+    },
+  };
+}
+
+/** Creates the schema and tables when missing; safe when several instances start at once. */
+async function migrate(pool: pg.Pool, schema: string): Promise<void> {
+  const client = await pool.connect();
+  try {
+    await client.query('BEGIN');
+    // One instance at a time: concurrent CREATE ... IF NOT EXISTS can still collide.
+    await client.query("SELECT pg_advisory_xact_lock(hashtext('korvi.migrate'))");
+    await client.query(`CREATE SCHEMA IF NOT EXISTS "${schema}"`);
+    await client.query(
+      `CREATE TABLE IF NOT EXISTS "${schema}".leaves (path text COLLATE "C" PRIMARY KEY, value text NOT NULL)`,
+    );
+    await client.query(
+      `CREATE TABLE IF NOT EXISTS "${schema}".changes (seq bigint PRIMARY KEY, ops text NOT NULL, at bigint NOT NULL)`,
+    );
+    await client.query(
+      `CREATE TABLE IF NOT EXISTS "${schema}".meta (id int PRIMARY KEY CHECK (id = 1), seq bigint NOT NULL)`,
+    );
+    await client.query(`INSERT INTO "${schema}".meta (id, seq) VALUES (1, 0) ON CONFLICT (id) DO NOTHING`);
+    await client.query('COMMIT');
+  } catch (err) {
+    await client.query('ROLLBACK').catch(() => {});
+    throw err;
+  } finally {
+    client.release();
+  }
+}
