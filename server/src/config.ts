@@ -20,6 +20,8 @@ export interface Config {
   facebookGraphUrl: string;
   emailSignInEnabled: boolean;
   facebookSignInEnabled: boolean;
+  /** Lifetime of a session token (the client refreshes it by itself before it ends), seconds. */
+  sessionTtlSeconds: number;
   /** Load demo data into an empty store. */
   demo: boolean;
   /** Directory of the built app to serve, when it exists. */
@@ -59,6 +61,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     facebookGraphUrl: (env.KORVI_FACEBOOK_GRAPH_URL ?? 'https://graph.facebook.com').replace(/\/+$/, ''),
     emailSignInEnabled: flag(env.KORVI_EMAIL_SIGNIN, true),
     facebookSignInEnabled: flag(env.KORVI_FACEBOOK_SIGNIN, true),
+    sessionTtlSeconds: Math.max(1, Number(env.KORVI_SESSION_TTL_SECONDS ?? 900) || 900),
     demo: flag(env.KORVI_DEMO, true),
     appDir: path.resolve(env.KORVI_APP_DIR ?? new URL('../../app/dist', import.meta.url).pathname),
     social: {

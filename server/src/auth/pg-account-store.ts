@@ -1,0 +1,281 @@
+// The account store in PostgreSQL, shared by every server instance on the database: accounts,
+// sessions and failed-attempt counts (so throttling counts attempts made at any instance).
+// Disabling or deleting an account and revoking sessions are announced with NOTIFY, so that every
+// instance can cut the account off its open connections at once (`onRevoked`).
+import pg from 'pg';
+import type { AccountRecord, AccountStore, SessionRecord } from './store.ts';
+
+export interface PgAccountStoreOptions {
+  /** Schema that holds the tables ("korvi" unless told otherwise). */
+  schema?: string;
+  poolSize?: number;
+  onError?: (err: unknown) => void;
+}
+
+/** What `onRevoked` reports: the account whose rights ended, and the session when only one did. */
+export interface Revocation {
+  uid: string;
+  sessionId?: string;
+}
+
+export interface PgAccountStore extends AccountStore {
+  /** Calls the listener for every revocation made by any instance, this one included. */
+  onRevoked(listener: (revocation: Revocation) => void): () => void;
+}
+
+const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,47}$/;
+
+interface AccountRow {
+  uid: string;
+  email: string | null;
+  password_hash: string | null;
+  provider: string;
+  facebook_id: string | null;
+  disabled: boolean;
+  created: string;
+}
+
+interface SessionRow {
+  id: string;
+  uid: string;
+  token_hash: string;
+  created: string;
+  expires: string;
+  revoked: boolean;
+}
+
+function toAccount(row: AccountRow | undefined): AccountRecord | null {
+  if (!row) return null;
+  return {
+    uid: row.uid,
+    email: row.email,
+    passwordHash: row.password_hash,
+    provider: row.provider === 'facebook' ? 'facebook' : 'password',
+    facebookId: row.facebook_id,
+    disabled: row.disabled,
+    created: Number(row.created),
+  };
+}
+
+function toSession(row: SessionRow | undefined): SessionRecord | null {
+  if (!row) return null;
+  return {
+    id: row.id,
+    uid: row.uid,
+    tokenHash: row.token_hash,
+    created: Number(row.created),
+    expires: Number(row.expires),
+    revoked: row.revoked,
+  };
+}
+
+export async function openPgAccountStore(
+  url: string,
+  options: PgAccountStoreOptions = {},
+): Promise<PgAccountStore> {
+  const schema = options.schema ?? 'korvi';
+  if (!SCHEMA_NAME.test(schema)) throw new Error(`Schema name not allowed: ${schema}`);
+  const reportError = options.onError ?? ((err: unknown) => console.error('PostgreSQL account store:', err));
+  const channel = `${schema}_revocations`;
+  const t = (name: string) => `"${schema}"."${name}"`;
+
+  const pool = new pg.Pool({ connectionString: url, max: options.poolSize ?? 5 });
+  pool.on('error', reportError);
+  pool.on('connect', (client) => client.on('error', reportError));
+
+  await migrate(pool, schema);
+
+  const listeners = new Set<(revocation: Revocation) => void>();
+  let closed = false;
+
+  // The listening connection; re-made when it drops. A notification lost while it is down is not
+  // replayed: session tokens are short-lived and every refresh reads the store.
+  let listenClient: pg.Client | null = null;
+  async function listen(): Promise<void> {
+    const client = new pg.Client({ connectionString: url });
+    const drop = () => {
+      if (listenClient !== client) return;
+      listenClient = null;
+      void client.end().catch(() => {});
+      if (!closed) setTimeout(() => void listen().catch(reportError), 500).unref();
+    };
+    client.on('error', (err) => {
+      reportError(err);
+      drop();
+    });
+    client.on('end', drop);
+    client.on('notification', (msg) => {
+      if (msg.channel !== channel || !msg.payload) return;
+      const revocation = JSON.parse(msg.payload) as Revocation;
+      for (const listener of [...listeners]) {
+        try {
+          listener(revocation);
+        } catch (err) {
+          reportError(err);
+        }
+      }
+    });
+    await client.connect();
+    await client.query(`LISTEN "${channel}"`);
+    if (closed) await client.end();
+    else listenClient = client;
+  }
+  await listen();
+
+  /** Runs `sql` and announces `revocation` in the same transaction, when it changed any row. */
+  async function revoking(sql: string, params: unknown[], revocation: Revocation): Promise<number> {
+    const client = await pool.connect();
+    try {
+      await client.query('BEGIN');
+      const r = await client.query(sql, params);
+      if ((r.rowCount ?? 0) > 0)
+        await client.query('SELECT pg_notify($1, $2)', [channel, JSON.stringify(revocation)]);
+      await client.query('COMMIT');
+      return r.rowCount ?? 0;
+    } catch (err) {
+      await client.query('ROLLBACK').catch(() => {});
+      throw err;
+    } finally {
+      client.release();
+    }
+  }
+
+  async function one<R extends pg.QueryResultRow>(sql: string, params: unknown[]): Promise<R | undefined> {
+    return (await pool.query<R>(sql, params)).rows[0];
+  }
+
+  return {
+    async insertAccount(a) {
+      const r = await pool.query(
+        `INSERT INTO ${t('accounts')} (uid, email, password_hash, provider, facebook_id, disabled, created)
+         VALUES ($1, $2, $3, $4, $5, $6, $7) ON CONFLICT DO NOTHING`,
+        [a.uid, a.email, a.passwordHash, a.provider, a.facebookId, a.disabled, a.created],
+      );
+      return r.rowCount === 1;
+    },
+    async accountByUid(uid) {
+      return toAccount(await one<AccountRow>(`SELECT * FROM ${t('accounts')} WHERE uid = $1`, [uid]));
+    },
+    async accountByEmail(email) {
+      return toAccount(await one<AccountRow>(`SELECT * FROM ${t('accounts')} WHERE email = $1`, [email]));
+    },
+    async accountByFacebookId(id) {
+      return toAccount(await one<AccountRow>(`SELECT * FROM ${t('accounts')} WHERE facebook_id = $1`, [id]));
+    },
+    async listAccounts() {
+      const r = await pool.query<AccountRow>(`SELECT * FROM ${t('accounts')} ORDER BY created, uid`);
+      return r.rows.map((row) => toAccount(row)!);
+    },
+    async setDisabled(uid, disabled) {
+      if (!disabled) {
+        const r = await pool.query(`UPDATE ${t('accounts')} SET disabled = false WHERE uid = $1`, [uid]);
+        return r.rowCount === 1;
+      }
+      return (
+        (await revoking(`UPDATE ${t('accounts')} SET disabled = true WHERE uid = $1`, [uid], { uid })) === 1
+      );
+    },
+    async deleteAccount(uid) {
+      // Sessions go with the account (ON DELETE CASCADE).
+      return (await revoking(`DELETE FROM ${t('accounts')} WHERE uid = $1`, [uid], { uid })) === 1;
+    },
+    async insertSession(s) {
+      await pool.query(
+        `INSERT INTO ${t('sessions')} (id, uid, token_hash, created, expires, revoked) VALUES ($1, $2, $3, $4, $5, $6)`,
+        [s.id, s.uid, s.tokenHash, s.created, s.expires, s.revoked],
+      );
+    },
+    async sessionById(id) {
+      return toSession(await one<SessionRow>(`SELECT * FROM ${t('sessions')} WHERE id = $1`, [id]));
+    },
+    async sessionByTokenHash(hash) {
+      return toSession(await one<SessionRow>(`SELECT * FROM ${t('sessions')} WHERE token_hash = $1`, [hash]));
+    },
+    async setSessionExpiry(id, expires) {
+      await pool.query(`UPDATE ${t('sessions')} SET expires = $1 WHERE id = $2`, [expires, id]);
+    },
+    async revokeSession(id) {
+      const row = await one<{ uid: string }>(`SELECT uid FROM ${t('sessions')} WHERE id = $1`, [id]);
+      if (!row) return;
+      await revoking(`UPDATE ${t('sessions')} SET revoked = true WHERE id = $1 AND NOT revoked`, [id], {
+        uid: row.uid,
+        sessionId: id,
+      });
+    },
+    async revokeSessionsOf(uid) {
+      await revoking(`UPDATE ${t('sessions')} SET revoked = true WHERE uid = $1 AND NOT revoked`, [uid], {
+        uid,
+      });
+    },
+    async addFailure(key, at) {
+      await pool.query(`INSERT INTO ${t('failures')} (key, at) VALUES ($1, $2)`, [key, at]);
+    },
+    async countFailures(key, since) {
+      const row = await one<{ n: string }>(
+        `SELECT count(*) AS n FROM ${t('failures')} WHERE key = $1 AND at >= $2`,
+        [key, since],
+      );
+      return Number(row?.n ?? 0);
+    },
+    async clearFailures(key) {
+      await pool.query(`DELETE FROM ${t('failures')} WHERE key = $1`, [key]);
+    },
+    async pruneFailures(before) {
+      await pool.query(`DELETE FROM ${t('failures')} WHERE at < $1`, [before]);
+    },
+    onRevoked(listener) {
+      const entry = (r: Revocation) => listener(r);
+      listeners.add(entry);
+      return () => void listeners.delete(entry);
+    },
+    async close() {
+      if (closed) return;
+      closed = true;
+      listeners.clear();
+      const client = listenClient;
+      listenClient = null;
+      if (client) await client.end().catch(() => {});
+      await pool.end();
+    },
+  };
+}
+
+async function migrate(pool: pg.Pool, schema: string): Promise<void> {
+  const client = await pool.connect();
+  try {
+    await client.query('BEGIN');
+    await client.query("SELECT pg_advisory_xact_lock(hashtext('korvi.migrate'))");
+    await client.query(`CREATE SCHEMA IF NOT EXISTS "${schema}"`);
+    await client.query(`
+      CREATE TABLE IF NOT EXISTS "${schema}".accounts (
+        uid text PRIMARY KEY,
+        email text UNIQUE,
+        password_hash text,
+        provider text NOT NULL,
+        facebook_id text UNIQUE,
+        disabled boolean NOT NULL DEFAULT false,
+        created bigint NOT NULL
+      )`);
+    await client.query(`
+      CREATE TABLE IF NOT EXISTS "${schema}".sessions (
+        id text PRIMARY KEY,
+        uid text NOT NULL REFERENCES "${schema}".accounts(uid) ON DELETE CASCADE,
+        token_hash text NOT NULL UNIQUE,
+        created bigint NOT NULL,
+        expires bigint NOT NULL,
+        revoked boolean NOT NULL DEFAULT false
+      )`);
+    await client.query(`CREATE INDEX IF NOT EXISTS sessions_uid ON "${schema}".sessions (uid)`);
+    await client.query(
+      `CREATE TABLE IF NOT EXISTS "${schema}".failures (key text NOT NULL, at bigint NOT NULL)`,
+    );
+    await client.query(`CREATE INDEX IF NOT EXISTS failures_key_at ON "${schema}".failures (key, at)`);
+    await client.query(`CREATE INDEX IF NOT EXISTS failures_at ON "${schema}".failures (at)`);
+    await client.query('COMMIT');
+  } catch (err) {
+    await client.query('ROLLBACK').catch(() => {});
+    throw err;
+  } finally {
+    client.release();
+  }
+}

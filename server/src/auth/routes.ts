@@ -1,0 +1,122 @@
+// The account service over HTTP: /auth/* for the SDK, /auth/admin/* for the operator's tool.
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { KorviError, type ErrorCode } from '../../../sdk/src/errors.ts';
+import type { AccountService } from './service.ts';
+
+export interface AuthRoutesDeps {
+  accounts: AccountService;
+}
+
+const STATUS: Partial<Record<ErrorCode, number>> = {
+  BAD_REQUEST: 400,
+  ERROR_INVALID_EMAIL: 400,
+  ERROR_WEAK_PASSWORD: 400,
+  ERROR_WRONG_PASSWORD: 401,
+  ERROR_INVALID_CREDENTIAL: 401,
+  ERROR_SESSION_EXPIRED: 401,
+  ERROR_USER_DISABLED: 403,
+  ERROR_OPERATION_NOT_ALLOWED: 403,
+  PERMISSION_DENIED: 403,
+  ERROR_USER_NOT_FOUND: 404,
+  ERROR_EMAIL_ALREADY_IN_USE: 409,
+  ERROR_TOO_MANY_REQUESTS: 429,
+  ERROR_NETWORK_REQUEST_FAILED: 502,
+};
+
+export function httpStatusOf(code: ErrorCode): number {
+  return STATUS[code] ?? 500;
+}
+
+type Body = Record<string, unknown>;
+
+function body(req: FastifyRequest): Body {
+  const b = req.body;
+  return b && typeof b === 'object' && !Array.isArray(b) ? (b as Body) : {};
+}
+
+function bearer(req: FastifyRequest): string {
+  const h = req.headers.authorization ?? '';
+  return h.startsWith('Bearer ') ? h.slice(7) : '';
+}
+
+export function registerAuthRoutes(app: FastifyInstance, deps: AuthRoutesDeps) {
+  const { accounts } = deps;
+
+  return app.register(async (scope) => {
+    scope.addHook('onSend', async (_req, reply) => {
+      // Tokens must never sit in a cache.
+      reply.header('cache-control', 'no-store');
+    });
+
+    scope.setErrorHandler((err, req, reply) => {
+      let e: KorviError;
+      if (err instanceof KorviError) e = err;
+      else if (
+        (err as { statusCode?: number }).statusCode === 400 ||
+        (err as { statusCode?: number }).statusCode === 415
+      ) {
+        e = new KorviError('BAD_REQUEST');
+      } else if ((err as { statusCode?: number }).statusCode === 413) e = new KorviError('TOO_LARGE');
+      else {
+        req.log.error({ err }, 'account request failed');
+        e = new KorviError('INTERNAL');
+      }
+      return reply.code(e.code === 'TOO_LARGE' ? 413 : httpStatusOf(e.code)).send({ error: e.toJSON() });
+    });
+
+    scope.post('/auth/signup', async (req) => {
+      const b = body(req);
+      return accounts.signUp(b.email, b.password, req.ip);
+    });
+    scope.post('/auth/signin', async (req) => {
+      const b = body(req);
+      return accounts.signIn(b.email, b.password, req.ip);
+    });
+    scope.post('/auth/facebook', async (req) => accounts.signInWithFacebook(body(req).accessToken, req.ip));
+    scope.post('/auth/refresh', async (req) => accounts.refresh(body(req).refreshToken));
+    scope.post('/auth/signout', async (req, reply) => {
+      await accounts.signOut(body(req).refreshToken);
+      return reply.code(204).send();
+    });
+
+    // The operator's account commands: only with the operator credential.
+    const operatorOnly = async (req: FastifyRequest, _reply: FastifyReply) => {
+      const token = bearer(req);
+      const who = token ? await accounts.verify(token).catch(() => null) : null;
+      if (!who?.operator) throw new KorviError('PERMISSION_DENIED');
+    };
+    scope.get('/auth/admin/users', { preHandler: operatorOnly }, async () => ({
+      users: await accounts.listUsers(),
+    }));
+    scope.get<{ Params: { id: string } }>(
+      '/auth/admin/users/:id',
+      { preHandler: operatorOnly },
+      async (req) => {
+        const user = await accounts.findUser(req.params.id);
+        if (!user) throw new KorviError('ERROR_USER_NOT_FOUND', `There is no account "${req.params.id}".`);
+        return { user };
+      },
+    );
+    scope.post<{ Params: { id: string } }>(
+      '/auth/admin/users/:id/disable',
+      { preHandler: operatorOnly },
+      async (req) => ({
+        user: await accounts.setDisabled(req.params.id, true),
+      }),
+    );
+    scope.post<{ Params: { id: string } }>(
+      '/auth/admin/users/:id/enable',
+      { preHandler: operatorOnly },
+      async (req) => ({
+        user: await accounts.setDisabled(req.params.id, false),
+      }),
+    );
+    scope.delete<{ Params: { id: string } }>(
+      '/auth/admin/users/:id',
+      { preHandler: operatorOnly },
+      async (req) => ({
+        user: await accounts.deleteUser(req.params.id),
+      }),
+    );
+  });
+}

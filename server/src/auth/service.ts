@@ -1,0 +1,349 @@
+// The account service: creating accounts, signing in (password and Facebook), sessions, and the
+// operator's account commands. It is also the server's Authenticator: it turns the token a client
+// presents into who is asking, and announces accounts whose rights end now.
+import crypto from 'node:crypto';
+import { KorviError } from '../../../sdk/src/errors.ts';
+import type { AuthContext, Authenticator } from '../rules/types.ts';
+import { OPERATOR } from '../rules/types.ts';
+import { isValidEmail, normaliseEmail } from './email.ts';
+import { verifyFacebookToken, type FacebookIdentity } from './facebook.ts';
+import { DEFAULT_PARAMS, hashPassword, verifyPassword, type ScryptParams } from './password.ts';
+import type { AccountRecord, AccountStore, Provider } from './store.ts';
+import { hashRefreshToken, loadSigningKey, randomId, readSessionToken, signSessionToken } from './tokens.ts';
+
+export interface AccountSettings {
+  dataDir: string;
+  jwtSecret: string;
+  operatorToken: string;
+  emailSignInEnabled: boolean;
+  facebookSignInEnabled: boolean;
+  facebookAppId: string;
+  facebookAppSecret: string;
+  facebookGraphUrl: string;
+  /** Lifetime of a session token, seconds. */
+  sessionTtlSeconds: number;
+}
+
+export interface AccountServiceDeps {
+  settings: AccountSettings;
+  store: AccountStore;
+  /** The clock, ms since the epoch; tests move it. */
+  now?: () => number;
+  /** How Graph is asked; the global fetch by default. */
+  fetch?: typeof fetch;
+  hashParams?: ScryptParams;
+}
+
+export interface UserInfo {
+  uid: string;
+  email: string | null;
+  provider: Provider;
+}
+
+export interface SessionGrant {
+  user: UserInfo;
+  /** The session token (JWT) to present to the live channel and the HTTP API. */
+  idToken: string;
+  /** Seconds until idToken expires. */
+  expiresIn: number;
+  refreshToken: string;
+}
+
+export interface AccountSummary extends UserInfo {
+  disabled: boolean;
+  created: number;
+}
+
+/** Throttling of failed sign-ins: so many failures within the window, then refusals until it passes. */
+export const THROTTLE = {
+  windowMs: 15 * 60 * 1000,
+  perAddress: 5,
+  perClient: 20,
+};
+
+/** A refresh token unused for this long is no longer accepted. */
+const REFRESH_IDLE_MS = 60 * 24 * 60 * 60 * 1000;
+/** How long a verified session is trusted without asking the store again (revocations here act at once). */
+const VERIFY_CACHE_MS = 5000;
+const MAX_PASSWORD_LENGTH = 4096;
+
+export interface AccountService extends Authenticator {
+  signUp(email: unknown, password: unknown, client: string): Promise<SessionGrant>;
+  signIn(email: unknown, password: unknown, client: string): Promise<SessionGrant>;
+  signInWithFacebook(accessToken: unknown, client: string): Promise<SessionGrant>;
+  refresh(refreshToken: unknown): Promise<SessionGrant>;
+  signOut(refreshToken: unknown): Promise<void>;
+  listUsers(): Promise<AccountSummary[]>;
+  /** Finds an account by e-mail address (anything with "@") or uid. */
+  findUser(emailOrUid: string): Promise<AccountSummary | null>;
+  setDisabled(emailOrUid: string, disabled: boolean): Promise<AccountSummary>;
+  deleteUser(emailOrUid: string): Promise<AccountSummary>;
+}
+
+function userInfo(a: AccountRecord): UserInfo {
+  return { uid: a.uid, email: a.email, provider: a.provider };
+}
+
+function summary(a: AccountRecord): AccountSummary {
+  return { ...userInfo(a), disabled: a.disabled, created: a.created };
+}
+
+function sha256(text: string): Buffer {
+  return crypto.createHash('sha256').update(text).digest();
+}
+
+export function createAccountService(deps: AccountServiceDeps): AccountService {
+  const { settings: s, store } = deps;
+  const now = deps.now ?? Date.now;
+  const fetchImpl = deps.fetch ?? fetch;
+  const hashParams = deps.hashParams ?? DEFAULT_PARAMS;
+  const key = loadSigningKey(s.jwtSecret, s.dataDir);
+  const operatorDigest = s.operatorToken ? sha256(s.operatorToken) : null;
+  const revokedListeners = new Set<(uid: string) => void>();
+  /** sid -> { uid, time of the last check against the store } */
+  const verified = new Map<string, { uid: string; at: number }>();
+  let lastPrune = 0;
+
+  function revoked(uid: string, sid?: string) {
+    for (const [k, v] of verified) if (v.uid === uid && (sid === undefined || k === sid)) verified.delete(k);
+    for (const l of revokedListeners) {
+      try {
+        l(uid);
+      } catch {
+        // One listener's failure must not keep the others from hearing of it.
+      }
+    }
+  }
+
+  async function grant(account: AccountRecord): Promise<SessionGrant> {
+    const refreshToken = randomId(32);
+    const sid = randomId(16);
+    const t = now();
+    await store.insertSession({
+      id: sid,
+      uid: account.uid,
+      tokenHash: hashRefreshToken(refreshToken),
+      created: t,
+      expires: t + REFRESH_IDLE_MS,
+      revoked: false,
+    });
+    const idToken = await signSessionToken(key, { uid: account.uid, sid }, s.sessionTtlSeconds, t);
+    return { user: userInfo(account), idToken, expiresIn: s.sessionTtlSeconds, refreshToken };
+  }
+
+  async function newAccount(
+    fields: Omit<AccountRecord, 'uid' | 'created' | 'disabled'>,
+  ): Promise<AccountRecord | null> {
+    // 21 random bytes are 28 URL-safe characters; a uid clash is retried, a taken address is not.
+    for (let attempt = 0; attempt < 3; attempt++) {
+      const account: AccountRecord = { ...fields, uid: randomId(21), disabled: false, created: now() };
+      if (await store.insertAccount(account)) return account;
+      if (fields.email && (await store.accountByEmail(fields.email))) return null;
+      if (fields.facebookId && (await store.accountByFacebookId(fields.facebookId))) return null;
+    }
+    throw new KorviError('INTERNAL');
+  }
+
+  function checkEmail(email: unknown): string {
+    if (typeof email !== 'string') throw new KorviError('ERROR_INVALID_EMAIL');
+    const normalised = normaliseEmail(email);
+    if (!isValidEmail(normalised)) throw new KorviError('ERROR_INVALID_EMAIL');
+    return normalised;
+  }
+
+  function passwordText(password: unknown): string {
+    if (typeof password !== 'string') return '';
+    if (password.length > MAX_PASSWORD_LENGTH)
+      throw new KorviError('BAD_REQUEST', 'The password is too long.');
+    return password;
+  }
+
+  const addressKey = (email: string) => `address:${email}`;
+  const clientKey = (client: string) => `client:${client}`;
+
+  async function throttled(keys: { key: string; limit: number }[]): Promise<void> {
+    const since = now() - THROTTLE.windowMs;
+    for (const { key: k, limit } of keys) {
+      if ((await store.countFailures(k, since)) >= limit) throw new KorviError('ERROR_TOO_MANY_REQUESTS');
+    }
+  }
+
+  async function failed(keys: string[]): Promise<void> {
+    const t = now();
+    for (const k of keys) await store.addFailure(k, t);
+    if (t - lastPrune > 60_000) {
+      lastPrune = t;
+      await store.pruneFailures(t - THROTTLE.windowMs);
+    }
+  }
+
+  async function lookup(emailOrUid: string): Promise<AccountRecord> {
+    const text = emailOrUid.trim();
+    const account = text.includes('@')
+      ? await store.accountByEmail(normaliseEmail(text))
+      : await store.accountByUid(text);
+    if (!account) throw new KorviError('ERROR_USER_NOT_FOUND', `There is no account "${text}".`);
+    return account;
+  }
+
+  return {
+    async signUp(email, password, _client) {
+      if (!s.emailSignInEnabled) throw new KorviError('ERROR_OPERATION_NOT_ALLOWED');
+      const address = checkEmail(email);
+      const pw = passwordText(password);
+      if ([...pw].length < 6) throw new KorviError('ERROR_WEAK_PASSWORD');
+      if (await store.accountByEmail(address)) throw new KorviError('ERROR_EMAIL_ALREADY_IN_USE');
+      const passwordHash = await hashPassword(pw, hashParams);
+      const account = await newAccount({
+        email: address,
+        passwordHash,
+        provider: 'password',
+        facebookId: null,
+      });
+      if (!account) throw new KorviError('ERROR_EMAIL_ALREADY_IN_USE');
+      return grant(account);
+    },
+
+    async signIn(email, password, client) {
+      if (!s.emailSignInEnabled) throw new KorviError('ERROR_OPERATION_NOT_ALLOWED');
+      const address = checkEmail(email);
+      const pw = passwordText(password);
+      await throttled([
+        { key: clientKey(client), limit: THROTTLE.perClient },
+        { key: addressKey(address), limit: THROTTLE.perAddress },
+      ]);
+      const account = await store.accountByEmail(address);
+      if (!account) {
+        await failed([clientKey(client), addressKey(address)]);
+        throw new KorviError('ERROR_USER_NOT_FOUND');
+      }
+      const good =
+        account.passwordHash !== null && pw !== '' && (await verifyPassword(pw, account.passwordHash));
+      if (!good) {
+        await failed([clientKey(client), addressKey(address)]);
+        throw new KorviError('ERROR_WRONG_PASSWORD');
+      }
+      // Told only to someone who knows the password.
+      if (account.disabled) throw new KorviError('ERROR_USER_DISABLED');
+      await store.clearFailures(addressKey(address));
+      return grant(account);
+    },
+
+    async signInWithFacebook(accessToken, client) {
+      if (!s.facebookSignInEnabled || !s.facebookAppId || !s.facebookAppSecret) {
+        throw new KorviError('ERROR_OPERATION_NOT_ALLOWED');
+      }
+      await throttled([{ key: clientKey(client), limit: THROTTLE.perClient }]);
+      let identity: FacebookIdentity;
+      try {
+        if (typeof accessToken !== 'string' || accessToken === '' || accessToken.length > 4096) {
+          throw new KorviError('ERROR_INVALID_CREDENTIAL');
+        }
+        identity = await verifyFacebookToken(
+          { graphUrl: s.facebookGraphUrl, appId: s.facebookAppId, appSecret: s.facebookAppSecret },
+          accessToken,
+          now(),
+          fetchImpl,
+        );
+      } catch (err) {
+        if (err instanceof KorviError && err.code === 'ERROR_INVALID_CREDENTIAL')
+          await failed([clientKey(client)]);
+        throw err;
+      }
+      let account = await store.accountByFacebookId(identity.id);
+      if (!account) {
+        const email = identity.email ? normaliseEmail(identity.email) : null;
+        // An address that belongs to another account is not taken over: the person signs in there.
+        if (email && (await store.accountByEmail(email))) throw new KorviError('ERROR_EMAIL_ALREADY_IN_USE');
+        account =
+          (await newAccount({ email, passwordHash: null, provider: 'facebook', facebookId: identity.id })) ??
+          // Two first sign-ins of one Facebook user at once: the other one made the account.
+          (await store.accountByFacebookId(identity.id));
+        if (!account) throw new KorviError('ERROR_EMAIL_ALREADY_IN_USE');
+      }
+      if (account.disabled) throw new KorviError('ERROR_USER_DISABLED');
+      return grant(account);
+    },
+
+    async refresh(refreshToken) {
+      if (typeof refreshToken !== 'string' || refreshToken === '')
+        throw new KorviError('ERROR_SESSION_EXPIRED');
+      const session = await store.sessionByTokenHash(hashRefreshToken(refreshToken));
+      const t = now();
+      if (!session || session.revoked || session.expires <= t) throw new KorviError('ERROR_SESSION_EXPIRED');
+      const account = await store.accountByUid(session.uid);
+      if (!account) throw new KorviError('ERROR_SESSION_EXPIRED');
+      if (account.disabled) throw new KorviError('ERROR_USER_DISABLED');
+      await store.setSessionExpiry(session.id, t + REFRESH_IDLE_MS);
+      const idToken = await signSessionToken(
+        key,
+        { uid: account.uid, sid: session.id },
+        s.sessionTtlSeconds,
+        t,
+      );
+      return { user: userInfo(account), idToken, expiresIn: s.sessionTtlSeconds, refreshToken };
+    },
+
+    async signOut(refreshToken) {
+      if (typeof refreshToken !== 'string' || refreshToken === '') return;
+      const session = await store.sessionByTokenHash(hashRefreshToken(refreshToken));
+      if (!session || session.revoked) return;
+      await store.revokeSession(session.id);
+      revoked(session.uid, session.id);
+    },
+
+    async verify(token): Promise<AuthContext> {
+      if (typeof token !== 'string' || token === '') throw new KorviError('ERROR_SESSION_EXPIRED');
+      if (operatorDigest && crypto.timingSafeEqual(sha256(token), operatorDigest)) return OPERATOR;
+      const t = now();
+      const claims = await readSessionToken(key, token, t);
+      const cached = verified.get(claims.sid);
+      if (cached && cached.uid === claims.uid && t - cached.at < VERIFY_CACHE_MS) {
+        return { uid: claims.uid, operator: false };
+      }
+      const [session, account] = await Promise.all([
+        store.sessionById(claims.sid),
+        store.accountByUid(claims.uid),
+      ]);
+      if (!account || !session || session.uid !== claims.uid || session.revoked) {
+        throw new KorviError('ERROR_SESSION_EXPIRED');
+      }
+      if (account.disabled) throw new KorviError('ERROR_USER_DISABLED');
+      if (verified.size > 10_000) verified.clear();
+      verified.set(claims.sid, { uid: claims.uid, at: t });
+      return { uid: claims.uid, operator: false };
+    },
+
+    onRevoked(listener) {
+      revokedListeners.add(listener);
+      return () => revokedListeners.delete(listener);
+    },
+
+    async listUsers() {
+      return (await store.listAccounts()).map(summary);
+    },
+
+    async findUser(emailOrUid) {
+      try {
+        return summary(await lookup(emailOrUid));
+      } catch (err) {
+        if (err instanceof KorviError && err.code === 'ERROR_USER_NOT_FOUND') return null;
+        throw err;
+      }
+    },
+
+    async setDisabled(emailOrUid, disabled) {
+      const account = await lookup(emailOrUid);
+      await store.setDisabled(account.uid, disabled);
+      if (disabled) revoked(account.uid);
+      return summary({ ...account, disabled });
+    },
+
+    async deleteUser(emailOrUid) {
+      const account = await lookup(emailOrUid);
+      await store.deleteAccount(account.uid);
+      revoked(account.uid);
+      return summary(account);
+    },
+  };
+}

@@ -1,0 +1,171 @@
+// The account store in SQLite: <dataDir>/accounts.sqlite, WAL, one connection per process.
+import fs from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import type { AccountRecord, AccountStore, SessionRecord } from './store.ts';
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS accounts (
+  uid TEXT PRIMARY KEY,
+  email TEXT UNIQUE,
+  password_hash TEXT,
+  provider TEXT NOT NULL,
+  facebook_id TEXT UNIQUE,
+  disabled INTEGER NOT NULL DEFAULT 0,
+  created INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS sessions (
+  id TEXT PRIMARY KEY,
+  uid TEXT NOT NULL REFERENCES accounts(uid) ON DELETE CASCADE,
+  token_hash TEXT NOT NULL UNIQUE,
+  created INTEGER NOT NULL,
+  expires INTEGER NOT NULL,
+  revoked INTEGER NOT NULL DEFAULT 0
+);
+CREATE INDEX IF NOT EXISTS sessions_uid ON sessions(uid);
+CREATE TABLE IF NOT EXISTS failures (
+  key TEXT NOT NULL,
+  at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS failures_key_at ON failures(key, at);
+CREATE INDEX IF NOT EXISTS failures_at ON failures(at);
+`;
+
+interface AccountRow {
+  uid: string;
+  email: string | null;
+  password_hash: string | null;
+  provider: string;
+  facebook_id: string | null;
+  disabled: number;
+  created: number;
+}
+
+interface SessionRow {
+  id: string;
+  uid: string;
+  token_hash: string;
+  created: number;
+  expires: number;
+  revoked: number;
+}
+
+function toAccount(row: AccountRow | undefined): AccountRecord | null {
+  if (!row) return null;
+  return {
+    uid: row.uid,
+    email: row.email,
+    passwordHash: row.password_hash,
+    provider: row.provider === 'facebook' ? 'facebook' : 'password',
+    facebookId: row.facebook_id,
+    disabled: row.disabled !== 0,
+    created: row.created,
+  };
+}
+
+function toSession(row: SessionRow | undefined): SessionRecord | null {
+  if (!row) return null;
+  return {
+    id: row.id,
+    uid: row.uid,
+    tokenHash: row.token_hash,
+    created: row.created,
+    expires: row.expires,
+    revoked: row.revoked !== 0,
+  };
+}
+
+/** Opens (and creates when missing) the account store at `file`. */
+export function openSqliteAccountStore(file: string): AccountStore {
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  const db = new Database(file);
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = NORMAL');
+  db.pragma('foreign_keys = ON');
+  db.pragma('busy_timeout = 5000');
+  db.exec(SCHEMA);
+
+  const q = {
+    insertAccount: db.prepare(
+      `INSERT OR IGNORE INTO accounts (uid, email, password_hash, provider, facebook_id, disabled, created)
+       VALUES (@uid, @email, @passwordHash, @provider, @facebookId, @disabled, @created)`,
+    ),
+    byUid: db.prepare('SELECT * FROM accounts WHERE uid = ?'),
+    byEmail: db.prepare('SELECT * FROM accounts WHERE email = ?'),
+    byFacebookId: db.prepare('SELECT * FROM accounts WHERE facebook_id = ?'),
+    list: db.prepare('SELECT * FROM accounts ORDER BY created, uid'),
+    setDisabled: db.prepare('UPDATE accounts SET disabled = ? WHERE uid = ?'),
+    deleteAccount: db.prepare('DELETE FROM accounts WHERE uid = ?'),
+    insertSession: db.prepare(
+      `INSERT INTO sessions (id, uid, token_hash, created, expires, revoked)
+       VALUES (@id, @uid, @tokenHash, @created, @expires, @revoked)`,
+    ),
+    sessionById: db.prepare('SELECT * FROM sessions WHERE id = ?'),
+    sessionByHash: db.prepare('SELECT * FROM sessions WHERE token_hash = ?'),
+    setExpiry: db.prepare('UPDATE sessions SET expires = ? WHERE id = ?'),
+    revokeSession: db.prepare('UPDATE sessions SET revoked = 1 WHERE id = ?'),
+    revokeSessionsOf: db.prepare('UPDATE sessions SET revoked = 1 WHERE uid = ?'),
+    addFailure: db.prepare('INSERT INTO failures (key, at) VALUES (?, ?)'),
+    countFailures: db.prepare('SELECT COUNT(*) AS n FROM failures WHERE key = ? AND at >= ?'),
+    clearFailures: db.prepare('DELETE FROM failures WHERE key = ?'),
+    pruneFailures: db.prepare('DELETE FROM failures WHERE at < ?'),
+  };
+
+  return {
+    async insertAccount(a) {
+      const info = q.insertAccount.run({ ...a, disabled: a.disabled ? 1 : 0 });
+      return info.changes === 1;
+    },
+    async accountByUid(uid) {
+      return toAccount(q.byUid.get(uid) as AccountRow | undefined);
+    },
+    async accountByEmail(email) {
+      return toAccount(q.byEmail.get(email) as AccountRow | undefined);
+    },
+    async accountByFacebookId(id) {
+      return toAccount(q.byFacebookId.get(id) as AccountRow | undefined);
+    },
+    async listAccounts() {
+      return (q.list.all() as AccountRow[]).map((r) => toAccount(r)!);
+    },
+    async setDisabled(uid, disabled) {
+      return q.setDisabled.run(disabled ? 1 : 0, uid).changes === 1;
+    },
+    async deleteAccount(uid) {
+      return q.deleteAccount.run(uid).changes === 1;
+    },
+    async insertSession(s) {
+      q.insertSession.run({ ...s, revoked: s.revoked ? 1 : 0 });
+    },
+    async sessionById(id) {
+      return toSession(q.sessionById.get(id) as SessionRow | undefined);
+    },
+    async sessionByTokenHash(hash) {
+      return toSession(q.sessionByHash.get(hash) as SessionRow | undefined);
+    },
+    async setSessionExpiry(id, expires) {
+      q.setExpiry.run(expires, id);
+    },
+    async revokeSession(id) {
+      q.revokeSession.run(id);
+    },
+    async revokeSessionsOf(uid) {
+      q.revokeSessionsOf.run(uid);
+    },
+    async addFailure(key, at) {
+      q.addFailure.run(key, at);
+    },
+    async countFailures(key, since) {
+      return (q.countFailures.get(key, since) as { n: number }).n;
+    },
+    async clearFailures(key) {
+      q.clearFailures.run(key);
+    },
+    async pruneFailures(before) {
+      q.pruneFailures.run(before);
+    },
+    async close() {
+      if (db.open) db.close();
+    },
+  };
+}

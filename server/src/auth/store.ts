@@ -1,0 +1,63 @@
+// Where accounts, sessions and failed-attempt counts are kept. Storage only: every decision
+// (who may sign in, throttling, expiry) is made by the account service, so that a store for
+// another database only has to keep and find rows.
+
+export type Provider = 'password' | 'facebook';
+
+export interface AccountRecord {
+  /** Random, URL-safe, 28 characters; also the account's key in the tree. */
+  uid: string;
+  /** Normalised (trimmed, lower-case); unique among accounts; null when unknown. */
+  email: string | null;
+  /** scrypt hash with its parameters; null for accounts without a password. */
+  passwordHash: string | null;
+  provider: Provider;
+  /** The Facebook user id (for this app); unique; null for other accounts. */
+  facebookId: string | null;
+  disabled: boolean;
+  /** ms since the epoch. */
+  created: number;
+}
+
+export interface SessionRecord {
+  /** Random id, carried in the session token as "sid". */
+  id: string;
+  uid: string;
+  /** SHA-256 of the refresh token: the token itself is never stored. */
+  tokenHash: string;
+  created: number;
+  /** ms since the epoch after which the refresh token is no longer accepted. */
+  expires: number;
+  revoked: boolean;
+}
+
+export interface AccountStore {
+  /** Adds the account; false (and nothing stored) when its uid, e-mail or Facebook id is taken. */
+  insertAccount(account: AccountRecord): Promise<boolean>;
+  accountByUid(uid: string): Promise<AccountRecord | null>;
+  accountByEmail(email: string): Promise<AccountRecord | null>;
+  accountByFacebookId(facebookId: string): Promise<AccountRecord | null>;
+  /** Every account, oldest first. */
+  listAccounts(): Promise<AccountRecord[]>;
+  /** False when there is no such account. */
+  setDisabled(uid: string, disabled: boolean): Promise<boolean>;
+  /** Removes the account and its sessions; false when there is no such account. */
+  deleteAccount(uid: string): Promise<boolean>;
+
+  insertSession(session: SessionRecord): Promise<void>;
+  sessionById(id: string): Promise<SessionRecord | null>;
+  sessionByTokenHash(tokenHash: string): Promise<SessionRecord | null>;
+  setSessionExpiry(id: string, expires: number): Promise<void>;
+  revokeSession(id: string): Promise<void>;
+  revokeSessionsOf(uid: string): Promise<void>;
+
+  /** Records one failed attempt under `key` (an address or a client) at time `at`. */
+  addFailure(key: string, at: number): Promise<void>;
+  /** How many failures under `key` happened at or after `since`. */
+  countFailures(key: string, since: number): Promise<number>;
+  clearFailures(key: string): Promise<void>;
+  /** Forgets failures older than `before`, under every key. */
+  pruneFailures(before: number): Promise<void>;
+
+  close(): Promise<void>;
+}

@@ -1,0 +1,77 @@
+// Session tokens: a short-lived HS256 JWT that names the account and its session, and a random
+// refresh token that only the client holds (the server keeps its SHA-256).
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { SignJWT, jwtVerify, errors as joseErrors } from 'jose';
+import { KorviError } from '../../../sdk/src/errors.ts';
+
+const ISSUER = 'korvi';
+
+/**
+ * The signing key: the configured secret, or 32 random bytes generated once into
+ * <dataDir>/jwt.key (readable by the owner only) and read back on every later start.
+ */
+export function loadSigningKey(secret: string, dataDir: string): Uint8Array {
+  if (secret) return new TextEncoder().encode(secret);
+  const file = path.join(dataDir, 'jwt.key');
+  fs.mkdirSync(dataDir, { recursive: true });
+  try {
+    // "wx": only one process ever writes the key, even when several start at once.
+    fs.writeFileSync(file, crypto.randomBytes(32).toString('base64url') + '\n', { flag: 'wx', mode: 0o600 });
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+  }
+  const text = fs.readFileSync(file, 'utf8').trim();
+  const key = Buffer.from(text, 'base64url');
+  if (key.length < 32) throw new Error(`${file} does not hold a signing key of 32 bytes`);
+  return new Uint8Array(key);
+}
+
+export interface SessionClaims {
+  uid: string;
+  sid: string;
+}
+
+export async function signSessionToken(
+  key: Uint8Array,
+  claims: SessionClaims,
+  ttlSeconds: number,
+  now: number,
+) {
+  const iat = Math.floor(now / 1000);
+  return new SignJWT({ sid: claims.sid })
+    .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
+    .setIssuer(ISSUER)
+    .setSubject(claims.uid)
+    .setIssuedAt(iat)
+    .setExpirationTime(iat + ttlSeconds)
+    .sign(key);
+}
+
+/** The claims of a good, unexpired token; ERROR_SESSION_EXPIRED for anything else. */
+export async function readSessionToken(key: Uint8Array, token: string, now: number): Promise<SessionClaims> {
+  try {
+    const { payload } = await jwtVerify(token, key, {
+      algorithms: ['HS256'],
+      issuer: ISSUER,
+      currentDate: new Date(now),
+    });
+    if (typeof payload.sub !== 'string' || typeof payload.sid !== 'string')
+      throw new KorviError('ERROR_SESSION_EXPIRED');
+    return { uid: payload.sub, sid: payload.sid };
+  } catch (err) {
+    if (err instanceof KorviError) throw err;
+    if (err instanceof joseErrors.JOSEError) throw new KorviError('ERROR_SESSION_EXPIRED');
+    throw err;
+  }
+}
+
+/** A fresh random id (`bytes` of randomness, URL-safe text). */
+export function randomId(bytes: number): string {
+  return crypto.randomBytes(bytes).toString('base64url');
+}
+
+export function hashRefreshToken(token: string): string {
+  return crypto.createHash('sha256').update(token).digest('base64url');
+}
