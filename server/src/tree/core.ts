@@ -1,0 +1,254 @@
+// The tree's semantics, once for every store: validation, normalisation, and turning writes into
+// leaf rows. Stores only keep rows; everything a user of the tree can observe is decided here.
+//
+// Values: strings, finite numbers, booleans and plain objects. null removes. Arrays are refused
+// (a list is an object keyed by push keys), as are undefined, functions, bigint, symbols, dates and
+// other non-plain objects. Empty objects and nulls inside a value are pruned, so a node never holds
+// an empty object: writing {} removes, and a node whose last child goes disappears with it.
+// A key that breaks the key rules is refused with INVALID_PATH wherever it stands (path, update key
+// or inside a value); a value of the wrong kind, or one nested too deep, with INVALID_VALUE.
+import { KorviError } from '../../../sdk/src/errors.ts';
+import { checkKey, isSameOrAncestor, joinPath, MAX_KEY_BYTES, parsePath } from './path.ts';
+import type { Change, JsonValue, Leaf, LeafValue, RowBatch, TreeStore, WriteOp } from './types.ts';
+
+export interface TreeLimits {
+  /** Most names in the path of any node, the value's own nesting included. */
+  maxDepth: number;
+  /** Longest key, UTF-8 bytes. */
+  maxKeyBytes: number;
+  /** Largest single write, bytes of its JSON. */
+  maxWriteBytes: number;
+}
+
+export const DEFAULT_LIMITS: TreeLimits = {
+  maxDepth: 32,
+  maxKeyBytes: MAX_KEY_BYTES,
+  maxWriteBytes: 16 * 1024 * 1024,
+};
+
+export interface Tree {
+  readonly store: TreeStore;
+  readonly limits: TreeLimits;
+  /** The whole value at the path; null when nothing is there. */
+  read(path: string): Promise<JsonValue>;
+  /** Replace the node at `path` with `value`. */
+  planSet(path: string, value: unknown): WriteOp[];
+  /** Write only the given keys below `path`; keys may be paths. One op per key, [] for no keys. */
+  planUpdate(path: string, values: unknown): WriteOp[];
+  planRemove(path: string): WriteOp[];
+  /** Commits the ops as one atomic, durable write; null (and no seq used) when there is nothing to do. */
+  commit(ops: WriteOp[]): Promise<Change | null>;
+}
+
+export function createTree(store: TreeStore, limits: Partial<TreeLimits> = {}): Tree {
+  const lim: TreeLimits = { ...DEFAULT_LIMITS, ...limits };
+
+  function path(text: string): string[] {
+    const names = parsePath(text, lim.maxKeyBytes);
+    if (names.length > lim.maxDepth) {
+      throw new KorviError(
+        'INVALID_PATH',
+        `The path is not valid: it is deeper than ${lim.maxDepth} levels.`,
+      );
+    }
+    return names;
+  }
+
+  function checkSize(ops: WriteOp[]): void {
+    let bytes = 0;
+    for (const op of ops)
+      bytes += Buffer.byteLength(op.path, 'utf8') + Buffer.byteLength(JSON.stringify(op.value), 'utf8');
+    if (bytes > lim.maxWriteBytes) {
+      throw new KorviError(
+        'TOO_LARGE',
+        `The data is larger than the limit of ${lim.maxWriteBytes} bytes for one write.`,
+      );
+    }
+  }
+
+  return {
+    store,
+    limits: lim,
+
+    async read(text) {
+      const at = joinPath(path(text));
+      return assemble(at, await store.readLeaves(at));
+    },
+
+    planSet(text, value) {
+      const names = path(text);
+      const ops = [{ path: joinPath(names), value: normalise(value, names.length, lim) }];
+      checkSize(ops);
+      return ops;
+    },
+
+    planUpdate(text, values) {
+      const base = path(text);
+      if (!isPlainObject(values)) {
+        throw new KorviError(
+          'INVALID_VALUE',
+          'The value cannot be stored: an update takes an object of keys and values.',
+        );
+      }
+      const ops: WriteOp[] = [];
+      for (const key of Object.keys(values)) {
+        const rel = parsePath(key, lim.maxKeyBytes);
+        if (rel.length === 0)
+          throw new KorviError('INVALID_PATH', 'The path is not valid: an update key cannot be empty.');
+        const names = [...base, ...rel];
+        if (names.length > lim.maxDepth) {
+          throw new KorviError(
+            'INVALID_PATH',
+            `The path is not valid: it is deeper than ${lim.maxDepth} levels.`,
+          );
+        }
+        ops.push({ path: joinPath(names), value: normalise(values[key], names.length, lim) });
+      }
+      checkOverlap(ops);
+      checkSize(ops);
+      return ops;
+    },
+
+    planRemove(text) {
+      return [{ path: joinPath(path(text)), value: null }];
+    },
+
+    async commit(ops) {
+      if (ops.length === 0) return null;
+      return store.commit(toRowBatch(ops));
+    },
+  };
+}
+
+/** Refuses an update in which one key is another key or lies below it: its outcome would depend on order. */
+function checkOverlap(ops: WriteOp[]): void {
+  const sorted = ops.map((op) => op.path).sort();
+  for (let i = 1; i < sorted.length; i++) {
+    const prev = sorted[i - 1]!;
+    const cur = sorted[i]!;
+    // After sorting, an ancestor comes right before (some of) its descendants.
+    if (isSameOrAncestor(prev, cur)) {
+      throw new KorviError(
+        'INVALID_PATH',
+        `The path is not valid: the update writes "${prev}" and "${cur}", one inside the other.`,
+      );
+    }
+  }
+}
+
+function isPlainObject(v: unknown): v is Record<string, unknown> {
+  if (typeof v !== 'object' || v === null || Array.isArray(v)) return false;
+  const proto = Object.getPrototypeOf(v);
+  return proto === Object.prototype || proto === null;
+}
+
+/** A fresh object without a prototype, so that keys such as "__proto__" are plain keys. */
+function emptyNode(): Record<string, JsonValue> {
+  return Object.create(null) as Record<string, JsonValue>;
+}
+
+/**
+ * Validates `value` for a node `depth` names below the root and returns its stored form: nulls and
+ * empty objects pruned, null when nothing is left.
+ */
+export function normalise(value: unknown, depth: number, limits: TreeLimits = DEFAULT_LIMITS): JsonValue {
+  switch (typeof value) {
+    case 'string':
+    case 'boolean':
+      return value;
+    case 'number':
+      if (!Number.isFinite(value))
+        throw new KorviError('INVALID_VALUE', 'The value cannot be stored: numbers must be finite.');
+      // -0 would come back as 0 from JSON anyway; store what will be read.
+      return value === 0 ? 0 : value;
+    case 'object': {
+      if (value === null) return null;
+      if (Array.isArray(value)) {
+        throw new KorviError(
+          'INVALID_VALUE',
+          'The value cannot be stored: lists are not supported; use an object with push keys.',
+        );
+      }
+      if (!isPlainObject(value)) {
+        throw new KorviError(
+          'INVALID_VALUE',
+          'The value cannot be stored: only text, numbers, true/false and plain objects are allowed.',
+        );
+      }
+      const keys = Object.keys(value);
+      if (keys.length > 0 && depth >= limits.maxDepth) {
+        throw new KorviError(
+          'INVALID_VALUE',
+          `The value cannot be stored: it is nested deeper than ${limits.maxDepth} levels.`,
+        );
+      }
+      let out: Record<string, JsonValue> | null = null;
+      for (const key of keys) {
+        checkKey(key, limits.maxKeyBytes);
+        const child = normalise(value[key], depth + 1, limits);
+        if (child === null) continue;
+        out ??= emptyNode();
+        out[key] = child;
+      }
+      return out;
+    }
+    default:
+      throw new KorviError('INVALID_VALUE', `The value cannot be stored: a ${typeof value} is not allowed.`);
+  }
+}
+
+/** The row work of a write whose ops are normalised and do not overlap. */
+export function toRowBatch(ops: WriteOp[]): RowBatch {
+  const removeSubtrees: string[] = [];
+  const removeExact = new Set<string>();
+  const puts: Leaf[] = [];
+  for (const op of ops) {
+    removeSubtrees.push(op.path);
+    if (op.value === null) continue; // removing below a primitive leaves the primitive alone
+    // A value written below a primitive replaces it: the ancestors cannot stay leaves.
+    if (op.path !== '') {
+      const names = op.path.split('/');
+      for (let i = 0; i < names.length; i++) removeExact.add(names.slice(0, i).join('/'));
+    }
+    flatten(op.path, op.value, puts);
+  }
+  return { removeSubtrees, removeExact: [...removeExact], puts, ops };
+}
+
+function flatten(path: string, value: JsonValue, out: Leaf[]): void {
+  if (value === null) return;
+  if (typeof value !== 'object') {
+    out.push({ path, value });
+    return;
+  }
+  for (const key of Object.keys(value)) flatten(path === '' ? key : `${path}/${key}`, value[key]!, out);
+}
+
+/** Builds the value at `at` from the leaves at or below it. */
+export function assemble(at: string, leaves: readonly Leaf[]): JsonValue {
+  if (leaves.length === 0) return null;
+  const skip = at === '' ? 0 : at.length + 1;
+  let root: Record<string, JsonValue> | null = null;
+  for (const leaf of leaves) {
+    if (leaf.path === at) return leaf.value;
+    root ??= emptyNode();
+    let node = root;
+    let start = skip;
+    for (;;) {
+      const slash = leaf.path.indexOf('/', start);
+      if (slash < 0) {
+        node[leaf.path.slice(start)] = leaf.value as LeafValue;
+        break;
+      }
+      const name = leaf.path.slice(start, slash);
+      let next = node[name];
+      if (typeof next !== 'object' || next === null) {
+        next = emptyNode();
+        node[name] = next;
+      }
+      node = next;
+      start = slash + 1;
+    }
+  }
+  return root;
+}

@@ -1,0 +1,207 @@
+// The embedded tree store: one SQLite file (better-sqlite3, WAL, synchronous=FULL), one row per
+// primitive leaf, and the change log in the same file.
+//
+// Group commit: writes that arrive while the event loop is busy are queued and committed together in
+// one transaction (one fsync), each in its own savepoint with its own seq and Change. A write is
+// acknowledged only after that transaction is durable, and the commit listeners hear every change,
+// in seq order, before any of those writes' promises resolve.
+import fs from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import type { Change, Leaf, LeafValue, RowBatch, TreeStore } from './types.ts';
+
+export interface SqliteStoreOptions {
+  /** How many of the latest changes the log keeps (at least 1). */
+  logRetention?: number;
+}
+
+/** Rows per chunk of a subtree read. */
+const READ_CHUNK = 50_000;
+
+interface Pending {
+  batch: RowBatch;
+  resolve: (change: Change) => void;
+  reject: (error: unknown) => void;
+}
+
+export function createSqliteStore(file: string, options: SqliteStoreOptions = {}): TreeStore {
+  const retention = Math.max(1, Math.floor(options.logRetention ?? 100_000));
+  fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
+  const db = new Database(file);
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = FULL');
+  db.pragma('busy_timeout = 5000');
+  db.exec(`
+    CREATE TABLE IF NOT EXISTS leaves (path TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID;
+    CREATE TABLE IF NOT EXISTS changes (seq INTEGER PRIMARY KEY AUTOINCREMENT, ops TEXT NOT NULL, at INTEGER NOT NULL);
+  `);
+
+  // Keys never contain "/", and "0" is the character after "/": every descendant of P sorts in [P/, P0).
+  // Subtree reads come back as one JSON text per chunk of rows ([relPath, value, relPath, value, ...]):
+  // one string for SQLite to make and V8 to parse is several times faster than a JS array per row.
+  // Chunks keep every text small whatever the size of the subtree.
+  const chunkSql = (upper: boolean) => `
+    SELECT '[' || group_concat(json_quote(substr(path, @skip)) || ',' || value, ',' ORDER BY path) || ']', max(path)
+    FROM (SELECT path, value FROM leaves WHERE path > @after ${upper ? 'AND path < @before' : ''} ORDER BY path LIMIT ${READ_CHUNK})`;
+  const selectChunk = db.prepare(chunkSql(true)).raw();
+  const selectChunkToEnd = db.prepare(chunkSql(false)).raw();
+  const selectExact = db.prepare('SELECT value FROM leaves WHERE path = ?').pluck();
+  const deleteAll = db.prepare('DELETE FROM leaves');
+  const deleteUnder = db.prepare('DELETE FROM leaves WHERE path = ? OR (path >= ? AND path < ?)');
+  const deleteExact = db.prepare('DELETE FROM leaves WHERE path = ?');
+  const upsert = db.prepare(
+    'INSERT INTO leaves (path, value) VALUES (?, ?) ON CONFLICT (path) DO UPDATE SET value = excluded.value',
+  );
+  const appendChange = db.prepare('INSERT INTO changes (ops, at) VALUES (?, ?)');
+  const trimLog = db.prepare('DELETE FROM changes WHERE seq <= ?');
+  const selectSince = db.prepare('SELECT seq, ops, at FROM changes WHERE seq > ? ORDER BY seq').raw();
+  const selectFirstSeq = db.prepare('SELECT MIN(seq) FROM changes').pluck();
+  // The sequence outlives trimming: sqlite_sequence keeps the highest seq ever used.
+  const selectLastSeq = db
+    .prepare(`SELECT COALESCE((SELECT seq FROM sqlite_sequence WHERE name = 'changes'), 0)`)
+    .pluck();
+
+  const listeners = new Set<(change: Change) => void>();
+  let queue: Pending[] = [];
+  let flushScheduled = false;
+  let closed = false;
+
+  function applyOne(batch: RowBatch, at: number): Change {
+    for (const p of batch.removeSubtrees) {
+      if (p === '') deleteAll.run();
+      else deleteUnder.run(p, p + '/', p + '0');
+    }
+    for (const p of batch.removeExact) deleteExact.run(p);
+    for (const leaf of batch.puts) upsert.run(leaf.path, JSON.stringify(leaf.value));
+    const seq = Number(appendChange.run(JSON.stringify(batch.ops), at).lastInsertRowid);
+    return { seq, ops: batch.ops, at };
+  }
+
+  // Each write in its own savepoint, so that one failing write does not undo the others in the group.
+  const applySavepoint = db.transaction(applyOne);
+
+  const applyGroup = db.transaction((items: Pending[]) => {
+    const at = Date.now();
+    const results: Array<{ ok: true; change: Change } | { ok: false; error: unknown }> = [];
+    let last = 0;
+    for (const item of items) {
+      try {
+        const change = applySavepoint(item.batch, at);
+        last = change.seq;
+        results.push({ ok: true, change });
+      } catch (error) {
+        results.push({ ok: false, error });
+      }
+    }
+    if (last > retention) trimLog.run(last - retention);
+    return results;
+  });
+
+  function flush(): void {
+    flushScheduled = false;
+    const items = queue;
+    queue = [];
+    if (items.length === 0) return;
+    let results: ReturnType<typeof applyGroup>;
+    try {
+      results = applyGroup(items);
+    } catch (error) {
+      for (const item of items) item.reject(error);
+      return;
+    }
+    // Listeners first, in seq order, then the writers' acknowledgements.
+    for (const r of results) if (r.ok) emit(r.change);
+    results.forEach((r, i) => (r.ok ? items[i]!.resolve(r.change) : items[i]!.reject(r.error)));
+  }
+
+  function emit(change: Change): void {
+    for (const listener of listeners) {
+      try {
+        listener(change);
+      } catch (error) {
+        // A failing listener must not keep the change from the others or from the writer.
+        console.error('tree: a commit listener failed', error);
+      }
+    }
+  }
+
+  function readLeaves(p: string): Leaf[] {
+    const leaves: Leaf[] = [];
+    const exact = selectExact.get(p) as string | undefined;
+    if (exact !== undefined) leaves.push({ path: p, value: JSON.parse(exact) as LeafValue });
+    // Below the root every path has a name, so '' comes before all of them; below P, "P/" is the
+    // first path of the subtree and "P0" the first one after it.
+    const prefix = p === '' ? '' : p + '/';
+    const skip = prefix.length + 1;
+    let after = p === '' ? '' : p + '.'; // "." sorts right before "/", and no path ends with it
+    for (;;) {
+      const row = (
+        p === '' ? selectChunkToEnd.get({ skip, after }) : selectChunk.get({ skip, after, before: p + '0' })
+      ) as [string | null, string | null] | undefined;
+      if (!row || row[0] === null || row[1] === null) break;
+      const flat = JSON.parse(row[0]) as Array<string | LeafValue>;
+      for (let i = 0; i < flat.length; i += 2)
+        leaves.push({ path: prefix + (flat[i] as string), value: flat[i + 1] as LeafValue });
+      if (flat.length < READ_CHUNK * 2) break;
+      after = row[1];
+    }
+    return leaves;
+  }
+
+  function ensureOpen(): void {
+    if (closed) throw new Error('The tree store is closed.');
+  }
+
+  return {
+    async readLeaves(p) {
+      ensureOpen();
+      return readLeaves(p);
+    },
+
+    commit(batch) {
+      return new Promise<Change>((resolve, reject) => {
+        if (closed) return reject(new Error('The tree store is closed.'));
+        queue.push({ batch, resolve, reject });
+        if (!flushScheduled) {
+          flushScheduled = true;
+          // setImmediate runs after the current round of I/O callbacks: every write that arrived in it
+          // joins the same transaction.
+          setImmediate(flush);
+        }
+      });
+    },
+
+    async changesSince(seq) {
+      ensureOpen();
+      const last = Number(selectLastSeq.get());
+      if (!Number.isInteger(seq) || seq < 0 || seq > last) return null;
+      if (seq === last) return [];
+      const first = selectFirstSeq.get() as number | null;
+      // The log must still hold the change right after `seq`.
+      if (first === null || first > seq + 1) return null;
+      return (selectSince.all(seq) as unknown[][]).map((row) => ({
+        seq: row[0] as number,
+        ops: JSON.parse(row[1] as string) as Change['ops'],
+        at: row[2] as number,
+      }));
+    },
+
+    async lastSeq() {
+      ensureOpen();
+      return Number(selectLastSeq.get());
+    },
+
+    onCommit(listener) {
+      listeners.add(listener);
+      return () => void listeners.delete(listener);
+    },
+
+    async close() {
+      if (closed) return;
+      flush();
+      closed = true;
+      listeners.clear();
+      db.close();
+    },
+  };
+}
