@@ -1,0 +1,86 @@
+// The PostgreSQL account store as two server instances share it.
+import { afterEach, beforeEach, expect, it, vi } from 'vitest';
+import { openPgAccountStore, type PgAccountStore, type Revocation } from '../src/auth/pg-account-store.ts';
+import type { AccountRecord } from '../src/auth/store.ts';
+import { describePg, dropSchema, newSchema, pgUrl } from './pg-db.ts';
+
+const account = (over: Partial<AccountRecord> = {}): AccountRecord => ({
+  uid: 'u1',
+  email: 'a@example.com',
+  passwordHash: 'scrypt$hash',
+  provider: 'password',
+  facebookId: null,
+  disabled: false,
+  created: 1000,
+  ...over,
+});
+
+describePg('PostgreSQL account store', () => {
+  let schema: string;
+  let a: PgAccountStore;
+  let b: PgAccountStore;
+
+  beforeEach(async () => {
+    schema = newSchema();
+    a = await openPgAccountStore(pgUrl, { schema });
+    b = await openPgAccountStore(pgUrl, { schema });
+  });
+  afterEach(async () => {
+    await a?.close();
+    await b?.close();
+    await dropSchema(schema);
+  });
+
+  it('keeps accounts unique by uid, e-mail and Facebook id across instances', async () => {
+    expect(await a.insertAccount(account())).toBe(true);
+    expect(
+      await a.insertAccount(
+        account({ uid: 'fb', email: null, provider: 'facebook', facebookId: '42', passwordHash: null }),
+      ),
+    ).toBe(true);
+    for (const dup of [
+      account({ email: 'other@example.com' }),
+      account({ uid: 'u2' }),
+      account({ uid: 'u3', email: null, facebookId: '42' }),
+    ]) {
+      expect(await b.insertAccount(dup)).toBe(false);
+    }
+    expect(await b.accountByEmail('a@example.com')).toEqual(account());
+    expect((await b.accountByFacebookId('42'))?.uid).toBe('fb');
+    expect((await b.listAccounts()).map((x) => x.uid)).toEqual(['fb', 'u1']);
+  });
+
+  it('counts failed attempts made at either instance', async () => {
+    await a.addFailure('a@example.com', 100);
+    await b.addFailure('a@example.com', 200);
+    await b.addFailure('other', 300);
+    expect(await a.countFailures('a@example.com', 0)).toBe(2);
+    expect(await a.countFailures('a@example.com', 150)).toBe(1);
+    await b.pruneFailures(150);
+    expect(await a.countFailures('a@example.com', 0)).toBe(1);
+    await a.clearFailures('a@example.com');
+    expect(await b.countFailures('a@example.com', 0)).toBe(0);
+    expect(await b.countFailures('other', 0)).toBe(1);
+  });
+
+  it('announces disabling, deletion and revoked sessions to every instance', async () => {
+    await a.insertAccount(account());
+    const session = { id: 's1', uid: 'u1', tokenHash: 'h1', created: 1, expires: 2, revoked: false };
+    await a.insertSession(session);
+    await a.insertSession({ ...session, id: 's2', tokenHash: 'h2' });
+    const heard: Revocation[] = [];
+    b.onRevoked((r) => heard.push(r));
+
+    await a.revokeSession('s1');
+    await a.revokeSession('missing');
+    expect(await a.setDisabled('u1', true)).toBe(true);
+    expect(await a.setDisabled('nobody', true)).toBe(false);
+    await a.revokeSessionsOf('u1');
+    expect(await a.deleteAccount('u1')).toBe(true);
+
+    await vi.waitFor(() => expect(heard).toHaveLength(4));
+    expect(heard).toEqual([{ uid: 'u1', sessionId: 's1' }, { uid: 'u1' }, { uid: 'u1' }, { uid: 'u1' }]);
+    expect(await b.sessionById('s2')).toBeNull();
+    expect(await b.accountByUid('u1')).toBeNull();
+  });
+});
