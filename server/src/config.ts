@@ -8,6 +8,21 @@ export interface Config {
   dataDir: string;
   /** PostgreSQL connection address; when empty the tree lives in SQLite in the data directory. */
   databaseUrl: string;
+  /** PostgreSQL schema that holds Korvi's tables; instances sharing a tree use the same one. */
+  databaseSchema: string;
+  /** Pictures in an S3-compatible bucket when `bucket` is set; else on disk in the data directory. */
+  s3: {
+    /** Address of the service; empty for AWS itself. */
+    endpoint: string;
+    bucket: string;
+    accessKeyId: string;
+    secretAccessKey: string;
+    region: string;
+    /** Bucket in the path rather than in the host name (most services other than AWS need it). */
+    forcePathStyle: boolean;
+    /** Prepended to every object key. */
+    prefix: string;
+  };
   /** The address under which clients reach this server, used in picture download addresses. */
   publicUrl: string;
   bucket: string;
@@ -52,6 +67,16 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     host: env.HOST ?? '0.0.0.0',
     dataDir: path.resolve(env.KORVI_DATA_DIR ?? './data'),
     databaseUrl: env.KORVI_DATABASE_URL ?? '',
+    databaseSchema: env.KORVI_DATABASE_SCHEMA || 'korvi',
+    s3: {
+      endpoint: env.KORVI_S3_ENDPOINT ?? '',
+      bucket: env.KORVI_S3_BUCKET ?? '',
+      accessKeyId: env.KORVI_S3_ACCESS_KEY_ID ?? '',
+      secretAccessKey: env.KORVI_S3_SECRET_ACCESS_KEY ?? '',
+      region: env.KORVI_S3_REGION || 'us-east-1',
+      forcePathStyle: flag(env.KORVI_S3_PATH_STYLE, true),
+      prefix: env.KORVI_S3_PREFIX ?? '',
+    },
     publicUrl,
     bucket: env.KORVI_BUCKET ?? 'korvi-pictures',
     operatorToken: env.KORVI_OPERATOR_TOKEN ?? '',
