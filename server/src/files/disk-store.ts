@@ -1,0 +1,136 @@
+// The picture store on the local disk: one file per picture under <dataDir>/files/, holding a small
+// header with the metadata followed by the bytes, so that bytes and metadata change together with one
+// rename. Writes go to a temporary file in the same file system, are flushed, then renamed into place.
+import { randomUUID } from 'node:crypto';
+import { createWriteStream } from 'node:fs';
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import type { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import type { FileMeta, FileStore, StoredFile } from './store.ts';
+
+const MAGIC = Buffer.from('KVF1');
+const PREFIX_BYTES = MAGIC.length + 4;
+const MAX_META_BYTES = 64 * 1024;
+
+function header(meta: FileMeta): Buffer {
+  const json = Buffer.from(JSON.stringify(meta));
+  const prefix = Buffer.alloc(PREFIX_BYTES);
+  MAGIC.copy(prefix, 0);
+  prefix.writeUInt32BE(json.length, MAGIC.length);
+  return Buffer.concat([prefix, json]);
+}
+
+function isMissing(err: unknown): boolean {
+  return (err as NodeJS.ErrnoException)?.code === 'ENOENT';
+}
+
+async function fsyncDir(dir: string): Promise<void> {
+  const handle = await fs.open(dir, 'r');
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
+export async function createDiskFileStore(root: string): Promise<FileStore> {
+  const tmpDir = path.join(root, '.tmp');
+  // Left-overs of uploads cut short by a crash.
+  await fs.rm(tmpDir, { recursive: true, force: true });
+  await fs.mkdir(tmpDir, { recursive: true });
+
+  // Keys come checked from the layer above: "folder/.../name" with plain names.
+  const fileOf = (key: string) => path.join(root, ...key.split('/'));
+
+  async function openFile(key: string): Promise<fs.FileHandle | null> {
+    try {
+      return await fs.open(fileOf(key), 'r');
+    } catch (err) {
+      if (isMissing(err)) return null;
+      throw err;
+    }
+  }
+
+  async function readHeader(
+    handle: fs.FileHandle,
+    key: string,
+  ): Promise<{ file: StoredFile; offset: number }> {
+    const { size } = await handle.stat();
+    const prefix = Buffer.alloc(PREFIX_BYTES);
+    await handle.read(prefix, 0, PREFIX_BYTES, 0);
+    const metaLength = prefix.readUInt32BE(MAGIC.length);
+    if (!prefix.subarray(0, MAGIC.length).equals(MAGIC) || metaLength > MAX_META_BYTES) {
+      throw new Error(`not a picture store file: ${key}`);
+    }
+    const json = Buffer.alloc(metaLength);
+    await handle.read(json, 0, metaLength, PREFIX_BYTES);
+    const offset = PREFIX_BYTES + metaLength;
+    const meta = JSON.parse(json.toString('utf8')) as FileMeta;
+    return { file: { key, size: size - offset, meta }, offset };
+  }
+
+  return {
+    async put(key, data, meta) {
+      const target = fileOf(key);
+      const tmp = path.join(tmpDir, randomUUID());
+      const head = header(meta);
+      try {
+        const out = createWriteStream(tmp, { flags: 'wx' });
+        out.write(head);
+        await pipeline(data, out);
+        const handle = await fs.open(tmp, 'r+');
+        let size: number;
+        try {
+          await handle.sync();
+          size = (await handle.stat()).size - head.length;
+        } finally {
+          await handle.close();
+        }
+        await fs.mkdir(path.dirname(target), { recursive: true });
+        await fs.rename(tmp, target);
+        await fsyncDir(path.dirname(target));
+        return { key, size, meta };
+      } catch (err) {
+        await fs.rm(tmp, { force: true });
+        throw err;
+      }
+    },
+
+    async get(key) {
+      // Open first: a replacement or deletion after this point does not disturb this reader.
+      const handle = await openFile(key);
+      if (!handle) return null;
+      try {
+        const { file, offset } = await readHeader(handle, key);
+        const body: Readable = handle.createReadStream({ start: offset });
+        return { file, body };
+      } catch (err) {
+        await handle.close();
+        throw err;
+      }
+    },
+
+    async stat(key) {
+      const handle = await openFile(key);
+      if (!handle) return null;
+      try {
+        return (await readHeader(handle, key)).file;
+      } finally {
+        await handle.close();
+      }
+    },
+
+    async delete(key) {
+      try {
+        await fs.unlink(fileOf(key));
+        return true;
+      } catch (err) {
+        if (isMissing(err)) return false;
+        throw err;
+      }
+    },
+
+    async close() {},
+  } satisfies FileStore;
+}

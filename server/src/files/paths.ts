@@ -1,0 +1,40 @@
+// Where pictures may live, and how a store path travels in a download address.
+// Every picture sits directly in one folder; anything else is refused before any storage is touched.
+import { KorviError } from '../../../sdk/src/errors.ts';
+
+/** The one folder of the picture store, as clients name it. */
+export const PICTURE_FOLDER = '/backend/providers/services/';
+
+// A file name is a plain name: letters, digits, "_", "-" and inner dots. This keeps out
+// separators (also "\"), "." and "..", percent signs (encoded slashes or dots), NUL and control characters.
+const FILE_NAME = /^[A-Za-z0-9_-][A-Za-z0-9._-]*$/;
+const MAX_NAME_LENGTH = 200;
+
+/**
+ * Checks a client's path ("/backend/providers/services/{name}", the leading "/" optional) and
+ * returns the storage key (the path without its leading "/"). Throws INVALID_PATH otherwise.
+ */
+export function pictureKey(path: unknown): string {
+  if (typeof path !== 'string') throw new KorviError('INVALID_PATH');
+  const full = path.startsWith('/') ? path : `/${path}`;
+  if (!full.startsWith(PICTURE_FOLDER)) throw new KorviError('INVALID_PATH');
+  const name = full.slice(PICTURE_FOLDER.length);
+  if (name.length > MAX_NAME_LENGTH || !FILE_NAME.test(name) || name.includes('..')) {
+    throw new KorviError('INVALID_PATH');
+  }
+  return full.slice(1);
+}
+
+/** The path as it stands in an address: without its leading "/", every "/" written as "%2F". */
+export function encodeKey(key: string): string {
+  return encodeURIComponent(key);
+}
+
+/** Reads the object part of an address back into the client's path (decoded once, not yet checked). */
+export function decodeAddressPath(encoded: string): string {
+  try {
+    return decodeURIComponent(encoded);
+  } catch {
+    throw new KorviError('INVALID_PATH');
+  }
+}

@@ -1,0 +1,165 @@
+// The picture store over HTTP, under the download addresses' own prefix:
+//   PUT    /files/b/{bucket}/o/{path}                 upload (bytes as the body, bearer session token)
+//   GET    /files/b/{bucket}/o/{path}?alt=media&token  the bytes, for anyone holding the current token
+//   GET    /files/b/{bucket}/o/{path}                 details with the download address (owner, operator)
+//   DELETE /files/b/{bucket}/o/{path}                 delete (owner, operator)
+// {path} is the store path without its leading "/" and with every "/" as "%2F".
+import { once } from 'node:events';
+import type { IncomingMessage } from 'node:http';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { KorviError, type ErrorCode } from '../../../sdk/src/errors.ts';
+import type { AuthContext } from '../rules/types.ts';
+import { decodeAddressPath } from './paths.ts';
+import { MAX_PICTURE_BYTES, type PictureStore } from './pictures.ts';
+
+export interface FileRoutesDeps {
+  pictures: PictureStore;
+  bucket: string;
+  /** Who is asking, from the request's bearer token (anonymous without one). */
+  authenticate(request: FastifyRequest): Promise<AuthContext>;
+}
+
+const STATUS: Partial<Record<ErrorCode, number>> = {
+  BAD_REQUEST: 400,
+  INVALID_PATH: 400,
+  INVALID_FILE: 415,
+  ERROR_SESSION_EXPIRED: 401,
+  ERROR_USER_DISABLED: 403,
+  PERMISSION_DENIED: 403,
+  NOT_FOUND: 404,
+  TOO_LARGE: 413,
+};
+
+const PREFIX = '/files/b/';
+
+/** The still encoded object part of the request's address, or null when the bucket is not ours. */
+function objectPart(request: FastifyRequest, bucket: string): string | null {
+  const pathPart = (request.raw.url ?? '').split('?')[0] ?? '';
+  const afterPrefix = pathPart.slice(PREFIX.length);
+  const slash = afterPrefix.indexOf('/o/');
+  if (slash < 0) return null;
+  let requested: string;
+  try {
+    requested = decodeURIComponent(afterPrefix.slice(0, slash));
+  } catch {
+    return null;
+  }
+  return requested === bucket ? afterPrefix.slice(slash + 3) : null;
+}
+
+function declaredLength(req: IncomingMessage): number | undefined {
+  const header = req.headers['content-length'];
+  if (header === undefined) return undefined;
+  const n = Number(header);
+  return Number.isFinite(n) && n >= 0 ? n : undefined;
+}
+
+/**
+ * After an upload was refused before its body was read: read and drop a body of bounded size so that
+ * the client gets the answer cleanly; for anything bigger, answer and close the connection.
+ */
+async function settleBody(req: IncomingMessage, reply: FastifyReply): Promise<void> {
+  if (req.complete || req.destroyed) return;
+  const length = declaredLength(req);
+  if (length === undefined || length > MAX_PICTURE_BYTES) {
+    reply.header('connection', 'close');
+    return;
+  }
+  req.resume();
+  await once(req, 'end').catch(() => {});
+}
+
+export function registerFileRoutes(app: FastifyInstance, deps: FileRoutesDeps) {
+  const { pictures, bucket } = deps;
+
+  return app.register(async (scope) => {
+    // Upload bodies are streamed into the store by the handler itself, whatever their content type.
+    scope.removeAllContentTypeParsers();
+    scope.addContentTypeParser('*', (_req, _payload, done) => done(null));
+
+    function fail(reply: FastifyReply, err: unknown) {
+      let e: KorviError;
+      if (err instanceof KorviError) e = err;
+      else {
+        reply.log.error({ err }, 'picture request failed');
+        e = new KorviError('INTERNAL');
+      }
+      return reply
+        .code(STATUS[e.code] ?? 500)
+        .header('cache-control', 'no-store')
+        .send({ error: e.toJSON() });
+    }
+
+    function notFound(reply: FastifyReply) {
+      return fail(reply, new KorviError('NOT_FOUND'));
+    }
+
+    async function target(request: FastifyRequest): Promise<string | null> {
+      const part = objectPart(request, bucket);
+      return part === null ? null : decodeAddressPath(part);
+    }
+
+    async function upload(request: FastifyRequest, reply: FastifyReply) {
+      try {
+        const path = await target(request);
+        if (path === null) {
+          await settleBody(request.raw, reply);
+          return notFound(reply);
+        }
+        const auth = await deps.authenticate(request);
+        const info = await pictures.upload(auth, path, request.raw, declaredLength(request.raw));
+        return reply.header('cache-control', 'no-store').send(info);
+      } catch (err) {
+        await settleBody(request.raw, reply);
+        return fail(reply, err);
+      }
+    }
+    scope.put('/files/b/:bucket/o/*', upload);
+    scope.post('/files/b/:bucket/o/*', upload);
+
+    scope.get<{ Querystring: { alt?: string; token?: string } }>(
+      '/files/b/:bucket/o/*',
+      async (request, reply) => {
+        try {
+          const path = await target(request);
+          if (path === null) return notFound(reply);
+          if (request.query.alt !== 'media') {
+            const info = await pictures.info(await deps.authenticate(request), path);
+            return reply.header('cache-control', 'no-store').send(info);
+          }
+          const token = typeof request.query.token === 'string' ? request.query.token : '';
+          const found = token ? await pictures.open(path, token) : null;
+          // A wrong token and a missing file look the same.
+          if (!found) return notFound(reply);
+          const { file, body } = found;
+          const etag = `"${file.meta.etag}"`;
+          reply
+            .header('etag', etag)
+            .header('last-modified', new Date(file.meta.updated).toUTCString())
+            // The token is part of the address: keep copies out of shared caches.
+            .header('cache-control', 'private, max-age=3600')
+            .header('x-content-type-options', 'nosniff');
+          const ifNoneMatch = request.headers['if-none-match'];
+          if (ifNoneMatch && ifNoneMatch.split(',').some((t) => t.trim() === etag)) {
+            body.destroy();
+            return reply.code(304).send();
+          }
+          return reply.type(file.meta.contentType).header('content-length', file.size).send(body);
+        } catch (err) {
+          return fail(reply, err);
+        }
+      },
+    );
+
+    scope.delete('/files/b/:bucket/o/*', async (request, reply) => {
+      try {
+        const path = await target(request);
+        if (path === null) return notFound(reply);
+        await pictures.delete(await deps.authenticate(request), path);
+        return reply.code(204).send();
+      } catch (err) {
+        return fail(reply, err);
+      }
+    });
+  });
+}
