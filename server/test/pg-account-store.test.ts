@@ -63,13 +63,15 @@ describePg('PostgreSQL account store', () => {
     expect(await b.countFailures('other', 0)).toBe(1);
   });
 
-  it('announces disabling, deletion and revoked sessions to every instance', async () => {
+  it('announces disabling, deletion and revoked sessions to the other instances', async () => {
     await a.insertAccount(account());
     const session = { id: 's1', uid: 'u1', tokenHash: 'h1', created: 1, expires: 2, revoked: false };
     await a.insertSession(session);
     await a.insertSession({ ...session, id: 's2', tokenHash: 'h2' });
     const heard: Revocation[] = [];
+    const own: Revocation[] = [];
     b.onRevoked((r) => heard.push(r));
+    a.onRevoked((r) => own.push(r));
 
     await a.revokeSession('s1');
     await a.revokeSession('missing');
@@ -80,6 +82,7 @@ describePg('PostgreSQL account store', () => {
 
     await vi.waitFor(() => expect(heard).toHaveLength(4));
     expect(heard).toEqual([{ uid: 'u1', sessionId: 's1' }, { uid: 'u1' }, { uid: 'u1' }, { uid: 'u1' }]);
+    expect(own).toEqual([]);
     expect(await b.sessionById('s2')).toBeNull();
     expect(await b.accountByUid('u1')).toBeNull();
   });

@@ -2,6 +2,7 @@
 // sessions and failed-attempt counts (so throttling counts attempts made at any instance).
 // Disabling or deleting an account and revoking sessions are announced with NOTIFY, so that every
 // instance can cut the account off its open connections at once (`onRevoked`).
+import { randomUUID } from 'node:crypto';
 import pg from 'pg';
 import type { AccountRecord, AccountStore, SessionRecord } from './store.ts';
 
@@ -19,7 +20,10 @@ export interface Revocation {
 }
 
 export interface PgAccountStore extends AccountStore {
-  /** Calls the listener for every revocation made by any instance, this one included. */
+  /**
+   * Calls the listener for every revocation made through another store on the database (another
+   * instance, the operator's tool); the account service handles its own as it makes them.
+   */
   onRevoked(listener: (revocation: Revocation) => void): () => void;
 }
 
@@ -77,6 +81,8 @@ export async function openPgAccountStore(
   if (!SCHEMA_NAME.test(schema)) throw new Error(`Schema name not allowed: ${schema}`);
   const reportError = options.onError ?? ((err: unknown) => console.error('PostgreSQL account store:', err));
   const channel = `${schema}_revocations`;
+  /** Marks this store's own notices, which its listeners do not need to hear back. */
+  const origin = randomUUID();
   const t = (name: string) => `"${schema}"."${name}"`;
 
   const pool = new pg.Pool({ connectionString: url, max: options.poolSize ?? 5 });
@@ -106,7 +112,8 @@ export async function openPgAccountStore(
     client.on('end', drop);
     client.on('notification', (msg) => {
       if (msg.channel !== channel || !msg.payload) return;
-      const revocation = JSON.parse(msg.payload) as Revocation;
+      const { origin: from, ...revocation } = JSON.parse(msg.payload) as Revocation & { origin: string };
+      if (from === origin) return;
       for (const listener of [...listeners]) {
         try {
           listener(revocation);
@@ -129,7 +136,7 @@ export async function openPgAccountStore(
       await client.query('BEGIN');
       const r = await client.query(sql, params);
       if ((r.rowCount ?? 0) > 0)
-        await client.query('SELECT pg_notify($1, $2)', [channel, JSON.stringify(revocation)]);
+        await client.query('SELECT pg_notify($1, $2)', [channel, JSON.stringify({ ...revocation, origin })]);
       await client.query('COMMIT');
       return r.rowCount ?? 0;
     } catch (err) {
