@@ -252,3 +252,27 @@ export function assemble(at: string, leaves: readonly Leaf[]): JsonValue {
   }
   return root;
 }
+
+/**
+ * The value a node holds after `ops` (normalised, as a Change carries them) are applied to `value`:
+ * what a cached copy of the tree does with a change. `value` is not modified.
+ */
+export function applyOps(value: JsonValue, ops: readonly WriteOp[]): JsonValue {
+  let root = value;
+  for (const op of ops) root = applyOp(root, op.path === '' ? [] : op.path.split('/'), 0, op.value);
+  return root;
+}
+
+function applyOp(node: JsonValue, names: readonly string[], i: number, value: JsonValue): JsonValue {
+  if (i === names.length) return value;
+  const isObject = typeof node === 'object' && node !== null;
+  // Removing below a primitive (or below nothing) changes nothing.
+  if (value === null && !isObject) return node;
+  const name = names[i]!;
+  const copy = emptyNode();
+  if (isObject) Object.assign(copy, node);
+  const child = applyOp(isObject && Object.hasOwn(node, name) ? node[name]! : null, names, i + 1, value);
+  if (child === null) delete copy[name];
+  else copy[name] = child;
+  return Object.keys(copy).length === 0 ? null : copy;
+}
