@@ -49,9 +49,8 @@ export function isSameOrAncestor(ancestor: string, path: string): boolean {
 
 function printable(name: string): string {
   const shown = name.length > 40 ? name.slice(0, 40) + '…' : name;
-  // eslint-disable-next-line no-control-regex
-  return shown.replace(
-    /[\u0000-\u001f\u007f]/g,
-    (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`,
-  );
+  return shown.replace(CONTROL, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
 }
+
+// eslint-disable-next-line no-control-regex
+const CONTROL = /[\u0000-\u001f\u007f]/g;
