@@ -1,0 +1,248 @@
+// Who may read and write what: one table of cases (anonymous, owner, another signed-in user, operator
+// x path x operation), each case run on a fresh copy of a small tree. A refused write must leave the
+// tree exactly as it was.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { KorviError } from '../../sdk/src/errors.ts';
+import { createAccessRules } from '../src/rules/rules.ts';
+import { ANONYMOUS, OPERATOR, type AuthContext } from '../src/rules/types.ts';
+import { createTree, type Tree } from '../src/tree/core.ts';
+import { parsePath } from '../src/tree/path.ts';
+import { createSqliteStore } from '../src/tree/sqlite-store.ts';
+import type { JsonValue } from '../src/tree/types.ts';
+
+type Who = 'anon' | 'owner' | 'other' | 'operator';
+type Op =
+  | { kind: 'read'; path: string }
+  | { kind: 'set'; path: string; value: JsonValue }
+  | { kind: 'update'; path: string; values: Record<string, JsonValue> }
+  | { kind: 'remove'; path: string };
+
+const read = (path: string): Op => ({ kind: 'read', path });
+const set = (path: string, value: JsonValue): Op => ({ kind: 'set', path, value });
+const update = (path: string, values: Record<string, JsonValue>): Op => ({ kind: 'update', path, values });
+const remove = (path: string): Op => ({ kind: 'remove', path });
+
+const ALL: Who[] = ['anon', 'owner', 'other', 'operator'];
+const SIGNED_IN: Who[] = ['owner', 'other', 'operator'];
+const OWNER: Who[] = ['owner', 'operator'];
+const OPERATOR_ONLY: Who[] = ['operator'];
+
+// "$A" is the owner of everything in the tree, "$B" the other user, "$me" whoever runs the case.
+const seed: JsonValue = {
+  Categories: { c1: { name: 'Cakes', department: 'b', isActive: true } },
+  Services_Categories: { Cakes: { s1: { uid: '$A', servId: 's1', name: 'Cake shop', isActive: true } } },
+  Categories_Providers: { $A: { s1: { uid: '$A', servId: 's1', name: 'Cake shop', isActive: true } } },
+  Providers: { $A: { uid: '$A', name: 'Ann', isActive: true } },
+  Users: { $A: { uid: '$A', name: 'Ann', isActive: false } },
+  Offers: { o1: { offUid: '$A', offId: 'o1', title: 'Ten off', isActive: false } },
+  Other: { x: 1 },
+};
+
+const newService = { uid: '$me', servId: 's9', name: 'New', isActive: false };
+
+const cases: [string, Op, Who[]][] = [
+  // Reads
+  ['read the root', read(''), OPERATOR_ONLY],
+  ['read all categories', read('Categories'), ALL],
+  ['read one category', read('Categories/c1'), ALL],
+  ['read all short services', read('Services_Categories'), ALL],
+  ['read the services of a category', read('Services_Categories/Cakes'), ALL],
+  ['read one short service', read('Services_Categories/Cakes/s1'), ALL],
+  ['read every provider services', read('Categories_Providers'), OPERATOR_ONLY],
+  ['read the services of a provider', read('Categories_Providers/$A'), OWNER],
+  ['read one full service', read('Categories_Providers/$A/s1'), ALL],
+  ['read a key of one full service', read('Categories_Providers/$A/s1/name'), ALL],
+  ['read all providers', read('Providers'), OPERATOR_ONLY],
+  ['read a provider', read('Providers/$A'), OWNER],
+  ['read a provider key', read('Providers/$A/isActive'), OWNER],
+  ['read a customer', read('Users/$A'), OWNER],
+  ['read all offers', read('Offers'), ALL],
+  ['read one offer', read('Offers/o1'), ALL],
+  ['read an unknown node', read('Other'), OPERATOR_ONLY],
+
+  // Categories and unknown nodes
+  ['add a category', set('Categories/c2', { name: 'Cars' }), OPERATOR_ONLY],
+  ['change a category', update('Categories/c1', { name: 'x' }), OPERATOR_ONLY],
+  ['write an unknown node', set('Other/y', 2), OPERATOR_ONLY],
+  ['write the root', set('', { Users: { $me: { uid: '$me' } } }), OPERATOR_ONLY],
+
+  // Short copies of services
+  ['create own short service', set('Services_Categories/Cakes/s9', newService), SIGNED_IN],
+  ['create a short service in another name', set('Services_Categories/Cakes/s9', { uid: '$A' }), OWNER],
+  ['create a short service without owner', set('Services_Categories/Cakes/s9', { name: 'x' }), OPERATOR_ONLY],
+  ['edit a short service', update('Services_Categories/Cakes/s1', { name: 'x', isActive: false }), OWNER],
+  ['add a picture to an active short service', update('Services_Categories/Cakes/s1', { img3: 'u' }), OWNER],
+  ['take over a short service', set('Services_Categories/Cakes/s1', { uid: '$me', name: 'x' }), OWNER],
+  ['hand a short service to another', update('Services_Categories/Cakes/s1', { uid: '$B' }), OPERATOR_ONLY],
+  ['remove a short service', remove('Services_Categories/Cakes/s1'), OWNER],
+  [
+    'replace a whole category of services',
+    set('Services_Categories/Cakes', { s9: newService }),
+    OPERATOR_ONLY,
+  ],
+  ['activate a short service', update('Services_Categories/Cakes/s1', { isActive: true }), OPERATOR_ONLY],
+
+  // Full services under their owner
+  ['create own full service', set('Categories_Providers/$me/s9', newService), SIGNED_IN],
+  ['create a full service under another', set('Categories_Providers/$A/s9', newService), OWNER],
+  [
+    'create own full service naming another',
+    set('Categories_Providers/$me/s9', { uid: 'uid-stranger' }),
+    OPERATOR_ONLY,
+  ],
+  ['edit a full service', update('Categories_Providers/$A/s1', { name: 'x' }), OWNER],
+  ['change the owner of a full service', set('Categories_Providers/$A/s1/uid', '$B'), OPERATOR_ONLY],
+  ['remove a full service', remove('Categories_Providers/$A/s1'), OWNER],
+  ['rewrite all own services', set('Categories_Providers/$A', { s1: { uid: '$A', isActive: false } }), OWNER],
+  [
+    'rewrite own services naming another',
+    set('Categories_Providers/$A', { s1: { uid: '$B' } }),
+    OPERATOR_ONLY,
+  ],
+  ['write every provider services', set('Categories_Providers', { $me: { s9: newService } }), OPERATOR_ONLY],
+
+  // Accounts
+  ['write own customer entry', set('Users/$me', { uid: '$me', name: 'x', isActive: false }), SIGNED_IN],
+  ['change a customer', set('Users/$A/name', 'x'), OWNER],
+  ['save provider details', set('Providers/$A', { uid: '$A', name: 'x', isActive: false }), OWNER],
+  ['activate a provider', set('Providers/$A/isActive', true), OPERATOR_ONLY],
+  ['activate a provider with its details', set('Providers/$A', { uid: '$A', isActive: true }), OPERATOR_ONLY],
+  ['activate a provider with a text', update('Providers/$A', { isActive: 'true' }), OPERATOR_ONLY],
+  ['write all customers', set('Users', { $me: { uid: '$me' } }), OPERATOR_ONLY],
+
+  // Offers
+  ['create own offer', set('Offers/o9', { offUid: '$me', offId: 'o9', isActive: false }), SIGNED_IN],
+  ['create an offer in another name', set('Offers/o9', { offUid: '$A', isActive: false }), OWNER],
+  ['create an offer without owner', set('Offers/o9', { title: 'x' }), OPERATOR_ONLY],
+  ['edit an offer', update('Offers/o1', { title: 'x' }), OWNER],
+  ['take over an offer', set('Offers/o1', { offUid: '$me', title: 'x' }), OWNER],
+  ['remove an offer', remove('Offers/o1'), OWNER],
+  ['create an active offer', set('Offers/o9', { offUid: '$me', isActive: true }), OPERATOR_ONLY],
+  ['replace all offers', set('Offers', { o9: { offUid: '$me' } }), OPERATOR_ONLY],
+
+  // One write of several paths is judged as a whole
+  [
+    'write both copies of a new service at once',
+    update('', {
+      'Categories_Providers/$me/s9': newService,
+      'Services_Categories/Cakes/s9': newService,
+    }),
+    SIGNED_IN,
+  ],
+  [
+    'hide an activation among allowed paths',
+    update('', { 'Users/$me/name': 'x', 'Offers/o9': { offUid: '$me', isActive: true } }),
+    OPERATOR_ONLY,
+  ],
+  [
+    'hide a category change among allowed paths',
+    update('', { 'Users/$me/name': 'x', 'Categories/c1/name': 'y' }),
+    OPERATOR_ONLY,
+  ],
+  [
+    'activate deep inside a value',
+    set('Categories_Providers/$me/s9', { ...newService, more: { isActive: true } }),
+    OPERATOR_ONLY,
+  ],
+  [
+    'create and then claim an entry in one write',
+    update('Services_Categories/Cakes', { s9: newService, 's1/uid': '$me' }),
+    OWNER,
+  ],
+];
+
+// ---- Running the table -----------------------------------------------------------------------------
+
+interface Uids {
+  A: string;
+  B: string;
+}
+
+/** The case with "$A", "$B" and "$me" replaced, in keys and in values. */
+function resolve<T>(value: T, uids: Uids, me: string): T {
+  const text = JSON.stringify(value).replaceAll('$A', uids.A).replaceAll('$B', uids.B).replaceAll('$me', me);
+  return JSON.parse(text) as T;
+}
+
+/** Whoever runs a case: does the operation and tells whether it was allowed. */
+interface Runner {
+  uids: Uids;
+  uidOf(who: Who): string;
+  reset(tree: JsonValue): Promise<void>;
+  run(who: Who, op: Op): Promise<'allowed' | 'PERMISSION_DENIED'>;
+  /** The whole tree, as the operator sees it. */
+  dump(): Promise<JsonValue>;
+}
+
+function runTable(name: string, makeRunner: () => Promise<Runner & { close(): Promise<void> }>) {
+  describe(name, () => {
+    let runner: Runner & { close(): Promise<void> };
+    beforeAll(async () => {
+      runner = await makeRunner();
+    });
+    afterAll(() => runner?.close());
+
+    it.each(cases)('%s', async (_label, op, allowed) => {
+      const start = resolve(seed, runner.uids, 'none');
+      for (const who of ALL) {
+        await runner.reset(start);
+        const resolved = resolve(op, runner.uids, runner.uidOf(who));
+        const outcome = await runner.run(who, resolved);
+        expect({ who, outcome }).toEqual({
+          who,
+          outcome: allowed.includes(who) ? 'allowed' : 'PERMISSION_DENIED',
+        });
+        if (outcome !== 'allowed' && op.kind !== 'read') expect(await runner.dump()).toEqual(start);
+      }
+    });
+  });
+}
+
+// The rules on the tree's own core and store, without a network in between.
+runTable('access rules over the tree core', async () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvi-rules-'));
+  const store = createSqliteStore(path.join(dir, 'tree.db'));
+  const tree: Tree = createTree(store);
+  const rules = createAccessRules();
+  const uids = { A: 'uid-ann', B: 'uid-bob' };
+  const auth: Record<Who, AuthContext> = {
+    anon: ANONYMOUS,
+    owner: { uid: uids.A, operator: false },
+    other: { uid: uids.B, operator: false },
+    operator: OPERATOR,
+  };
+  return {
+    uids,
+    uidOf: (who) => (who === 'owner' ? uids.A : who === 'other' ? uids.B : who),
+    async reset(value) {
+      await tree.commit(tree.planSet('', value));
+    },
+    async run(who, op) {
+      try {
+        if (op.kind === 'read') {
+          return rules.canRead(auth[who], parsePath(op.path)) ? 'allowed' : 'PERMISSION_DENIED';
+        }
+        const ops =
+          op.kind === 'set'
+            ? tree.planSet(op.path, op.value)
+            : op.kind === 'update'
+              ? tree.planUpdate(op.path, op.values)
+              : tree.planRemove(op.path);
+        await rules.checkWrite(auth[who], ops, (p) => tree.read(p));
+        await tree.commit(ops);
+        return 'allowed';
+      } catch (err) {
+        if (err instanceof KorviError && err.code === 'PERMISSION_DENIED') return 'PERMISSION_DENIED';
+        throw err;
+      }
+    },
+    dump: () => tree.read(''),
+    async close() {
+      await store.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+});
