@@ -24,6 +24,11 @@ interface Pending {
   reject: (error: unknown) => void;
 }
 
+/** Where the tree lives in a data directory; the server and the operator's tool both open this file. */
+export function treeStorePath(dataDir: string): string {
+  return path.join(dataDir, 'tree.sqlite');
+}
+
 export function createSqliteStore(file: string, options: SqliteStoreOptions = {}): TreeStore {
   const retention = Math.max(1, Math.floor(options.logRetention ?? 100_000));
   fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
