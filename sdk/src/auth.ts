@@ -24,7 +24,11 @@ interface Grant {
 }
 
 /** Answers that mean the session is over for good (not merely unreachable). */
-const SESSION_ENDED = new Set<string>(['ERROR_SESSION_EXPIRED', 'ERROR_USER_DISABLED', 'ERROR_USER_NOT_FOUND']);
+const SESSION_ENDED = new Set<string>([
+  'ERROR_SESSION_EXPIRED',
+  'ERROR_USER_DISABLED',
+  'ERROR_USER_NOT_FOUND',
+]);
 const REQUEST_TIMEOUT_MS = 15_000;
 
 function memoryStorage(): SessionStorage {
@@ -50,7 +54,8 @@ function readSession(text: string | null): StoredSession | null {
   if (!text) return null;
   try {
     const s = JSON.parse(text) as Partial<StoredSession>;
-    if (typeof s.uid !== 'string' || typeof s.refreshToken !== 'string' || typeof s.idToken !== 'string') return null;
+    if (typeof s.uid !== 'string' || typeof s.refreshToken !== 'string' || typeof s.idToken !== 'string')
+      return null;
     return {
       uid: s.uid,
       email: typeof s.email === 'string' ? s.email : null,
@@ -70,7 +75,9 @@ export function createAuth(transport: Transport, options: Pick<ClientOptions, 's
   const listeners = new Set<(user: User | null) => void>();
 
   let session = readSession(storage.getItem(storageKey));
-  let user: User | null = session ? { uid: session.uid, email: session.email, provider: session.provider } : null;
+  let user: User | null = session
+    ? { uid: session.uid, email: session.email, provider: session.provider }
+    : null;
   /** Counts sign-ins and sign-outs, so that a late refresh never overwrites a newer state. */
   let generation = 0;
   let timer: ReturnType<typeof setTimeout> | null = null;
@@ -93,7 +100,8 @@ export function createAuth(transport: Transport, options: Pick<ClientOptions, 's
   }
 
   function setUser(next: User | null) {
-    const changed = next?.uid !== user?.uid || next?.email !== user?.email || next?.provider !== user?.provider;
+    const changed =
+      next?.uid !== user?.uid || next?.email !== user?.email || next?.provider !== user?.provider;
     user = next;
     if (!changed) return;
     for (const l of [...listeners]) {

@@ -28,5 +28,12 @@ export function createAccounts(
   const { store: given, ...rest } = options;
   const store = given ?? openSqliteAccountStore(accountStorePath(config.dataDir));
   const service = createAccountService({ ...rest, settings: config, store });
-  return { service, store, close: () => store.close() };
+  return {
+    service,
+    store,
+    close: async () => {
+      service.close();
+      await store.close();
+    },
+  };
 }

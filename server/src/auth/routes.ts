@@ -74,9 +74,9 @@ export function registerAuthRoutes(app: FastifyInstance, deps: AuthRoutesDeps) {
     });
     scope.post('/auth/facebook', async (req) => accounts.signInWithFacebook(body(req).accessToken, req.ip));
     scope.post('/auth/refresh', async (req) => accounts.refresh(body(req).refreshToken));
-    scope.post('/auth/signout', async (req, reply) => {
+    scope.post('/auth/signout', async (req) => {
       await accounts.signOut(body(req).refreshToken);
-      return reply.code(204).send();
+      return {};
     });
 
     // The operator's account commands: only with the operator credential.

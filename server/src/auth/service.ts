@@ -74,6 +74,8 @@ export interface AccountService extends Authenticator {
   refresh(refreshToken: unknown): Promise<SessionGrant>;
   signOut(refreshToken: unknown): Promise<void>;
   listUsers(): Promise<AccountSummary[]>;
+  /** Stops listening to the store; the store itself is closed by its owner. */
+  close(): void;
   /** Finds an account by e-mail address (anything with "@") or uid. */
   findUser(emailOrUid: string): Promise<AccountSummary | null>;
   setDisabled(emailOrUid: string, disabled: boolean): Promise<AccountSummary>;
@@ -103,6 +105,8 @@ export function createAccountService(deps: AccountServiceDeps): AccountService {
   /** sid -> { uid, time of the last check against the store } */
   const verified = new Map<string, { uid: string; at: number }>();
   let lastPrune = 0;
+  // Revocations made at other instances sharing the store act here as well.
+  const stopHearing = store.onRevoked?.((r) => revoked(r.uid, r.sessionId));
 
   function revoked(uid: string, sid?: string) {
     for (const [k, v] of verified) if (v.uid === uid && (sid === undefined || k === sid)) verified.delete(k);
@@ -317,6 +321,11 @@ export function createAccountService(deps: AccountServiceDeps): AccountService {
     onRevoked(listener) {
       revokedListeners.add(listener);
       return () => revokedListeners.delete(listener);
+    },
+
+    close() {
+      stopHearing?.();
+      revokedListeners.clear();
     },
 
     async listUsers() {

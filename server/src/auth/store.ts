@@ -31,6 +31,12 @@ export interface SessionRecord {
   revoked: boolean;
 }
 
+/** An account whose rights ended (disabled, deleted), or one session of it (signed out). */
+export interface Revocation {
+  uid: string;
+  sessionId?: string;
+}
+
 export interface AccountStore {
   /** Adds the account; false (and nothing stored) when its uid, e-mail or Facebook id is taken. */
   insertAccount(account: AccountRecord): Promise<boolean>;
@@ -58,6 +64,12 @@ export interface AccountStore {
   clearFailures(key: string): Promise<void>;
   /** Forgets failures older than `before`, under every key. */
   pruneFailures(before: number): Promise<void>;
+
+  /**
+   * For a store that several server instances share: calls the listener with every revocation
+   * made at any instance, so each can cut the account off its own open connections.
+   */
+  onRevoked?(listener: (revocation: Revocation) => void): () => void;
 
   close(): Promise<void>;
 }

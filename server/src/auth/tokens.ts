@@ -44,6 +44,7 @@ export async function signSessionToken(
     .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
     .setIssuer(ISSUER)
     .setSubject(claims.uid)
+    .setJti(crypto.randomBytes(9).toString('base64url'))
     .setIssuedAt(iat)
     .setExpirationTime(iat + ttlSeconds)
     .sign(key);
