@@ -1,0 +1,81 @@
+// The operator's tool: `npm run admin -- <command> [arguments]`.
+//
+// Where the commands go: the running server when one answers (so live clients hear every change at
+// once), otherwise the store in the data directory. A server named explicitly by KORVI_URL that does
+// not answer is an error, never a silent switch to a local store.
+import { pathToFileURL } from 'node:url';
+import { KorviError } from '../../../sdk/src/errors.ts';
+import { loadConfig } from '../config.ts';
+import type { AdminDb } from './backend.ts';
+import { COMMANDS, helpText, UsageError } from './commands.ts';
+import { openOfflineDb } from './offline.ts';
+import { openOnlineDb, serverAnswers } from './online.ts';
+
+export interface AdminIo {
+  env: NodeJS.ProcessEnv;
+  out(text: string): void;
+  err(text: string): void;
+}
+
+/** Picks where the commands go (see the top of this file). */
+export async function openAdminDb(env: NodeJS.ProcessEnv, offline: boolean): Promise<AdminDb> {
+  const config = loadConfig(env);
+  if (!offline) {
+    const url = env.KORVI_URL || `http://localhost:${config.port}`;
+    if (await serverAnswers(url)) {
+      if (!config.operatorToken) {
+        throw new KorviError(
+          'PERMISSION_DENIED',
+          `A server runs at ${url}: set KORVI_OPERATOR_TOKEN to its operator credential (or stop it to work offline).`,
+        );
+      }
+      return openOnlineDb({ url, operatorToken: config.operatorToken });
+    }
+    if (env.KORVI_URL) {
+      throw new KorviError('ERROR_NETWORK_REQUEST_FAILED', `No Korvi server answers at ${url}.`);
+    }
+  }
+  return openOfflineDb({ dataDir: config.dataDir, databaseUrl: config.databaseUrl });
+}
+
+/** Runs one command line; resolves with the process's exit code. */
+export async function runAdmin(argv: string[], io: AdminIo): Promise<number> {
+  const offline = argv.includes('--offline');
+  const args = argv.filter((a) => a !== '--offline');
+  const name = args[0];
+  if (name === undefined || name === 'help' || name === '--help' || name === '-h') {
+    io.out(helpText());
+    return name === undefined ? 2 : 0;
+  }
+  const command = Object.hasOwn(COMMANDS, name) ? COMMANDS[name] : undefined;
+  if (!command) {
+    io.err(`unknown command "${name}"\n\n${helpText()}`);
+    return 2;
+  }
+  let db: AdminDb | undefined;
+  try {
+    db = await openAdminDb(io.env, offline);
+    io.err(`(${db.where})`);
+    await command.run(args.slice(1), { db, out: io.out, note: io.err });
+    return 0;
+  } catch (e) {
+    if (e instanceof UsageError) {
+      io.err(`${e.message}\nusage: npm run admin -- ${command.usage}`);
+      return 2;
+    }
+    if (e instanceof KorviError) io.err(`error: ${e.message} (${e.code})`);
+    else io.err(`error: ${(e as Error)?.message ?? String(e)}`);
+    return 1;
+  } finally {
+    await db?.close();
+  }
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  const code = await runAdmin(process.argv.slice(2), {
+    env: process.env,
+    out: (t) => process.stdout.write(t + '\n'),
+    err: (t) => process.stderr.write(t + '\n'),
+  });
+  process.exitCode = code;
+}

@@ -1,0 +1,157 @@
+// The operator's commands, one table: each command's usage, what it does, and how it runs over an
+// AdminDb. Account commands (listing users, disabling an account) join this table with the account
+// service in their context.
+import fs from 'node:fs/promises';
+import { KorviError } from '../../../sdk/src/errors.ts';
+import type { JsonValue } from '../tree/types.ts';
+import type { AdminDb } from './backend.ts';
+import { isKind, KINDS, listPending, setActive } from './review.ts';
+
+export interface CommandContext {
+  db: AdminDb;
+  /** Writes a line to standard output (the command's result). */
+  out(text: string): void;
+  /** Writes a line to standard error (progress and notes for the operator). */
+  note(text: string): void;
+}
+
+export interface Command {
+  usage: string;
+  summary: string;
+  run(args: string[], ctx: CommandContext): Promise<void>;
+}
+
+/** A mistake in how the command was called: the tool prints the usage with it. */
+export class UsageError extends Error {}
+
+function arg(args: string[], i: number, name: string): string {
+  const v = args[i];
+  if (v === undefined) throw new UsageError(`missing ${name}`);
+  return v;
+}
+
+function parseJson(text: string, what: string): JsonValue {
+  try {
+    return JSON.parse(text) as JsonValue;
+  } catch (e) {
+    throw new KorviError('INVALID_VALUE', `${what} is not valid JSON: ${(e as Error).message}`);
+  }
+}
+
+function parseObject(text: string, what: string): Record<string, JsonValue> {
+  const v = parseJson(text, what);
+  if (typeof v !== 'object' || v === null || Array.isArray(v)) {
+    throw new KorviError('INVALID_VALUE', `${what} must be a JSON object of keys and values.`);
+  }
+  return v;
+}
+
+const pretty = (v: JsonValue) => JSON.stringify(v, null, 2);
+
+async function switchActive(args: string[], ctx: CommandContext, active: boolean): Promise<void> {
+  const kind = arg(args, 0, 'kind');
+  if (!isKind(kind)) throw new UsageError(`kind must be one of ${KINDS.join(', ')}`);
+  const id = arg(args, 1, 'id');
+  const paths = await setActive(ctx.db, kind, id, active);
+  for (const p of paths) ctx.out(`${active ? 'activated' : 'deactivated'} ${p}`);
+}
+
+export const COMMANDS: Record<string, Command> = {
+  get: {
+    usage: 'get [path]',
+    summary: 'print the value at the path (the whole tree without one) as JSON',
+    async run(args, ctx) {
+      ctx.out(pretty(await ctx.db.get(args[0] ?? '')));
+    },
+  },
+  set: {
+    usage: 'set <path> <json>',
+    summary: 'replace the value at the path',
+    async run(args, ctx) {
+      const path = arg(args, 0, 'path');
+      await ctx.db.set(path, parseJson(arg(args, 1, 'json'), 'The value'));
+      ctx.out(`set ${path}`);
+    },
+  },
+  update: {
+    usage: 'update <path> <json object>',
+    summary: 'write only the given keys below the path (keys may be paths; one atomic write)',
+    async run(args, ctx) {
+      const path = arg(args, 0, 'path');
+      const values = parseObject(arg(args, 1, 'json object'), 'The update');
+      await ctx.db.update(path, values);
+      ctx.out(`updated ${Object.keys(values).length} key(s) below ${path || '/'}`);
+    },
+  },
+  remove: {
+    usage: 'remove <path>',
+    summary: 'remove the value at the path and everything below it',
+    async run(args, ctx) {
+      const path = arg(args, 0, 'path');
+      if (path.replace(/\//g, '') === '')
+        throw new UsageError('refusing to remove the whole tree; name a path');
+      await ctx.db.remove(path);
+      ctx.out(`removed ${path}`);
+    },
+  },
+  import: {
+    usage: 'import <file.json> [path]',
+    summary: "replace the value at the path (the whole tree without one) with the file's JSON",
+    async run(args, ctx) {
+      const file = arg(args, 0, 'file');
+      const path = args[1] ?? '';
+      let text: string;
+      try {
+        text = await fs.readFile(file, 'utf8');
+      } catch (e) {
+        throw new KorviError('NOT_FOUND', `Cannot read ${file}: ${(e as Error).message}`);
+      }
+      await ctx.db.set(path, parseJson(text, file));
+      ctx.out(`imported ${file} into ${path || '/'}`);
+    },
+  },
+  export: {
+    usage: 'export [path]',
+    summary: 'write the value at the path (the whole tree without one) as JSON to standard output',
+    async run(args, ctx) {
+      ctx.out(JSON.stringify(await ctx.db.get(args[0] ?? '')));
+    },
+  },
+  pending: {
+    usage: 'pending [--json]',
+    summary: 'list every service, offer, provider and customer waiting for review ("isActive" not true)',
+    async run(args, ctx) {
+      const pending = await listPending(ctx.db);
+      if (args.includes('--json')) {
+        ctx.out(pretty(pending as unknown as JsonValue));
+        return;
+      }
+      if (pending.length === 0) ctx.note('nothing is waiting for review');
+      for (const p of pending)
+        ctx.out(`${p.kind.padEnd(8)} ${p.id}  ${JSON.stringify(p.label)}  ${p.paths.join(', ')}`);
+    },
+  },
+  activate: {
+    usage: `activate <${KINDS.join('|')}> <id>`,
+    summary: 'make the entry visible to customers (a service: both its copies in one write)',
+    run: (args, ctx) => switchActive(args, ctx, true),
+  },
+  deactivate: {
+    usage: `deactivate <${KINDS.join('|')}> <id>`,
+    summary: 'hide the entry from customers again',
+    run: (args, ctx) => switchActive(args, ctx, false),
+  },
+};
+
+export function helpText(): string {
+  const width = Math.max(...Object.values(COMMANDS).map((c) => c.usage.length));
+  return [
+    'usage: npm run admin -- <command> [arguments]',
+    '',
+    ...Object.values(COMMANDS).map((c) => `  ${c.usage.padEnd(width)}  ${c.summary}`),
+    '',
+    'Reaches the running server at KORVI_URL (default http://localhost:$PORT) with KORVI_OPERATOR_TOKEN;',
+    'when no server answers there, works on the store in KORVI_DATA_DIR (or KORVI_DATABASE_URL) directly.',
+    'Options: --offline (never use the server).',
+  ].join('\n');
+}

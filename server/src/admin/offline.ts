@@ -1,0 +1,47 @@
+// The operator's tool without a server: the same tree core on the store itself. With SQLite the
+// file in the data directory; with PostgreSQL the shared database, whose change log still reaches
+// every running instance.
+import { createTree } from '../tree/core.ts';
+import { createPgStore } from '../tree/pg-store.ts';
+import { createSqliteStore, treeStorePath } from '../tree/sqlite-store.ts';
+import type { TreeStore } from '../tree/types.ts';
+import type { AdminDb } from './backend.ts';
+
+export interface OfflineOptions {
+  dataDir: string;
+  /** PostgreSQL address; when empty the SQLite file of the data directory is used. */
+  databaseUrl?: string;
+}
+
+export async function openOfflineDb(options: OfflineOptions): Promise<AdminDb> {
+  let store: TreeStore;
+  let where: string;
+  if (options.databaseUrl) {
+    store = await createPgStore(options.databaseUrl);
+    where = 'offline, PostgreSQL database';
+  } else {
+    const file = treeStorePath(options.dataDir);
+    store = createSqliteStore(file);
+    where = `offline, ${file}`;
+  }
+  return dbOnStore(store, where);
+}
+
+/** An AdminDb straight on a store (also what the tests use). */
+export function dbOnStore(store: TreeStore, where: string): AdminDb {
+  const tree = createTree(store);
+  return {
+    where,
+    get: (path) => tree.read(path),
+    async set(path, value) {
+      await tree.commit(tree.planSet(path, value));
+    },
+    async update(path, values) {
+      await tree.commit(tree.planUpdate(path, values));
+    },
+    async remove(path) {
+      await tree.commit(tree.planRemove(path));
+    },
+    close: () => store.close(),
+  };
+}

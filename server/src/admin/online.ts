@@ -1,0 +1,43 @@
+// The operator's tool through the running server, with the operator credential: every change goes
+// through the server's change log and reaches live clients at once.
+import { createClient } from '../../../sdk/src/node.ts';
+import type { AdminDb } from './backend.ts';
+
+export interface OnlineOptions {
+  url: string;
+  operatorToken: string;
+  /** How long to wait for the server before giving up, ms. */
+  timeoutMs?: number;
+}
+
+/** Whether a Korvi server answers at `url`. */
+export async function serverAnswers(url: string, timeoutMs = 1500): Promise<boolean> {
+  try {
+    const res = await fetch(new URL('/health', url), { signal: AbortSignal.timeout(timeoutMs) });
+    await res.body?.cancel();
+    return res.ok;
+  } catch {
+    return false;
+  }
+}
+
+export function openOnlineDb(options: OnlineOptions): AdminDb {
+  const client = createClient({
+    url: options.url,
+    operatorToken: options.operatorToken,
+    offlineTimeoutMs: options.timeoutMs ?? 10_000,
+  });
+  const ref = (path: string) => client.db.ref(path);
+  return {
+    where: `online, ${options.url}`,
+    async get(path) {
+      return (await ref(path).get()).val();
+    },
+    set: (path, value) => ref(path).set(value),
+    update: (path, values) => ref(path).update(values),
+    remove: (path) => ref(path).remove(),
+    async close() {
+      client.close();
+    },
+  };
+}

@@ -1,0 +1,117 @@
+// The operator's account commands: list accounts, disable, enable and delete one. Online they go
+// through the running server (/auth/admin/*, operator credential), so a disabled account loses its
+// rights on every open connection at once; offline they work on the account store directly.
+import { KorviError } from '../../../sdk/src/errors.ts';
+import type { Config } from '../config.ts';
+import type { AccountSummary } from '../auth/service.ts';
+import { createAccounts } from '../auth/index.ts';
+
+export interface AdminAccounts {
+  readonly where: string;
+  list(): Promise<AccountSummary[]>;
+  /** `who` is an e-mail address (anything with "@") or a uid. */
+  setDisabled(who: string, disabled: boolean): Promise<AccountSummary>;
+  remove(who: string): Promise<AccountSummary>;
+  close(): Promise<void>;
+}
+
+export function openOnlineAccounts(options: {
+  url: string;
+  operatorToken: string;
+  timeoutMs?: number;
+}): AdminAccounts {
+  const base = options.url.replace(/\/+$/, '');
+  async function call<T>(method: string, path: string): Promise<T> {
+    let res: Response;
+    try {
+      res = await fetch(`${base}/auth/admin${path}`, {
+        method,
+        headers: { authorization: `Bearer ${options.operatorToken}` },
+        signal: AbortSignal.timeout(options.timeoutMs ?? 10_000),
+      });
+    } catch {
+      throw new KorviError('ERROR_NETWORK_REQUEST_FAILED', `No Korvi server answers at ${base}.`);
+    }
+    const body = (await res.json().catch(() => null)) as { error?: unknown } | null;
+    if (!res.ok || !body || body.error) throw KorviError.from(body?.error);
+    return body as T;
+  }
+  const user = (who: string) => `/users/${encodeURIComponent(who.trim())}`;
+  return {
+    where: `online, ${base}`,
+    list: async () => (await call<{ users: AccountSummary[] }>('GET', '/users')).users,
+    setDisabled: async (who, disabled) =>
+      (await call<{ user: AccountSummary }>('POST', `${user(who)}/${disabled ? 'disable' : 'enable'}`)).user,
+    remove: async (who) => (await call<{ user: AccountSummary }>('DELETE', user(who))).user,
+    close: async () => {},
+  };
+}
+
+/** Straight on the account store of the data directory, for when no server runs. */
+export function openOfflineAccounts(config: Config): AdminAccounts {
+  const accounts = createAccounts(config);
+  return {
+    where: `offline, ${config.dataDir}`,
+    list: () => accounts.service.listUsers(),
+    setDisabled: (who, disabled) => accounts.service.setDisabled(who, disabled),
+    remove: (who) => accounts.service.deleteUser(who),
+    close: () => accounts.close(),
+  };
+}
+
+export interface UserCommandContext {
+  accounts: AdminAccounts;
+  out(text: string): void;
+  note(text: string): void;
+}
+
+export interface UserCommand {
+  usage: string;
+  summary: string;
+  run(args: string[], ctx: UserCommandContext): Promise<void>;
+}
+
+function describe(a: AccountSummary): string {
+  const state = a.disabled ? 'disabled' : 'enabled';
+  return `${a.uid}  ${(a.email ?? '-').padEnd(32)}  ${a.provider.padEnd(8)}  ${state.padEnd(8)}  ${new Date(a.created).toISOString()}`;
+}
+
+function who(args: string[]): string {
+  const v = args[0]?.trim();
+  if (!v) throw new KorviError('BAD_REQUEST', 'Name the account: its e-mail address or its uid.');
+  return v;
+}
+
+export const USER_COMMANDS: Record<string, UserCommand> = {
+  users: {
+    usage: 'users [--json]',
+    summary: 'list every account: uid, e-mail address, provider, enabled or disabled, created',
+    async run(args, ctx) {
+      const users = await ctx.accounts.list();
+      if (args.includes('--json')) return ctx.out(JSON.stringify(users, null, 2));
+      if (users.length === 0) ctx.note('there are no accounts');
+      for (const u of users) ctx.out(describe(u));
+    },
+  },
+  'disable-user': {
+    usage: 'disable-user <email|uid>',
+    summary: 'stop the account from signing in and cut it off its open connections at once',
+    async run(args, ctx) {
+      ctx.out(`disabled ${describe(await ctx.accounts.setDisabled(who(args), true))}`);
+    },
+  },
+  'enable-user': {
+    usage: 'enable-user <email|uid>',
+    summary: 'let a disabled account sign in again',
+    async run(args, ctx) {
+      ctx.out(`enabled ${describe(await ctx.accounts.setDisabled(who(args), false))}`);
+    },
+  },
+  'delete-user': {
+    usage: 'delete-user <email|uid>',
+    summary: 'delete the account and end its sessions (its entries in the tree stay)',
+    async run(args, ctx) {
+      ctx.out(`deleted ${describe(await ctx.accounts.remove(who(args)))}`);
+    },
+  },
+};
