@@ -1,0 +1,195 @@
+// The operator's tool working on the data directory (no server running).
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { runAdmin } from '../src/admin/cli.ts';
+import { createSqliteStore, treeStorePath } from '../src/tree/sqlite-store.ts';
+
+const dirs: string[] = [];
+afterAll(() => dirs.forEach((d) => fs.rmSync(d, { recursive: true, force: true })));
+
+function dataDir(): string {
+  const d = fs.mkdtempSync(path.join(os.tmpdir(), 'korvi-admin-'));
+  dirs.push(d);
+  return d;
+}
+
+/** A port nothing listens on. */
+async function closedPort(): Promise<number> {
+  const srv = net.createServer();
+  await new Promise<void>((r) => srv.listen(0, '127.0.0.1', r));
+  const port = (srv.address() as net.AddressInfo).port;
+  await new Promise((r) => srv.close(r));
+  return port;
+}
+
+async function admin(env: NodeJS.ProcessEnv, ...argv: string[]) {
+  const out: string[] = [];
+  const err: string[] = [];
+  const code = await runAdmin(argv, { env, out: (t) => out.push(t), err: (t) => err.push(t) });
+  return { code, out: out.join('\n'), err: err.join('\n') };
+}
+
+function offlineEnv(dir: string): NodeJS.ProcessEnv {
+  return { KORVI_DATA_DIR: dir };
+}
+
+const fixture = {
+  Categories_Providers: {
+    u1: {
+      s1: { servId: 's1', name: 'Cake house', isActive: false, category: 'Cakes', uid: 'u1' },
+      s2: { servId: 's2', name: 'Live band', isActive: true, category: 'Bands', uid: 'u1' },
+      s3: { servId: 's3', name: 'Half done', isActive: true, category: 'Cakes', uid: 'u1' },
+    },
+  },
+  Services_Categories: {
+    Cakes: {
+      s1: { servId: 's1', name: 'Cake house', isActive: false },
+      s3: { servId: 's3', name: 'Half done', isActive: false },
+    },
+    Bands: { s2: { servId: 's2', name: 'Live band', isActive: true } },
+  },
+  Offers: { o1: { title: '20% off', isActive: false, offId: 'o1' }, o2: { title: 'Old', isActive: true } },
+  Providers: { u1: { name: 'Sara', isActive: false }, u9: { name: 'Active one', isActive: true } },
+  Users: { u2: { name: 'Mona', isActive: false }, u3: { name: 'No flag' } },
+};
+
+describe('operator tool, offline', () => {
+  it('gets, sets, updates, removes, imports and exports', async () => {
+    const env = offlineEnv(dataDir());
+    expect(
+      (await admin(env, '--offline', 'set', 'Categories/c1', '{"name":"Cakes","slidePos":1}')).code,
+    ).toBe(0);
+    expect(
+      (await admin(env, '--offline', 'update', 'Categories', '{"c1/slidePos":2,"c2":{"name":"Bands"}}')).code,
+    ).toBe(0);
+    const got = await admin(env, '--offline', 'get', 'Categories');
+    expect(got.code).toBe(0);
+    expect(JSON.parse(got.out)).toEqual({ c1: { name: 'Cakes', slidePos: 2 }, c2: { name: 'Bands' } });
+    expect(got.err).toContain('offline');
+
+    expect((await admin(env, '--offline', 'remove', 'Categories/c2')).code).toBe(0);
+    expect(JSON.parse((await admin(env, '--offline', 'export')).out)).toEqual({
+      Categories: { c1: { name: 'Cakes', slidePos: 2 } },
+    });
+
+    const file = path.join(dataDir(), 'import.json');
+    fs.writeFileSync(file, JSON.stringify({ o1: { title: 'T', isActive: false } }));
+    expect((await admin(env, '--offline', 'import', file, 'Offers')).code).toBe(0);
+    const all = JSON.parse((await admin(env, '--offline', 'export')).out);
+    expect(all).toEqual({
+      Categories: { c1: { name: 'Cakes', slidePos: 2 } },
+      Offers: { o1: { title: 'T', isActive: false } },
+    });
+    expect(JSON.parse((await admin(env, '--offline', 'get', 'Nothing/here')).out)).toBeNull();
+  });
+
+  it('lists what waits for review and switches both copies of a service in one write', async () => {
+    const dir = dataDir();
+    const env = offlineEnv(dir);
+    const file = path.join(dir, 'fixture.json');
+    fs.writeFileSync(file, JSON.stringify(fixture));
+    expect((await admin(env, '--offline', 'import', file)).code).toBe(0);
+
+    const pending = await admin(env, '--offline', 'pending', '--json');
+    expect(JSON.parse(pending.out)).toEqual([
+      {
+        kind: 'service',
+        id: 's1',
+        label: 'Cake house',
+        paths: ['Categories_Providers/u1/s1', 'Services_Categories/Cakes/s1'],
+      },
+      { kind: 'service', id: 's3', label: 'Half done', paths: ['Services_Categories/Cakes/s3'] },
+      { kind: 'offer', id: 'o1', label: '20% off', paths: ['Offers/o1'] },
+      { kind: 'provider', id: 'u1', label: 'Sara', paths: ['Providers/u1'] },
+      { kind: 'user', id: 'u2', label: 'Mona', paths: ['Users/u2'] },
+      { kind: 'user', id: 'u3', label: 'No flag', paths: ['Users/u3'] },
+    ]);
+    expect((await admin(env, '--offline', 'pending')).out).toContain('service  s1  "Cake house"');
+
+    const act = await admin(env, '--offline', 'activate', 'service', 's1');
+    expect(act.code).toBe(0);
+    expect(act.out).toContain('Services_Categories/Cakes/s1');
+    const store = createSqliteStore(treeStorePath(dir));
+    try {
+      const last = (await store.changesSince((await store.lastSeq()) - 1))!;
+      expect(last).toHaveLength(1);
+      expect(last[0]!.ops).toEqual([
+        { path: 'Categories_Providers/u1/s1/isActive', value: true },
+        { path: 'Services_Categories/Cakes/s1/isActive', value: true },
+      ]);
+    } finally {
+      await store.close();
+    }
+
+    for (const [kind, id] of [
+      ['offer', 'o1'],
+      ['provider', 'u1'],
+      ['user', 'u2'],
+    ]) {
+      expect((await admin(env, '--offline', 'activate', kind!, id!)).code).toBe(0);
+    }
+    const left = JSON.parse((await admin(env, '--offline', 'pending', '--json')).out);
+    expect(left.map((p: { id: string }) => p.id)).toEqual(['s3', 'u3']);
+
+    expect((await admin(env, '--offline', 'deactivate', 'service', 's2')).code).toBe(0);
+    const back = JSON.parse((await admin(env, '--offline', 'get')).out);
+    expect(back.Categories_Providers.u1.s2.isActive).toBe(false);
+    expect(back.Services_Categories.Bands.s2.isActive).toBe(false);
+    expect(back.Offers.o1).toEqual({ title: '20% off', isActive: true, offId: 'o1' });
+  });
+
+  it.each([
+    { argv: ['set', 'a', '{not json'], code: 1, says: 'INVALID_VALUE' },
+    { argv: ['set', 'a.b', '1'], code: 1, says: 'INVALID_PATH' },
+    { argv: ['set', 'a', '[1,2]'], code: 1, says: 'INVALID_VALUE' },
+    { argv: ['update', 'a', '"text"'], code: 1, says: 'INVALID_VALUE' },
+    { argv: ['set', 'a'], code: 2, says: 'usage: npm run admin -- set <path> <json>' },
+    { argv: ['remove', '/'], code: 2, says: 'refusing to remove the whole tree' },
+    { argv: ['import', '/no/such/file.json'], code: 1, says: 'NOT_FOUND' },
+    { argv: ['activate', 'cake', 'x'], code: 2, says: 'kind must be one of service, offer, provider, user' },
+    { argv: ['activate', 'offer', 'missing'], code: 1, says: 'There is no offer "missing". (NOT_FOUND)' },
+    { argv: ['activate', 'user', 'a/b'], code: 1, says: 'INVALID_PATH' },
+    { argv: ['frobnicate'], code: 2, says: 'unknown command "frobnicate"' },
+  ])('refuses $argv with a clear message', async ({ argv, code, says }) => {
+    const dir = dataDir();
+    const env = offlineEnv(dir);
+    const res = await admin(env, '--offline', ...argv);
+    expect(res.code).toBe(code);
+    expect(res.err).toContain(says);
+    expect(JSON.parse((await admin(env, '--offline', 'export')).out)).toBeNull();
+  });
+
+  it('works on the data directory when no server answers, but not when a named one is missing', async () => {
+    const port = await closedPort();
+    const dir = dataDir();
+    const env = { KORVI_DATA_DIR: dir, PORT: String(port) };
+    const res = await admin(env, 'set', 'x', '1');
+    expect(res.code).toBe(0);
+    expect(res.err).toContain(treeStorePath(dir));
+
+    const named = await admin({ ...env, KORVI_URL: `http://127.0.0.1:${port}` }, 'get', 'x');
+    expect(named.code).toBe(1);
+    expect(named.err).toContain('No Korvi server answers');
+  });
+
+  it('prints its commands', async () => {
+    const res = await admin({}, 'help');
+    expect(res.code).toBe(0);
+    for (const c of [
+      'get',
+      'set',
+      'update',
+      'remove',
+      'import',
+      'export',
+      'pending',
+      'activate',
+      'deactivate',
+    ]) {
+      expect(res.out).toContain(`  ${c}`);
+    }
+  });
+});
