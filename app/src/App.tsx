@@ -1,0 +1,107 @@
+// The root of the app: theme, translation hooks, the category store and the navigation stack.
+//
+// At start-up the stored language is read (checkDefLang) while the table of the device language loads.
+// Every language change (applic.onLocaleChanged) rebuilds the root with a hook bound to the new
+// locale and, with it, a new category store; the store it replaces ends its subscriptions.
+import CssBaseline from '@mui/material/CssBaseline';
+import { ThemeProvider } from '@mui/material/styles';
+import { useEffect, useMemo, useState } from 'react';
+import { HelperFunc } from './helper/helper_func.tsx';
+import { applic, makeLocale, type Locale } from './helper/translation/applic.ts';
+import {
+  loadThrough,
+  SpecificLocalizationDelegate,
+  Translations,
+  TranslationsDelegate,
+  TranslationsProvider,
+} from './helper/translation/app_localizations.tsx';
+import { getClient } from './platform/backend.ts';
+import { deviceDirection } from './platform/direction.ts';
+import { createNavigator, type Navigator } from './platform/navigation.ts';
+import { NavigatorView } from './platform/navigation_view.tsx';
+import { getPreferences, PrefKeys } from './platform/preferences.ts';
+import { PHONE_MAX_WIDTH } from './platform/scaler.ts';
+import { ToastHost } from './platform/toast.tsx';
+import { routes } from './routes.tsx';
+import { createCategoryModel } from './scope_models/category_model.ts';
+import { CategoryModelProvider } from './scope_models/category_model_provider.tsx';
+import { makeTheme } from './theme.ts';
+
+/** Reads the stored language (English, stored as such, when none is) and switches to it. */
+export async function checkDefLang(): Promise<void> {
+  const prefs = getPreferences();
+  const code = prefs.getString(PrefKeys.defLangCode);
+  const country = prefs.getString(PrefKeys.defLangCountry);
+  let locale: Locale;
+  if (code === undefined && country === undefined) {
+    void HelperFunc.setFirstLang();
+    locale = makeLocale('en', 'US');
+  } else {
+    locale = makeLocale(code ?? 'en', country ?? '');
+  }
+  applic.onLocaleChanged(locale);
+}
+
+let appNavigator: Navigator | undefined;
+
+/** The app's navigation stack (one per page load). */
+export function getAppNavigator(): Navigator {
+  return (appNavigator ??= createNavigator({ routes, fallback: '/' }));
+}
+
+export function MyApp() {
+  const [localeOverrideDelegate, setLocaleOverrideDelegate] = useState(() =>
+    SpecificLocalizationDelegate(null),
+  );
+  const [translations, setTranslations] = useState<Translations | null>(null);
+  const nav = getAppNavigator();
+  const theme = useMemo(() => makeTheme(deviceDirection()), []);
+
+  // Start-up: install the language switch, then read the stored language.
+  useEffect(() => {
+    applic.onLocaleChanged = (locale) => setLocaleOverrideDelegate(SpecificLocalizationDelegate(locale));
+    void checkDefLang();
+    nav.start();
+  }, [nav]);
+
+  // Each build with a new hook reloads the table: the hook bound to a locale first, then the app's own.
+  useEffect(() => {
+    let current = true;
+    const appLocale = applic.deviceLocale();
+    loadThrough([localeOverrideDelegate, TranslationsDelegate()], appLocale)
+      .catch((err: unknown) => {
+        console.log(`translations: ${String(err)}`);
+        return new Translations(localeOverrideDelegate.overrideLocale ?? appLocale);
+      })
+      .then((loaded) => {
+        if (current) setTranslations(loaded);
+      });
+    return () => {
+      current = false;
+    };
+  }, [localeOverrideDelegate]);
+
+  // A new category store per build of the root; the one it replaces stops listening.
+  const categoryModel = useMemo(
+    () => createCategoryModel(getClient().db),
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [localeOverrideDelegate],
+  );
+  useEffect(() => () => categoryModel.dispose(), [categoryModel]);
+
+  return (
+    <ThemeProvider theme={theme}>
+      <CssBaseline />
+      {translations ? (
+        <TranslationsProvider value={translations}>
+          <CategoryModelProvider value={categoryModel}>
+            <div className="korvi-column" style={{ maxWidth: PHONE_MAX_WIDTH }}>
+              <NavigatorView navigator={nav} />
+            </div>
+          </CategoryModelProvider>
+        </TranslationsProvider>
+      ) : null}
+      <ToastHost />
+    </ThemeProvider>
+  );
+}

@@ -1,0 +1,85 @@
+// Small helpers many screens share: toasts, the divider, the language store, and openers of shared pages.
+// Openers take the navigator of the calling screen (useNavigator()) and complete when the page they opened closes.
+import type { Navigator } from '../platform/navigation.ts';
+import { getPreferences, PrefKeys } from '../platform/preferences.ts';
+import { scalerNow } from '../platform/scaler.ts';
+import { toast } from '../platform/toast.tsx';
+import type { HexColor } from './hex_colors.ts';
+import { LanguageSelector } from './translation/lang_selector.tsx';
+
+/** Route names of the route table (routes.tsx). */
+export const Routes = {
+  start: '/',
+  home: '/home',
+  root: '/root',
+  login: '/login',
+  registerType: '/register_type',
+  registerUser: '/registeruser',
+  registerProv: '/registerprov',
+  userProf: '/userprof',
+  provProf: '/provprof02',
+} as const;
+
+/** Common toast colours: red for refusals and failures, green for successes. */
+export const ToastColors = {
+  red: '#f44336',
+  green: '#4caf50',
+} as const;
+
+function mainScreenOnTab(context: Navigator, tab: number, how: 'push' | 'replace'): Promise<unknown> {
+  // The main screen lives at "/home" (its tab as an argument) and "/root" (tab 4).
+  const route = tab === 4 ? Routes.root : Routes.home;
+  const args: Record<string, string> = tab === 0 || tab === 4 ? {} : { tab: String(tab) };
+  return how === 'push' ? context.pushNamed(route, args) : context.replaceNamed(route, args);
+}
+
+export const HelperFunc = {
+  /** A toast of the long duration in the centre of the screen: white 16 px text on `color`. */
+  showToast(text: string, color: HexColor | string): void {
+    toast(text, typeof color === 'string' ? color : color.css);
+  },
+
+  /** A grey divider 1 unit high and 120 design units wide, with 16 units of space on each side. */
+  horizontalLine() {
+    const width = scalerNow().w(120);
+    return (
+      <div style={{ padding: '0 16px', display: 'inline-flex', alignItems: 'center' }}>
+        <div style={{ width, height: 1, background: 'rgb(158 158 158 / 0.8)' }} />
+      </div>
+    );
+  },
+
+  /** Pushes a new main screen on the home tab. */
+  reopenHomeSlide(context: Navigator): Promise<unknown> {
+    return mainScreenOnTab(context, 0, 'push');
+  },
+
+  /** Pushes a new main screen on the search tab. */
+  reopenSearchSlide(context: Navigator): Promise<unknown> {
+    return mainScreenOnTab(context, 2, 'push');
+  },
+
+  /** Replaces the current page by a new main screen on the more tab (no way back). */
+  reopenMoreInfo(context: Navigator): Promise<unknown> {
+    return mainScreenOnTab(context, 4, 'replace');
+  },
+
+  /** Pushes the language screen. */
+  reopenSetting(context: Navigator): Promise<unknown> {
+    return context.push(<LanguageSelector />);
+  },
+
+  // Openers of later screens go here: reopenSignUpType (account type choice), reopenAboutus (about page).
+
+  /** Stores the chosen language. */
+  async updateDefLang(languageCode: string, countryCode: string): Promise<void> {
+    const prefs = getPreferences();
+    prefs.setString(PrefKeys.defLangCode, languageCode);
+    prefs.setString(PrefKeys.defLangCountry, countryCode);
+  },
+
+  /** Stores English ("en"/"US") as the language. */
+  async setFirstLang(): Promise<void> {
+    await HelperFunc.updateDefLang('en', 'US');
+  },
+};

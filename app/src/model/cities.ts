@@ -1,0 +1,40 @@
+// The fixed list of cities used by every city choice. Stored values are these texts exactly (not translated).
+// "Ismailia" stands twice (places 13 and 31), so a choice list must accept a value matching two entries.
+export const CITIES: readonly string[] = [
+  'Cairo',
+  'Giza',
+  'Alexandria',
+  'Shubra el-Khema',
+  'Port Said',
+  'Suez',
+  'El Mahalla el Kubra',
+  'El Mansoura',
+  'Tanta',
+  'Asyut',
+  'Fayoum',
+  'Zagazig',
+  'Ismailia',
+  'Aswan',
+  'Damanhur',
+  'El-Minya',
+  'Damietta',
+  'Luxor',
+  'Qena',
+  'Beni Suef',
+  'Sohag',
+  'Hurghada',
+  'Kafr al-Sheikh',
+  'El Arish',
+  'Marsa Matruh',
+  'Dakahlia',
+  'Sharqia',
+  'Beheira',
+  'Gharbia',
+  'Minya',
+  'Ismailia',
+  'Matruh',
+  'Monufia',
+];
+
+/** The list without repeats, in first-seen order: what a drop-down shows (one "Ismailia"). */
+export const CITY_CHOICES: readonly string[] = [...new Set(CITIES)];

@@ -1,0 +1,45 @@
+// Shows a navigator's pages stacked in the app's column: only the top one is visible and
+// takes input; the pages below stay mounted (state and scroll position kept) but hidden.
+import { createContext, useContext, useSyncExternalStore, type ReactNode } from 'react';
+import type { Navigator, Page } from './navigation.ts';
+
+const NavigatorContext = createContext<Navigator | null>(null);
+const PageContext = createContext<{ page: Page; isTop: boolean } | null>(null);
+
+/** The navigator of the app (the "context" openers take). */
+export function useNavigator(): Navigator {
+  const nav = useContext(NavigatorContext);
+  if (!nav) throw new Error('useNavigator outside NavigatorView');
+  return nav;
+}
+
+/** Whether the calling screen's page is the top one (false once covered by a pushed page). */
+export function useIsTopPage(): boolean {
+  return useContext(PageContext)?.isTop ?? true;
+}
+
+export function NavigatorView({ navigator, children }: { navigator: Navigator; children?: ReactNode }) {
+  const pages = useSyncExternalStore(navigator.subscribe, navigator.pages, navigator.pages);
+  return (
+    <NavigatorContext.Provider value={navigator}>
+      {pages.map((page, i) => {
+        const isTop = i === pages.length - 1;
+        return (
+          <PageContext.Provider key={page.id} value={{ page, isTop }}>
+            <div
+              className="korvi-page"
+              data-page-address={page.address}
+              data-top={isTop ? 'true' : 'false'}
+              aria-hidden={isTop ? undefined : true}
+              inert={!isTop}
+              style={{ visibility: isTop ? 'visible' : 'hidden' }}
+            >
+              {page.element}
+            </div>
+          </PageContext.Provider>
+        );
+      })}
+      {children}
+    </NavigatorContext.Provider>
+  );
+}

@@ -1,0 +1,83 @@
+// The live list of all categories, followed from the Categories node (child added and changed).
+// The list keeps delivery order; a change replaces the record in place. Deleted categories are not followed.
+import type { Database, DataSnapshot, Unsubscribe } from '@korvi/sdk';
+import { Category } from '../model/category.ts';
+
+export const CATEGORIES_PATH = 'Categories';
+
+export interface CategoryModel {
+  /** A copy of the current categories in store order. */
+  readonly myCategoriesList: Category[];
+  /** The current list itself (frozen; replaced on every change), for useSyncExternalStore. */
+  getSnapshot(): readonly Category[];
+  /** Change reports: called after every handled event. */
+  subscribe(listener: () => void): Unsubscribe;
+  onCategoryAdded(snapshot: DataSnapshot): void;
+  onCategoryUpdated(snapshot: DataSnapshot): void;
+  /** Ends both database subscriptions (the root does this when it replaces the store). */
+  dispose(): void;
+}
+
+export function createCategoryModel(db: Database): CategoryModel {
+  const categoryReference = db.ref(CATEGORIES_PATH);
+  let list: readonly Category[] = Object.freeze([]);
+  const listeners = new Set<() => void>();
+  let disposed = false;
+
+  const report = () => {
+    for (const l of [...listeners]) l();
+  };
+
+  const model: CategoryModel = {
+    get myCategoriesList() {
+      return [...list];
+    },
+    getSnapshot: () => list,
+    subscribe(listener) {
+      listeners.add(listener);
+      return () => void listeners.delete(listener);
+    },
+    onCategoryAdded(snapshot) {
+      let category: Category;
+      try {
+        category = Category.fromSnapShot(snapshot);
+      } catch (err) {
+        console.log(String(err));
+        return;
+      }
+      list = Object.freeze([...list, category]);
+      report();
+    },
+    onCategoryUpdated(snapshot) {
+      const matches = list.flatMap((c, i) => (c.key === snapshot.key ? [i] : []));
+      if (matches.length !== 1) {
+        console.log(
+          `Category ${snapshot.key}: changed, but ${matches.length} categories in the list have that key`,
+        );
+        return;
+      }
+      let category: Category;
+      try {
+        category = Category.fromSnapShot(snapshot);
+      } catch (err) {
+        console.log(String(err));
+        return;
+      }
+      const at = matches[0]!;
+      list = Object.freeze(list.map((c, i) => (i === at ? category : c)));
+      report();
+    },
+    dispose() {
+      if (disposed) return;
+      disposed = true;
+      endAdded();
+      endChanged();
+      listeners.clear();
+    },
+  };
+
+  const logError = (err: Error) => console.log(`Categories: ${err.message}`);
+  const endAdded = categoryReference.onChildAdded((s) => model.onCategoryAdded(s), logError);
+  const endChanged = categoryReference.onChildChanged((s) => model.onCategoryUpdated(s), logError);
+  return model;
+}

@@ -1,0 +1,32 @@
+// The app's one theme: dark, light blue and cyan, Georgia by default and Hind for body text.
+import { createTheme, type Theme } from '@mui/material/styles';
+
+export const PRIMARY = '#0277BD';
+export const ACCENT = '#00ACC1';
+export const BODY_GREY = '#9E9E9E';
+
+export function makeTheme(direction: 'ltr' | 'rtl'): Theme {
+  return createTheme({
+    direction,
+    palette: {
+      mode: 'dark',
+      primary: { main: PRIMARY },
+      secondary: { main: ACCENT },
+    },
+    typography: {
+      fontFamily: 'Georgia, serif',
+      h1: { fontSize: 72, fontWeight: 700 },
+      h6: { fontSize: 36, fontStyle: 'italic' },
+      body1: { fontSize: 14, fontFamily: 'Hind, sans-serif', color: BODY_GREY },
+      body2: { fontSize: 14, fontFamily: 'Hind, sans-serif', color: BODY_GREY },
+      button: { fontFamily: 'Georgia, serif' },
+    },
+    components: {
+      MuiCssBaseline: {
+        styleOverrides: {
+          body: { fontFamily: 'Hind, sans-serif', fontSize: 14, color: BODY_GREY },
+        },
+      },
+    },
+  });
+}

@@ -1,0 +1,86 @@
+// The main screen: the screen of the selected tab above the curved bottom bar of five tabs.
+// A tab's screen is made afresh each time its tab is shown.
+import HomeIcon from '@mui/icons-material/Home';
+import LocalOfferIcon from '@mui/icons-material/LocalOffer';
+import MenuIcon from '@mui/icons-material/Menu';
+import MoreHorizIcon from '@mui/icons-material/MoreHoriz';
+import SearchIcon from '@mui/icons-material/Search';
+import { useState, type ComponentType, type CSSProperties } from 'react';
+import { MyConstants } from '../helper/constants.ts';
+import { useTranslations } from '../helper/translation/app_localizations.tsx';
+import { useIsTopPage, useNavigator } from '../platform/navigation_view.tsx';
+import { CurvedNavigationBar } from './curved_nav_bar.tsx';
+import { ListviewCategories } from './categories_nav.tsx';
+import { HomeSides } from './home_slides.tsx';
+import { RootMoreInfo } from './more_info_nav.tsx';
+import { OffersBookingNavigation } from './offers_booking_nav.tsx';
+import { SearchNavigation } from './search_nav.tsx';
+import { isRtl } from '../platform/direction.ts';
+
+interface TabPage {
+  screen: ComponentType;
+  icon: ComponentType<{ style?: CSSProperties }>;
+  /** Translation key of the tab's name, read out by screen readers (the bar shows no captions). */
+  labelKey: string;
+}
+
+export const tabPages: readonly TabPage[] = [
+  { screen: HomeSides, icon: HomeIcon, labelKey: 'menu_home' },
+  { screen: ListviewCategories, icon: MenuIcon, labelKey: 'menu_categories' },
+  { screen: SearchNavigation, icon: SearchIcon, labelKey: 'menu_search' },
+  { screen: OffersBookingNavigation, icon: LocalOfferIcon, labelKey: 'menu_offers' },
+  { screen: RootMoreInfo, icon: MoreHorizIcon, labelKey: 'menu_more' },
+];
+
+/** The address of the main screen on a tab: "/home", "/home?tab=N", or "/root" for the more tab. */
+export function mainScreenAddress(tab: number): string {
+  if (tab === 4) return '/root';
+  return tab === 0 ? '/home' : `/home?tab=${tab}`;
+}
+
+/** Reads a tab argument of an address ("2"); anything else gives `dflt`. */
+export function tabFromArg(arg: string | undefined, dflt: number): number {
+  const n = Number(arg);
+  return Number.isInteger(n) && n >= 0 && n < tabPages.length ? n : dflt;
+}
+
+export function MyNavBottomKorvi({ initialTab }: { initialTab: number }) {
+  const [currentTab, setCurrentTab] = useState(initialTab);
+  const t = useTranslations();
+  const nav = useNavigator();
+  const isTop = useIsTopPage();
+  const Screen = tabPages[currentTab]?.screen ?? HomeSides;
+
+  const onTap = (i: number) => {
+    setCurrentTab(i);
+    // Keep the address in step, so a reload comes back to this tab.
+    if (isTop) nav.setAddress(mainScreenAddress(i));
+  };
+
+  return (
+    <div
+      data-testid="main-screen"
+      data-tab={currentTab}
+      style={{ height: '100%', display: 'flex', flexDirection: 'column' }}
+    >
+      <div style={{ flex: 1, minHeight: 0, overflowY: 'auto', position: 'relative' }}>
+        {/* The key makes a fresh screen each time another tab is shown. */}
+        <Screen key={currentTab} />
+      </div>
+      <CurvedNavigationBar
+        items={tabPages.map(({ icon: Icon, labelKey }) => ({
+          icon: <Icon style={{ fontSize: 30, color: '#fff' }} />,
+          label: t.translate(labelKey),
+        }))}
+        index={currentTab}
+        onTap={onTap}
+        color="#000"
+        buttonBackgroundColor={MyConstants.cBrown.css}
+        backgroundColor="rgb(0 0 0 / 0.12)"
+        height={70}
+        animationMs={500}
+        rtl={isRtl()}
+      />
+    </div>
+  );
+}

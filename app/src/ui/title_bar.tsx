@@ -1,0 +1,89 @@
+// The title bar of the tabs and pages: a row on cGreen with the logo and a title.
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import IconButton from '@mui/material/IconButton';
+import type { ReactNode } from 'react';
+import { MyConstants } from '../helper/constants.ts';
+import { asset } from '../platform/assets.ts';
+import { useNavigator } from '../platform/navigation_view.tsx';
+
+export const TITLE_BAR_HEIGHT = 56;
+
+/** The logo "lib/assets/logo_empty.png" at the given height. */
+export function Logo({ height = 50 }: { height?: number }) {
+  return (
+    <img
+      src={asset('lib/assets/logo_empty.png')}
+      alt="Korvi"
+      style={{ height, width: 'auto', display: 'block' }}
+    />
+  );
+}
+
+interface Props {
+  children: ReactNode;
+  /** Centre the content (pages); tabs put it at the start. */
+  centred?: boolean;
+  /** Show a back arrow that pops the page. */
+  back?: boolean;
+}
+
+export function TitleBar({ children, centred = false, back = false }: Props) {
+  const nav = useNavigator();
+  return (
+    <header
+      style={{
+        position: 'sticky',
+        top: 0,
+        zIndex: 10,
+        height: TITLE_BAR_HEIGHT,
+        flexShrink: 0,
+        background: MyConstants.cGreen.css,
+        display: 'flex',
+        alignItems: 'center',
+        padding: '0 16px',
+        boxShadow: '0 2px 4px rgb(0 0 0 / 0.3)',
+      }}
+    >
+      {back && nav.canPop() ? (
+        <IconButton
+          aria-label="back"
+          onClick={() => nav.pop()}
+          sx={{ color: '#fff', marginInlineStart: '-12px' }}
+        >
+          <ArrowBackIcon />
+        </IconButton>
+      ) : null}
+      <div
+        style={{
+          flex: 1,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: centred ? 'center' : 'flex-start',
+          gap: 0,
+          minWidth: 0,
+        }}
+      >
+        {children}
+      </div>
+    </header>
+  );
+}
+
+/** The title text of a bar: white, Quicksand-Light, size 20. */
+export function TitleText({ children, bold = false }: { children: ReactNode; bold?: boolean }) {
+  return (
+    <span
+      style={{
+        color: '#fff',
+        fontFamily: 'Quicksand-Light, sans-serif',
+        fontSize: 20,
+        fontWeight: bold ? 700 : 400,
+        whiteSpace: 'nowrap',
+        overflow: 'hidden',
+        textOverflow: 'ellipsis',
+      }}
+    >
+      {children}
+    </span>
+  );
+}
