@@ -29,6 +29,8 @@ const SESSION_ENDED = new Set<string>([
   'ERROR_USER_DISABLED',
   'ERROR_USER_NOT_FOUND',
 ]);
+/** Refusals of a token by the live channel after which the server is asked whether the session holds. */
+const TOKEN_REFUSED = new Set<string>(['ERROR_SESSION_EXPIRED', 'ERROR_USER_DISABLED', 'ERROR_INVALID_CREDENTIAL']);
 const REQUEST_TIMEOUT_MS = 15_000;
 
 function memoryStorage(): SessionStorage {
@@ -141,7 +143,7 @@ export function createAuth(transport: Transport, options: Pick<ClientOptions, 's
     try {
       await transport.setToken(token);
     } catch (err) {
-      if (!fresh && token !== null && err instanceof KorviError && SESSION_ENDED.has(err.code)) {
+      if (!fresh && token !== null && err instanceof KorviError && TOKEN_REFUSED.has(err.code)) {
         await refresh().catch(() => {});
       }
     }

@@ -14,6 +14,10 @@ export interface ClientOptions {
   storage?: SessionStorage;
   /** The WebSocket implementation; the global one by default (browser, Node 22+), else pass `ws`. */
   WebSocket?: unknown;
+  /** Waits between attempts to reconnect: doubling from `minDelayMs` up to `maxDelayMs`, with jitter. */
+  reconnect?: { minDelayMs?: number; maxDelayMs?: number };
+  /** How often the client checks that the server still answers (ms); a silent server is dropped after two. */
+  pingMs?: number;
 }
 
 export interface SessionStorage {

@@ -1,0 +1,62 @@
+// The server's own small addresses (/health, /config.json) and the built app: its files, and
+// index.html for every other GET address that is not part of the API (the app routes by address).
+import fs from 'node:fs';
+import path from 'node:path';
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance } from 'fastify';
+import { KorviError } from '../../../sdk/src/errors.ts';
+import { publicConfig, type Config } from '../config.ts';
+import { sendError } from './errors.ts';
+
+export interface AppRoutesDeps {
+  config: Config;
+  /** The seq of the last committed change, for /health. */
+  lastSeq(): number;
+}
+
+const API_PREFIXES = ['/db/', '/auth/', '/files/', '/live', '/health', '/config.json'];
+
+function isApiAddress(url: string): boolean {
+  return API_PREFIXES.some(
+    (p) => url === p || url.startsWith(p.endsWith('/') ? p : `${p}/`) || url.startsWith(`${p}?`),
+  );
+}
+
+export async function registerAppRoutes(app: FastifyInstance, deps: AppRoutesDeps) {
+  const { config } = deps;
+  app.get('/health', async (_req, reply) => {
+    reply.header('cache-control', 'no-store');
+    return { status: 'ok', seq: deps.lastSeq() };
+  });
+  app.get('/config.json', async (_req, reply) => {
+    reply.header('cache-control', 'no-cache');
+    return publicConfig(config);
+  });
+
+  const hasApp = fs.existsSync(path.join(config.appDir, 'index.html'));
+  if (hasApp) {
+    await app.register(fastifyStatic, {
+      root: config.appDir,
+      setHeaders(reply, file) {
+        // The service worker and the page must be checked on every visit; hashed assets never change.
+        if (/index\.html$|sw\.js$|manifest\.webmanifest$/.test(file))
+          reply.header('cache-control', 'no-cache');
+      },
+    });
+  }
+
+  app.setNotFoundHandler((request, reply) => {
+    const url = (request.raw.url ?? '/').split('?')[0]!;
+    const last = url.slice(url.lastIndexOf('/') + 1);
+    if (
+      hasApp &&
+      (request.method === 'GET' || request.method === 'HEAD') &&
+      !isApiAddress(url) &&
+      !last.includes('.')
+    ) {
+      reply.header('cache-control', 'no-cache');
+      return reply.sendFile('index.html');
+    }
+    return sendError(reply, new KorviError('NOT_FOUND', `Nothing was found at ${url}.`));
+  });
+}

@@ -1,0 +1,88 @@
+// The tree over HTTP, for curl and scripts: GET/PUT/PATCH/DELETE /db/<path>.json (/db/.json is the
+// root). JSON in, JSON out; the same validation, limits and rules as the live channel. Each name of
+// the path may be percent-encoded. A write answers with what it stored and its seq (X-Korvi-Seq).
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { KorviError } from '../../../sdk/src/errors.ts';
+import type { AccessRules } from '../rules/types.ts';
+import type { Tree } from '../tree/core.ts';
+import { parsePath } from '../tree/path.ts';
+import type { WriteOp } from '../tree/types.ts';
+import type { RequestAuthenticator } from './request-auth.ts';
+
+export interface DbRoutesDeps {
+  tree: Tree;
+  rules: AccessRules;
+  authenticate: RequestAuthenticator;
+}
+
+const PREFIX = '/db/';
+const SUFFIX = '.json';
+
+/** The tree path a request's address names. */
+function treePath(request: FastifyRequest): string {
+  const raw = (request.raw.url ?? '').split('?')[0]!;
+  if (!raw.startsWith(PREFIX) || !raw.endsWith(SUFFIX)) {
+    throw new KorviError('NOT_FOUND', 'Addresses of the tree look like /db/<path>.json.');
+  }
+  const inner = raw.slice(PREFIX.length, raw.length - SUFFIX.length);
+  try {
+    return inner.split('/').map(decodeURIComponent).join('/');
+  } catch {
+    throw new KorviError('INVALID_PATH', 'The path is not valid: it is not properly percent-encoded.');
+  }
+}
+
+function parseBody(body: unknown): unknown {
+  if (typeof body !== 'string' || body.trim() === '')
+    throw new KorviError(
+      'BAD_REQUEST',
+      'The server could not understand the request: the body must be JSON.',
+    );
+  try {
+    return JSON.parse(body);
+  } catch {
+    throw new KorviError(
+      'BAD_REQUEST',
+      'The server could not understand the request: the body is not valid JSON.',
+    );
+  }
+}
+
+export function registerDbRoutes(app: FastifyInstance, deps: DbRoutesDeps) {
+  const { tree, rules, authenticate } = deps;
+
+  return app.register(async (scope) => {
+    // Bodies are JSON whatever the client calls them (curl -d sends form encoding by default).
+    scope.removeAllContentTypeParsers();
+    scope.addContentTypeParser('*', { parseAs: 'string' }, (_req, body, done) => done(null, body));
+
+    scope.route({
+      method: ['GET', 'PUT', 'PATCH', 'DELETE'],
+      url: '/db/*',
+      handler: async (request, reply) => {
+        const path = treePath(request);
+        const names = parsePath(path, tree.limits.maxKeyBytes);
+        const auth = await authenticate(request);
+        reply.header('cache-control', 'no-store');
+        if (request.method === 'GET') {
+          if (!rules.canRead(auth, names)) throw new KorviError('PERMISSION_DENIED');
+          return reply.type('application/json').send(JSON.stringify(await tree.read(path)));
+        }
+        let ops: WriteOp[];
+        if (request.method === 'PUT') ops = tree.planSet(path, parseBody(request.body));
+        else if (request.method === 'PATCH') ops = tree.planUpdate(path, parseBody(request.body));
+        else ops = tree.planRemove(path);
+        await rules.checkWrite(auth, ops, (p) => tree.read(p));
+        const change = await tree.commit(ops);
+        if (change) reply.header('x-korvi-seq', String(change.seq));
+        let written: unknown = null;
+        if (request.method === 'PUT') written = ops[0]!.value;
+        else if (request.method === 'PATCH')
+          written = Object.fromEntries(
+            ops.map((op) => [op.path.slice(names.length ? names.join('/').length + 1 : 0), op.value]),
+          );
+        return reply.type('application/json').send(JSON.stringify(written));
+      },
+    });
+  });
+}

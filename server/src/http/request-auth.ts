@@ -1,0 +1,18 @@
+// Who is making an HTTP request: anonymous without an Authorization header, else whatever the
+// authenticator makes of its bearer token (which throws, e.g. ERROR_INVALID_CREDENTIAL, when bad).
+import type { FastifyRequest } from 'fastify';
+import { KorviError } from '../../../sdk/src/errors.ts';
+import { ANONYMOUS, type AuthContext, type Authenticator } from '../rules/types.ts';
+
+export type RequestAuthenticator = (request: FastifyRequest) => Promise<AuthContext>;
+
+export function createRequestAuthenticator(authenticator: Authenticator): RequestAuthenticator {
+  return async (request) => {
+    const header = request.headers.authorization;
+    if (header === undefined || header === '') return ANONYMOUS;
+    const match = /^Bearer +(\S+) *$/i.exec(header);
+    if (!match)
+      throw new KorviError('ERROR_INVALID_CREDENTIAL', 'The Authorization header must be "Bearer <token>".');
+    return authenticator.verify(match[1]!);
+  };
+}

@@ -1,0 +1,397 @@
+// The live channel: WebSocket connections, their requests, and the fan-out of committed changes.
+//
+// Every listener is fed from the store's commit stream (whoever wrote: this process, the HTTP API,
+// the operator's tool, another instance), never from the write path. The stream is synchronous and
+// comes before a write's promise resolves, so a writer's own events go out before its reply.
+// Each connection's requests are handled one after the other, in the order they were sent.
+import { randomBytes } from 'node:crypto';
+import type { IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+import { KorviError } from '../../../sdk/src/errors.ts';
+import { PROTOCOL_VERSION, type RelativeOp } from '../../../sdk/src/protocol.ts';
+import { ANONYMOUS, type AccessRules, type AuthContext, type Authenticator } from '../rules/types.ts';
+import type { Tree } from '../tree/core.ts';
+import { parsePath } from '../tree/path.ts';
+import type { Change, JsonValue } from '../tree/types.ts';
+import { createSubscriptionIndex, relativeOp } from './routing.ts';
+import { createSessions, type Session } from './sessions.ts';
+
+export interface LiveOptions {
+  tree: Tree;
+  rules: AccessRules;
+  authenticator: Authenticator;
+  maxMessageBytes: number;
+  maxSendBufferBytes: number;
+  /** Interval of the ping that finds dead peers, ms. */
+  heartbeatMs: number;
+  log: (line: string) => void;
+}
+
+export interface LiveStats {
+  connections: number;
+  subscriptions: number;
+  /** Bytes of every message sent so far, all connections together. */
+  bytesSent: number;
+}
+
+export interface LiveServer {
+  handleUpgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void;
+  stats(): LiveStats;
+  /** Ends every connection (code 1001) and stops listening to the store. */
+  close(): Promise<void>;
+}
+
+interface Connection {
+  ws: WebSocket;
+  auth: AuthContext;
+  session: Session | null;
+  subs: Map<number, Sub>;
+  /** Requests are handled in order: each waits for the one before. */
+  queue: Promise<void>;
+  queuedBytes: number;
+  alive: boolean;
+}
+
+interface Sub {
+  conn: Connection;
+  id: number;
+  names: string[];
+  /** Changes that arrive while the first value is being read, applied on top of it. */
+  buffer: { seq: number; ops: RelativeOp[] }[] | null;
+}
+
+/** Catch-ups with more ops than this send the full value instead. */
+const MAX_CATCHUP_OPS = 2000;
+const MAX_SESSION_LENGTH = 64;
+
+type Msg = Record<string, unknown>;
+
+function wireError(error: unknown): { code: string; message: string } {
+  return KorviError.from(error instanceof KorviError ? error : { code: 'INTERNAL' }).toJSON();
+}
+
+function badRequest(detail: string): KorviError {
+  return new KorviError('BAD_REQUEST', `The server could not understand the request: ${detail}.`);
+}
+
+function field<T>(msg: Msg, name: string, check: (v: unknown) => v is T, what: string): T {
+  const v = msg[name];
+  if (!check(v)) throw badRequest(`"${name}" must be ${what}`);
+  return v;
+}
+const isString = (v: unknown): v is string => typeof v === 'string';
+const isCount = (v: unknown): v is number => Number.isSafeInteger(v) && (v as number) >= 0;
+const isPresent = (v: unknown): v is unknown => v !== undefined;
+
+export async function createLiveServer(options: LiveOptions): Promise<LiveServer> {
+  const { tree, rules, authenticator, log } = options;
+  const instance = randomBytes(9).toString('base64url');
+  const wss = new WebSocketServer({
+    noServer: true,
+    maxPayload: options.maxMessageBytes,
+    perMessageDeflate: false,
+  });
+  const index = createSubscriptionIndex<Sub>();
+  const connections = new Set<Connection>();
+  const sessions = createSessions();
+  let lastSeq = await tree.store.lastSeq();
+  let bytesSent = 0;
+
+  function send(conn: Connection, text: string): void {
+    const ws = conn.ws;
+    if (ws.readyState !== ws.OPEN) return;
+    ws.send(text);
+    bytesSent += Buffer.byteLength(text);
+    if (ws.bufferedAmount > options.maxSendBufferBytes) {
+      // It stopped reading: a close frame would wait behind the backlog, so end it at once.
+      log(`live: a client that stopped reading was cut off (${ws.bufferedAmount} bytes waiting)`);
+      ws.terminate();
+    }
+  }
+
+  function reply(conn: Connection, id: number, result: object = {}): void {
+    send(conn, JSON.stringify({ t: 'ok', id, ...result }));
+  }
+
+  function replyError(conn: Connection, id: number | null, error: unknown): void {
+    if (!(error instanceof KorviError))
+      log(`live: request failed: ${(error as Error)?.stack ?? String(error)}`);
+    send(conn, JSON.stringify({ t: 'error', id, error: wireError(error) }));
+  }
+
+  // The one feed of every listener.
+  const stopHearing = tree.store.onCommit((change: Change) => {
+    lastSeq = Math.max(lastSeq, change.seq);
+    if (index.size === 0) return;
+    const perConnection = new Map<Connection, string[]>();
+    for (const [subs, ops] of index.route(change.ops)) {
+      let json: string | null = null;
+      for (const sub of subs) {
+        if (sub.buffer) {
+          sub.buffer.push({ seq: change.seq, ops });
+          continue;
+        }
+        json ??= JSON.stringify(ops);
+        const parts = perConnection.get(sub.conn);
+        const part = `"${sub.id}":${json}`;
+        if (parts) parts.push(part);
+        else perConnection.set(sub.conn, [part]);
+      }
+    }
+    for (const [conn, parts] of perConnection) {
+      send(conn, `{"t":"change","seq":${change.seq},"subs":{${parts.join(',')}}}`);
+    }
+  });
+
+  const stopRevoking = authenticator.onRevoked((uid) => {
+    for (const conn of connections) {
+      if (conn.auth.uid !== uid) continue;
+      setAuth(conn, ANONYMOUS);
+      send(conn, JSON.stringify({ t: 'signedOut', error: new KorviError('ERROR_SESSION_EXPIRED').toJSON() }));
+    }
+  });
+
+  function setAuth(conn: Connection, auth: AuthContext): void {
+    conn.auth = auth;
+    // Listeners on nodes this caller may no longer read end now.
+    for (const sub of [...conn.subs.values()]) {
+      if (rules.canRead(auth, sub.names)) continue;
+      removeSub(sub);
+      send(
+        conn,
+        JSON.stringify({ t: 'cancel', sub: sub.id, error: new KorviError('PERMISSION_DENIED').toJSON() }),
+      );
+    }
+  }
+
+  function removeSub(sub: Sub): void {
+    if (sub.conn.subs.get(sub.id) === sub) sub.conn.subs.delete(sub.id);
+    index.remove(sub);
+  }
+
+  function names(path: unknown): string[] {
+    const list = parsePath(path as string, tree.limits.maxKeyBytes);
+    if (list.length > tree.limits.maxDepth) {
+      throw new KorviError(
+        'INVALID_PATH',
+        `The path is not valid: it is deeper than ${tree.limits.maxDepth} levels.`,
+      );
+    }
+    return list;
+  }
+
+  async function write(conn: Connection, msg: Msg): Promise<{ seq: number | null }> {
+    const path = field(msg, 'path', isString, 'a path');
+    let ops;
+    if (msg.t === 'set') ops = tree.planSet(path, field(msg, 'value', isPresent, 'given'));
+    else if (msg.t === 'update') ops = tree.planUpdate(path, field(msg, 'values', isPresent, 'given'));
+    else ops = tree.planRemove(path);
+    await rules.checkWrite(conn.auth, ops, (p) => tree.read(p));
+    const change = await tree.commit(ops);
+    return { seq: change ? change.seq : null };
+  }
+
+  async function subscribe(conn: Connection, id: number, msg: Msg): Promise<void> {
+    const subId = field(msg, 'sub', isCount, 'a whole number');
+    const list = names(msg.path);
+    const since = msg.since === undefined ? undefined : field(msg, 'since', isCount, 'a whole number');
+    if (!rules.canRead(conn.auth, list)) throw new KorviError('PERMISSION_DENIED');
+    const previous = conn.subs.get(subId);
+    if (previous) removeSub(previous);
+    const sub: Sub = { conn, id: subId, names: list, buffer: [] };
+    conn.subs.set(subId, sub);
+    index.add(sub);
+    try {
+      let full = true;
+      let value: JsonValue | undefined;
+      const ops: RelativeOp[] = [];
+      let caughtUpTo = -1;
+      // A client that knows a seq newer than ours saw another store: it needs the full value.
+      if (since !== undefined && since <= lastSeq) {
+        const missed = await tree.store.changesSince(since);
+        if (missed) {
+          for (const change of missed) {
+            for (const op of change.ops) {
+              const rel = relativeOp(list, op);
+              if (rel) ops.push(rel);
+            }
+            caughtUpTo = change.seq;
+          }
+          full = ops.length > MAX_CATCHUP_OPS;
+          if (full) ops.length = 0;
+        }
+      }
+      if (full) value = await tree.read(list.join('/'));
+      if (conn.subs.get(subId) !== sub) return; // ended meanwhile
+      // Changes heard while reading: those the catch-up did not contain go on top.
+      for (const entry of sub.buffer!) if (entry.seq > caughtUpTo) ops.push(...entry.ops);
+      sub.buffer = null;
+      reply(conn, id, full ? { seq: lastSeq, full, value, ops } : { seq: lastSeq, full, ops });
+    } catch (error) {
+      removeSub(sub);
+      throw error;
+    }
+  }
+
+  async function handle(conn: Connection, msg: Msg): Promise<void> {
+    const id = msg.id;
+    if (!Number.isSafeInteger(id)) throw badRequest('every request needs a whole-number "id"');
+    const rid = id as number;
+    switch (msg.t) {
+      case 'hello': {
+        const session = field(msg, 'session', isString, 'text');
+        if (session.length === 0 || session.length > MAX_SESSION_LENGTH)
+          throw badRequest('the session id is empty or too long');
+        if (conn.session) sessions.release(conn.session);
+        conn.session = sessions.attach(session);
+        return reply(conn, rid, { instance });
+      }
+      case 'auth': {
+        const token = msg.token;
+        if (token !== null && typeof token !== 'string') throw badRequest('"token" must be text or null');
+        if (token === null) {
+          setAuth(conn, ANONYMOUS);
+          return reply(conn, rid, { uid: null, operator: false });
+        }
+        let auth: AuthContext;
+        try {
+          if (token === '') throw new KorviError('ERROR_INVALID_CREDENTIAL');
+          auth = await authenticator.verify(token);
+        } catch (error) {
+          setAuth(conn, ANONYMOUS);
+          throw error;
+        }
+        setAuth(conn, auth);
+        return reply(conn, rid, { uid: auth.uid, operator: auth.operator });
+      }
+      case 'get': {
+        const list = names(msg.path);
+        if (!rules.canRead(conn.auth, list)) throw new KorviError('PERMISSION_DENIED');
+        return reply(conn, rid, { value: await tree.read(list.join('/')) });
+      }
+      case 'set':
+      case 'update':
+      case 'remove': {
+        const w = msg.w;
+        if (w !== undefined && (typeof w !== 'string' || w.length === 0 || w.length > MAX_SESSION_LENGTH)) {
+          throw badRequest('"w" must be a short text');
+        }
+        // A write sent again after a lost reply gets the first answer; it is not applied twice.
+        const result =
+          conn.session && typeof w === 'string'
+            ? await conn.session.once(w, () => write(conn, msg))
+            : await write(conn, msg);
+        return reply(conn, rid, result);
+      }
+      case 'sub':
+        return subscribe(conn, rid, msg);
+      case 'unsub': {
+        const sub = conn.subs.get(field(msg, 'sub', isCount, 'a whole number'));
+        if (sub) removeSub(sub);
+        return reply(conn, rid);
+      }
+      case 'ping':
+        return reply(conn, rid);
+      default:
+        throw badRequest(`unknown request type ${JSON.stringify(msg.t)}`);
+    }
+  }
+
+  function onMessage(conn: Connection, data: RawData, isBinary: boolean): void {
+    conn.alive = true;
+    if (isBinary) return replyError(conn, null, badRequest('messages are JSON text'));
+    const text = data.toString();
+    let msg: unknown;
+    try {
+      msg = JSON.parse(text);
+    } catch {
+      return replyError(conn, null, badRequest('the message is not valid JSON'));
+    }
+    if (typeof msg !== 'object' || msg === null || Array.isArray(msg)) {
+      return replyError(conn, null, badRequest('a message is a JSON object'));
+    }
+    const m = msg as Msg;
+    const id = Number.isSafeInteger(m.id) ? (m.id as number) : null;
+    // Hold back reading while much is waiting, so a fast sender cannot fill the server's memory.
+    conn.queuedBytes += text.length;
+    const socket = (conn.ws as unknown as { _socket?: Duplex })._socket;
+    if (conn.queuedBytes > 2 * options.maxMessageBytes) socket?.pause();
+    conn.queue = conn.queue
+      .then(() => handle(conn, m))
+      .catch((error) => replyError(conn, id, error))
+      .finally(() => {
+        conn.queuedBytes -= text.length;
+        if (conn.queuedBytes <= options.maxMessageBytes) socket?.resume();
+      });
+  }
+
+  function onConnection(ws: WebSocket): void {
+    const conn: Connection = {
+      ws,
+      auth: ANONYMOUS,
+      session: null,
+      subs: new Map(),
+      queue: Promise.resolve(),
+      queuedBytes: 0,
+      alive: true,
+    };
+    connections.add(conn);
+    ws.on('message', (data, isBinary) => onMessage(conn, data, isBinary));
+    ws.on('pong', () => {
+      conn.alive = true;
+    });
+    ws.on('error', () => {
+      // Oversized or broken frames: ws closes the socket with the matching code (1009, 1002).
+    });
+    ws.on('close', () => {
+      connections.delete(conn);
+      for (const sub of conn.subs.values()) index.remove(sub);
+      conn.subs.clear();
+      if (conn.session) sessions.release(conn.session);
+    });
+    send(conn, JSON.stringify({ t: 'ready', instance, v: PROTOCOL_VERSION }));
+  }
+
+  const heartbeat = setInterval(() => {
+    for (const conn of connections) {
+      if (!conn.alive) {
+        conn.ws.terminate();
+        continue;
+      }
+      conn.alive = false;
+      try {
+        conn.ws.ping();
+      } catch {
+        // closing already
+      }
+    }
+  }, options.heartbeatMs);
+  heartbeat.unref();
+
+  return {
+    handleUpgrade(request, socket, head) {
+      wss.handleUpgrade(request, socket, head, onConnection);
+    },
+    stats: () => ({ connections: connections.size, subscriptions: index.size, bytesSent }),
+    async close() {
+      clearInterval(heartbeat);
+      stopHearing();
+      stopRevoking();
+      const closing = [...connections].map(
+        (conn) =>
+          new Promise<void>((resolve) => {
+            conn.ws.once('close', () => resolve());
+            conn.ws.close(1001, 'The server is shutting down.');
+            setTimeout(() => {
+              conn.ws.terminate();
+              resolve();
+            }, 1000).unref();
+          }),
+      );
+      await Promise.all(closing);
+      sessions.close();
+      wss.close();
+    },
+  };
+}

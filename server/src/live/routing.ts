@@ -1,0 +1,130 @@
+// Which subscriptions a write concerns, and what each of them must be told.
+//
+// Subscribed paths sit in a trie. An op at path P concerns a subscription at S when S is P, above
+// P (it gets the op re-rooted below S) or below P (it gets the part of the op's value at S). Nothing
+// else is visited, so a write to one child of a big node costs one walk down its path.
+import type { RelativeOp } from '../../../sdk/src/protocol.ts';
+import type { JsonValue, WriteOp } from '../tree/types.ts';
+
+export interface Routed {
+  readonly names: readonly string[];
+}
+
+interface TrieNode<S> {
+  subs: Set<S>;
+  children: Map<string, TrieNode<S>>;
+}
+
+function node<S>(): TrieNode<S> {
+  return { subs: new Set(), children: new Map() };
+}
+
+function splitPath(path: string): string[] {
+  return path === '' ? [] : path.split('/');
+}
+
+/** The part of `value` at `names` below it. */
+function below(value: JsonValue, names: readonly string[], from: number): JsonValue {
+  let v = value;
+  for (let i = from; i < names.length; i++) {
+    if (typeof v !== 'object' || v === null || !Object.hasOwn(v, names[i]!)) return null;
+    v = v[names[i]!]!;
+  }
+  return v;
+}
+
+/** What `op` means to a subscription at `subNames`, or null when it does not concern it. */
+export function relativeOp(subNames: readonly string[], op: WriteOp): RelativeOp | null {
+  const opNames = splitPath(op.path);
+  const common = Math.min(subNames.length, opNames.length);
+  for (let i = 0; i < common; i++) if (subNames[i] !== opNames[i]) return null;
+  if (opNames.length >= subNames.length) return [opNames.slice(subNames.length).join('/'), op.value];
+  return ['', below(op.value, subNames, opNames.length)];
+}
+
+export interface SubscriptionIndex<S extends Routed> {
+  add(sub: S): void;
+  remove(sub: S): void;
+  /** Groups of subscriptions (all at one path) with the ops of `ops` relative to that path. */
+  route(ops: readonly WriteOp[]): Map<Set<S>, RelativeOp[]>;
+  readonly size: number;
+}
+
+export function createSubscriptionIndex<S extends Routed>(): SubscriptionIndex<S> {
+  const root = node<S>();
+  let size = 0;
+
+  function find(names: readonly string[], create: boolean): TrieNode<S>[] | null {
+    const trail = [root];
+    let at = root;
+    for (const name of names) {
+      let next = at.children.get(name);
+      if (!next) {
+        if (!create) return null;
+        next = node<S>();
+        at.children.set(name, next);
+      }
+      trail.push(next);
+      at = next;
+    }
+    return trail;
+  }
+
+  return {
+    get size() {
+      return size;
+    },
+    add(sub) {
+      const trail = find(sub.names, true)!;
+      const at = trail[trail.length - 1]!;
+      if (!at.subs.has(sub)) size++;
+      at.subs.add(sub);
+    },
+    remove(sub) {
+      const trail = find(sub.names, false);
+      if (!trail) return;
+      const at = trail[trail.length - 1]!;
+      if (at.subs.delete(sub)) size--;
+      // Prune branches left without subscriptions.
+      for (let i = trail.length - 1; i > 0; i--) {
+        const n = trail[i]!;
+        if (n.subs.size > 0 || n.children.size > 0) break;
+        trail[i - 1]!.children.delete(sub.names[i - 1]!);
+      }
+    },
+    route(ops) {
+      const out = new Map<Set<S>, RelativeOp[]>();
+      const add = (n: TrieNode<S>, op: RelativeOp) => {
+        if (n.subs.size === 0) return;
+        const list = out.get(n.subs);
+        if (list) list.push(op);
+        else out.set(n.subs, [op]);
+      };
+      for (const op of ops) {
+        const names = splitPath(op.path);
+        let at: TrieNode<S> | undefined = root;
+        let depth = 0;
+        // Subscriptions at the op's path and above it.
+        for (;;) {
+          add(at, [names.slice(depth).join('/'), op.value]);
+          if (depth === names.length) break;
+          at = at.children.get(names[depth]!);
+          if (!at) break;
+          depth++;
+        }
+        if (!at) continue;
+        // Subscriptions below it: each gets its part of the op's value.
+        const visit = (n: TrieNode<S>, path: string[]) => {
+          for (const [name, child] of n.children) {
+            path.push(name);
+            add(child, ['', below(op.value, path, 0)]);
+            visit(child, path);
+            path.pop();
+          }
+        };
+        visit(at, []);
+      }
+      return out;
+    },
+  };
+}

@@ -1,0 +1,128 @@
+// The server, composed: the tree store, the live channel at /live, and the HTTP routes.
+// Each part registers itself on the Fastify app with the shared `ServerDeps`; add a part by adding
+// its register call here.
+import path from 'node:path';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { createOperatorAuthenticator, openRules } from './access.ts';
+import type { Config } from './config.ts';
+import { registerAppRoutes } from './http/app-routes.ts';
+import { registerDbRoutes } from './http/db-routes.ts';
+import { installErrorHandler } from './http/errors.ts';
+import { createRequestAuthenticator, type RequestAuthenticator } from './http/request-auth.ts';
+import { createLiveServer, type LiveServer } from './live/live-server.ts';
+import type { AccessRules, Authenticator } from './rules/types.ts';
+import { createTree, type Tree } from './tree/core.ts';
+import { createPgStore } from './tree/pg-store.ts';
+import { createSqliteStore } from './tree/sqlite-store.ts';
+import type { TreeStore } from './tree/types.ts';
+
+export interface ServerOverrides {
+  /** The tree store; by default PostgreSQL when `databaseUrl` is set, else SQLite in the data directory. */
+  store?: TreeStore;
+  rules?: AccessRules;
+  authenticator?: Authenticator;
+  /** Interval of the live channel's ping, ms. */
+  heartbeatMs?: number;
+  log?: (line: string) => void;
+}
+
+/** What every part of the server is built from. */
+export interface ServerDeps {
+  config: Config;
+  tree: Tree;
+  rules: AccessRules;
+  authenticator: Authenticator;
+  /** Who is making an HTTP request (bearer token); for routes of every part. */
+  authenticate: RequestAuthenticator;
+  log: (line: string) => void;
+}
+
+export interface KorviServer {
+  /** Where it listens, e.g. "http://127.0.0.1:54321". */
+  url: string;
+  port: number;
+  config: Config;
+  tree: Tree;
+  live: LiveServer;
+  app: FastifyInstance;
+  close(): Promise<void>;
+}
+
+export function treeStorePath(dataDir: string): string {
+  return path.join(dataDir, 'tree.sqlite');
+}
+
+async function openStore(config: Config): Promise<TreeStore> {
+  if (config.databaseUrl) return createPgStore(config.databaseUrl, { schema: config.databaseSchema });
+  return createSqliteStore(treeStorePath(config.dataDir));
+}
+
+export async function createServer(config: Config, overrides: ServerOverrides = {}): Promise<KorviServer> {
+  const log = overrides.log ?? ((line: string) => console.log(line));
+  const store = overrides.store ?? (await openStore(config));
+  const tree = createTree(store);
+  const rules = overrides.rules ?? openRules;
+  const authenticator = overrides.authenticator ?? createOperatorAuthenticator(config.operatorToken);
+  const deps: ServerDeps = {
+    config,
+    tree,
+    rules,
+    authenticator,
+    authenticate: createRequestAuthenticator(authenticator),
+    log,
+  };
+
+  const live = await createLiveServer({
+    tree,
+    rules,
+    authenticator,
+    maxMessageBytes: config.limits.maxMessageBytes,
+    maxSendBufferBytes: config.limits.maxSendBufferBytes,
+    heartbeatMs: overrides.heartbeatMs ?? 30_000,
+    log,
+  });
+  let lastSeq = await store.lastSeq();
+  const stopSeq = store.onCommit((change) => {
+    lastSeq = change.seq;
+  });
+
+  const app = Fastify({ bodyLimit: config.limits.maxMessageBytes, logger: false });
+  installErrorHandler(app, log);
+  await registerDbRoutes(app, deps);
+  await registerAppRoutes(app, { config, lastSeq: () => lastSeq });
+
+  app.server.on('upgrade', (request, socket, head) => {
+    if ((request.url ?? '').split('?')[0] === '/live') return live.handleUpgrade(request, socket, head);
+    socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
+  });
+
+  try {
+    await app.listen({ port: config.port, host: config.host });
+  } catch (error) {
+    await live.close();
+    if (!overrides.store) await store.close();
+    throw error;
+  }
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : config.port;
+  const host = config.host === '0.0.0.0' || config.host === '::' ? '127.0.0.1' : config.host;
+
+  let closing: Promise<void> | null = null;
+  return {
+    url: `http://${host.includes(':') ? `[${host}]` : host}:${port}`,
+    port,
+    config,
+    tree,
+    live,
+    app,
+    close() {
+      closing ??= (async () => {
+        await live.close();
+        await app.close();
+        stopSeq();
+        if (!overrides.store) await store.close();
+      })();
+      return closing;
+    },
+  };
+}

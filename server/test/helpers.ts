@@ -1,0 +1,233 @@
+// Test servers, for the tests of every part of the server and of the SDK.
+//
+//   const t = await startTestServer(options?)
+//     A real server in this process, on a free port of 127.0.0.1, with a fresh temporary data
+//     directory, no demo data and a random operator credential.
+//     options: { config?: Partial<Config> (merged over the test settings), rules?, authenticator?,
+//                heartbeatMs?, dataDir? (reuse one), log? (server log lines; quiet by default) }
+//     t.url, t.port, t.dataDir, t.operatorToken, t.config, t.server (the KorviServer: tree, live, app)
+//     t.client(options?)   an SDK client of this server (Node, `ws`), closed by stop()
+//     t.operator(options?) the same, presenting the operator credential
+//     t.restart()          closes the server and starts it again on the same port and data directory;
+//                          clients reconnect by themselves
+//     t.stop()             closes the clients and the server and deletes the data directory
+//
+//   const p = await spawnTestServer(options?)
+//     The server as a child process (`tsx server/src/main.ts`), for restarts and `kill -9`.
+//     options: { env?: extra environment variables, dataDir? }
+//     p.url, p.port, p.dataDir, p.operatorToken, p.client(), p.operator(),
+//     p.kill(signal = 'SIGKILL') (resolves when it has exited), p.restart() (same port and data),
+//     p.stop() (ends it, closes the clients, deletes the data directory)
+import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { createClient } from '../../sdk/src/node.ts';
+import type { Client, ClientOptions } from '../../sdk/src/types.ts';
+import { loadConfig, type Config } from '../src/config.ts';
+import type { AccessRules, Authenticator } from '../src/rules/types.ts';
+import { createServer, type KorviServer } from '../src/server.ts';
+
+export { openRules } from '../src/access.ts';
+
+export type TestClientOptions = Partial<Omit<ClientOptions, 'url'>>;
+
+export interface TestServerOptions {
+  config?: Partial<Config>;
+  rules?: AccessRules;
+  authenticator?: Authenticator;
+  heartbeatMs?: number;
+  dataDir?: string;
+  log?: (line: string) => void;
+}
+
+export interface TestServer {
+  url: string;
+  port: number;
+  dataDir: string;
+  operatorToken: string;
+  config: Config;
+  server: KorviServer;
+  client(options?: TestClientOptions): Client;
+  operator(options?: TestClientOptions): Client;
+  restart(): Promise<void>;
+  stop(): Promise<void>;
+}
+
+const REPO = fileURLToPath(new URL('../../', import.meta.url));
+const MAIN = path.join(REPO, 'server/src/main.ts');
+
+export function tempDataDir(): string {
+  return fs.mkdtempSync(path.join(os.tmpdir(), 'korvi-test-'));
+}
+
+function clientFactory(url: () => string, operatorToken: string, clients: Set<Client>) {
+  return (options: TestClientOptions = {}, operator = false): Client => {
+    const client = createClient({
+      reconnect: { minDelayMs: 50, maxDelayMs: 400 },
+      ...options,
+      ...(operator ? { operatorToken } : {}),
+      url: url(),
+    });
+    clients.add(client);
+    const close = client.close;
+    return Object.assign(client, {
+      close() {
+        clients.delete(client);
+        close();
+      },
+    });
+  };
+}
+
+export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
+  const dataDir = options.dataDir ?? tempDataDir();
+  const operatorToken = randomBytes(18).toString('base64url');
+  const config: Config = {
+    ...loadConfig({}),
+    port: 0,
+    host: '127.0.0.1',
+    dataDir,
+    demo: false,
+    operatorToken,
+    ...options.config,
+  };
+  const start = (port: number) =>
+    createServer(
+      { ...config, port },
+      {
+        rules: options.rules,
+        authenticator: options.authenticator,
+        heartbeatMs: options.heartbeatMs,
+        log: options.log ?? (() => {}),
+      },
+    );
+  let server = await start(config.port);
+  const clients = new Set<Client>();
+  const make = clientFactory(() => server.url, operatorToken, clients);
+
+  const t: TestServer = {
+    url: server.url,
+    port: server.port,
+    dataDir,
+    operatorToken,
+    config,
+    server,
+    client: (o) => make(o),
+    operator: (o) => make(o, true),
+    async restart() {
+      await server.close();
+      server = await start(t.port);
+      t.server = server;
+    },
+    async stop() {
+      for (const c of [...clients]) c.close();
+      await server.close();
+      if (!options.dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+  return t;
+}
+
+export interface SpawnedServer {
+  url: string;
+  port: number;
+  dataDir: string;
+  operatorToken: string;
+  process: ChildProcess;
+  client(options?: TestClientOptions): Client;
+  operator(options?: TestClientOptions): Client;
+  kill(signal?: NodeJS.Signals): Promise<void>;
+  restart(): Promise<void>;
+  stop(): Promise<void>;
+}
+
+function launch(env: NodeJS.ProcessEnv): Promise<{ child: ChildProcess; url: string }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
+    cwd: REPO,
+    env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  return new Promise((resolve, reject) => {
+    let out = '';
+    const onData = (chunk: Buffer) => {
+      out += chunk.toString();
+      const match = /listening on (http:\/\/\S+)/.exec(out);
+      if (match) {
+        child.stdout!.off('data', onData);
+        child.stdout!.resume();
+        resolve({ child, url: match[1]! });
+      }
+    };
+    child.stdout!.on('data', onData);
+    child.stderr!.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+    });
+    child.once('exit', (code) =>
+      reject(new Error(`The server exited (${code}) before it listened:\n${out}`)),
+    );
+  });
+}
+
+export async function spawnTestServer(
+  options: { env?: NodeJS.ProcessEnv; dataDir?: string } = {},
+): Promise<SpawnedServer> {
+  const dataDir = options.dataDir ?? tempDataDir();
+  const operatorToken = randomBytes(18).toString('base64url');
+  const env: NodeJS.ProcessEnv = {
+    PATH: process.env.PATH,
+    HOME: process.env.HOME,
+    HOST: '127.0.0.1',
+    PORT: '0',
+    KORVI_DATA_DIR: dataDir,
+    KORVI_DEMO: '0',
+    KORVI_OPERATOR_TOKEN: operatorToken,
+    ...options.env,
+  };
+  let { child, url } = await launch(env);
+  const port = Number(new URL(url).port);
+  const clients = new Set<Client>();
+  const make = clientFactory(() => url, operatorToken, clients);
+
+  const exited = (c: ChildProcess) =>
+    c.exitCode !== null || c.signalCode !== null
+      ? Promise.resolve()
+      : new Promise<void>((r) => c.once('exit', () => r()));
+
+  const s: SpawnedServer = {
+    url,
+    port,
+    dataDir,
+    operatorToken,
+    process: child,
+    client: (o) => make(o),
+    operator: (o) => make(o, true),
+    async kill(signal = 'SIGKILL') {
+      const done = exited(child);
+      child.kill(signal);
+      await done;
+    },
+    async restart() {
+      await s.kill('SIGTERM');
+      ({ child, url } = await launch({ ...env, PORT: String(port) }));
+      s.process = child;
+    },
+    async stop() {
+      for (const c of [...clients]) c.close();
+      await s.kill('SIGTERM');
+      if (!options.dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+  return s;
+}
+
+/** Resolves when `check` returns true (polled), or fails after `timeoutMs`. */
+export async function waitFor(check: () => boolean, timeoutMs = 5000, what = 'the condition'): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!check()) {
+    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}.`);
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
