@@ -39,6 +39,8 @@ export interface Config {
   sessionTtlSeconds: number;
   /** Load demo data into an empty store. */
   demo: boolean;
+  /** Password of the demo providers' accounts; empty means the demo makes no accounts that can sign in. */
+  demoPassword: string;
   /** Directory of the built app to serve, when it exists. */
   appDir: string;
   social: { face: string; insta: string; pin: string; behance: string; vivo: string };
@@ -88,6 +90,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     facebookSignInEnabled: flag(env.KORVI_FACEBOOK_SIGNIN, true),
     sessionTtlSeconds: Math.max(1, Number(env.KORVI_SESSION_TTL_SECONDS ?? 900) || 900),
     demo: flag(env.KORVI_DEMO, true),
+    demoPassword: env.KORVI_DEMO_PASSWORD ?? '',
     appDir: path.resolve(env.KORVI_APP_DIR ?? new URL('../../app/dist', import.meta.url).pathname),
     social: {
       face: env.KORVI_SOCIAL_FACEBOOK ?? 'https://www.facebook.com/',
