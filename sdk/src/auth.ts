@@ -30,7 +30,11 @@ const SESSION_ENDED = new Set<string>([
   'ERROR_USER_NOT_FOUND',
 ]);
 /** Refusals of a token by the live channel after which the server is asked whether the session holds. */
-const TOKEN_REFUSED = new Set<string>(['ERROR_SESSION_EXPIRED', 'ERROR_USER_DISABLED', 'ERROR_INVALID_CREDENTIAL']);
+const TOKEN_REFUSED = new Set<string>([
+  'ERROR_SESSION_EXPIRED',
+  'ERROR_USER_DISABLED',
+  'ERROR_INVALID_CREDENTIAL',
+]);
 const REQUEST_TIMEOUT_MS = 15_000;
 
 function memoryStorage(): SessionStorage {

@@ -291,6 +291,24 @@ describe('sessions', () => {
     expect(revoked).toEqual([ua.uid, ub.uid, ua.uid]);
   });
 
+  it('refuses a session token past its end while its refresh token still gets a new one', async () => {
+    let clock = Date.now();
+    const srv = await start({}, undefined, () => clock);
+    const res = await fetch(`${srv.url}/auth/signup`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ email: 'late@example.com', password: 'secret1' }),
+    });
+    const grant = (await res.json()) as { idToken: string; refreshToken: string; expiresIn: number };
+    expect(grant.expiresIn).toBe(900);
+    clock += 901 * 1000;
+    expect(await failure(srv.accounts.service.verify(grant.idToken))).toBe('ERROR_SESSION_EXPIRED');
+    const renewed = await srv.accounts.service.refresh(grant.refreshToken);
+    await expect(srv.accounts.service.verify(renewed.idToken)).resolves.toMatchObject({
+      uid: renewed.user.uid,
+    });
+  });
+
   it('knows the operator credential and nothing else', async () => {
     const srv = await start({ KORVI_OPERATOR_TOKEN: 'operator-secret-1' });
     await expect(srv.accounts.service.verify('operator-secret-1')).resolves.toEqual({
@@ -298,13 +316,13 @@ describe('sessions', () => {
       operator: true,
     });
     for (const bad of ['operator-secret-2', 'operator-secret-1 ', 'x.y.z', '']) {
-      expect(await failure(srv.accounts.service.verify(bad))).toBe('ERROR_SESSION_EXPIRED');
+      expect(await failure(srv.accounts.service.verify(bad))).toBe('ERROR_INVALID_CREDENTIAL');
     }
     // A token signed with another key is refused.
     const other = await start({ KORVI_JWT_SECRET: 'another-key-another-key-another-key' });
     const { auth, tokens } = client(other.url);
     await auth.createAccount('k@example.com', 'secret1');
-    expect(await failure(srv.accounts.service.verify(tokens.at(-1)!))).toBe('ERROR_SESSION_EXPIRED');
+    expect(await failure(srv.accounts.service.verify(tokens.at(-1)!))).toBe('ERROR_INVALID_CREDENTIAL');
   });
 });
 

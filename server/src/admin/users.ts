@@ -4,7 +4,7 @@
 import { KorviError } from '../../../sdk/src/errors.ts';
 import type { Config } from '../config.ts';
 import type { AccountSummary } from '../auth/service.ts';
-import { createAccounts } from '../auth/index.ts';
+import { openAccounts } from '../auth/index.ts';
 
 export interface AdminAccounts {
   readonly where: string;
@@ -48,10 +48,10 @@ export function openOnlineAccounts(options: {
 }
 
 /** Straight on the account store of the data directory, for when no server runs. */
-export function openOfflineAccounts(config: Config): AdminAccounts {
-  const accounts = createAccounts(config);
+export async function openOfflineAccounts(config: Config): Promise<AdminAccounts> {
+  const accounts = await openAccounts(config);
   return {
-    where: `offline, ${config.dataDir}`,
+    where: config.databaseUrl ? 'offline, PostgreSQL database' : `offline, ${config.dataDir}`,
     list: () => accounts.service.listUsers(),
     setDisabled: (who, disabled) => accounts.service.setDisabled(who, disabled),
     remove: (who) => accounts.service.deleteUser(who),

@@ -3,6 +3,7 @@
 import path from 'node:path';
 import type { Config } from '../config.ts';
 import { createAccountService, type AccountService, type AccountServiceDeps } from './service.ts';
+import { openPgAccountStore } from './pg-account-store.ts';
 import { openSqliteAccountStore } from './sqlite-store.ts';
 import type { AccountStore } from './store.ts';
 
@@ -20,7 +21,24 @@ export function accountStorePath(dataDir: string): string {
   return path.join(dataDir, 'accounts.sqlite');
 }
 
-/** Opens the account store of `config` (or the given one) and the service over it. */
+/**
+ * The account store of the settings: the PostgreSQL database when one is set (shared by every
+ * instance, with its revocations), else SQLite in the data directory.
+ */
+export async function openAccountStore(config: Config): Promise<AccountStore> {
+  if (config.databaseUrl) return openPgAccountStore(config.databaseUrl, { schema: config.databaseSchema });
+  return openSqliteAccountStore(accountStorePath(config.dataDir));
+}
+
+/** Opens the account store of `config` (or uses the given one) and the service over it. */
+export async function openAccounts(
+  config: Config,
+  options: { store?: AccountStore } & Omit<AccountServiceDeps, 'settings' | 'store'> = {},
+): Promise<Accounts> {
+  return createAccounts(config, { ...options, store: options.store ?? (await openAccountStore(config)) });
+}
+
+/** Like openAccounts, synchronous: the given store, else SQLite in the data directory. */
 export function createAccounts(
   config: Config,
   options: { store?: AccountStore } & Omit<AccountServiceDeps, 'settings' | 'store'> = {},

@@ -1,6 +1,7 @@
 // The account service over HTTP: /auth/* for the SDK, /auth/admin/* for the operator's tool.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { KorviError, type ErrorCode } from '../../../sdk/src/errors.ts';
+import { toKorviError } from '../http/errors.ts';
 import type { AccountService } from './service.ts';
 
 export interface AuthRoutesDeps {
@@ -9,6 +10,7 @@ export interface AuthRoutesDeps {
 
 const STATUS: Partial<Record<ErrorCode, number>> = {
   BAD_REQUEST: 400,
+  TOO_LARGE: 413,
   ERROR_INVALID_EMAIL: 400,
   ERROR_WEAK_PASSWORD: 400,
   ERROR_WRONG_PASSWORD: 401,
@@ -49,19 +51,9 @@ export function registerAuthRoutes(app: FastifyInstance, deps: AuthRoutesDeps) {
     });
 
     scope.setErrorHandler((err, req, reply) => {
-      let e: KorviError;
-      if (err instanceof KorviError) e = err;
-      else if (
-        (err as { statusCode?: number }).statusCode === 400 ||
-        (err as { statusCode?: number }).statusCode === 415
-      ) {
-        e = new KorviError('BAD_REQUEST');
-      } else if ((err as { statusCode?: number }).statusCode === 413) e = new KorviError('TOO_LARGE');
-      else {
-        req.log.error({ err }, 'account request failed');
-        e = new KorviError('INTERNAL');
-      }
-      return reply.code(e.code === 'TOO_LARGE' ? 413 : httpStatusOf(e.code)).send({ error: e.toJSON() });
+      const e = toKorviError(err);
+      if (e.code === 'INTERNAL') req.log.error({ err }, 'account request failed');
+      return reply.code(httpStatusOf(e.code)).type('application/json').send({ error: e.toJSON() });
     });
 
     scope.post('/auth/signup', async (req) => {

@@ -297,7 +297,7 @@ export function createAccountService(deps: AccountServiceDeps): AccountService {
     },
 
     async verify(token): Promise<AuthContext> {
-      if (typeof token !== 'string' || token === '') throw new KorviError('ERROR_SESSION_EXPIRED');
+      if (typeof token !== 'string' || token === '') throw new KorviError('ERROR_INVALID_CREDENTIAL');
       if (operatorDigest && crypto.timingSafeEqual(sha256(token), operatorDigest)) return OPERATOR;
       const t = now();
       const claims = await readSessionToken(key, token, t);

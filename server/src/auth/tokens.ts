@@ -50,7 +50,7 @@ export async function signSessionToken(
     .sign(key);
 }
 
-/** The claims of a good, unexpired token; ERROR_SESSION_EXPIRED for anything else. */
+/** The claims of a good, unexpired token; ERROR_SESSION_EXPIRED when it ran out, ERROR_INVALID_CREDENTIAL for anything else. */
 export async function readSessionToken(key: Uint8Array, token: string, now: number): Promise<SessionClaims> {
   try {
     const { payload } = await jwtVerify(token, key, {
@@ -63,7 +63,8 @@ export async function readSessionToken(key: Uint8Array, token: string, now: numb
     return { uid: payload.sub, sid: payload.sid };
   } catch (err) {
     if (err instanceof KorviError) throw err;
-    if (err instanceof joseErrors.JOSEError) throw new KorviError('ERROR_SESSION_EXPIRED');
+    if (err instanceof joseErrors.JWTExpired) throw new KorviError('ERROR_SESSION_EXPIRED');
+    if (err instanceof joseErrors.JOSEError) throw new KorviError('ERROR_INVALID_CREDENTIAL');
     throw err;
   }
 }
