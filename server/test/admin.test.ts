@@ -1,11 +1,12 @@
-// The operator's tool working on the data directory (no server running).
+// The operator's tool: on the data directory when no server runs, and through a running server.
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runAdmin } from '../src/admin/cli.ts';
 import { createSqliteStore, treeStorePath } from '../src/tree/sqlite-store.ts';
+import { startTestServer, waitFor, type TestServer } from './helpers.ts';
 
 const dirs: string[] = [];
 afterAll(() => dirs.forEach((d) => fs.rmSync(d, { recursive: true, force: true })));
@@ -191,5 +192,74 @@ describe('operator tool, offline', () => {
     ]) {
       expect(res.out).toContain(`  ${c}`);
     }
+  });
+});
+
+describe('operator tool, with the server running', () => {
+  let t: TestServer;
+  beforeAll(async () => {
+    t = await startTestServer();
+  });
+  afterAll(() => t?.stop());
+
+  const onlineEnv = () => ({
+    KORVI_URL: t.url,
+    KORVI_OPERATOR_TOKEN: t.operatorToken,
+    KORVI_DATA_DIR: dataDir(),
+  });
+
+  it('writes through the server, and live listeners hear it at once', async () => {
+    const customer = t.client();
+    const seen: unknown[] = [];
+    customer.db.ref('Services_Categories/Cakes').onValue((s) => seen.push(s.val()));
+    await waitFor(() => seen.length === 1, 5000, 'the first value');
+
+    const env = onlineEnv();
+    const set = await admin(
+      env,
+      'set',
+      'Services_Categories/Cakes/s1',
+      '{"servId":"s1","name":"Cake house","isActive":false}',
+    );
+    expect(set.code).toBe(0);
+    expect(set.err).toContain(`online, ${t.url}`);
+    await admin(
+      env,
+      'set',
+      'Categories_Providers/u1/s1',
+      '{"servId":"s1","name":"Cake house","isActive":false}',
+    );
+    await waitFor(() => seen.length >= 2, 5000, 'the listener to hear the tool');
+    expect(seen.at(-1)).toEqual({ s1: { servId: 's1', name: 'Cake house', isActive: false } });
+
+    const pending = JSON.parse((await admin(env, 'pending', '--json')).out);
+    expect(pending.map((p: { id: string }) => p.id)).toEqual(['s1']);
+
+    const before = await t.server.tree.store.lastSeq();
+    expect((await admin(env, 'activate', 'service', 's1')).code).toBe(0);
+    await waitFor(
+      () => (seen.at(-1) as { s1: { isActive: boolean } }).s1.isActive === true,
+      5000,
+      'the activation',
+    );
+    const changes = (await t.server.tree.store.changesSince(before))!;
+    expect(changes).toHaveLength(1);
+    expect(changes[0]!.ops.map((op) => op.path).sort()).toEqual([
+      'Categories_Providers/u1/s1/isActive',
+      'Services_Categories/Cakes/s1/isActive',
+    ]);
+    expect(JSON.parse((await admin(env, 'get', 'Categories_Providers/u1/s1/isActive')).out)).toBe(true);
+    // Nothing went to the local data directory.
+    expect(fs.existsSync(treeStorePath(env.KORVI_DATA_DIR))).toBe(false);
+  });
+
+  it('needs the operator credential while a server runs', async () => {
+    const missing = await admin({ KORVI_URL: t.url, KORVI_DATA_DIR: dataDir() }, 'set', 'x', '1');
+    expect(missing.code).toBe(1);
+    expect(missing.err).toContain('KORVI_OPERATOR_TOKEN');
+    const wrong = await admin({ ...onlineEnv(), KORVI_OPERATOR_TOKEN: 'not-the-token' }, 'set', 'x', '1');
+    expect(wrong.code).toBe(1);
+    expect(wrong.err).toContain('refused the operator credential');
+    expect(await t.server.tree.read('x')).toBeNull();
   });
 });

@@ -35,7 +35,11 @@ export async function openAdminDb(env: NodeJS.ProcessEnv, offline: boolean): Pro
       throw new KorviError('ERROR_NETWORK_REQUEST_FAILED', `No Korvi server answers at ${url}.`);
     }
   }
-  return openOfflineDb({ dataDir: config.dataDir, databaseUrl: config.databaseUrl });
+  return openOfflineDb({
+    dataDir: config.dataDir,
+    databaseUrl: config.databaseUrl,
+    databaseSchema: config.databaseSchema,
+  });
 }
 
 /** Runs one command line; resolves with the process's exit code. */

@@ -11,13 +11,14 @@ export interface OfflineOptions {
   dataDir: string;
   /** PostgreSQL address; when empty the SQLite file of the data directory is used. */
   databaseUrl?: string;
+  databaseSchema?: string;
 }
 
 export async function openOfflineDb(options: OfflineOptions): Promise<AdminDb> {
   let store: TreeStore;
   let where: string;
   if (options.databaseUrl) {
-    store = await createPgStore(options.databaseUrl);
+    store = await createPgStore(options.databaseUrl, { schema: options.databaseSchema });
     where = 'offline, PostgreSQL database';
   } else {
     const file = treeStorePath(options.dataDir);
