@@ -3,13 +3,21 @@
 // its register call here.
 import path from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
-import { createOperatorAuthenticator, openRules } from './access.ts';
+import { createOperatorAuthenticator } from './access.ts';
 import type { Config } from './config.ts';
+import {
+  createPictureStore,
+  openFileStore,
+  registerFileRoutes,
+  type FileStore,
+  type PictureStore,
+} from './files/index.ts';
 import { registerAppRoutes } from './http/app-routes.ts';
 import { registerDbRoutes } from './http/db-routes.ts';
 import { installErrorHandler } from './http/errors.ts';
 import { createRequestAuthenticator, type RequestAuthenticator } from './http/request-auth.ts';
 import { createLiveServer, type LiveServer } from './live/live-server.ts';
+import { createAccessRules } from './rules/rules.ts';
 import type { AccessRules, Authenticator } from './rules/types.ts';
 import { createTree, type Tree } from './tree/core.ts';
 import { createPgStore } from './tree/pg-store.ts';
@@ -21,6 +29,8 @@ export interface ServerOverrides {
   store?: TreeStore;
   rules?: AccessRules;
   authenticator?: Authenticator;
+  /** Where picture bytes are kept; by default the S3 bucket of the settings, else the data directory. */
+  fileStore?: FileStore;
   /** Interval of the live channel's ping, ms. */
   heartbeatMs?: number;
   log?: (line: string) => void;
@@ -44,6 +54,8 @@ export interface KorviServer {
   config: Config;
   tree: Tree;
   live: LiveServer;
+  /** The picture store, with its checks (paths, bytes, owners). */
+  pictures: PictureStore;
   app: FastifyInstance;
   close(): Promise<void>;
 }
@@ -61,7 +73,7 @@ export async function createServer(config: Config, overrides: ServerOverrides = 
   const log = overrides.log ?? ((line: string) => console.log(line));
   const store = overrides.store ?? (await openStore(config));
   const tree = createTree(store);
-  const rules = overrides.rules ?? openRules;
+  const rules = overrides.rules ?? createAccessRules();
   const authenticator = overrides.authenticator ?? createOperatorAuthenticator(config.operatorToken);
   const deps: ServerDeps = {
     config,
@@ -90,6 +102,13 @@ export async function createServer(config: Config, overrides: ServerOverrides = 
   installErrorHandler(app, log);
   await registerDbRoutes(app, deps);
   await registerAppRoutes(app, { config, lastSeq: () => lastSeq });
+  const fileStore = overrides.fileStore ?? (await openFileStore(config));
+  const pictures = createPictureStore({
+    store: fileStore,
+    publicUrl: config.publicUrl,
+    bucket: config.bucket,
+  });
+  await registerFileRoutes(app, { pictures, bucket: config.bucket, authenticate: deps.authenticate });
 
   app.server.on('upgrade', (request, socket, head) => {
     if ((request.url ?? '').split('?')[0] === '/live') return live.handleUpgrade(request, socket, head);
@@ -101,6 +120,7 @@ export async function createServer(config: Config, overrides: ServerOverrides = 
   } catch (error) {
     await live.close();
     if (!overrides.store) await store.close();
+    if (!overrides.fileStore) await fileStore.close();
     throw error;
   }
   const address = app.server.address();
@@ -114,6 +134,7 @@ export async function createServer(config: Config, overrides: ServerOverrides = 
     config,
     tree,
     live,
+    pictures,
     app,
     close() {
       closing ??= (async () => {
@@ -121,6 +142,7 @@ export async function createServer(config: Config, overrides: ServerOverrides = 
         await app.close();
         stopSeq();
         if (!overrides.store) await store.close();
+        if (!overrides.fileStore) await fileStore.close();
       })();
       return closing;
     },

@@ -76,7 +76,7 @@ export async function createDiskFileStore(root: string): Promise<FileStore> {
       const tmp = path.join(tmpDir, randomUUID());
       const head = header(meta);
       try {
-        const out = createWriteStream(tmp, { flags: 'wx' });
+        const out = createWriteStream(tmp, { flags: 'wx', highWaterMark: 256 * 1024 });
         out.write(head);
         await pipeline(data, out);
         const handle = await fs.open(tmp, 'r+');
@@ -103,7 +103,7 @@ export async function createDiskFileStore(root: string): Promise<FileStore> {
       if (!handle) return null;
       try {
         const { file, offset } = await readHeader(handle, key);
-        const body: Readable = handle.createReadStream({ start: offset });
+        const body: Readable = handle.createReadStream({ start: offset, highWaterMark: 256 * 1024 });
         return { file, body };
       } catch (err) {
         await handle.close();

@@ -11,18 +11,16 @@ const FILE_NAME = /^[A-Za-z0-9_-][A-Za-z0-9._-]*$/;
 const MAX_NAME_LENGTH = 200;
 
 /**
- * Checks a client's path ("/backend/providers/services/{name}", the leading "/" optional) and
- * returns the storage key (the path without its leading "/"). Throws INVALID_PATH otherwise.
+ * Checks a client's path ("/backend/providers/services/{name}") and returns the storage key
+ * (the path without its leading "/"). Throws INVALID_PATH otherwise.
  */
 export function pictureKey(path: unknown): string {
-  if (typeof path !== 'string') throw new KorviError('INVALID_PATH');
-  const full = path.startsWith('/') ? path : `/${path}`;
-  if (!full.startsWith(PICTURE_FOLDER)) throw new KorviError('INVALID_PATH');
-  const name = full.slice(PICTURE_FOLDER.length);
+  if (typeof path !== 'string' || !path.startsWith(PICTURE_FOLDER)) throw new KorviError('INVALID_PATH');
+  const name = path.slice(PICTURE_FOLDER.length);
   if (name.length > MAX_NAME_LENGTH || !FILE_NAME.test(name) || name.includes('..')) {
     throw new KorviError('INVALID_PATH');
   }
-  return full.slice(1);
+  return path.slice(1);
 }
 
 /** The path as it stands in an address: without its leading "/", every "/" written as "%2F". */
@@ -33,7 +31,7 @@ export function encodeKey(key: string): string {
 /** Reads the object part of an address back into the client's path (decoded once, not yet checked). */
 export function decodeAddressPath(encoded: string): string {
   try {
-    return decodeURIComponent(encoded);
+    return `/${decodeURIComponent(encoded)}`;
   } catch {
     throw new KorviError('INVALID_PATH');
   }

@@ -81,7 +81,9 @@ export function registerFileRoutes(app: FastifyInstance, deps: FileRoutesDeps) {
       let e: KorviError;
       if (err instanceof KorviError) e = err;
       else {
-        reply.log.error({ err }, 'picture request failed');
+        // A client that went away mid-upload is no server fault.
+        if (reply.request.raw.destroyed) reply.log.info({ err }, 'picture upload cut short');
+        else reply.log.error({ err }, 'picture request failed');
         e = new KorviError('INTERNAL');
       }
       return reply

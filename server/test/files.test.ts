@@ -1,0 +1,275 @@
+// The picture store through the SDK against a real server: upload, address, download and delete;
+// every way out of the folder, non-pictures, oversized and cut-off uploads and other people's
+// files refused with nothing changed.
+import fs from 'node:fs';
+import http from 'node:http';
+import path from 'node:path';
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { KorviError } from '../../sdk/src/errors.ts';
+import type { Client } from '../../sdk/src/types.ts';
+import { OPERATOR, type Authenticator } from '../src/rules/types.ts';
+import { startTestServer, waitFor, type TestServer } from './helpers.ts';
+
+// Test identities: the token "user:<uid>" is that user, "operator" the operator.
+const testAuthenticator: Authenticator = {
+  async verify(token) {
+    if (token === 'operator') return OPERATOR;
+    if (token.startsWith('user:')) return { uid: token.slice(5), operator: false };
+    throw new KorviError('ERROR_INVALID_CREDENTIAL');
+  },
+  onRevoked: () => () => {},
+};
+
+const FOLDER = '/backend/providers/services/';
+const MB = 1024 * 1024;
+
+let t: TestServer;
+let ann: Client;
+let bob: Client;
+let anon: Client;
+let operator: Client;
+let jpeg: Buffer;
+let png: Buffer;
+
+beforeAll(async () => {
+  t = await startTestServer({ authenticator: testAuthenticator });
+  ann = t.client({ operatorToken: 'user:ann' });
+  bob = t.client({ operatorToken: 'user:bob' });
+  operator = t.client({ operatorToken: 'operator' });
+  anon = t.client();
+  const pixels = { create: { width: 8, height: 8, channels: 3 as const, background: '#c0392b' } };
+  jpeg = await sharp(pixels).jpeg().toBuffer();
+  png = await sharp(pixels).png().toBuffer();
+});
+afterAll(() => t?.stop());
+
+/** The address as a client of this test server reaches it (the settings' public URL names no port). */
+function reachable(address: string): string {
+  return t.url + address.slice(t.config.publicUrl.length);
+}
+
+async function download(address: string, headers: Record<string, string> = {}) {
+  const res = await fetch(reachable(address), { headers });
+  return { res, bytes: Buffer.from(await res.arrayBuffer()) };
+}
+
+/** Every file the store keeps, with its size: to show that a refusal changed nothing. */
+function storedFiles(): Record<string, number> {
+  const root = path.join(t.dataDir, 'files');
+  const found: Record<string, number> = {};
+  const walk = (dir: string) => {
+    if (!fs.existsSync(dir)) return;
+    for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+      const full = path.join(dir, entry.name);
+      if (entry.isDirectory()) walk(full);
+      else found[path.relative(root, full)] = fs.statSync(full).size;
+    }
+  };
+  walk(root);
+  return found;
+}
+
+function dataDirFiles(): string[] {
+  return fs.readdirSync(t.dataDir, { recursive: true }).map(String).sort();
+}
+
+async function codeOf(work: Promise<unknown>): Promise<string> {
+  try {
+    await work;
+    return 'ok';
+  } catch (err) {
+    if (err instanceof KorviError) return err.code;
+    throw err;
+  }
+}
+
+/** A raw HTTP upload, for what the SDK never sends (no length, cut off halfway, odd addresses). */
+function rawPut(target: string, headers: Record<string, string | number>) {
+  return http.request({ host: '127.0.0.1', port: t.port, method: 'PUT', path: target, headers });
+}
+
+function objectUrl(encodedPath: string): string {
+  return `/files/b/${t.config.bucket}/o/${encodedPath}`;
+}
+
+describe('picture store', () => {
+  it('uploads, hands out an address, serves the bytes with their type and deletes', async () => {
+    const name = `${FOLDER}srv1_3.jpg`;
+    const progress: [number, number][] = [];
+    await ann.files.upload(name, png, { onProgress: (sent, total) => progress.push([sent, total]) });
+    expect(progress[0]).toEqual([0, png.length]);
+    expect(progress.at(-1)).toEqual([png.length, png.length]);
+
+    const address = await ann.files.downloadUrl(name);
+    const prefix = `${t.config.publicUrl}/files/b/${t.config.bucket}/o/backend%2Fproviders%2Fservices%2F`;
+    expect(address.startsWith(`${prefix}srv1_3.jpg?`)).toBe(true);
+    expect(new URL(address).searchParams.get('token')).toBeTruthy();
+
+    // The name says .jpg; the type comes from the bytes.
+    const { res, bytes } = await download(address);
+    expect(res.status).toBe(200);
+    expect(bytes.equals(png)).toBe(true);
+    expect(res.headers.get('content-type')).toBe('image/png');
+    expect(res.headers.get('cache-control')).toMatch(/private/);
+    const etag = res.headers.get('etag')!;
+    expect(etag).toBeTruthy();
+    expect((await download(address, { 'if-none-match': etag })).res.status).toBe(304);
+
+    // Anyone holding the address sees the picture; nobody without its token does.
+    expect((await fetch(reachable(address).replace(/token=[^&]+/, 'token=guess'))).status).toBe(404);
+    expect((await fetch(reachable(address).replace(/[?&]token=[^&]+/, ''))).status).toBe(404);
+
+    await ann.files.delete(name);
+    expect((await download(address)).res.status).toBe(404);
+    expect(await codeOf(ann.files.downloadUrl(name))).toBe('NOT_FOUND');
+    expect(await codeOf(ann.files.delete(name))).toBe('NOT_FOUND');
+    expect(Object.keys(storedFiles())).not.toContain('backend/providers/services/srv1_3.jpg');
+  });
+
+  it('replacing a picture keeps the newest and ends the old address', async () => {
+    const name = `${FOLDER}srv2_1.jpg`;
+    await ann.files.upload(name, jpeg);
+    const first = await ann.files.downloadUrl(name);
+    await ann.files.upload(name, png);
+    const second = await ann.files.downloadUrl(name);
+    expect(second).not.toBe(first);
+    expect((await download(first)).res.status).toBe(404);
+    const { res, bytes } = await download(second);
+    expect(res.headers.get('content-type')).toBe('image/png');
+    expect(bytes.equals(png)).toBe(true);
+    await ann.files.delete(name);
+  });
+
+  it.each([
+    `${FOLDER}../secret.jpg`,
+    `${FOLDER}..`,
+    `${FOLDER}.`,
+    `${FOLDER}`,
+    `${FOLDER}/x.jpg`,
+    `${FOLDER}sub/x.jpg`,
+    `${FOLDER}..\\..\\x.jpg`,
+    `${FOLDER}%2e%2e%2fx.jpg`,
+    `${FOLDER}..%2Fx.jpg`,
+    `${FOLDER}x.jpg\u0000.png`,
+    `${FOLDER}x\n.jpg`,
+    '/backend/providers/x.jpg',
+    '/backend/providers/services',
+    '/etc/passwd',
+    '//backend/providers/services/x.jpg',
+    '/backend/providers/services/../../../../tmp/x.jpg',
+    'C:\\backend\\providers\\services\\x.jpg',
+  ])('refuses the path %j and touches nothing', async (bad) => {
+    const before = dataDirFiles();
+    expect(await codeOf(ann.files.upload(bad, jpeg))).toBe('INVALID_PATH');
+    expect(await codeOf(ann.files.downloadUrl(bad))).toBe('INVALID_PATH');
+    expect(await codeOf(ann.files.delete(bad))).toBe('INVALID_PATH');
+    expect(dataDirFiles()).toEqual(before);
+  });
+
+  it('refuses addresses that leave the folder without the SDK encoding them', async () => {
+    const before = dataDirFiles();
+    for (const target of [
+      objectUrl('backend/providers/services/../../../x.jpg'),
+      objectUrl('backend%2Fproviders%2Fservices%2F..%2F..%2Fx.jpg'),
+      objectUrl('backend%2Fproviders%2Fservices%2F%252e%252e%252fx.jpg'),
+      objectUrl('backend%2Fproviders%2Fservices%2F%E0%A4%A.jpg'),
+    ]) {
+      const status = await new Promise<number>((resolve, reject) => {
+        const req = rawPut(target, { authorization: 'Bearer user:ann', 'content-length': jpeg.length });
+        req.on('response', (res) => {
+          res.resume();
+          resolve(res.statusCode!);
+        });
+        req.on('error', reject);
+        req.end(jpeg);
+      });
+      expect({ target, status }).toEqual({ target, status: 400 });
+    }
+    expect(dataDirFiles()).toEqual(before);
+  });
+
+  it('refuses a non-picture, an oversized picture and an anonymous upload, changing nothing', async () => {
+    const name = `${FOLDER}kept.jpg`;
+    await ann.files.upload(name, jpeg);
+    const address = await ann.files.downloadUrl(name);
+    const before = storedFiles();
+
+    const text = new TextEncoder().encode('<html>not a picture at all</html>');
+    expect(await codeOf(ann.files.upload(name, text))).toBe('INVALID_FILE');
+    expect(await codeOf(ann.files.upload(name, jpeg.subarray(0, 3)))).toBe('INVALID_FILE');
+    expect(await codeOf(ann.files.upload(name, new Uint8Array(0)))).toBe('INVALID_FILE');
+    const big = Buffer.concat([jpeg, Buffer.alloc(10 * MB)]);
+    expect(await codeOf(ann.files.upload(name, big))).toBe('TOO_LARGE');
+    expect(await codeOf(anon.files.upload(`${FOLDER}anon.jpg`, jpeg))).toBe('PERMISSION_DENIED');
+
+    // The server itself counts while it streams: a body without a declared length is cut off at the limit.
+    const res = await fetch(t.url + objectUrl(encodeURIComponent(name.slice(1))), {
+      method: 'PUT',
+      headers: { authorization: 'Bearer user:ann' },
+      body: new ReadableStream({
+        start: (c) => c.enqueue(new Uint8Array(jpeg)),
+        pull: (c) => c.enqueue(new Uint8Array(MB)),
+      }),
+      duplex: 'half',
+    } as RequestInit);
+    expect(res.status).toBe(413);
+    expect(((await res.json()) as { error: { code: string } }).error.code).toBe('TOO_LARGE');
+
+    expect(storedFiles()).toEqual(before);
+    expect((await download(address)).bytes.equals(jpeg)).toBe(true);
+    await ann.files.delete(name);
+  });
+
+  it('lets only the uploader (or the operator) replace, delete or look up a picture', async () => {
+    const name = `${FOLDER}ann_2020_03_05_03_07_09.jpg`;
+    await ann.files.upload(name, jpeg);
+    const address = await ann.files.downloadUrl(name);
+
+    expect(await codeOf(bob.files.delete(name))).toBe('PERMISSION_DENIED');
+    expect(await codeOf(bob.files.upload(name, png))).toBe('PERMISSION_DENIED');
+    expect(await codeOf(bob.files.downloadUrl(name))).toBe('PERMISSION_DENIED');
+    expect(await codeOf(anon.files.delete(name))).toBe('PERMISSION_DENIED');
+    expect(await codeOf(anon.files.downloadUrl(name))).toBe('PERMISSION_DENIED');
+    expect(await ann.files.downloadUrl(name)).toBe(address);
+    expect((await download(address)).bytes.equals(jpeg)).toBe(true);
+
+    // The operator may replace it (it stays Ann's) and delete it.
+    await operator.files.upload(name, png);
+    await ann.files.upload(name, jpeg);
+    await operator.files.delete(name);
+    expect(await codeOf(ann.files.downloadUrl(name))).toBe('NOT_FOUND');
+  });
+
+  it('an upload cut off halfway leaves nothing behind, and keeps the picture it was replacing', async () => {
+    const name = `${FOLDER}srv3_1.jpg`;
+    await ann.files.upload(name, png);
+    const address = await ann.files.downloadUrl(name);
+    const before = storedFiles();
+
+    for (const target of [name, `${FOLDER}srv3_2.jpg`]) {
+      const req = rawPut(objectUrl(encodeURIComponent(target.slice(1))), {
+        authorization: 'Bearer user:ann',
+        'content-length': 4 * MB,
+      });
+      req.on('error', () => {});
+      req.write(Buffer.concat([jpeg, Buffer.alloc(MB)]));
+      // Wait until the server is writing it, then hang up.
+      await waitFor(
+        () => fs.readdirSync(path.join(t.dataDir, 'files', '.tmp')).length > 0,
+        5000,
+        'the upload',
+      );
+      req.destroy();
+      await waitFor(
+        () => fs.readdirSync(path.join(t.dataDir, 'files', '.tmp')).length === 0,
+        5000,
+        'the clean-up',
+      );
+    }
+
+    expect(storedFiles()).toEqual(before);
+    expect(await ann.files.downloadUrl(name)).toBe(address);
+    expect((await download(address)).bytes.equals(png)).toBe(true);
+  });
+});
