@@ -19,7 +19,7 @@ export function makeTheme(direction: 'ltr' | 'rtl'): Theme {
       h6: { fontSize: 36, fontStyle: 'italic' },
       body1: { fontSize: 14, fontFamily: 'Hind, sans-serif', color: BODY_GREY },
       body2: { fontSize: 14, fontFamily: 'Hind, sans-serif', color: BODY_GREY },
-      button: { fontFamily: 'Georgia, serif' },
+      button: { fontFamily: 'Georgia, serif', textTransform: 'none' },
     },
     components: {
       MuiCssBaseline: {

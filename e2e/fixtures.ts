@@ -1,0 +1,66 @@
+// Test fixtures: the app's address on the run's server, an operator client of the SDK,
+// and helpers for the device preferences.
+import { test as base, expect, type Page } from '@playwright/test';
+import { createClient, type Client } from '@korvi/sdk/node';
+
+function serverUrl(): string {
+  const url = process.env.KORVI_E2E_URL;
+  if (!url) throw new Error('KORVI_E2E_URL is not set: the global setup starts the server');
+  return url;
+}
+
+interface Fixtures {
+  /** An SDK client with the operator's rights, for seeding data. */
+  operator: Client;
+  /** A fresh random suffix, so parallel tests never share names on the one server. */
+  unique: string;
+}
+
+export const test = base.extend<Fixtures>({
+  baseURL: async ({}, use) => use(serverUrl()),
+  operator: async ({}, use) => {
+    const client = createClient({ url: serverUrl(), operatorToken: process.env.KORVI_E2E_OPERATOR_TOKEN });
+    await use(client);
+    client.close();
+  },
+  // eslint-disable-next-line no-empty-pattern
+  unique: async ({}, use) => use(Math.random().toString(36).slice(2, 8)),
+});
+
+export { expect };
+
+/** The app's preferences as localStorage holds them (see app/src/platform/preferences.ts). */
+const PREF_PREFIX = 'korvi.pref.';
+
+export async function readPrefs(page: Page): Promise<Record<string, unknown>> {
+  return page.evaluate((prefix) => {
+    const out: Record<string, unknown> = {};
+    for (let i = 0; i < localStorage.length; i++) {
+      const k = localStorage.key(i)!;
+      if (k.startsWith(prefix))
+        out[k.slice(prefix.length)] = (JSON.parse(localStorage.getItem(k)!) as { v: unknown }).v;
+    }
+    return out;
+  }, PREF_PREFIX);
+}
+
+/** Stores a language choice the way the app does, before the next load. */
+export async function storeLanguage(page: Page, code: string, country: string): Promise<void> {
+  await page.evaluate(
+    ([prefix, c, k]) => {
+      localStorage.setItem(prefix + 'defLangCode', JSON.stringify({ t: 'text', v: c }));
+      localStorage.setItem(prefix + 'defLangCountry', JSON.stringify({ t: 'text', v: k }));
+    },
+    [PREF_PREFIX, code, country] as const,
+  );
+}
+
+/** The page on top of the navigation stack (the pages below stay in the document, hidden). */
+export function topPage(page: Page) {
+  return page.locator('.korvi-page[data-top="true"]');
+}
+
+/** The main screen on top, with its selected tab in data-tab. */
+export function mainScreen(page: Page) {
+  return topPage(page).getByTestId('main-screen');
+}

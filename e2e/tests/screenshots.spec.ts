@@ -1,0 +1,33 @@
+// Pictures of the shell at phone size, for people to look at (e2e/screenshots/, not kept in git).
+import { expect, storeLanguage, test, topPage } from '../fixtures.ts';
+
+const shot = (name: string) => ({ path: `screenshots/${name}.png` });
+
+test('shell in English and Arabic', async ({ page, operator, unique }) => {
+  await operator.db.ref(`Categories/shot_${unique}`).set({ name: 'Bride', department: 'b' });
+  await page.goto('/home');
+  await expect(topPage(page).getByTestId('category-names')).toBeVisible();
+  await page.screenshot(shot('home-en'));
+  await page.getByTestId('nav-tab-2').tap();
+  await page.getByRole('button', { name: 'Search' }).tap();
+  await expect(page.getByTestId('toast')).toBeVisible();
+  await page.waitForTimeout(600); // let the circle finish its move for the picture
+  await page.screenshot(shot('search-toast-en'));
+
+  await storeLanguage(page, 'ar', 'EG');
+  await page.goto('/root');
+  await expect(topPage(page).getByTestId('tab-more')).toContainText('المزيد');
+  await page.screenshot(shot('more-ar'));
+  await page.getByRole('button', { name: 'اللغة' }).tap();
+  await expect(page.getByTestId('language-selector')).toBeVisible();
+  await page.screenshot(shot('language-screen'));
+});
+
+test.describe('Arabic device', () => {
+  test.use({ locale: 'ar-EG' });
+  test('right-to-left layout', async ({ page }) => {
+    await page.goto('/home?tab=1');
+    await expect(topPage(page).getByTestId('tab-categories')).toBeVisible();
+    await page.screenshot(shot('categories-rtl'));
+  });
+});

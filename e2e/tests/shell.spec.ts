@@ -1,0 +1,103 @@
+import { expect, mainScreen, readPrefs, storeLanguage, test, topPage } from '../fixtures.ts';
+
+test.describe('main screen', () => {
+  test('"/home" opens the home tab and "/root" the more tab', async ({ page }) => {
+    await page.goto('/home');
+    await expect(mainScreen(page)).toHaveAttribute('data-tab', '0');
+    await expect(page.getByTestId('tab-home')).toBeVisible();
+    await expect(page.getByTestId('nav-tab-0')).toHaveAttribute('aria-selected', 'true');
+
+    await page.goto('/root');
+    await expect(mainScreen(page)).toHaveAttribute('data-tab', '4');
+    await expect(page.getByTestId('tab-more')).toBeVisible();
+    await expect(page.getByTestId('nav-tab-4')).toHaveAttribute('aria-selected', 'true');
+  });
+
+  test('tapping a tab shows its screen, moves the circle, and a reload comes back to it', async ({
+    page,
+  }) => {
+    await page.goto('/home');
+    const circle = page.getByTestId('curved-nav-circle');
+    const startX = (await circle.boundingBox())!.x;
+
+    await page.getByTestId('nav-tab-1').tap();
+    await expect(page.getByTestId('tab-categories')).toBeVisible();
+    await expect(page.getByTestId('tab-home')).toHaveCount(0);
+    await page.getByTestId('nav-tab-3').tap();
+    await expect(page.getByTestId('tab-offers')).toBeVisible();
+    // The circle glides over to the fourth slot.
+    await expect.poll(async () => (await circle.boundingBox())!.x).toBeGreaterThan(startX + 200);
+    await expect(page).toHaveURL(/\/home\?tab=3$/);
+
+    // Tapping the selected tab again keeps the same screen.
+    await page.getByTestId('nav-tab-3').tap();
+    await expect(page.getByTestId('tab-offers')).toBeVisible();
+
+    await page.reload();
+    await expect(page.getByTestId('tab-offers')).toBeVisible();
+    await expect(page.getByTestId('nav-tab-3')).toHaveAttribute('aria-selected', 'true');
+  });
+
+  test('a toast shows centred, white 16 px text on its colour, and goes after a while', async ({ page }) => {
+    await page.goto('/home?tab=2');
+    await page.getByRole('button', { name: 'Search' }).tap();
+    const toast = page.getByTestId('toast');
+    await expect(toast).toHaveText('Not Valid ! \nPlease choose Category & City !', { useInnerText: true });
+    const style = await toast.evaluate((el) => {
+      const s = getComputedStyle(el);
+      return { color: s.color, background: s.backgroundColor, size: s.fontSize };
+    });
+    expect(style).toEqual({ color: 'rgb(255, 255, 255)', background: 'rgb(76, 175, 80)', size: '16px' });
+    const box = (await toast.boundingBox())!;
+    expect(Math.abs(box.x + box.width / 2 - 195)).toBeLessThan(2);
+    expect(Math.abs(box.y + box.height / 2 - 422)).toBeLessThan(2);
+    await expect(toast).toHaveCount(0, { timeout: 6000 });
+  });
+});
+
+test.describe('language', () => {
+  test('first start stores English; a stored language is restored after a reload', async ({ page }) => {
+    await page.goto('/home');
+    await expect(page.getByTestId('tab-home')).toContainText('Home');
+    expect(await readPrefs(page)).toMatchObject({ defLangCode: 'en', defLangCountry: 'US' });
+
+    await storeLanguage(page, 'ar', 'EG');
+    await page.reload();
+    await expect(page.getByTestId('tab-home')).toContainText('الرئيسية');
+    // The layout direction stays that of the device (English here).
+    expect(await page.evaluate(() => document.documentElement.dir)).toBe('ltr');
+  });
+
+  test('choosing Arabic on the language screen switches the texts and lands on the more tab', async ({
+    page,
+  }) => {
+    await page.goto('/root');
+    await page.getByRole('button', { name: 'Language' }).tap();
+    await page.getByRole('button', { name: 'عربي' }).tap();
+    await expect(topPage(page).getByTestId('tab-more')).toContainText('المزيد');
+    await expect(page).toHaveURL(/\/root$/);
+    expect(await readPrefs(page)).toMatchObject({ defLangCode: 'ar', defLangCountry: 'EG' });
+    // The language screen was replaced: back leads to the page below it (the first main screen).
+    await page.goBack();
+    await expect(topPage(page).getByTestId('tab-more')).toContainText('المزيد');
+    await expect(page.getByTestId('language-selector')).toHaveCount(0);
+  });
+});
+
+test('a category added or changed by the operator appears without a reload', async ({
+  page,
+  operator,
+  unique,
+}) => {
+  await page.goto('/home?tab=1');
+  await expect(page.getByTestId('tab-categories')).toBeVisible();
+  const name = `Lanterns ${unique}`;
+  await operator.db
+    .ref(`Categories/cat_${unique}`)
+    .set({ name, department: 'e', slidePos: 1, hasCapacity: false });
+  const list = page.getByTestId('category-names');
+  await expect(list).toContainText(`** ${name} not found`);
+  await operator.db.ref(`Categories/cat_${unique}`).update({ name: `${name} and Lights` });
+  await expect(list).toContainText(`** ${name} and Lights not found`);
+  await expect(list.getByText(`** ${name} not found`, { exact: true })).toHaveCount(0);
+});
