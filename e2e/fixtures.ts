@@ -17,7 +17,10 @@ interface Fixtures {
 }
 
 export const test = base.extend<Fixtures>({
+  // Playwright reads a fixture's dependencies from its first argument, so these take an empty pattern.
+  // eslint-disable-next-line no-empty-pattern
   baseURL: async ({}, use) => use(serverUrl()),
+  // eslint-disable-next-line no-empty-pattern
   operator: async ({}, use) => {
     const client = createClient({ url: serverUrl(), operatorToken: process.env.KORVI_E2E_OPERATOR_TOKEN });
     await use(client);
