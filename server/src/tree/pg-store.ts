@@ -1,23 +1,27 @@
 // The tree's rows and change log in PostgreSQL, for several server instances on one database.
 //
 // Tables (in one schema, "korvi" unless told otherwise):
-//   leaves  (path text COLLATE "C" primary key, value text)  one row per leaf, value as JSON text
-//   changes (seq bigint primary key, ops text, at bigint)    the change log
-//   meta    (id 1, seq bigint)                               the last assigned sequence number
-// Values and ops are JSON text rather than jsonb: jsonb refuses "\u0000" inside strings and
-// rewrites numbers, and the core needs back exactly what it stored.
+//   leaves  (id bytea primary key, path text COLLATE "C", value text)  one row per leaf
+//   changes (seq bigint primary key, ops text, at bigint)              the change log
+//   meta    (id 1, seq bigint)                                         the last assigned seq
+// A path may be up to 32 keys of 768 bytes, longer than a btree entry may be, so a leaf is keyed
+// by the SHA-256 of its path, and subtree scans run on an index of the path's first characters
+// (ordered by bytes, COLLATE "C"; every descendant of P sorts in [P/, P0) since "0" follows "/"),
+// then filter on the whole path. Values and ops are JSON text rather than jsonb: jsonb refuses
+// "\u0000" inside strings and rewrites numbers, and the core needs back exactly what it stored.
 //
-// Ordering. Every commit first bumps the one row of `meta` (UPDATE ... RETURNING seq). That row
-// lock is held until the transaction ends, so commits run one at a time, seqs are assigned in
-// commit order without gaps, and a commit's leaf writes land in the same order as its log row.
-// A reader therefore never sees seq N+1 without N, and "deliver strictly in seq order" never
-// waits on a gap. Durability: the transaction commits with PostgreSQL's synchronous commit.
+// Ordering. Writes made through one store are committed in the order they were made, grouped:
+// those that arrive while a transaction runs go together into the next one (one fsync for all).
+// A transaction first locks the one row of `meta` (SELECT ... FOR UPDATE), which it holds until it
+// ends, so transactions from every instance run one at a time, seqs are assigned in commit order
+// without gaps, and leaf writes land in the order of their log rows. A reader therefore never sees
+// seq N+1 without N, and delivering strictly in seq order never waits on a gap.
 //
-// Delivery. Each store LISTENs on its schema's channel; every commit sends pg_notify with the
-// change itself when it is small, else only its seq. Notifications only wake the reader: it
-// delivers in seq order from `lastDelivered`, fetching from the log whenever a seq is missing, so
-// a lost notification (or a dropped listening connection) loses nothing. A poll every second
-// is the safety net. A commit made here resolves only after this store's listeners got it.
+// Delivery. Each store LISTENs on its schema's channel; every transaction sends one pg_notify with
+// its changes when they are small, else only its last seq. Notifications only wake the reader: it
+// delivers in seq order from `lastDelivered`, fetching from the log whenever a seq is missing, so a
+// lost notification (or a dropped listening connection) loses nothing. A poll every second is the
+// safety net. A write made here resolves only after this store's listeners got it.
 import pg from 'pg';
 import type { Change, Leaf, LeafValue, RowBatch, TreeStore, WriteOp } from './types.ts';
 
@@ -38,6 +42,10 @@ export interface PgStoreOptions {
 const MAX_NOTIFY_BYTES = 7000;
 /** Changes fetched per query while catching up. */
 const FETCH_BATCH = 1000;
+/** Writes committed together in one transaction, at most. */
+const GROUP_MAX = 256;
+/** Characters of a path in the ordered index: 500 characters are at most 2000 bytes, within a btree entry. */
+const HEAD = 500;
 const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,47}$/;
 
 interface ChangeRow {
@@ -55,6 +63,28 @@ function dedupe(puts: Leaf[]): Leaf[] {
   const byPath = new Map<string, Leaf>();
   for (const leaf of puts) byPath.set(leaf.path, leaf);
   return [...byPath.values()];
+}
+
+/** A leaf's key: the SHA-256 of its path, computed by the database. */
+const pathId = (expr: string) => `sha256(convert_to(${expr}, 'UTF8'))`;
+
+// Rows at `$n` or below it: the index narrows by the path's head, the rest checks the whole path.
+const under = (col: string, param: string) =>
+  `left(${col}, ${HEAD}) >= left(${param} COLLATE "C", ${HEAD})
+   AND left(${col}, ${HEAD}) <= left((${param} || '0') COLLATE "C", ${HEAD})
+   AND (${col} = ${param} OR (${col} >= (${param} || '/') COLLATE "C" AND ${col} < (${param} || '0') COLLATE "C"))`;
+
+interface Pending {
+  batch: RowBatch;
+  resolve: (change: Change) => void;
+  reject: (error: unknown) => void;
+}
+
+/** A failure of the statements of a group, before its COMMIT was sent: nothing of it was stored. */
+class GroupFailed extends Error {
+  constructor(readonly reason: unknown) {
+    super('group failed');
+  }
 }
 
 export async function createPgStore(url: string, options: PgStoreOptions = {}): Promise<TreeStore> {
@@ -135,14 +165,19 @@ export async function createPgStore(url: string, options: PgStoreOptions = {}): 
           fetchAgain = false;
           for (;;) {
             if (closed) return;
+            // Changes may be delivered by others meanwhile (this store's own writes, notifications).
+            const from = lastDelivered;
             const r = await pool.query<ChangeRow>(
               `SELECT seq, ops, at FROM ${t('changes')} WHERE seq > $1 ORDER BY seq LIMIT ${FETCH_BATCH}`,
-              [lastDelivered],
+              [from],
             );
-            if (r.rows.length > 0 && Number(r.rows[0]!.seq) !== lastDelivered + 1) {
+            const first = r.rows.length > 0 ? Number(r.rows[0]!.seq) : 0;
+            if (first > from + 1 && first > lastDelivered + 1) {
               // The log was trimmed past what this store delivered: nothing can fill the gap.
-              reportError(new Error(`Change log no longer holds seq ${lastDelivered + 1}; skipping ahead`));
-              lastDelivered = Number(r.rows[0]!.seq) - 1;
+              reportError(
+                new Error(`The change log no longer holds seq ${lastDelivered + 1}; skipping ahead`),
+              );
+              lastDelivered = first - 1;
             }
             for (const row of r.rows) offer(toChange(row));
             if (r.rows.length < FETCH_BATCH) break;
@@ -182,11 +217,11 @@ export async function createPgStore(url: string, options: PgStoreOptions = {}): 
     client.on('end', () => dropListener(client));
     client.on('notification', (msg) => {
       if (msg.channel !== channel || !msg.payload) return;
-      const payload = JSON.parse(msg.payload) as Change | number;
+      const payload = JSON.parse(msg.payload) as Change[] | number;
       if (typeof payload === 'number') {
         if (payload > lastDelivered) void requestFetch();
       } else {
-        offer(payload);
+        for (const change of payload) offer(change);
       }
     });
     await client.connect();
@@ -220,6 +255,127 @@ export async function createPgStore(url: string, options: PgStoreOptions = {}): 
   const poll = setInterval(() => void requestFetch(), pollMs);
   poll.unref();
 
+  let queue: Pending[] = [];
+  let flushing: Promise<void> | null = null;
+
+  /** Commits what is queued, a group at a time, until the queue is empty. */
+  async function flush(): Promise<void> {
+    try {
+      while (queue.length > 0) {
+        const group = queue.slice(0, GROUP_MAX);
+        queue = queue.slice(group.length);
+        let changes: Array<Change | Error>;
+        try {
+          changes = await commitGroup(group.map((p) => p.batch));
+        } catch (err) {
+          if (!(err instanceof GroupFailed) || group.length === 1) {
+            const cause = err instanceof GroupFailed ? err.reason : err;
+            for (const p of group) p.reject(cause);
+            continue;
+          }
+          // One write spoiled the group: commit each on its own, so only the faulty one fails.
+          changes = [];
+          for (const p of group) {
+            try {
+              changes.push(...(await commitGroup([p.batch])));
+            } catch (e) {
+              changes.push(e instanceof GroupFailed && e.reason instanceof Error ? e.reason : (e as Error));
+            }
+          }
+        }
+        // Listeners first, in seq order, then the writers, in the order they wrote.
+        const committed = changes.filter((c): c is Change => !(c instanceof Error));
+        for (const change of committed) offer(change);
+        if (committed.length > 0) await delivered(committed[committed.length - 1]!.seq);
+        changes.forEach((c, i) => (c instanceof Error ? group[i]!.reject(c) : group[i]!.resolve(c)));
+      }
+    } finally {
+      flushing = null;
+    }
+  }
+
+  /** One transaction for the batches, in order; GroupFailed when it was rolled back. */
+  async function commitGroup(batches: RowBatch[]): Promise<Change[]> {
+    const client = await pool.connect();
+    let release: boolean | Error = true;
+    try {
+      const changes: Change[] = [];
+      try {
+        await client.query('BEGIN');
+        // First statement: the lock that orders every commit on the database.
+        const head = await client.query<{ seq: string; at: string }>(
+          `SELECT seq, (extract(epoch from clock_timestamp()) * 1000)::bigint AS at
+             FROM ${t('meta')} WHERE id = 1 FOR UPDATE`,
+        );
+        let seq = Number(head.rows[0]!.seq);
+        const at = Number(head.rows[0]!.at);
+        const opsTexts: string[] = [];
+        for (const batch of batches) {
+          await applyRows(client, batch);
+          changes.push({ seq: ++seq, ops: batch.ops, at });
+          opsTexts.push(JSON.stringify(batch.ops));
+        }
+        await client.query(
+          `INSERT INTO ${t('changes')} (seq, ops, at)
+             SELECT * FROM unnest($1::bigint[], $2::text[], $3::bigint[])`,
+          [changes.map((c) => c.seq), opsTexts, changes.map((c) => c.at)],
+        );
+        await client.query(`UPDATE ${t('meta')} SET seq = $1 WHERE id = 1`, [seq]);
+        if (seq > logRetention) {
+          await client.query(`DELETE FROM ${t('changes')} WHERE seq <= $1`, [seq - logRetention]);
+        }
+        // The changes themselves when they fit in a notification, else the last seq to fetch up to.
+        const size = opsTexts.reduce((n, text) => n + text.length + 50, 0);
+        const full =
+          size <= MAX_NOTIFY_BYTES
+            ? `[${changes.map((c, i) => `{"seq":${c.seq},"at":${c.at},"ops":${opsTexts[i]}}`).join(',')}]`
+            : '';
+        const payload = full && Buffer.byteLength(full) <= MAX_NOTIFY_BYTES ? full : String(seq);
+        await client.query('SELECT pg_notify($1, $2)', [channel, payload]);
+      } catch (err) {
+        await client.query('ROLLBACK').catch((e: Error) => (release = e));
+        throw new GroupFailed(err);
+      }
+      try {
+        await client.query('COMMIT');
+      } catch (err) {
+        // Whether it committed is unknown: the connection is dropped rather than reused.
+        release = err as Error;
+        throw err;
+      }
+      return changes;
+    } finally {
+      client.release(release === true ? undefined : release);
+    }
+  }
+
+  async function applyRows(client: pg.PoolClient, batch: RowBatch): Promise<void> {
+    const subtrees = batch.removeSubtrees.filter((p) => p !== '');
+    if (subtrees.length < batch.removeSubtrees.length) {
+      await client.query(`DELETE FROM ${t('leaves')}`);
+    } else if (subtrees.length > 0) {
+      await client.query(
+        `DELETE FROM ${t('leaves')} l USING unnest($1::text[]) AS p(path) WHERE ${under('l.path', 'p.path')}`,
+        [subtrees],
+      );
+    }
+    if (batch.removeExact.length > 0) {
+      await client.query(
+        `DELETE FROM ${t('leaves')} WHERE id IN (SELECT ${pathId('p')} FROM unnest($1::text[]) AS u(p))`,
+        [batch.removeExact],
+      );
+    }
+    if (batch.puts.length > 0) {
+      const puts = dedupe(batch.puts);
+      await client.query(
+        `INSERT INTO ${t('leaves')} (id, path, value)
+           SELECT ${pathId('p')}, p, v FROM unnest($1::text[], $2::text[]) AS u(p, v)
+           ON CONFLICT (id) DO UPDATE SET value = excluded.value`,
+        [puts.map((l) => l.path), puts.map((l) => JSON.stringify(l.value))],
+      );
+    }
+  }
+
   return {
     async readLeaves(path: string): Promise<Leaf[]> {
       ensureOpen();
@@ -227,71 +383,18 @@ export async function createPgStore(url: string, options: PgStoreOptions = {}): 
         path === ''
           ? await pool.query<{ path: string; value: string }>(`SELECT path, value FROM ${t('leaves')}`)
           : await pool.query<{ path: string; value: string }>(
-              `SELECT path, value FROM ${t('leaves')}
-                WHERE path = $1 OR (path >= $1 || '/' AND path < $1 || '0')`,
+              `SELECT path, value FROM ${t('leaves')} WHERE ${under('path', '$1::text')}`,
               [path],
             );
       return r.rows.map((row) => ({ path: row.path, value: JSON.parse(row.value) as LeafValue }));
     },
 
-    async commit(batch: RowBatch): Promise<Change> {
-      ensureOpen();
-      const client = await pool.connect();
-      let change: Change;
-      try {
-        await client.query('BEGIN');
-        // First statement: takes the write lock (the meta row) that orders all commits.
-        const seqRow = await client.query<{ seq: string; at: string }>(
-          `UPDATE ${t('meta')} SET seq = seq + 1 WHERE id = 1
-            RETURNING seq, (extract(epoch from clock_timestamp()) * 1000)::bigint AS at`,
-        );
-        const seq = Number(seqRow.rows[0]!.seq);
-        const at = Number(seqRow.rows[0]!.at);
-        const subtrees = batch.removeSubtrees.filter((p) => p !== '');
-        if (subtrees.length < batch.removeSubtrees.length) {
-          await client.query(`DELETE FROM ${t('leaves')}`);
-        } else if (subtrees.length > 0) {
-          await client.query(
-            `DELETE FROM ${t('leaves')} l USING unnest($1::text[]) AS p(path)
-              WHERE l.path = p.path OR (l.path >= p.path || '/' AND l.path < p.path || '0')`,
-            [subtrees],
-          );
-        }
-        if (batch.removeExact.length > 0) {
-          await client.query(`DELETE FROM ${t('leaves')} WHERE path = ANY($1::text[])`, [batch.removeExact]);
-        }
-        if (batch.puts.length > 0) {
-          const puts = dedupe(batch.puts);
-          await client.query(
-            `INSERT INTO ${t('leaves')} (path, value) SELECT * FROM unnest($1::text[], $2::text[])
-              ON CONFLICT (path) DO UPDATE SET value = excluded.value`,
-            [puts.map((l) => l.path), puts.map((l) => JSON.stringify(l.value))],
-          );
-        }
-        const opsText = JSON.stringify(batch.ops);
-        await client.query(`INSERT INTO ${t('changes')} (seq, ops, at) VALUES ($1, $2, $3)`, [
-          seq,
-          opsText,
-          at,
-        ]);
-        if (seq > logRetention) {
-          await client.query(`DELETE FROM ${t('changes')} WHERE seq <= $1`, [seq - logRetention]);
-        }
-        change = { seq, ops: batch.ops, at };
-        const full = JSON.stringify(change);
-        const payload = Buffer.byteLength(full) <= MAX_NOTIFY_BYTES ? full : String(seq);
-        await client.query('SELECT pg_notify($1, $2)', [channel, payload]);
-        await client.query('COMMIT');
-      } catch (err) {
-        await client.query('ROLLBACK').catch(() => {});
-        throw err;
-      } finally {
-        client.release();
-      }
-      const done = delivered(change.seq);
-      offer(change);
-      await done;
-      return change;
+    commit(batch: RowBatch): Promise<Change> {
+      return new Promise<Change>((resolve, reject) => {
+        if (closed) return reject(new Error('The tree store is closed.'));
+        queue.push({ batch, resolve, reject });
+        if (!flushing) flushing = flush();
+      });
     },
 
     async changesSince(seq: number): Promise<Change[] | null> {
@@ -325,6 +428,8 @@ export async function createPgStore(url: string, options: PgStoreOptions = {}): 
 
     async close(): Promise<void> {
       if (closed) return;
+      // Writes already made are committed, not lost.
+      while (flushing) await flushing;
       closed = true;
       clearInterval(poll);
       listeners.clear();
@@ -346,7 +451,10 @@ async function migrate(pool: pg.Pool, schema: string): Promise<void> {
     await client.query("SELECT pg_advisory_xact_lock(hashtext('korvi.migrate'))");
     await client.query(`CREATE SCHEMA IF NOT EXISTS "${schema}"`);
     await client.query(
-      `CREATE TABLE IF NOT EXISTS "${schema}".leaves (path text COLLATE "C" PRIMARY KEY, value text NOT NULL)`,
+      `CREATE TABLE IF NOT EXISTS "${schema}".leaves (id bytea PRIMARY KEY, path text COLLATE "C" NOT NULL, value text NOT NULL)`,
+    );
+    await client.query(
+      `CREATE INDEX IF NOT EXISTS leaves_head ON "${schema}".leaves ((left(path, ${HEAD})) COLLATE "C")`,
     );
     await client.query(
       `CREATE TABLE IF NOT EXISTS "${schema}".changes (seq bigint PRIMARY KEY, ops text NOT NULL, at bigint NOT NULL)`,

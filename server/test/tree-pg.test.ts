@@ -1,0 +1,109 @@
+// The tree suite on the PostgreSQL store, each store in a schema of its own.
+import pg from 'pg';
+import { afterAll, expect, it, vi } from 'vitest';
+import { createTree } from '../src/tree/core.ts';
+import { createPgStore } from '../src/tree/pg-store.ts';
+import type { TreeStore } from '../src/tree/types.ts';
+import { describePg, dropSchema, newSchema, pgUrl } from './pg-db.ts';
+import { describeTree } from './tree-store.suite.ts';
+
+const schemas = new Map<TreeStore, string>();
+const made: string[] = [];
+
+async function open(schema = newSchema(), logRetention?: number): Promise<TreeStore> {
+  const store = await createPgStore(pgUrl, { schema, logRetention });
+  schemas.set(store, schema);
+  made.push(schema);
+  return store;
+}
+
+afterAll(async () => {
+  for (const schema of new Set(made)) await dropSchema(schema);
+});
+
+describePg('PostgreSQL store', () => {
+  describeTree('PostgreSQL', () => open(), {
+    withRetention: (retention) => open(newSchema(), retention),
+    reopen: async (store) => {
+      await store.close();
+      return open(schemas.get(store)!);
+    },
+  });
+});
+
+describePg('PostgreSQL store, paths longer than an index entry', () => {
+  it('writes, reads, replaces and removes leaves at the longest paths the tree allows', async () => {
+    const store = await open();
+    try {
+      const tree = createTree(store);
+      // 31 keys of 768 bytes, then the leaf's own: about 24 KB of path. The neighbour shares all
+      // but the last byte of it, far beyond what the path index holds.
+      const base = Array.from({ length: 30 }, (_, i) => String(i % 10).repeat(768)).join('/');
+      const deep = `${base}/${'k'.repeat(768)}`;
+      const neighbour = `${base}/${'k'.repeat(767)}l`;
+      await tree.commit(tree.planSet(deep, { a: 1, b: 2 }));
+      await tree.commit(tree.planSet(neighbour, { a: 'neighbour' }));
+      await tree.commit(tree.planUpdate(deep, { a: 3 }));
+      expect(await tree.read(deep)).toEqual({ a: 3, b: 2 });
+      await tree.commit(tree.planRemove(deep + '/b'));
+      expect(await tree.read(deep)).toEqual({ a: 3 });
+      await tree.commit(tree.planRemove(deep));
+      expect(await tree.read(deep)).toBeNull();
+      expect(await tree.read(neighbour)).toEqual({ a: 'neighbour' });
+    } finally {
+      await store.close();
+    }
+  });
+});
+
+describePg('PostgreSQL store, several instances on one database', () => {
+  async function kick(schema: string): Promise<number> {
+    // Ends the listening connections of the stores on `schema`, as a network fault would.
+    const pool = new pg.Pool({ connectionString: pgUrl, max: 1 });
+    try {
+      const r = await pool.query(
+        `SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE query = $1 AND pid <> pg_backend_pid()`,
+        [`LISTEN "${schema}_commits"`],
+      );
+      return r.rowCount ?? 0;
+    } finally {
+      await pool.end();
+    }
+  }
+
+  it('delivers every change once, in seq order, to each instance, across lost connections', async () => {
+    const schema = newSchema();
+    made.push(schema);
+    const errors: unknown[] = [];
+    const stores = await Promise.all(
+      [0, 1, 2].map(() => createPgStore(pgUrl, { schema, pollMs: 100, onError: (e) => errors.push(e) })),
+    );
+    try {
+      const heard = stores.map(() => [] as number[]);
+      stores.forEach((s, i) => s.onCommit((c) => heard[i]!.push(c.seq)));
+      const trees = stores.map((s) => createTree(s));
+      const acked: number[][] = stores.map(() => []);
+      const write = (i: number, n: number) =>
+        trees[i]!.commit(trees[i]!.planSet(`w/${i}/${n}`, n)).then((c) => {
+          // A write resolves only after its own instance heard it.
+          expect(heard[i]).toContain(c!.seq);
+          acked[i]!.push(c!.seq);
+        });
+
+      const firstRound = stores.flatMap((_, i) => Array.from({ length: 40 }, (_, n) => write(i, n)));
+      await Promise.all(firstRound);
+      expect(await kick(schema)).toBe(3);
+      // Written while the instances cannot hear each other: found by the poll and the catch-up.
+      await Promise.all(stores.flatMap((_, i) => Array.from({ length: 40 }, (_, n) => write(i, 40 + n))));
+
+      const all = Array.from({ length: 240 }, (_, k) => k + 1);
+      await vi.waitFor(() => heard.forEach((h) => expect(h).toEqual(all)), { timeout: 5000 });
+      // Each instance's writes were acknowledged in the order they were made.
+      for (const a of acked) expect(a).toEqual([...a].sort((x, y) => x - y));
+      const w = (await trees[0]!.read('w')) as Record<string, Record<string, number>>;
+      expect(Object.values(w).map((x) => Object.keys(x).length)).toEqual([80, 80, 80]);
+    } finally {
+      await Promise.all(stores.map((s) => s.close()));
+    }
+  });
+});
