@@ -46,7 +46,7 @@ export function createSqliteStore(file: string, options: SqliteStoreOptions = {}
   // one string for SQLite to make and V8 to parse is several times faster than a JS array per row.
   // Chunks keep every text small whatever the size of the subtree.
   const chunkSql = (upper: boolean) => `
-    SELECT '[' || group_concat(json_quote(substr(path, @skip)) || ',' || value, ',' ORDER BY path) || ']', max(path)
+    SELECT '[' || group_concat(json_quote(path) || ',' || value, ',' ORDER BY path) || ']', max(path)
     FROM (SELECT path, value FROM leaves WHERE path > @after ${upper ? 'AND path < @before' : ''} ORDER BY path LIMIT ${READ_CHUNK})`;
   const selectChunk = db.prepare(chunkSql(true)).raw();
   const selectChunkToEnd = db.prepare(chunkSql(false)).raw();
@@ -136,17 +136,15 @@ export function createSqliteStore(file: string, options: SqliteStoreOptions = {}
     if (exact !== undefined) leaves.push({ path: p, value: JSON.parse(exact) as LeafValue });
     // Below the root every path has a name, so '' comes before all of them; below P, "P/" is the
     // first path of the subtree and "P0" the first one after it.
-    const prefix = p === '' ? '' : p + '/';
-    const skip = prefix.length + 1;
     let after = p === '' ? '' : p + '.'; // "." sorts right before "/", and no path ends with it
     for (;;) {
       const row = (
-        p === '' ? selectChunkToEnd.get({ skip, after }) : selectChunk.get({ skip, after, before: p + '0' })
+        p === '' ? selectChunkToEnd.get({ after }) : selectChunk.get({ after, before: p + '0' })
       ) as [string | null, string | null] | undefined;
       if (!row || row[0] === null || row[1] === null) break;
       const flat = JSON.parse(row[0]) as Array<string | LeafValue>;
       for (let i = 0; i < flat.length; i += 2)
-        leaves.push({ path: prefix + (flat[i] as string), value: flat[i + 1] as LeafValue });
+        leaves.push({ path: flat[i] as string, value: flat[i + 1] as LeafValue });
       if (flat.length < READ_CHUNK * 2) break;
       after = row[1];
     }
