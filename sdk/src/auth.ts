@@ -89,7 +89,6 @@ export function createAuth(transport: Transport, options: Pick<ClientOptions, 's
   let timer: ReturnType<typeof setTimeout> | null = null;
   let retryDelay = 0;
   let refreshing: Promise<void> | null = null;
-  let lastLost = 0;
 
   async function post<T>(path: string, body: unknown): Promise<T> {
     const res = await transport.request(path, {
@@ -218,9 +217,7 @@ export function createAuth(transport: Transport, options: Pick<ClientOptions, 's
   // The live channel says our credential stopped counting (revoked, or refused after a reconnect):
   // the server tells whether the session still holds.
   transport.onAuthLost(() => {
-    if (!session || Date.now() - lastLost < 2000) return;
-    lastLost = Date.now();
-    void refresh().catch(() => {});
+    if (session) void refresh().catch(() => {});
   });
 
   // Restore a stored session: a token with life left is presented as it is, an old one refreshed first.

@@ -3,7 +3,7 @@
 // its register call here.
 import path from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
-import { createOperatorAuthenticator } from './access.ts';
+import { openAccounts, registerAuthRoutes, type Accounts, type AccountService } from './auth/index.ts';
 import type { Config } from './config.ts';
 import {
   createPictureStore,
@@ -29,6 +29,8 @@ export interface ServerOverrides {
   store?: TreeStore;
   rules?: AccessRules;
   authenticator?: Authenticator;
+  /** The account service and its store; by default opened from the settings (see auth/index.ts). */
+  accounts?: Accounts;
   /** Where picture bytes are kept; by default the S3 bucket of the settings, else the data directory. */
   fileStore?: FileStore;
   /** Interval of the live channel's ping, ms. */
@@ -54,6 +56,8 @@ export interface KorviServer {
   config: Config;
   tree: Tree;
   live: LiveServer;
+  /** Accounts: sign-in, sessions, disabling; also what the server's authenticator is by default. */
+  accounts: AccountService;
   /** The picture store, with its checks (paths, bytes, owners). */
   pictures: PictureStore;
   app: FastifyInstance;
@@ -74,7 +78,9 @@ export async function createServer(config: Config, overrides: ServerOverrides = 
   const store = overrides.store ?? (await openStore(config));
   const tree = createTree(store);
   const rules = overrides.rules ?? createAccessRules();
-  const authenticator = overrides.authenticator ?? createOperatorAuthenticator(config.operatorToken);
+  const accounts = overrides.accounts ?? (await openAccounts(config));
+  // Session tokens of accounts and the operator credential.
+  const authenticator = overrides.authenticator ?? accounts.service;
   const deps: ServerDeps = {
     config,
     tree,
@@ -102,6 +108,7 @@ export async function createServer(config: Config, overrides: ServerOverrides = 
   installErrorHandler(app, log);
   await registerDbRoutes(app, deps);
   await registerAppRoutes(app, { config, lastSeq: () => lastSeq });
+  await registerAuthRoutes(app, { accounts: accounts.service });
   const fileStore = overrides.fileStore ?? (await openFileStore(config));
   const pictures = createPictureStore({
     store: fileStore,
@@ -121,6 +128,7 @@ export async function createServer(config: Config, overrides: ServerOverrides = 
     await live.close();
     if (!overrides.store) await store.close();
     if (!overrides.fileStore) await fileStore.close();
+    if (!overrides.accounts) await accounts.close();
     throw error;
   }
   const address = app.server.address();
@@ -134,6 +142,7 @@ export async function createServer(config: Config, overrides: ServerOverrides = 
     config,
     tree,
     live,
+    accounts: accounts.service,
     pictures,
     app,
     close() {
@@ -143,6 +152,7 @@ export async function createServer(config: Config, overrides: ServerOverrides = 
         stopSeq();
         if (!overrides.store) await store.close();
         if (!overrides.fileStore) await fileStore.close();
+        if (!overrides.accounts) await accounts.close();
       })();
       return closing;
     },
