@@ -1,37 +1,36 @@
-// A picture-store server for the file benchmark: the store's HTTP routes over the disk store,
-// with one signed-in uploader.
-import type { AddressInfo } from 'node:net';
-import path from 'node:path';
-import Fastify from 'fastify';
+// The real server for the file benchmark, in this process on a free port, with one signed-in
+// uploader (a fixed test credential instead of an account: sign-in is not what is measured).
 import { createFiles } from '../sdk/src/files.ts';
 import type { Files } from '../sdk/src/types.ts';
-import { createDiskFileStore } from '../server/src/files/disk-store.ts';
-import { createPictureStore } from '../server/src/files/pictures.ts';
-import { registerFileRoutes } from '../server/src/files/routes.ts';
+import { KorviError } from '../sdk/src/errors.ts';
+import { loadConfig } from '../server/src/config.ts';
+import { createServer } from '../server/src/server.ts';
+
+const TOKEN = 'bench-uploader';
 
 export async function startBenchServer(
   dataDir: string,
 ): Promise<{ client: { files: Files }; close(): Promise<void> }> {
-  const app = Fastify();
-  const store = await createDiskFileStore(path.join(dataDir, 'files'));
-  const bucket = 'bench';
-  const pictures = createPictureStore({ store, publicUrl: 'http://127.0.0.1', bucket });
-  await registerFileRoutes(app, {
-    pictures,
-    bucket,
-    authenticate: async () => ({ uid: 'bench-user', operator: false }),
+  const config = { ...loadConfig({}), port: 0, host: '127.0.0.1', dataDir, demo: false };
+  const server = await createServer(config, {
+    log: () => {},
+    authenticator: {
+      async verify(token) {
+        if (token !== TOKEN) throw new KorviError('ERROR_INVALID_CREDENTIAL');
+        return { uid: 'bench-user', operator: false };
+      },
+      onRevoked: () => () => {},
+    },
   });
-  await app.listen({ port: 0, host: '127.0.0.1' });
-  const url = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
-  const files = createFiles({ url, bucket, getToken: async () => 'bench' });
+  const files = createFiles({ url: server.url, bucket: config.bucket, getToken: async () => TOKEN });
   return {
     client: {
       files: {
         ...files,
-        // The store was told a port-less public address; point the download addresses at this server.
-        downloadUrl: async (p) => (await files.downloadUrl(p)).replace('http://127.0.0.1', url),
+        // The settings' public address names another port; reach this server instead.
+        downloadUrl: async (p) => server.url + (await files.downloadUrl(p)).slice(config.publicUrl.length),
       },
     },
-    close: () => app.close(),
+    close: () => server.close(),
   };
 }

@@ -6,12 +6,14 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { KorviError } from '../../sdk/src/errors.ts';
+import type { Client } from '../../sdk/src/types.ts';
 import { createAccessRules } from '../src/rules/rules.ts';
-import { ANONYMOUS, OPERATOR, type AuthContext } from '../src/rules/types.ts';
+import { ANONYMOUS, OPERATOR, type AuthContext, type Authenticator } from '../src/rules/types.ts';
 import { createTree, type Tree } from '../src/tree/core.ts';
 import { parsePath } from '../src/tree/path.ts';
 import { createSqliteStore } from '../src/tree/sqlite-store.ts';
 import type { JsonValue } from '../src/tree/types.ts';
+import { startTestServer, waitFor } from './helpers.ts';
 
 type Who = 'anon' | 'owner' | 'other' | 'operator';
 type Op =
@@ -245,4 +247,100 @@ runTable('access rules over the tree core', async () => {
       fs.rmSync(dir, { recursive: true, force: true });
     },
   };
+});
+
+// Test identities for the server: the token "user:<uid>" is that user, "operator" the operator;
+// `revoke` ends a user's rights on open connections, as a sign-out elsewhere or a disabled account does.
+function testAuthenticator() {
+  const revoked = new Set<(uid: string) => void>();
+  const authenticator: Authenticator = {
+    async verify(token) {
+      if (token === 'operator') return OPERATOR;
+      if (token.startsWith('user:')) return { uid: token.slice(5), operator: false };
+      throw new KorviError('ERROR_INVALID_CREDENTIAL');
+    },
+    onRevoked(listener) {
+      revoked.add(listener);
+      return () => revoked.delete(listener);
+    },
+  };
+  return { authenticator, revoke: (uid: string) => revoked.forEach((l) => l(uid)) };
+}
+
+async function outcomeOf(work: Promise<unknown>): Promise<'allowed' | 'PERMISSION_DENIED'> {
+  try {
+    await work;
+    return 'allowed';
+  } catch (err) {
+    if (err instanceof KorviError && err.code === 'PERMISSION_DENIED') return 'PERMISSION_DENIED';
+    throw err;
+  }
+}
+
+// The same table through the SDK against a running server (its default rules), over the live channel.
+runTable('access rules on the server, through the SDK', async () => {
+  const { authenticator } = testAuthenticator();
+  const t = await startTestServer({ authenticator });
+  const uids = { A: 'uid-ann', B: 'uid-bob' };
+  const clients: Record<Who, Client> = {
+    anon: t.client(),
+    owner: t.client({ operatorToken: `user:${uids.A}` }),
+    other: t.client({ operatorToken: `user:${uids.B}` }),
+    operator: t.client({ operatorToken: 'operator' }),
+  };
+  const { tree } = t.server;
+  return {
+    uids,
+    uidOf: (who) => (who === 'owner' ? uids.A : who === 'other' ? uids.B : who),
+    async reset(value) {
+      await tree.commit(tree.planSet('', value));
+    },
+    run(who, op) {
+      const ref = clients[who].db.ref(op.path);
+      switch (op.kind) {
+        case 'read':
+          return outcomeOf(ref.get());
+        case 'set':
+          return outcomeOf(ref.set(op.value));
+        case 'update':
+          return outcomeOf(ref.update(op.values));
+        case 'remove':
+          return outcomeOf(ref.remove());
+      }
+    },
+    dump: () => tree.read(''),
+    close: () => t.stop(),
+  };
+});
+
+describe('listeners and rights', () => {
+  it('ends a listener with PERMISSION_DENIED when its node becomes unreadable', async () => {
+    const { authenticator, revoke } = testAuthenticator();
+    const t = await startTestServer({ authenticator });
+    try {
+      await t.server.tree.commit(t.server.tree.planSet('Users/ann', { uid: 'ann', name: 'Ann' }));
+      const ann = t.client({ operatorToken: 'user:ann' });
+      const values: JsonValue[] = [];
+      const errors: string[] = [];
+      ann.db.ref('Users/ann').onValue(
+        (snap) => values.push(snap.val()),
+        (err) => errors.push(err.code),
+      );
+      const offers: JsonValue[] = [];
+      ann.db.ref('Offers').onValue((snap) => offers.push(snap.val()));
+      await waitFor(() => values.length === 1 && offers.length === 1, 5000, 'the first values');
+
+      revoke('ann');
+      await waitFor(() => errors.length === 1, 5000, 'the listener to end');
+      expect(errors).toEqual(['PERMISSION_DENIED']);
+
+      // What everybody may read goes on.
+      await t.server.tree.commit(t.server.tree.planSet('Offers/o1', { offUid: 'bob', isActive: false }));
+      await waitFor(() => offers.length === 2, 5000, 'the offers listener');
+      await t.server.tree.commit(t.server.tree.planSet('Users/ann/name', 'Anna'));
+      expect(values).toHaveLength(1);
+    } finally {
+      await t.stop();
+    }
+  });
 });

@@ -2,11 +2,10 @@
 // header with the metadata followed by the bytes, so that bytes and metadata change together with one
 // rename. Writes go to a temporary file in the same file system, are flushed, then renamed into place.
 import { randomUUID } from 'node:crypto';
-import { createWriteStream } from 'node:fs';
+import { createReadStream } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
 import type { FileMeta, FileStore, StoredFile } from './store.ts';
 
 const MAGIC = Buffer.from('KVF1');
@@ -76,16 +75,17 @@ export async function createDiskFileStore(root: string): Promise<FileStore> {
       const tmp = path.join(tmpDir, randomUUID());
       const head = header(meta);
       try {
-        const out = createWriteStream(tmp, { flags: 'wx', highWaterMark: 256 * 1024 });
-        out.write(head);
-        await pipeline(data, out);
-        const handle = await fs.open(tmp, 'r+');
-        let size: number;
+        const out = await fs.open(tmp, 'wx');
+        let size = 0;
         try {
-          await handle.sync();
-          size = (await handle.stat()).size - head.length;
+          await out.write(head);
+          for await (const chunk of data as AsyncIterable<Uint8Array>) {
+            await out.write(chunk);
+            size += chunk.byteLength;
+          }
+          await out.sync();
         } finally {
-          await handle.close();
+          await out.close();
         }
         await fs.mkdir(path.dirname(target), { recursive: true });
         await fs.rename(tmp, target);
@@ -103,7 +103,21 @@ export async function createDiskFileStore(root: string): Promise<FileStore> {
       if (!handle) return null;
       try {
         const { file, offset } = await readHeader(handle, key);
-        const body: Readable = handle.createReadStream({ start: offset, highWaterMark: 256 * 1024 });
+        // A stream over the descriptor itself (streams of a FileHandle read markedly slower);
+        // the handle is closed when the stream has been read or is dropped.
+        const body: Readable = createReadStream('', {
+          fd: handle.fd,
+          start: offset,
+          autoClose: false,
+          highWaterMark: 256 * 1024,
+        });
+        let closed = false;
+        const release = () => {
+          if (closed) return;
+          closed = true;
+          void handle.close();
+        };
+        for (const event of ['end', 'close', 'error']) body.once(event, release);
         return { file, body };
       } catch (err) {
         await handle.close();
