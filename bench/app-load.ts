@@ -1,0 +1,71 @@
+// The built app's first load: what a phone downloads before the first screen (JavaScript and CSS,
+// gzipped), and the time to the first screen in Chromium with a phone profile, on a real server.
+//   npm run build -w app && npx tsx bench/app-load.ts     (or: npm run bench -- app-load)
+// Goal: initial JavaScript under 200 KB gzipped.
+import { readFileSync, readdirSync } from 'node:fs';
+import path from 'node:path';
+import { gzipSync } from 'node:zlib';
+import { chromium } from '@playwright/test';
+import { chromiumLaunch, phone } from '../e2e/playwright.config.ts';
+import { repoRoot, startServer } from '../e2e/server.ts';
+
+const ROUNDS = Number(process.env.ROUNDS ?? 7);
+const dist = path.join(repoRoot, 'app/dist');
+
+const gz = (file: string) => gzipSync(readFileSync(path.join(dist, file)), { level: 9 }).length;
+const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+
+// What index.html asks for before anything runs: its module script, preloads and style sheets.
+const html = readFileSync(path.join(dist, 'index.html'), 'utf8');
+const initial = [...html.matchAll(/(?:src|href)="\/?(assets\/[^"]+\.(?:js|css))"/g)].map((m) => m[1]!);
+const initialJs = initial.filter((f) => f.endsWith('.js'));
+const initialCss = initial.filter((f) => f.endsWith('.css'));
+const allJs = readdirSync(path.join(dist, 'assets')).filter((f) => f.endsWith('.js'));
+const sum = (files: string[]) => files.reduce((n, f) => n + gz(f), 0);
+
+console.log(`initial JavaScript: ${kb(sum(initialJs))} gzipped (${initialJs.join(', ')})  goal < 200 KB`);
+console.log(`initial CSS:        ${kb(sum(initialCss))} gzipped`);
+console.log(
+  `all JavaScript:     ${kb(sum(allJs.map((f) => `assets/${f}`)))} gzipped in ${allJs.length} files`,
+);
+
+const server = await startServer();
+const browser = await chromium.launch(chromiumLaunch);
+try {
+  for (const [label, cpu] of [
+    ['phone profile', 1],
+    ['phone profile, CPU 4x slower', 4],
+  ] as const) {
+    const firstScreen: number[] = [];
+    const loaded: number[] = [];
+    let transferred = 0;
+    for (let i = 0; i < ROUNDS; i++) {
+      const context = await browser.newContext({ ...phone, serviceWorkers: 'block' });
+      const page = await context.newPage();
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu });
+      let bytes = 0;
+      page.on('response', async (res) => {
+        if (/\.(js|css)$/.test(new URL(res.url()).pathname))
+          bytes += Number((await res.headerValue('content-length')) ?? 0);
+      });
+      const start = performance.now();
+      await page.goto(`${server.url}/home`, { waitUntil: 'commit' });
+      await page.getByTestId('main-screen').waitFor({ state: 'visible' });
+      firstScreen.push(performance.now() - start);
+      await page.waitForLoadState('load');
+      loaded.push(performance.now() - start);
+      transferred = bytes;
+      await context.close();
+    }
+    console.log(
+      `${label}: first screen (/home) median ${median(firstScreen).toFixed(0)} ms ` +
+        `(min ${Math.min(...firstScreen).toFixed(0)}, max ${Math.max(...firstScreen).toFixed(0)}), ` +
+        `load event ${median(loaded).toFixed(0)} ms, JS+CSS sent ${kb(transferred)} per load (${ROUNDS} fresh loads)`,
+    );
+  }
+} finally {
+  await browser.close();
+  await server.stop();
+}
