@@ -221,6 +221,11 @@ const refusals: Refusal[] = [
     code: 'INVALID_PATH',
   },
   {
+    name: 'an update with nested keys around a sibling that sorts between them',
+    write: (t) => t.planUpdate('', { 'a/c': 1, 'a-b': 2, a: 3 }),
+    code: 'INVALID_PATH',
+  },
+  {
     name: 'an update naming one node twice',
     write: (t) => t.planUpdate('a', { b: 1, '/b/': 2 }),
     code: 'INVALID_PATH',

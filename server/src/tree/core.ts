@@ -8,7 +8,7 @@
 // A key that breaks the key rules is refused with INVALID_PATH wherever it stands (path, update key
 // or inside a value); a value of the wrong kind, or one nested too deep, with INVALID_VALUE.
 import { KorviError } from '../../../sdk/src/errors.ts';
-import { checkKey, isSameOrAncestor, joinPath, MAX_KEY_BYTES, parsePath } from './path.ts';
+import { checkKey, joinPath, MAX_KEY_BYTES, parsePath } from './path.ts';
 import type { Change, JsonValue, Leaf, LeafValue, RowBatch, TreeStore, WriteOp } from './types.ts';
 
 export interface TreeLimits {
@@ -122,18 +122,26 @@ export function createTree(store: TreeStore, limits: Partial<TreeLimits> = {}): 
 
 /** Refuses an update in which one key is another key or lies below it: its outcome would depend on order. */
 function checkOverlap(ops: WriteOp[]): void {
-  const sorted = ops.map((op) => op.path).sort();
-  for (let i = 1; i < sorted.length; i++) {
-    const prev = sorted[i - 1]!;
-    const cur = sorted[i]!;
-    // After sorting, an ancestor comes right before (some of) its descendants.
-    if (isSameOrAncestor(prev, cur)) {
-      throw new KorviError(
-        'INVALID_PATH',
-        `The path is not valid: the update writes "${prev}" and "${cur}", one inside the other.`,
-      );
+  const paths = new Set<string>();
+  for (const op of ops) {
+    if (paths.has(op.path)) throw overlap(op.path, op.path);
+    paths.add(op.path);
+  }
+  for (const p of paths) {
+    for (let cut = p.indexOf('/'); cut >= 0; cut = p.indexOf('/', cut + 1)) {
+      const ancestor = p.slice(0, cut);
+      if (paths.has(ancestor)) throw overlap(ancestor, p);
     }
   }
+}
+
+function overlap(a: string, b: string): KorviError {
+  return new KorviError(
+    'INVALID_PATH',
+    a === b
+      ? `The path is not valid: the update writes "${a}" twice.`
+      : `The path is not valid: the update writes "${a}" and "${b}", one inside the other.`,
+  );
 }
 
 function isPlainObject(v: unknown): v is Record<string, unknown> {
