@@ -60,7 +60,7 @@ export async function runAdmin(argv: string[], io: AdminIo): Promise<number> {
   try {
     db = await openAdminDb(io.env, offline);
     io.err(`(${db.where})`);
-    await command.run(args.slice(1), { db, out: io.out, note: io.err });
+    await command.run(args.slice(1), { db, config: loadConfig(io.env), out: io.out, note: io.err });
     return 0;
   } catch (e) {
     if (e instanceof UsageError) {

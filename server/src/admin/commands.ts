@@ -3,12 +3,15 @@
 // service in their context.
 import fs from 'node:fs/promises';
 import { KorviError } from '../../../sdk/src/errors.ts';
+import type { Config } from '../config.ts';
 import type { JsonValue } from '../tree/types.ts';
 import type { AdminDb } from './backend.ts';
 import { isKind, KINDS, listPending, setActive } from './review.ts';
 
 export interface CommandContext {
   db: AdminDb;
+  /** The settings the tool runs with (data directory, database, server address...). */
+  config: Config;
   /** Writes a line to standard output (the command's result). */
   out(text: string): void;
   /** Writes a line to standard error (progress and notes for the operator). */
