@@ -5,6 +5,7 @@ import path from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { openAccounts, registerAuthRoutes, type Accounts, type AccountService } from './auth/index.ts';
 import type { Config } from './config.ts';
+import { loadDemoData, registerDemoRoutes } from './demo/index.ts';
 import {
   createPictureStore,
   openFileStore,
@@ -116,6 +117,23 @@ export async function createServer(config: Config, overrides: ServerOverrides = 
     bucket: config.bucket,
   });
   await registerFileRoutes(app, { pictures, bucket: config.bucket, authenticate: deps.authenticate });
+  // The demo pictures stay served even with the demo switched off: stored categories may name them.
+  await registerDemoRoutes(app);
+  if (config.demo) {
+    try {
+      await loadDemoData({
+        tree,
+        publicUrl: config.publicUrl,
+        pictures,
+        accounts: accounts.service,
+        password: config.demoPassword,
+        log,
+      });
+    } catch (error) {
+      // A server without demo data is still a working server.
+      log(`demo data not loaded: ${error instanceof Error ? error.message : String(error)}`);
+    }
+  }
 
   app.server.on('upgrade', (request, socket, head) => {
     if ((request.url ?? '').split('?')[0] === '/live') return live.handleUpgrade(request, socket, head);
