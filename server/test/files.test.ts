@@ -127,6 +127,40 @@ describe('picture store', () => {
     expect(Object.keys(storedFiles())).not.toContain('backend/providers/services/srv1_3.jpg');
   });
 
+  it('tells the four picture formats by their bytes and refuses near misses', async () => {
+    const pixels = { create: { width: 4, height: 4, channels: 3 as const, background: '#2980b9' } };
+    const pictures: [string, Buffer][] = [
+      ['image/jpeg', jpeg],
+      ['image/png', png],
+      ['image/gif', await sharp(pixels).gif().toBuffer()],
+      ['image/webp', await sharp(pixels).webp().toBuffer()],
+    ];
+    for (const [type, bytes] of pictures) {
+      const name = `${FOLDER}format.jpg`;
+      await ann.files.upload(name, bytes);
+      const { res, bytes: served } = await download(await ann.files.downloadUrl(name));
+      expect({ type, served: res.headers.get('content-type'), same: served.equals(bytes) }).toEqual({
+        type,
+        served: type,
+        same: true,
+      });
+    }
+
+    const webp = pictures[3]![1];
+    const nearMisses = [
+      Buffer.concat([Buffer.from('RIFF'), webp.subarray(4, 8), Buffer.from('WAVEfmt '), Buffer.alloc(32)]),
+      Buffer.concat([Buffer.from('GIF88a'), Buffer.alloc(32)]),
+      Buffer.concat([png.subarray(0, 7), Buffer.alloc(32)]),
+      Buffer.concat([Buffer.from([0xff, 0xd8, 0x00]), Buffer.alloc(32)]),
+      Buffer.from('%PDF-1.7 not a picture'),
+    ];
+    for (const bytes of nearMisses) {
+      expect(await codeOf(ann.files.upload(`${FOLDER}miss.jpg`, bytes))).toBe('INVALID_FILE');
+    }
+    expect(Object.keys(storedFiles())).not.toContain('backend/providers/services/miss.jpg');
+    await ann.files.delete(`${FOLDER}format.jpg`);
+  });
+
   it('replacing a picture keeps the newest and ends the old address', async () => {
     const name = `${FOLDER}srv2_1.jpg`;
     await ann.files.upload(name, jpeg);

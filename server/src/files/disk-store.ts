@@ -2,11 +2,17 @@
 // header with the metadata followed by the bytes, so that bytes and metadata change together with one
 // rename. Writes go to a temporary file in the same file system, are flushed, then renamed into place.
 import { randomUUID } from 'node:crypto';
-import { createReadStream } from 'node:fs';
+import { close, createReadStream, fstat as fstatCb, open, read } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
+import { promisify } from 'node:util';
 import type { FileMeta, FileStore, StoredFile } from './store.ts';
+
+const openFd = promisify(open);
+const fstat = promisify(fstatCb);
+const readFd = promisify(read);
+const closeFd = promisify(close);
 
 const MAGIC = Buffer.from('KVF1');
 const PREFIX_BYTES = MAGIC.length + 4;
@@ -42,28 +48,27 @@ export async function createDiskFileStore(root: string): Promise<FileStore> {
   // Keys come checked from the layer above: "folder/.../name" with plain names.
   const fileOf = (key: string) => path.join(root, ...key.split('/'));
 
-  async function openFile(key: string): Promise<fs.FileHandle | null> {
+  // Reads use plain descriptors: a stream over one reads markedly faster than a FileHandle's own
+  // stream, and closes the descriptor itself when it ends or is dropped.
+  async function openFile(key: string): Promise<number | null> {
     try {
-      return await fs.open(fileOf(key), 'r');
+      return await openFd(fileOf(key), 'r');
     } catch (err) {
       if (isMissing(err)) return null;
       throw err;
     }
   }
 
-  async function readHeader(
-    handle: fs.FileHandle,
-    key: string,
-  ): Promise<{ file: StoredFile; offset: number }> {
-    const { size } = await handle.stat();
+  async function readHeader(fd: number, key: string): Promise<{ file: StoredFile; offset: number }> {
+    const { size } = await fstat(fd);
     const prefix = Buffer.alloc(PREFIX_BYTES);
-    await handle.read(prefix, 0, PREFIX_BYTES, 0);
+    await readFd(fd, prefix, 0, PREFIX_BYTES, 0);
     const metaLength = prefix.readUInt32BE(MAGIC.length);
     if (!prefix.subarray(0, MAGIC.length).equals(MAGIC) || metaLength > MAX_META_BYTES) {
       throw new Error(`not a picture store file: ${key}`);
     }
     const json = Buffer.alloc(metaLength);
-    await handle.read(json, 0, metaLength, PREFIX_BYTES);
+    await readFd(fd, json, 0, metaLength, PREFIX_BYTES);
     const offset = PREFIX_BYTES + metaLength;
     const meta = JSON.parse(json.toString('utf8')) as FileMeta;
     return { file: { key, size: size - offset, meta }, offset };
@@ -99,39 +104,25 @@ export async function createDiskFileStore(root: string): Promise<FileStore> {
 
     async get(key) {
       // Open first: a replacement or deletion after this point does not disturb this reader.
-      const handle = await openFile(key);
-      if (!handle) return null;
+      const fd = await openFile(key);
+      if (fd === null) return null;
       try {
-        const { file, offset } = await readHeader(handle, key);
-        // A stream over the descriptor itself (streams of a FileHandle read markedly slower);
-        // the handle is closed when the stream has been read or is dropped.
-        const body: Readable = createReadStream('', {
-          fd: handle.fd,
-          start: offset,
-          autoClose: false,
-          highWaterMark: 256 * 1024,
-        });
-        let closed = false;
-        const release = () => {
-          if (closed) return;
-          closed = true;
-          void handle.close();
-        };
-        for (const event of ['end', 'close', 'error']) body.once(event, release);
+        const { file, offset } = await readHeader(fd, key);
+        const body: Readable = createReadStream('', { fd, start: offset, highWaterMark: 256 * 1024 });
         return { file, body };
       } catch (err) {
-        await handle.close();
+        await closeFd(fd);
         throw err;
       }
     },
 
     async stat(key) {
-      const handle = await openFile(key);
-      if (!handle) return null;
+      const fd = await openFile(key);
+      if (fd === null) return null;
       try {
-        return (await readHeader(handle, key)).file;
+        return (await readHeader(fd, key)).file;
       } finally {
-        await handle.close();
+        await closeFd(fd);
       }
     },
 
