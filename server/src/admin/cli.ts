@@ -10,6 +10,7 @@ import type { AdminDb } from './backend.ts';
 import { COMMANDS, helpText, UsageError } from './commands.ts';
 import { openOfflineDb } from './offline.ts';
 import { openOnlineDb, serverAnswers } from './online.ts';
+import { openAdminAccounts, USER_COMMANDS, type AdminAccounts } from './users.ts';
 
 export interface AdminIo {
   env: NodeJS.ProcessEnv;
@@ -48,19 +49,29 @@ export async function runAdmin(argv: string[], io: AdminIo): Promise<number> {
   const args = argv.filter((a) => a !== '--offline');
   const name = args[0];
   if (name === undefined || name === 'help' || name === '--help' || name === '-h') {
-    io.out(helpText());
+    io.out(helpText(USER_COMMANDS));
     return name === undefined ? 2 : 0;
   }
-  const command = Object.hasOwn(COMMANDS, name) ? COMMANDS[name] : undefined;
+  const userCommand = Object.hasOwn(USER_COMMANDS, name) ? USER_COMMANDS[name] : undefined;
+  const treeCommand = Object.hasOwn(COMMANDS, name) ? COMMANDS[name] : undefined;
+  const command = treeCommand ?? userCommand;
   if (!command) {
-    io.err(`unknown command "${name}"\n\n${helpText()}`);
+    io.err(`unknown command "${name}"\n\n${helpText(USER_COMMANDS)}`);
     return 2;
   }
   let db: AdminDb | undefined;
+  let accounts: AdminAccounts | undefined;
   try {
+    if (userCommand) {
+      // Account commands work on the account service, not on the tree.
+      accounts = await openAdminAccounts(io.env, offline);
+      io.err(`(${accounts.where})`);
+      await userCommand.run(args.slice(1), { accounts, out: io.out, note: io.err });
+      return 0;
+    }
     db = await openAdminDb(io.env, offline);
     io.err(`(${db.where})`);
-    await command.run(args.slice(1), { db, config: loadConfig(io.env), out: io.out, note: io.err });
+    await treeCommand!.run(args.slice(1), { db, config: loadConfig(io.env), out: io.out, note: io.err });
     return 0;
   } catch (e) {
     if (e instanceof UsageError) {
@@ -72,6 +83,7 @@ export async function runAdmin(argv: string[], io: AdminIo): Promise<number> {
     return 1;
   } finally {
     await db?.close();
+    await accounts?.close();
   }
 }
 

@@ -146,12 +146,14 @@ export const COMMANDS: Record<string, Command> = {
   },
 };
 
-export function helpText(): string {
-  const width = Math.max(...Object.values(COMMANDS).map((c) => c.usage.length));
+/** `more`: commands that live elsewhere (the account commands) and are listed too. */
+export function helpText(more: Record<string, Pick<Command, 'usage' | 'summary'>> = {}): string {
+  const all = [...Object.values(COMMANDS), ...Object.values(more)];
+  const width = Math.max(...all.map((c) => c.usage.length));
   return [
     'usage: npm run admin -- <command> [arguments]',
     '',
-    ...Object.values(COMMANDS).map((c) => `  ${c.usage.padEnd(width)}  ${c.summary}`),
+    ...all.map((c) => `  ${c.usage.padEnd(width)}  ${c.summary}`),
     '',
     'Reaches the running server at KORVI_URL (default http://localhost:$PORT) with KORVI_OPERATOR_TOKEN;',
     'when no server answers there, works on the store in KORVI_DATA_DIR (or KORVI_DATABASE_URL) directly.',

@@ -2,9 +2,11 @@
 // through the running server (/auth/admin/*, operator credential), so a disabled account loses its
 // rights on every open connection at once; offline they work on the account store directly.
 import { KorviError } from '../../../sdk/src/errors.ts';
-import type { Config } from '../config.ts';
+import { loadConfig, type Config } from '../config.ts';
 import type { AccountSummary } from '../auth/service.ts';
 import { openAccounts } from '../auth/index.ts';
+import { UsageError } from './commands.ts';
+import { serverAnswers } from './online.ts';
 
 export interface AdminAccounts {
   readonly where: string;
@@ -59,6 +61,26 @@ export async function openOfflineAccounts(config: Config): Promise<AdminAccounts
   };
 }
 
+/** Where the account commands go: the same choice as for the tree (see cli.ts). */
+export async function openAdminAccounts(env: NodeJS.ProcessEnv, offline: boolean): Promise<AdminAccounts> {
+  const config = loadConfig(env);
+  if (!offline) {
+    const url = env.KORVI_URL || `http://localhost:${config.port}`;
+    if (await serverAnswers(url)) {
+      if (!config.operatorToken) {
+        throw new KorviError(
+          'PERMISSION_DENIED',
+          `A server runs at ${url}: set KORVI_OPERATOR_TOKEN to its operator credential (or stop it to work offline).`,
+        );
+      }
+      return openOnlineAccounts({ url, operatorToken: config.operatorToken });
+    }
+    if (env.KORVI_URL)
+      throw new KorviError('ERROR_NETWORK_REQUEST_FAILED', `No Korvi server answers at ${url}.`);
+  }
+  return openOfflineAccounts(config);
+}
+
 export interface UserCommandContext {
   accounts: AdminAccounts;
   out(text: string): void;
@@ -78,7 +100,7 @@ function describe(a: AccountSummary): string {
 
 function who(args: string[]): string {
   const v = args[0]?.trim();
-  if (!v) throw new KorviError('BAD_REQUEST', 'Name the account: its e-mail address or its uid.');
+  if (!v) throw new UsageError('missing the account: its e-mail address or its uid');
   return v;
 }
 
