@@ -7,6 +7,7 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { KorviError } from '../../sdk/src/errors.ts';
+import { createFiles } from '../../sdk/src/files.ts';
 import type { Client } from '../../sdk/src/types.ts';
 import { OPERATOR, type Authenticator } from '../src/rules/types.ts';
 import { startTestServer, waitFor, type TestServer } from './helpers.ts';
@@ -305,5 +306,16 @@ describe('picture store', () => {
     expect(storedFiles()).toEqual(before);
     expect(await ann.files.downloadUrl(name)).toBe(address);
     expect((await download(address)).bytes.equals(png)).toBe(true);
+  });
+
+  it('reports an unreachable server as DISCONNECTED', async () => {
+    const closed = http.createServer();
+    await new Promise<void>((r) => closed.listen(0, '127.0.0.1', r));
+    const { port } = closed.address() as { port: number };
+    await new Promise((r) => closed.close(r));
+    const files = createFiles({ url: `http://127.0.0.1:${port}`, getToken: async () => 'user:ann' });
+    expect(await codeOf(files.upload(`${FOLDER}x.jpg`, jpeg))).toBe('DISCONNECTED');
+    expect(await codeOf(files.downloadUrl(`${FOLDER}x.jpg`))).toBe('DISCONNECTED');
+    expect(await codeOf(files.delete(`${FOLDER}x.jpg`))).toBe('DISCONNECTED');
   });
 });
