@@ -70,8 +70,8 @@ function introBackground(w: number, h: number): string {
     w,
     h,
     `${gradient('bg', w, h, '#0f3b36', C.night)}
-     ${bokeh(11, w, h, 26, C.gold, 0.2)}
-     ${bokeh(12, w, h, 10, C.pink, 0.12)}
+     ${bokeh(11, w, h, 26, C.gold, 0.12)}
+     ${bokeh(12, w, h, 10, C.pink, 0.08)}
      ${lattice('lat', w, h, C.gold, 0.05, 56)}
      <g opacity="0.08" fill="none" stroke="${C.gold}" stroke-width="2">
        <circle cx="${w * 0.32}" cy="${h * 0.5}" r="${w * 0.42}"/><circle cx="${w * 0.68}" cy="${h * 0.5}" r="${w * 0.42}"/>
