@@ -305,6 +305,26 @@ export function describeTree(
         expect(await tree.read('a/x')).toBeNull();
       });
 
+      it('keeps "__proto__" and other built-in names as plain keys, and reads plain objects', async () => {
+        const { tree } = await fresh();
+        const value = JSON.parse(
+          '{"__proto__":{"polluted":1},"constructor":{"x":1},"toString":"str"}',
+        ) as JsonValue;
+        const change = await tree.commit(tree.planSet('u', value));
+        await tree.commit(tree.planUpdate('u', JSON.parse('{"__proto__/more":2}')));
+        const u = (await tree.read('u')) as Record<string, JsonValue>;
+        for (const v of [u, (applyOps(null, change!.ops) as Record<string, JsonValue>).u]) {
+          expect(Object.getPrototypeOf(v)).toBe(Object.prototype);
+          expect(Object.keys(v as object).sort()).toEqual(['__proto__', 'constructor', 'toString']);
+        }
+        expect(Object.hasOwn(u, '__proto__')).toBe(true);
+        expect(JSON.stringify(u)).toBe(
+          '{"__proto__":{"more":2,"polluted":1},"constructor":{"x":1},"toString":"str"}',
+        );
+        expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+        expect(await tree.read('u/__proto__/polluted')).toBe(1);
+      });
+
       it('an update with no keys changes nothing and uses no seq', async () => {
         const { store, tree } = await fresh();
         await tree.commit(tree.planSet('a', 1));

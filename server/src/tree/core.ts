@@ -150,9 +150,16 @@ function isPlainObject(v: unknown): v is Record<string, unknown> {
   return proto === Object.prototype || proto === null;
 }
 
-/** A fresh object without a prototype, so that keys such as "__proto__" are plain keys. */
-function emptyNode(): Record<string, JsonValue> {
-  return Object.create(null) as Record<string, JsonValue>;
+// Nodes are plain objects. "__proto__" is a valid key, so it is always read as an own property and
+// written as one (a plain assignment would replace the object's prototype instead).
+function setChild(node: Record<string, JsonValue>, key: string, value: JsonValue): void {
+  if (key === '__proto__')
+    Object.defineProperty(node, key, { value, enumerable: true, writable: true, configurable: true });
+  else node[key] = value;
+}
+
+function ownChild(node: Record<string, JsonValue>, key: string): JsonValue | undefined {
+  return key === '__proto__' && !Object.hasOwn(node, key) ? undefined : node[key];
 }
 
 /**
@@ -195,8 +202,8 @@ export function normalise(value: unknown, depth: number, limits: TreeLimits = DE
         checkKey(key, limits.maxKeyBytes);
         const child = normalise(value[key], depth + 1, limits);
         if (child === null) continue;
-        out ??= emptyNode();
-        out[key] = child;
+        out ??= {};
+        setChild(out, key, child);
       }
       return out;
     }
@@ -239,20 +246,20 @@ export function assemble(at: string, leaves: readonly Leaf[]): JsonValue {
   let root: Record<string, JsonValue> | null = null;
   for (const leaf of leaves) {
     if (leaf.path === at) return leaf.value;
-    root ??= emptyNode();
+    root ??= {};
     let node = root;
     let start = skip;
     for (;;) {
       const slash = leaf.path.indexOf('/', start);
       if (slash < 0) {
-        node[leaf.path.slice(start)] = leaf.value as LeafValue;
+        setChild(node, leaf.path.slice(start), leaf.value as LeafValue);
         break;
       }
       const name = leaf.path.slice(start, slash);
-      let next = node[name];
+      let next = ownChild(node, name);
       if (typeof next !== 'object' || next === null) {
-        next = emptyNode();
-        node[name] = next;
+        next = {};
+        setChild(node, name, next);
       }
       node = next;
       start = slash + 1;
@@ -277,10 +284,10 @@ function applyOp(node: JsonValue, names: readonly string[], i: number, value: Js
   // Removing below a primitive (or below nothing) changes nothing.
   if (value === null && !isObject) return node;
   const name = names[i]!;
-  const copy = emptyNode();
-  if (isObject) Object.assign(copy, node);
+  // Spreading defines own properties, "__proto__" included.
+  const copy: Record<string, JsonValue> = isObject ? { ...node } : {};
   const child = applyOp(isObject && Object.hasOwn(node, name) ? node[name]! : null, names, i + 1, value);
   if (child === null) delete copy[name];
-  else copy[name] = child;
+  else setChild(copy, name, child);
   return Object.keys(copy).length === 0 ? null : copy;
 }
