@@ -34,6 +34,11 @@ interface Subscription {
   seq: number;
   /** The connection generation on which the server has this subscription live; 0 while restoring. */
   liveOn: number;
+  /**
+   * Changes that arrived after the server's answer to a restore but before that answer was handled
+   * (it resolves a promise; messages read in the same chunk come first): applied right after it.
+   */
+  early: { generation: number; ops: RelativeOp[] } | null;
   listeners: Set<Listener>;
 }
 
@@ -67,6 +72,7 @@ export function createDatabase(conn: LiveConnection, newWriteId: () => string): 
       for (const [id, ops] of Object.entries(msg.subs)) {
         const sub = byId.get(Number(id));
         if (sub && sub.liveOn === conn.generation) applyOps(sub, sub.cache, ops);
+        else if (sub?.early && sub.early.generation === conn.generation) sub.early.ops.push(...ops);
       }
       // The server tells each connection every change that concerns any of its subscriptions,
       // so a live subscription not named here was not touched up to this seq.
@@ -80,22 +86,20 @@ export function createDatabase(conn: LiveConnection, newWriteId: () => string): 
 
   function restore(sub: Subscription): void {
     const generation = conn.generation;
-    conn
-      .request(
-        { t: 'sub', sub: sub.id, path: sub.path, ...(sub.synced ? { since: sub.seq } : {}) },
-        'volatile',
-      )
-      .then((result) => {
-        if (byId.get(sub.id) !== sub || conn.generation !== generation) return;
-        const base = result.full ? (result.value ?? null) : sub.cache;
-        sub.liveOn = generation;
-        sub.seq = result.seq;
-        applyOps(sub, base, result.ops);
-      })
-      .catch((error: KorviError) => {
-        if (error.code === 'DISCONNECTED') return; // restored on the next connection
-        if (byId.get(sub.id) === sub) fail(sub, error);
-      });
+    const msg = { t: 'sub' as const, sub: sub.id, path: sub.path, ...(sub.synced ? { since: sub.seq } : {}) };
+    // Applied as soon as it is read: the changes that follow it on the channel build on it.
+    conn.call(msg, (error, result) => {
+      if (byId.get(sub.id) !== sub) return;
+      if (error) {
+        if (error.code !== 'DISCONNECTED') fail(sub, error); // else restored on the next connection
+        return;
+      }
+      if (conn.generation !== generation || !result) return;
+      const base = result.full ? (result.value ?? null) : sub.cache;
+      sub.liveOn = generation;
+      sub.seq = result.seq;
+      applyOps(sub, base, result.ops);
+    });
   }
 
   function fail(sub: Subscription, error: KorviError): void {
@@ -202,6 +206,7 @@ export function createDatabase(conn: LiveConnection, newWriteId: () => string): 
         synced: false,
         seq: 0,
         liveOn: 0,
+        early: null,
         listeners: new Set(),
       };
       byPath.set(path, sub);

@@ -1,0 +1,111 @@
+// Two server instances (child processes) on one PostgreSQL database, clients on each.
+import { randomBytes } from 'node:crypto';
+import { afterEach, expect, it } from 'vitest';
+import { createClient } from '../../sdk/src/node.ts';
+import type { Client } from '../../sdk/src/types.ts';
+import { spawnTestServer, waitFor, type SpawnedServer } from './helpers.ts';
+import { describePg, dropSchema, newSchema, pgUrl } from './pg-db.ts';
+import { startTcpProxy, type TcpProxy } from './tcp-proxy.ts';
+
+describePg('several server instances on one PostgreSQL database', () => {
+  const cleanup: Array<() => Promise<void> | void> = [];
+  afterEach(async () => {
+    for (const step of cleanup.splice(0).reverse()) await step();
+  });
+
+  async function instances(n: number) {
+    const schema = newSchema();
+    cleanup.push(() => dropSchema(schema));
+    const operatorToken = randomBytes(18).toString('base64url');
+    const env = {
+      KORVI_DATABASE_URL: pgUrl,
+      KORVI_DATABASE_SCHEMA: schema,
+      KORVI_OPERATOR_TOKEN: operatorToken,
+      KORVI_JWT_SECRET: randomBytes(32).toString('base64url'),
+    };
+    const servers: SpawnedServer[] = [];
+    for (let i = 0; i < n; i++) {
+      const s = await spawnTestServer({ env });
+      servers.push(s);
+      cleanup.push(() => s.stop());
+    }
+    const client = (url: string, operator = false): Client => {
+      const c = createClient({
+        url,
+        reconnect: { minDelayMs: 50, maxDelayMs: 300 },
+        ...(operator ? { operatorToken } : {}),
+      });
+      cleanup.push(() => c.close());
+      return c;
+    };
+    return { servers, client };
+  }
+
+  /** Records the offers a listener hears, as "writer:n". */
+  function listen(c: Client): string[] {
+    const heard: string[] = [];
+    c.db.ref('Offers').onChildAdded((snap) => {
+      const v = snap.val() as { title: string };
+      heard.push(v.title);
+    });
+    return heard;
+  }
+
+  it('writes on one reach listeners on the other, in order, none lost when one is killed', async () => {
+    const { servers, client } = await instances(2);
+    const [a, b] = servers as [SpawnedServer, SpawnedServer];
+    // Clients of "a" reach it through the proxy, as through a load balancer that later fails over.
+    const proxy: TcpProxy = await startTcpProxy(a.port);
+    cleanup.push(() => proxy.close());
+
+    const onA = listen(client(proxy.url));
+    const onB = listen(client(b.url));
+    const writerA = client(proxy.url, true);
+    const writerB = client(b.url, true);
+
+    const write = (w: Client, name: string, n: number) => w.db.ref('Offers').push({ title: `${name}:${n}` });
+    // Listeners ready (their first events are in key order; after that, in commit order).
+    await write(writerB, 'start', 0);
+    await waitFor(() => onA.length === 1 && onB.length === 1, 5000, 'the listeners to start');
+    onA.length = onB.length = 0;
+    await Promise.all([
+      (async () => {
+        for (let n = 0; n < 25; n++) await write(writerA, 'a', n);
+      })(),
+      (async () => {
+        for (let n = 0; n < 25; n++) await write(writerB, 'b', n);
+      })(),
+    ]);
+    await waitFor(() => onA.length === 50 && onB.length === 50, 5000, 'both listeners to hear 50 offers');
+    // Both instances deliver in the one commit order.
+    expect(onA).toEqual(onB);
+
+    // "a" dies while "b" keeps taking writes; its clients come back through the proxy to "b".
+    const more = (async () => {
+      for (let n = 25; n < 85; n++) await write(writerB, 'b', n);
+    })();
+    await waitFor(() => onA.length >= 60, 5000, 'writes to flow');
+    await a.kill('SIGKILL');
+    proxy.switchTo(b.port);
+    await more;
+    await write(writerA, 'a', 25);
+
+    const expected = [
+      ...Array.from({ length: 26 }, (_, n) => `a:${n}`),
+      ...Array.from({ length: 85 }, (_, n) => `b:${n}`),
+    ];
+    await waitFor(
+      () => onA.length >= expected.length && onB.length >= expected.length,
+      10_000,
+      'every offer',
+    );
+    for (const heard of [onA, onB]) {
+      expect([...heard].sort()).toEqual([...expected].sort());
+      // Each writer's offers arrive in the order written.
+      for (const name of ['a', 'b']) {
+        const ns = heard.filter((t) => t.startsWith(`${name}:`)).map((t) => Number(t.slice(2)));
+        expect(ns).toEqual([...ns].sort((x, y) => x - y));
+      }
+    }
+  });
+});
