@@ -56,6 +56,11 @@ export interface LiveConnection {
   /** Increases with every established connection. */
   readonly generation: number;
   request<R extends Request>(msg: R, kind: Kind): Promise<ResultOf<R>>;
+  /**
+   * Sends now (or fails with DISCONNECTED when the channel is down) and calls `done` as soon as the
+   * reply is read, before any later message is handled: for replies that must be applied in order.
+   */
+  call<R extends Request>(msg: R, done: (error: KorviError | null, result?: ResultOf<R>) => void): void;
   /** Called after each (re)connect, before waiting requests are sent: the place to restore subscriptions. */
   onReady(listener: () => void): Unsubscribe;
   onMessage(listener: (msg: ServerMessage) => void): Unsubscribe;
@@ -66,7 +71,6 @@ export interface LiveConnection {
   setToken(token: string | null): Promise<void>;
   close(): void;
 }
-
 
 export function createConnection(options: ConnectionOptions): LiveConnection {
   const pending = new Map<number, Pending>();
@@ -145,6 +149,24 @@ export function createConnection(options: ConnectionOptions): LiveConnection {
         startOfflineTimer(p);
       }
     });
+  }
+
+  function call<R extends Request>(
+    msg: R,
+    done: (error: KorviError | null, result?: ResultOf<R>) => void,
+  ): void {
+    if (!connected || closed) return done(new KorviError('DISCONNECTED'));
+    const p: Pending = {
+      msg,
+      kind: 'volatile',
+      resolve: ((result: ResultOf<R>) => done(null, result)) as (r: never) => void,
+      reject: (error) => done(error),
+      sentOn: 0,
+      timer: null,
+    };
+    const id = nextId++;
+    pending.set(id, p);
+    transmit(id, p);
   }
 
   function connect(): void {
@@ -326,6 +348,7 @@ export function createConnection(options: ConnectionOptions): LiveConnection {
       return token;
     },
     request,
+    call,
     onReady(listener) {
       readyListeners.add(listener);
       return () => readyListeners.delete(listener);

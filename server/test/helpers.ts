@@ -4,7 +4,8 @@
 //     A real server in this process, on a free port of 127.0.0.1, with a fresh temporary data
 //     directory, no demo data and a random operator credential.
 //     options: { config?: Partial<Config> (merged over the test settings), rules?, authenticator?,
-//                heartbeatMs?, dataDir? (reuse one), log? (server log lines; quiet by default) }
+//                heartbeatMs?, dataDir? (reuse one), log? (server log lines; quiet by default),
+//                logRetention? (changes the SQLite log keeps) }
 //     t.url, t.port, t.dataDir, t.operatorToken, t.config, t.server (the KorviServer: tree, live, app)
 //     t.client(options?)   an SDK client of this server (Node, `ws`), closed by stop()
 //     t.operator(options?) the same, presenting the operator credential
@@ -28,7 +29,9 @@ import { createClient } from '../../sdk/src/node.ts';
 import type { Client, ClientOptions } from '../../sdk/src/types.ts';
 import { loadConfig, type Config } from '../src/config.ts';
 import type { AccessRules, Authenticator } from '../src/rules/types.ts';
-import { createServer, type KorviServer } from '../src/server.ts';
+import { createServer, treeStorePath, type KorviServer } from '../src/server.ts';
+import { createSqliteStore } from '../src/tree/sqlite-store.ts';
+import type { TreeStore } from '../src/tree/types.ts';
 
 export { openRules } from '../src/access.ts';
 
@@ -41,6 +44,8 @@ export interface TestServerOptions {
   heartbeatMs?: number;
   dataDir?: string;
   log?: (line: string) => void;
+  /** How many changes the SQLite change log keeps (the store's default otherwise). */
+  logRetention?: number;
 }
 
 export interface TestServer {
@@ -94,16 +99,26 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     operatorToken,
     ...options.config,
   };
-  const start = (port: number) =>
-    createServer(
+  let store: TreeStore | undefined;
+  const start = (port: number) => {
+    if (options.logRetention !== undefined) {
+      store = createSqliteStore(treeStorePath(dataDir), { logRetention: options.logRetention });
+    }
+    return createServer(
       { ...config, port },
       {
+        store,
         rules: options.rules,
         authenticator: options.authenticator,
         heartbeatMs: options.heartbeatMs,
         log: options.log ?? (() => {}),
       },
     );
+  };
+  const close = async () => {
+    await server.close();
+    await store?.close();
+  };
   let server = await start(config.port);
   const clients = new Set<Client>();
   const make = clientFactory(() => server.url, operatorToken, clients);
@@ -118,13 +133,13 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     client: (o) => make(o),
     operator: (o) => make(o, true),
     async restart() {
-      await server.close();
+      await close();
       server = await start(t.port);
       t.server = server;
     },
     async stop() {
       for (const c of [...clients]) c.close();
-      await server.close();
+      await close();
       if (!options.dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };

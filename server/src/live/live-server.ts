@@ -38,6 +38,8 @@ export interface LiveStats {
 export interface LiveServer {
   handleUpgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void;
   stats(): LiveStats;
+  /** Drops every connection at once (the clients reconnect by themselves). */
+  disconnectAll(): void;
   /** Ends every connection (code 1001) and stops listening to the store. */
   close(): Promise<void>;
 }
@@ -124,6 +126,15 @@ export async function createLiveServer(options: LiveOptions): Promise<LiveServer
   const stopHearing = tree.store.onCommit((change: Change) => {
     lastSeq = Math.max(lastSeq, change.seq);
     if (index.size === 0) return;
+    try {
+      fanOut(change);
+    } catch (error) {
+      // The store must go on committing whatever happens here.
+      log(`live: fan-out of change ${change.seq} failed: ${(error as Error)?.stack ?? String(error)}`);
+    }
+  });
+
+  function fanOut(change: Change): void {
     const perConnection = new Map<Connection, string[]>();
     for (const [subs, ops] of index.route(change.ops)) {
       let json: string | null = null;
@@ -142,7 +153,7 @@ export async function createLiveServer(options: LiveOptions): Promise<LiveServer
     for (const [conn, parts] of perConnection) {
       send(conn, `{"t":"change","seq":${change.seq},"subs":{${parts.join(',')}}}`);
     }
-  });
+  }
 
   const stopRevoking = authenticator.onRevoked((uid) => {
     for (const conn of connections) {
@@ -374,6 +385,9 @@ export async function createLiveServer(options: LiveOptions): Promise<LiveServer
       wss.handleUpgrade(request, socket, head, onConnection);
     },
     stats: () => ({ connections: connections.size, subscriptions: index.size, bytesSent }),
+    disconnectAll() {
+      for (const conn of connections) conn.ws.terminate();
+    },
     async close() {
       clearInterval(heartbeat);
       stopHearing();
