@@ -9,6 +9,7 @@ import { DEMO_CATEGORIES, DEMO_PROVIDERS, loadDemoData, registerDemoRoutes } fro
 import { createDiskFileStore } from '../src/files/disk-store.ts';
 import { createPictureStore } from '../src/files/pictures.ts';
 import { createTree, type Tree } from '../src/tree/core.ts';
+import { startTestServer } from './helpers.ts';
 import { createSqliteStore } from '../src/tree/sqlite-store.ts';
 import type { JsonValue } from '../src/tree/types.ts';
 
@@ -280,10 +281,12 @@ describe('demo data', () => {
         expect(m![1]).toMatch(/^[\w-]+\.jpg$/);
         const opened = await pictures.open(`/backend/providers/services/${m![1]}`, m![2]!);
         expect(opened?.file.meta.owner).toBe(uid);
-        opened?.body.destroy();
+        const chunks: Buffer[] = [];
+        for await (const chunk of opened!.body) chunks.push(chunk as Buffer);
+        expect(Buffer.concat(chunks).subarray(0, 3)).toEqual(Buffer.from([0xff, 0xd8, 0xff]));
       }
       const offerName = /services%2F([^?]+)/.exec(Object.values(offers)[0]!.imgUrl as string)![1]!;
-      expect(offerName).toMatch(/^[A-Za-z0-9]+_\d{4}_\d\d_\d\d_\d\d_\d\d_\d\d\.jpg$/);
+      expect(offerName).toMatch(/^[\w-]+_\d{4}_\d\d_\d\d_\d\d_\d\d_\d\d\.jpg$/);
     } finally {
       await accounts.close();
       await files.close();
@@ -328,6 +331,32 @@ describe('demo data', () => {
     for (const c of DEMO_CATEGORIES) {
       expect(en[c.name]).toBe(c.name);
       expect(ar[c.name]).toBe(c.nameAr);
+    }
+  });
+});
+
+describe('demo data in the server', () => {
+  it('is loaded at the first start when the setting is on, readable by anyone, with working picture addresses', async () => {
+    const t = await startTestServer({ config: { demo: true, publicUrl: 'http://korvi.test' } });
+    try {
+      const anyone = t.client();
+      const cats = (await anyone.db.ref('Categories').get()).val() as Record<string, Entry>;
+      expect(Object.keys(cats)).toHaveLength(DEMO_CATEGORIES.length);
+      const cakes = (await anyone.db.ref('Services_Categories/Wedding Cakes').get()).val() as Record<
+        string,
+        Entry
+      >;
+      const [first] = Object.values(cakes);
+      for (const url of [first!.img1 as string, Object.values(cats)[0]!.imageCat as string]) {
+        const res = await t.server.app.inject({ url: url.replace('http://korvi.test', '') });
+        expect(res.statusCode, url).toBe(200);
+        expect(res.headers['content-type']).toMatch(/^image\//);
+      }
+      const seq = await t.server.tree.store.lastSeq();
+      await t.restart();
+      expect(await t.server.tree.store.lastSeq()).toBe(seq);
+    } finally {
+      await t.stop();
     }
   });
 });
