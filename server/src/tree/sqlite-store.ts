@@ -5,6 +5,10 @@
 // one transaction (one fsync), each in its own savepoint with its own seq and Change. A write is
 // acknowledged only after that transaction is durable, and the commit listeners hear every change,
 // in seq order, before any of those writes' promises resolve.
+//
+// Another process may write the same file (the operator's tool while the server runs): its changes
+// are picked up from the log, when this process next commits or within a poll interval, and heard
+// by the listeners in seq order like this process's own.
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
@@ -13,6 +17,8 @@ import type { Change, Leaf, LeafValue, RowBatch, TreeStore } from './types.ts';
 export interface SqliteStoreOptions {
   /** How many of the latest changes the log keeps (at least 1). */
   logRetention?: number;
+  /** How often to look for changes committed by another process, ms. */
+  pollMs?: number;
 }
 
 /** Rows per chunk of a subtree read. */
@@ -66,7 +72,13 @@ export function createSqliteStore(file: string, options: SqliteStoreOptions = {}
     .prepare(`SELECT COALESCE((SELECT seq FROM sqlite_sequence WHERE name = 'changes'), 0)`)
     .pluck();
 
+  // Changes once PRAGMA data_version moves: it does exactly when another connection has committed.
+  const dataVersion = db.prepare('PRAGMA data_version').pluck();
+
   const listeners = new Set<(change: Change) => void>();
+  /** The last seq the listeners have heard. */
+  let heard = Number(selectLastSeq.get());
+  let seenVersion = dataVersion.get();
   let queue: Pending[] = [];
   let flushScheduled = false;
   let closed = false;
@@ -86,6 +98,8 @@ export function createSqliteStore(file: string, options: SqliteStoreOptions = {}
   const applySavepoint = db.transaction(applyOne);
 
   const applyGroup = db.transaction((items: Pending[]) => {
+    // Under the write lock: whatever other processes committed comes first.
+    const external = logSince(heard);
     const at = Date.now();
     const results: Array<{ ok: true; change: Change } | { ok: false; error: unknown }> = [];
     let last = 0;
@@ -99,27 +113,49 @@ export function createSqliteStore(file: string, options: SqliteStoreOptions = {}
       }
     }
     if (last > retention) trimLog.run(last - retention);
-    return results;
+    return { external, results };
   });
+
+  function logSince(seq: number): Change[] {
+    return (selectSince.all(seq) as unknown[][]).map((row) => ({
+      seq: row[0] as number,
+      ops: JSON.parse(row[1] as string) as Change['ops'],
+      at: row[2] as number,
+    }));
+  }
+
+  function hearExternal(): void {
+    if (closed) return;
+    const version = dataVersion.get();
+    if (version === seenVersion) return;
+    seenVersion = version;
+    for (const change of logSince(heard)) emit(change);
+  }
+  const poll = setInterval(hearExternal, options.pollMs ?? 500);
+  poll.unref();
 
   function flush(): void {
     flushScheduled = false;
     const items = queue;
     queue = [];
     if (items.length === 0) return;
-    let results: ReturnType<typeof applyGroup>;
+    let group: ReturnType<typeof applyGroup>;
     try {
-      results = applyGroup(items);
+      group = applyGroup.immediate(items);
     } catch (error) {
       for (const item of items) item.reject(error);
       return;
     }
+    const { external, results } = group;
     // Listeners first, in seq order, then the writers' acknowledgements.
+    for (const change of external) emit(change);
     for (const r of results) if (r.ok) emit(r.change);
     results.forEach((r, i) => (r.ok ? items[i]!.resolve(r.change) : items[i]!.reject(r.error)));
   }
 
   function emit(change: Change): void {
+    if (change.seq <= heard) return;
+    heard = change.seq;
     for (const listener of listeners) {
       try {
         listener(change);
@@ -182,11 +218,7 @@ export function createSqliteStore(file: string, options: SqliteStoreOptions = {}
       const first = selectFirstSeq.get() as number | null;
       // The log must still hold the change right after `seq`.
       if (first === null || first > seq + 1) return null;
-      return (selectSince.all(seq) as unknown[][]).map((row) => ({
-        seq: row[0] as number,
-        ops: JSON.parse(row[1] as string) as Change['ops'],
-        at: row[2] as number,
-      }));
+      return logSince(seq);
     },
 
     async lastSeq() {
@@ -202,6 +234,7 @@ export function createSqliteStore(file: string, options: SqliteStoreOptions = {}
     async close() {
       if (closed) return;
       flush();
+      clearInterval(poll);
       closed = true;
       listeners.clear();
       db.close();
