@@ -253,6 +253,23 @@ describe('operator tool, with the server running', () => {
     expect(fs.existsSync(treeStorePath(env.KORVI_DATA_DIR))).toBe(false);
   });
 
+  it("reaches live listeners even when told to work on the running server's data directory", async () => {
+    const customer = t.client();
+    const seen: unknown[] = [];
+    customer.db.ref('Offers').onValue((s) => seen.push(s.val()));
+    await waitFor(() => seen.length === 1, 5000, 'the first value');
+    const res = await admin(
+      { KORVI_DATA_DIR: t.dataDir },
+      '--offline',
+      'set',
+      'Offers/o9',
+      '{"title":"Direct","isActive":true}',
+    );
+    expect(res.code).toBe(0);
+    await waitFor(() => seen.length === 2, 5000, 'the listener to hear the offline write');
+    expect(seen[1]).toEqual({ o9: { title: 'Direct', isActive: true } });
+  });
+
   it('needs the operator credential while a server runs', async () => {
     const missing = await admin({ KORVI_URL: t.url, KORVI_DATA_DIR: dataDir() }, 'set', 'x', '1');
     expect(missing.code).toBe(1);
