@@ -1,0 +1,93 @@
+// The tree's SQLite store on its own (no network): durable writes per second from 1 and from 50
+// concurrent writers, beside bare better-sqlite3 commits of the same rows with the same durability
+// (WAL, synchronous=FULL, one transaction per write); and reading a node of 10,000 services.
+//   npx tsx bench/tree-store.ts            (or: npm run bench -- tree-store)
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { createTree } from '../server/src/tree/core.ts';
+import { createSqliteStore } from '../server/src/tree/sqlite-store.ts';
+
+const WRITES = Number(process.env.WRITES ?? 3000);
+const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvi-bench-tree-'));
+
+function service(i: number) {
+  return {
+    servId: `s${i}`,
+    name: `Service ${i}`,
+    desc: 'Wedding cakes in every size, delivered in Cairo and Giza.',
+    bookingCounter: 0,
+    city: 'Cairo',
+    curAddress: '12 Nile Street',
+    telPhone: '0225550000',
+    telMobile1: '01000000000',
+    telMobile2: '01100000000',
+    email: 'shop@example.com',
+    uid: 'u1',
+    isActive: false,
+    category: 'Cakes',
+    startPrice: 100 + i,
+    hasCapacity: false,
+  };
+}
+
+function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)]!;
+}
+
+const perSecond = (n: number, ms: number) => Math.round((n / ms) * 1000);
+
+// Bare better-sqlite3: the same leaf rows, one durable transaction per write.
+const bare = new Database(path.join(dir, 'bare.sqlite'));
+bare.pragma('journal_mode = WAL');
+bare.pragma('synchronous = FULL');
+bare.exec('CREATE TABLE leaves (path TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID');
+const put = bare.prepare('INSERT OR REPLACE INTO leaves VALUES (?, ?)');
+const bareWrite = bare.transaction((i: number) => {
+  for (const [k, v] of Object.entries(service(i))) put.run(`w/s${i}/${k}`, JSON.stringify(v));
+});
+let t = performance.now();
+for (let i = 0; i < WRITES; i++) bareWrite(i);
+const bareRate = perSecond(WRITES, performance.now() - t);
+bare.close();
+
+const store = createSqliteStore(path.join(dir, 'tree.sqlite'));
+const tree = createTree(store);
+const rates: Record<number, number> = {};
+for (const writers of [1, 50]) {
+  const each = Math.ceil(WRITES / writers);
+  t = performance.now();
+  await Promise.all(
+    Array.from({ length: writers }, async (_, w) => {
+      for (let i = 0; i < each; i++) await tree.commit(tree.planSet(`w${writers}/${w}_${i}`, service(i)));
+    }),
+  );
+  rates[writers] = perSecond(each * writers, performance.now() - t);
+}
+
+const services: Record<string, ReturnType<typeof service>> = {};
+for (let i = 0; i < 10_000; i++) services[`s${String(i).padStart(5, '0')}`] = service(i);
+t = performance.now();
+await tree.commit(tree.planSet('Services_Categories/Cakes', services));
+const writeBig = performance.now() - t;
+const reads: number[] = [];
+for (let r = 0; r < 9; r++) {
+  t = performance.now();
+  await tree.read('Services_Categories/Cakes');
+  reads.push(performance.now() - t);
+}
+await store.close();
+fs.rmSync(dir, { recursive: true, force: true });
+
+console.log(`bare better-sqlite3 commits: ${bareRate}/s`);
+console.log(
+  `tree store, 1 writer:        ${rates[1]}/s (${Math.round((rates[1]! / bareRate) * 100)} % of bare)`,
+);
+console.log(
+  `tree store, 50 writers:      ${rates[50]}/s (${Math.round((rates[50]! / bareRate) * 100)} % of bare)`,
+);
+console.log(
+  `node of 10,000 services (150,000 leaves): write ${writeBig.toFixed(0)} ms, read median ${median(reads).toFixed(0)} ms (min ${Math.min(...reads).toFixed(0)} ms)`,
+);
