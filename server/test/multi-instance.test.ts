@@ -1,9 +1,10 @@
 // Two server instances (child processes) on one PostgreSQL database, clients on each.
 import { randomBytes } from 'node:crypto';
-import { afterEach, expect, it } from 'vitest';
+import { afterEach, expect, it, vi } from 'vitest';
 import { createClient } from '../../sdk/src/node.ts';
-import type { Client } from '../../sdk/src/types.ts';
-import { spawnTestServer, waitFor, type SpawnedServer } from './helpers.ts';
+import type { Client, SessionStorage } from '../../sdk/src/types.ts';
+import { KorviError } from '../../sdk/src/errors.ts';
+import { spawnTestServer, startTestServer, waitFor, type SpawnedServer } from './helpers.ts';
 import { describePg, dropSchema, newSchema, pgUrl } from './pg-db.ts';
 import { startTcpProxy, type TcpProxy } from './tcp-proxy.ts';
 
@@ -107,5 +108,63 @@ describePg('several server instances on one PostgreSQL database', () => {
         expect(ns).toEqual([...ns].sort((x, y) => x - y));
       }
     }
+  });
+
+  it('shares accounts: sessions, failed-attempt counts and disabling reach every instance', async () => {
+    const schema = newSchema();
+    cleanup.push(() => dropSchema(schema));
+    const config = {
+      databaseUrl: pgUrl,
+      databaseSchema: schema,
+      jwtSecret: randomBytes(32).toString('base64url'),
+    };
+    const [a, b] = await Promise.all([startTestServer({ config }), startTestServer({ config })]);
+    cleanup.push(
+      () => a.stop(),
+      () => b.stop(),
+    );
+    const code = (p: Promise<unknown>) =>
+      p.then(
+        () => 'ok',
+        (e: unknown) => (e instanceof KorviError ? e.code : String(e)),
+      );
+
+    // An account made on one instance signs in on the other; its session counts on both.
+    const map = new Map<string, string>();
+    const storage: SessionStorage = {
+      getItem: (k) => map.get(k) ?? null,
+      setItem: (k, v) => void map.set(k, v),
+      removeItem: (k) => void map.delete(k),
+    };
+    const onA = a.client({ storage });
+    const user = await onA.auth.createAccount('both@example.com', 'secret1');
+    await onA.db.ref(`Users/${user.uid}`).set({ name: 'Both' });
+    // The session issued by one instance is good on the other (same signing key from the settings).
+    // Sessions are kept per server address; behind a load balancer both have the same one.
+    map.set(`korvi.session:${b.url}`, map.get(`korvi.session:${a.url}`)!);
+    const sameSessionOnB = b.client({ storage });
+    await expect(sameSessionOnB.auth.ready()).resolves.toEqual(user);
+    expect((await sameSessionOnB.db.ref(`Users/${user.uid}`).get()).val()).toEqual({ name: 'Both' });
+    sameSessionOnB.close();
+    const onB = b.client();
+    await expect(onB.auth.signIn('both@example.com', 'secret1')).resolves.toEqual(user);
+    const values: unknown[] = [];
+    const errors: string[] = [];
+    onB.db.ref(`Users/${user.uid}`).onValue(
+      (snap) => values.push(snap.val()),
+      (e) => errors.push(e.code),
+    );
+    await vi.waitFor(() => expect(values).toEqual([{ name: 'Both' }]));
+
+    // Failed sign-ins count wherever they happen.
+    await onA.auth.signOut();
+    for (const t of [a, b, a, b, a])
+      expect(await code(t.client().auth.signIn('both@example.com', 'bad'))).toBe('ERROR_WRONG_PASSWORD');
+    expect(await code(b.client().auth.signIn('both@example.com', 'secret1'))).toBe('ERROR_TOO_MANY_REQUESTS');
+
+    // Disabled through one instance: cut off at once on the other's open connection.
+    await a.server.accounts.setDisabled('both@example.com', true);
+    await vi.waitFor(() => expect(errors).toEqual(['PERMISSION_DENIED']));
+    await vi.waitFor(() => expect(onB.auth.currentUser).toBeNull());
   });
 });

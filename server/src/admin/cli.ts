@@ -8,6 +8,7 @@ import { KorviError } from '../../../sdk/src/errors.ts';
 import { loadConfig } from '../config.ts';
 import type { AdminDb } from './backend.ts';
 import { COMMANDS, helpText, UsageError } from './commands.ts';
+import { MIGRATE_COMMAND } from './migrate.ts';
 import { openOfflineDb } from './offline.ts';
 import { openOnlineDb, serverAnswers } from './online.ts';
 import { openAdminAccounts, USER_COMMANDS, type AdminAccounts } from './users.ts';
@@ -43,25 +44,33 @@ export async function openAdminDb(env: NodeJS.ProcessEnv, offline: boolean): Pro
   });
 }
 
+/** Commands beside the tree's, for the help text. */
+const MORE_COMMANDS = { ...USER_COMMANDS, migrate: MIGRATE_COMMAND };
+
 /** Runs one command line; resolves with the process's exit code. */
 export async function runAdmin(argv: string[], io: AdminIo): Promise<number> {
   const offline = argv.includes('--offline');
   const args = argv.filter((a) => a !== '--offline');
   const name = args[0];
   if (name === undefined || name === 'help' || name === '--help' || name === '-h') {
-    io.out(helpText(USER_COMMANDS));
+    io.out(helpText(MORE_COMMANDS));
     return name === undefined ? 2 : 0;
   }
   const userCommand = Object.hasOwn(USER_COMMANDS, name) ? USER_COMMANDS[name] : undefined;
   const treeCommand = Object.hasOwn(COMMANDS, name) ? COMMANDS[name] : undefined;
-  const command = treeCommand ?? userCommand;
+  const command = treeCommand ?? userCommand ?? (name === 'migrate' ? MIGRATE_COMMAND : undefined);
   if (!command) {
-    io.err(`unknown command "${name}"\n\n${helpText(USER_COMMANDS)}`);
+    io.err(`unknown command "${name}"\n\n${helpText(MORE_COMMANDS)}`);
     return 2;
   }
   let db: AdminDb | undefined;
   let accounts: AdminAccounts | undefined;
   try {
+    if (command === MIGRATE_COMMAND) {
+      // Works on the data directory and the target database itself, never on a running server.
+      await MIGRATE_COMMAND.run(args.slice(1), { env: io.env, out: io.out, note: io.err });
+      return 0;
+    }
     if (userCommand) {
       // Account commands work on the account service, not on the tree.
       accounts = await openAdminAccounts(io.env, offline);

@@ -471,3 +471,19 @@ async function migrate(pool: pg.Pool, schema: string): Promise<void> {
     client.release();
   }
 }
+
+/**
+ * Moves the next sequence number of the tree in `schema` past `seq` (creating the tables when
+ * missing), so that seqs known from another store never match changes of this one. Used when a
+ * tree moves here from SQLite, before any store on it is open.
+ */
+export async function advancePgSeq(url: string, schema: string, seq: number): Promise<void> {
+  if (!SCHEMA_NAME.test(schema)) throw new Error(`Schema name not allowed: ${schema}`);
+  const pool = new pg.Pool({ connectionString: url, max: 1 });
+  try {
+    await migrate(pool, schema);
+    await pool.query(`UPDATE "${schema}".meta SET seq = GREATEST(seq, $1) WHERE id = 1`, [seq]);
+  } finally {
+    await pool.end();
+  }
+}
