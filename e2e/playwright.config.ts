@@ -30,7 +30,8 @@ export default defineConfig({
   timeout: 30_000,
   expect: { timeout: 7_000 },
   reporter: process.env.CI ? [['list']] : [['list']],
-  outputDir: './test-results',
+  // Separate runs at the same time (several people in one tree) each want their own.
+  outputDir: process.env.KORVI_E2E_OUTPUT ?? './test-results',
   use: {
     ...phone,
     locale: 'en-US',

@@ -38,9 +38,17 @@ test.describe('main screen', () => {
     await expect(page.getByTestId('nav-tab-3')).toHaveAttribute('aria-selected', 'true');
   });
 
-  test('a toast shows centred, white 16 px text on its colour, and goes after a while', async ({ page }) => {
+  test('a toast shows centred, white 16 px text on its colour; toasts in a row wait for each other', async ({
+    page,
+  }) => {
+    await page.clock.install();
     await page.goto('/home?tab=2');
-    await page.getByRole('button', { name: 'Search' }).tap();
+    await expect(topPage(page).getByTestId('tab-search')).toBeVisible();
+    // From here on the page's timers move only when the test moves them.
+    await page.clock.pauseAt(new Date(Date.now() + 1000));
+    const search = topPage(page).getByRole('button', { name: 'Search' });
+    await search.tap();
+    await search.tap();
     const toast = page.getByTestId('toast');
     await expect(toast).toHaveText('Not Valid ! \nPlease choose Category & City !', { useInnerText: true });
     const style = await toast.evaluate((el) => {
@@ -51,26 +59,37 @@ test.describe('main screen', () => {
     const box = (await toast.boundingBox())!;
     expect(Math.abs(box.x + box.width / 2 - 195)).toBeLessThan(2);
     expect(Math.abs(box.y + box.height / 2 - 422)).toBeLessThan(2);
-    await expect(toast).toHaveCount(0, { timeout: 6000 });
+
+    const first = await toast.getAttribute('data-toast-id');
+    await page.clock.fastForward(3000);
+    await expect(toast).toHaveAttribute('data-toast-id', first!);
+    await page.clock.fastForward(600);
+    await expect(toast).not.toHaveAttribute('data-toast-id', first!);
+    await page.clock.fastForward(3600);
+    await expect(toast).toHaveCount(0);
   });
 });
 
 test.describe('language', () => {
   test('first start stores English; a stored language is restored after a reload', async ({ page }) => {
-    await page.goto('/home');
-    await expect(page.getByTestId('tab-home')).toContainText('Home');
+    await page.goto('/home?tab=2');
+    const title = topPage(page).getByTestId('tab-search').locator('header');
+    await expect(title).toContainText('Search');
     expect(await readPrefs(page)).toMatchObject({ defLangCode: 'en', defLangCountry: 'US' });
 
     await storeLanguage(page, 'ar', 'EG');
     await page.reload();
-    await expect(page.getByTestId('tab-home')).toContainText('الرئيسية');
+    await expect(title).toContainText('بحث');
     // The layout direction stays that of the device (English here).
     expect(await page.evaluate(() => document.documentElement.dir)).toBe('ltr');
   });
 
   test('choosing Arabic on the language screen switches the texts and lands on the more tab', async ({
     page,
+    operator,
+    unique,
   }) => {
+    await operator.db.ref(`Categories/lang_${unique}`).set({ name: 'Groom', department: 'g' });
     await page.goto('/root');
     await page.getByRole('button', { name: 'Language' }).tap();
     await page.getByRole('button', { name: 'عربي' }).tap();
@@ -81,6 +100,9 @@ test.describe('language', () => {
     await page.goBack();
     await expect(topPage(page).getByTestId('tab-more')).toContainText('المزيد');
     await expect(page.getByTestId('language-selector')).toHaveCount(0);
+    // The new build's category store filled again from the database.
+    await topPage(page).getByTestId('nav-tab-1').tap();
+    await expect(topPage(page).getByTestId('category-names')).toContainText('العريس');
   });
 });
 

@@ -63,6 +63,7 @@ export function ToastHost() {
         role="status"
         aria-live="polite"
         data-testid="toast"
+        data-toast-id={shown.id}
         style={{
           maxWidth: 'min(85vw, 420px)',
           padding: '10px 18px',
