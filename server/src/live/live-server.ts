@@ -338,6 +338,13 @@ export async function createLiveServer(options: LiveOptions): Promise<LiveServer
   }
 
   function onConnection(ws: WebSocket): void {
+    // ws closes with 1009 on an oversized message but gives no reason: say what the limit is.
+    const close = ws.close.bind(ws);
+    ws.close = (code?: number, reason?: string | Buffer) =>
+      close(
+        code,
+        reason ?? (code === 1009 ? `A message may be at most ${options.maxMessageBytes} bytes.` : undefined),
+      );
     const conn: Connection = {
       ws,
       auth: ANONYMOUS,

@@ -1,0 +1,233 @@
+// The live channel spoken directly: bad input, oversized messages, slow readers, repeated writes.
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import WebSocket from 'ws';
+import { openRules, startTestServer, waitFor, type TestServer } from './helpers.ts';
+
+interface Raw {
+  ws: WebSocket;
+  send(msg: unknown): void;
+  /** The next message that is not a change. */
+  next(): Promise<Record<string, unknown>>;
+  closed: Promise<{ code: number; reason: string }>;
+}
+
+async function openRaw(url: string): Promise<Raw> {
+  const ws = new WebSocket(url.replace(/^http/, 'ws') + '/live');
+  const inbox: Record<string, unknown>[] = [];
+  let wake: (() => void) | null = null;
+  ws.on('message', (data) => {
+    const msg = JSON.parse(data.toString()) as Record<string, unknown>;
+    if (msg.t === 'change') return;
+    inbox.push(msg);
+    wake?.();
+  });
+  const closed = new Promise<{ code: number; reason: string }>((resolve) =>
+    ws.on('close', (code, reason) => resolve({ code, reason: reason.toString() })),
+  );
+  const raw: Raw = {
+    ws,
+    send: (msg) => ws.send(typeof msg === 'string' ? msg : JSON.stringify(msg)),
+    async next() {
+      while (inbox.length === 0) await new Promise<void>((r) => (wake = r));
+      return inbox.shift()!;
+    },
+    closed,
+  };
+  expect((await raw.next()).t).toBe('ready');
+  return raw;
+}
+
+let t: TestServer;
+beforeAll(async () => {
+  t = await startTestServer({ rules: openRules });
+});
+afterAll(() => t.stop());
+
+describe('bad input is answered with an error and changes nothing', () => {
+  const deep = Array.from({ length: 33 }, (_, i) => `d${i}`).join('/');
+  const cases: { name: string; msg: unknown; id: number | null; code: string }[] = [
+    { name: 'malformed JSON', msg: '{"t":"get",', id: null, code: 'BAD_REQUEST' },
+    { name: 'not an object', msg: '[1,2]', id: null, code: 'BAD_REQUEST' },
+    { name: 'no id', msg: { t: 'get', path: 'bad' }, id: null, code: 'BAD_REQUEST' },
+    { name: 'unknown type', msg: { t: 'explode', id: 1 }, id: 1, code: 'BAD_REQUEST' },
+    { name: 'missing path', msg: { t: 'get', id: 2 }, id: 2, code: 'INVALID_PATH' },
+    { name: 'set without value', msg: { t: 'set', id: 3, w: 'a', path: 'bad' }, id: 3, code: 'BAD_REQUEST' },
+    {
+      name: 'bad key in path',
+      msg: { t: 'set', id: 4, w: 'b', path: 'bad/a$b', value: 1 },
+      id: 4,
+      code: 'INVALID_PATH',
+    },
+    {
+      name: 'bad key in value',
+      msg: { t: 'set', id: 5, w: 'c', path: 'bad', value: { ok: 1, 'x.y': 1 } },
+      id: 5,
+      code: 'INVALID_PATH',
+    },
+    {
+      name: 'list value',
+      msg: { t: 'set', id: 6, w: 'd', path: 'bad', value: [1, 2] },
+      id: 6,
+      code: 'INVALID_VALUE',
+    },
+    {
+      name: 'update with a non-object',
+      msg: { t: 'update', id: 7, w: 'e', path: 'bad', values: 5 },
+      id: 7,
+      code: 'INVALID_VALUE',
+    },
+    {
+      name: 'path too deep',
+      msg: { t: 'set', id: 8, w: 'f', path: deep, value: 1 },
+      id: 8,
+      code: 'INVALID_PATH',
+    },
+    {
+      name: 'value too deep',
+      msg: {
+        t: 'set',
+        id: 9,
+        w: 'g',
+        path: 'bad',
+        value: JSON.parse('{"a":'.repeat(40) + '1' + '}'.repeat(40)),
+      },
+      id: 9,
+      code: 'INVALID_VALUE',
+    },
+    {
+      name: 'empty key',
+      msg: { t: 'update', id: 10, w: 'h', path: 'bad', values: { 'a//b': 1 } },
+      id: 10,
+      code: 'INVALID_PATH',
+    },
+    {
+      name: 'sub id not a number',
+      msg: { t: 'sub', id: 11, sub: 'x', path: 'bad' },
+      id: 11,
+      code: 'BAD_REQUEST',
+    },
+    { name: 'token not text', msg: { t: 'auth', id: 12, token: 5 }, id: 12, code: 'BAD_REQUEST' },
+    {
+      name: 'unknown credential',
+      msg: { t: 'auth', id: 13, token: 'guess' },
+      id: 13,
+      code: 'ERROR_INVALID_CREDENTIAL',
+    },
+    {
+      name: 'empty credential',
+      msg: { t: 'auth', id: 14, token: '' },
+      id: 14,
+      code: 'ERROR_INVALID_CREDENTIAL',
+    },
+  ];
+
+  test.each(cases)('$name', async ({ msg, id, code }) => {
+    const raw = await openRaw(t.url);
+    raw.send(msg);
+    const reply = await raw.next();
+    expect(reply).toMatchObject({ t: 'error', id, error: { code } });
+    expect(typeof (reply.error as { message: string }).message).toBe('string');
+    // The connection still works, and nothing was written.
+    raw.send({ t: 'get', id: 99, path: 'bad' });
+    expect(await raw.next()).toEqual({ t: 'ok', id: 99, value: null });
+    raw.ws.close();
+  });
+
+  test('a binary frame', async () => {
+    const raw = await openRaw(t.url);
+    raw.ws.send(Buffer.from([1, 2, 3]), { binary: true });
+    expect(await raw.next()).toMatchObject({ t: 'error', id: null, error: { code: 'BAD_REQUEST' } });
+    raw.ws.close();
+  });
+});
+
+test('a write sent again in the same session is answered, not applied twice', async () => {
+  const first = await openRaw(t.url);
+  first.send({ t: 'hello', id: 1, session: 'session-one' });
+  expect(await first.next()).toMatchObject({ t: 'ok', id: 1 });
+  first.send({ t: 'set', id: 2, w: 'w1', path: 'once/x', value: 'first' });
+  const answer = await first.next();
+  expect(answer).toMatchObject({ t: 'ok', id: 2 });
+  first.ws.close();
+
+  const again = await openRaw(t.url);
+  again.send({ t: 'hello', id: 1, session: 'session-one' });
+  await again.next();
+  again.send({ t: 'set', id: 7, w: 'w1', path: 'once/x', value: 'second' });
+  expect(await again.next()).toEqual({ ...answer, id: 7 });
+  again.send({ t: 'get', id: 8, path: 'once/x' });
+  expect(await again.next()).toMatchObject({ value: 'first' });
+  // Another session's write with the same id is its own write.
+  again.send({ t: 'hello', id: 9, session: 'session-two' });
+  await again.next();
+  again.send({ t: 'set', id: 10, w: 'w1', path: 'once/x', value: 'third' });
+  await again.next();
+  again.send({ t: 'get', id: 11, path: 'once/x' });
+  expect(await again.next()).toMatchObject({ value: 'third' });
+  again.ws.close();
+});
+
+test('the SDK sends a write again when its reply was lost, and it is applied once', async () => {
+  const client = t.client();
+  const store = t.server.tree.store;
+  const stop = store.onCommit((change) => {
+    // Drop every connection right after the commit, before the reply can go out.
+    if (change.ops.some((op) => op.path.startsWith('lost/'))) t.server.live.disconnectAll();
+  });
+  const before = await store.lastSeq();
+  let drops = 0;
+  client.onConnectionChange((up) => void (up ? null : drops++));
+  await client.db.ref('lost/reply').set({ n: 1 });
+  stop();
+  expect(drops).toBe(1);
+  const changes = (await store.changesSince(before))!;
+  expect(changes.filter((c) => c.ops.some((op) => op.path === 'lost/reply'))).toHaveLength(1);
+  client.close();
+});
+
+describe('limits', () => {
+  let small: TestServer;
+  const lines: string[] = [];
+  beforeAll(async () => {
+    small = await startTestServer({
+      rules: openRules,
+      config: { limits: { maxMessageBytes: 64 * 1024, maxSendBufferBytes: 256 * 1024 } },
+      log: (line) => lines.push(line),
+    });
+  });
+  afterAll(() => small.stop());
+
+  test('an oversized message closes the connection with 1009; others are still served', async () => {
+    const other = small.client();
+    await other.db.ref('kept').set('yes');
+    const raw = await openRaw(small.url);
+    raw.send({ t: 'set', id: 1, w: 'x', path: 'kept', value: 'x'.repeat(100 * 1024) });
+    const closed = await raw.closed;
+    expect(closed.code).toBe(1009);
+    expect(closed.reason).not.toBe('');
+    expect((await other.db.ref('kept').get()).val()).toBe('yes');
+  });
+
+  test('a client that stops reading is cut off; others are still served', async () => {
+    const writer = small.client();
+    const reader = small.client();
+    let heard = 0;
+    reader.db.ref('flood').onValue(() => heard++);
+    const slow = await openRaw(small.url);
+    slow.send({ t: 'sub', id: 1, sub: 1, path: 'flood' });
+    await slow.next();
+    (slow.ws as unknown as { _socket: { pause(): void } })._socket.pause();
+    await waitFor(() => reader.connected && heard > 0);
+    const connected = small.server.live.stats().connections;
+    const chunk = 'y'.repeat(60 * 1024);
+    for (let i = 0; i < 400 && small.server.live.stats().connections === connected; i++) {
+      await writer.db.ref('flood').set({ i, chunk });
+    }
+    expect(small.server.live.stats().connections).toBe(connected - 1);
+    expect(lines.some((l) => l.includes('stopped reading'))).toBe(true);
+    await writer.db.ref('flood').set({ i: 'last' });
+    await waitFor(() => heard > 1);
+    expect((await reader.db.ref('flood/i').get()).val()).toBe('last');
+    slow.ws.terminate();
+  });
+});
