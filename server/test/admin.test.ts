@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runAdmin } from '../src/admin/cli.ts';
+import { createTree } from '../src/tree/core.ts';
 import { createSqliteStore, treeStorePath } from '../src/tree/sqlite-store.ts';
 import { startTestServer, waitFor, type TestServer } from './helpers.ts';
 
@@ -85,6 +86,36 @@ describe('operator tool, offline', () => {
       Offers: { o1: { title: 'T', isActive: false } },
     });
     expect(JSON.parse((await admin(env, '--offline', 'get', 'Nothing/here')).out)).toBeNull();
+  });
+
+  it('imports a file larger than one write in parts, and checks all of it first', async () => {
+    const dir = dataDir();
+    const env = offlineEnv(dir);
+    const mb = 1024 * 1024;
+    const big = {
+      a: 'a'.repeat(7 * mb),
+      b: 'b'.repeat(7 * mb),
+      nested: { x: 'x'.repeat(9 * mb), y: 'y'.repeat(9 * mb) },
+      small: { n: 1 },
+    };
+    const file = path.join(dir, 'big.json');
+    fs.writeFileSync(file, JSON.stringify(big));
+    await admin(env, '--offline', 'set', 'Backup', '{"old":true}');
+    const res = await admin(env, '--offline', 'import', file, 'Backup');
+    expect(res.code).toBe(0);
+    expect(res.out).toMatch(/in \d+ writes/);
+    const store = createSqliteStore(treeStorePath(dir));
+    try {
+      expect(await createTree(store).read('Backup')).toEqual(big);
+    } finally {
+      await store.close();
+    }
+
+    fs.writeFileSync(file, JSON.stringify({ ...big, small: { 'bad.key': 1 } }));
+    const bad = await admin(env, '--offline', 'import', file, 'Other');
+    expect(bad.code).toBe(1);
+    expect(bad.err).toContain('INVALID_PATH');
+    expect(JSON.parse((await admin(env, '--offline', 'get', 'Other')).out)).toBeNull();
   });
 
   it('lists what waits for review and switches both copies of a service in one write', async () => {
