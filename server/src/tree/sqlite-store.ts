@@ -48,11 +48,12 @@ export function createSqliteStore(file: string, options: SqliteStoreOptions = {}
   `);
 
   // Keys never contain "/", and "0" is the character after "/": every descendant of P sorts in [P/, P0).
-  // Subtree reads come back as one JSON text per chunk of rows ([relPath, value, relPath, value, ...]):
+  // Subtree reads come back as one JSON text per chunk of rows ([path, value, path, value, ...]):
   // one string for SQLite to make and V8 to parse is several times faster than a JS array per row.
-  // Chunks keep every text small whatever the size of the subtree.
+  // Chunks (the first rows by path after the last chunk's greatest) keep every text small whatever the
+  // size of the subtree; within a chunk the order does not matter.
   const chunkSql = (upper: boolean) => `
-    SELECT '[' || group_concat(json_quote(path) || ',' || value, ',' ORDER BY path) || ']', max(path)
+    SELECT '[' || group_concat(json_quote(path) || ',' || value, ',') || ']', max(path)
     FROM (SELECT path, value FROM leaves WHERE path > @after ${upper ? 'AND path < @before' : ''} ORDER BY path LIMIT ${READ_CHUNK})`;
   const selectChunk = db.prepare(chunkSql(true)).raw();
   const selectChunkToEnd = db.prepare(chunkSql(false)).raw();
