@@ -15,7 +15,7 @@ import {
 } from './files/index.ts';
 import { registerAppRoutes } from './http/app-routes.ts';
 import { registerDbRoutes } from './http/db-routes.ts';
-import { installErrorHandler } from './http/errors.ts';
+import { answerFrameworkError, installErrorHandler } from './http/errors.ts';
 import { createRequestAuthenticator, type RequestAuthenticator } from './http/request-auth.ts';
 import { createLiveServer, type LiveServer } from './live/live-server.ts';
 import { createAccessRules } from './rules/rules.ts';
@@ -105,7 +105,7 @@ export async function createServer(config: Config, overrides: ServerOverrides = 
     lastSeq = change.seq;
   });
 
-  const app = Fastify({ bodyLimit: config.limits.maxMessageBytes, logger: false });
+  const app = Fastify({ bodyLimit: config.limits.maxMessageBytes, logger: false, frameworkErrors: answerFrameworkError });
   installErrorHandler(app, log);
   await registerDbRoutes(app, deps);
   await registerAppRoutes(app, { config, lastSeq: () => lastSeq });

@@ -1,5 +1,5 @@
 // Errors over HTTP: every failure answers `{ error: { code, message } }` with a fitting status.
-import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { KorviError, type ErrorCode } from '../../../sdk/src/errors.ts';
 
 const STATUS: Partial<Record<ErrorCode, number>> = {
@@ -53,4 +53,23 @@ export function installErrorHandler(app: FastifyInstance, log: (line: string) =>
       log(`http: ${request.method} ${request.url} failed: ${(error as Error)?.stack ?? String(error)}`);
     return sendError(reply, e);
   });
+}
+
+/** For Fastify's `frameworkErrors`: failures before any route runs, such as a badly encoded address. */
+export function answerFrameworkError(
+  error: FastifyError,
+  request: FastifyRequest,
+  reply: FastifyReply,
+): void {
+  if (error.code === 'FST_ERR_BAD_URL' && (request.raw.url ?? '').startsWith('/db/')) {
+    sendError(
+      reply,
+      new KorviError('INVALID_PATH', 'The path is not valid: it is not properly percent-encoded.'),
+    );
+  } else {
+    sendError(
+      reply,
+      new KorviError('BAD_REQUEST', `The server could not understand the request: ${error.message}`),
+    );
+  }
 }
