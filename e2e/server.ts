@@ -70,7 +70,8 @@ export async function startServer(extraEnv: Record<string, string> = {}): Promis
   child.stdout?.on('data', keep);
   child.stderr?.on('data', keep);
   try {
-    await waitUntilUp(url, child, () => log, 30_000);
+    // Generous: a busy machine (tests of other workspaces in parallel) can take a while to start tsx.
+    await waitUntilUp(url, child, () => log, 90_000);
   } catch (err) {
     child.kill('SIGKILL');
     rmSync(dataDir, { recursive: true, force: true });
