@@ -34,11 +34,6 @@ interface Subscription {
   seq: number;
   /** The connection generation on which the server has this subscription live; 0 while restoring. */
   liveOn: number;
-  /**
-   * Changes that arrived after the server's answer to a restore but before that answer was handled
-   * (it resolves a promise; messages read in the same chunk come first): applied right after it.
-   */
-  early: { generation: number; ops: RelativeOp[] } | null;
   listeners: Set<Listener>;
 }
 
@@ -72,7 +67,6 @@ export function createDatabase(conn: LiveConnection, newWriteId: () => string): 
       for (const [id, ops] of Object.entries(msg.subs)) {
         const sub = byId.get(Number(id));
         if (sub && sub.liveOn === conn.generation) applyOps(sub, sub.cache, ops);
-        else if (sub?.early && sub.early.generation === conn.generation) sub.early.ops.push(...ops);
       }
       // The server tells each connection every change that concerns any of its subscriptions,
       // so a live subscription not named here was not touched up to this seq.
@@ -206,7 +200,6 @@ export function createDatabase(conn: LiveConnection, newWriteId: () => string): 
         synced: false,
         seq: 0,
         liveOn: 0,
-        early: null,
         listeners: new Set(),
       };
       byPath.set(path, sub);
