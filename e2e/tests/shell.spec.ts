@@ -123,3 +123,34 @@ test('a category added or changed by the operator appears without a reload', asy
   await expect(list).toContainText(`** ${name} and Lights not found`);
   await expect(list.getByText(`** ${name} not found`, { exact: true })).toHaveCount(0);
 });
+
+test('a pushed page keeps the page below as it was, scroll position included; back returns to it', async ({
+  page,
+  operator,
+  unique,
+}) => {
+  const many = Object.fromEntries(
+    Array.from({ length: 30 }, (_, i) => [
+      `scroll_${unique}_${String(i).padStart(2, '0')}`,
+      { name: `Row ${i}`, department: 'e' },
+    ]),
+  );
+  await operator.db.ref('Categories').update(many);
+  await page.goto('/home?tab=1');
+  const below = topPage(page);
+  await expect(below.getByText('** Row 29 not found')).toBeAttached();
+  // The main screen scrolls the tab's screen inside itself, above the bar.
+  const scroller = page.getByTestId('main-screen').locator('> div').first();
+  await scroller.evaluate((el) => (el.scrollTop = 600));
+  const before = await scroller.evaluate((el) => el.scrollTop);
+  expect(before).toBeGreaterThan(300);
+
+  await page.getByText('** Row 14 not found').tap(); // in view, so tapping does not scroll
+  await expect(page.locator('.korvi-page')).toHaveCount(2);
+  await expect(scroller).toBeHidden();
+
+  await page.goBack();
+  await expect(page.locator('.korvi-page')).toHaveCount(1);
+  await expect(scroller).toBeVisible();
+  expect(await scroller.evaluate((el) => el.scrollTop)).toBe(before);
+});
