@@ -37,6 +37,12 @@ export interface Config {
   facebookSignInEnabled: boolean;
   /** Lifetime of a session token (the client refreshes it by itself before it ends), seconds. */
   sessionTtlSeconds: number;
+  /**
+   * Which proxies in front of the server may name the client (X-Forwarded-For), so that throttling
+   * counts per client and not per proxy: false (none, the default), true (any: only when nothing
+   * reaches the server but through the proxy), or a list of proxy addresses and CIDR ranges.
+   */
+  trustProxy: boolean | string[];
   /** Load demo data into an empty store. */
   demo: boolean;
   /** Password of the demo providers' accounts; empty means the demo makes no accounts that can sign in. */
@@ -59,6 +65,16 @@ export interface Config {
 function flag(v: string | undefined, dflt: boolean): boolean {
   if (v === undefined || v === '') return dflt;
   return !['0', 'false', 'no', 'off'].includes(v.toLowerCase());
+}
+
+function parseTrustProxy(v: string | undefined): boolean | string[] {
+  const text = (v ?? '').trim();
+  if (text === '' || ['0', 'false', 'no', 'off'].includes(text.toLowerCase())) return false;
+  if (['true', 'yes', 'on'].includes(text.toLowerCase())) return true;
+  return text
+    .split(',')
+    .map((a) => a.trim())
+    .filter(Boolean);
 }
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
@@ -89,6 +105,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     emailSignInEnabled: flag(env.KORVI_EMAIL_SIGNIN, true),
     facebookSignInEnabled: flag(env.KORVI_FACEBOOK_SIGNIN, true),
     sessionTtlSeconds: Math.max(1, Number(env.KORVI_SESSION_TTL_SECONDS ?? 900) || 900),
+    trustProxy: parseTrustProxy(env.KORVI_TRUST_PROXY),
     demo: flag(env.KORVI_DEMO, true),
     demoPassword: env.KORVI_DEMO_PASSWORD ?? '',
     appDir: path.resolve(env.KORVI_APP_DIR ?? new URL('../../app/dist', import.meta.url).pathname),

@@ -105,7 +105,12 @@ export async function createServer(config: Config, overrides: ServerOverrides = 
     lastSeq = change.seq;
   });
 
-  const app = Fastify({ bodyLimit: config.limits.maxMessageBytes, logger: false, frameworkErrors: answerFrameworkError });
+  const app = Fastify({
+    bodyLimit: config.limits.maxMessageBytes,
+    logger: false,
+    frameworkErrors: answerFrameworkError,
+    trustProxy: config.trustProxy,
+  });
   installErrorHandler(app, log);
   await registerDbRoutes(app, deps);
   await registerAppRoutes(app, { config, lastSeq: () => lastSeq });

@@ -161,6 +161,21 @@ describe('throttling', () => {
     expect(await failure(auth.signIn('someone@example.com', 'right-one'))).toBe('ERROR_TOO_MANY_REQUESTS');
   });
 
+  it.each([
+    ['behind a trusted proxy, per forwarded client', ['127.0.0.1'], 'ERROR_USER_NOT_FOUND'],
+    ['with no proxy trusted, a forged header changes nothing', false, 'ERROR_TOO_MANY_REQUESTS'],
+  ] as const)('counts clients %s', async (_, trustProxy, afterwards) => {
+    const t = await start({ trustProxy: trustProxy === false ? false : [...trustProxy] });
+    const signIn = (from: string, email: string) =>
+      fetch(`${t.url}/auth/signin`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', 'x-forwarded-for': from },
+        body: JSON.stringify({ email, password: 'x' }),
+      }).then(async (r) => ((await r.json()) as { error: { code: string } }).error.code);
+    for (let i = 0; i < 20; i++) await signIn('10.0.0.1', `nobody${i}@example.com`);
+    expect(await signIn('10.0.0.2', 'other@example.com')).toBe(afterwards);
+  });
+
   it('lets the address in again once the window has passed, and a success clears its count', async () => {
     let clock = Date.now();
     const dir = tempDataDir();
