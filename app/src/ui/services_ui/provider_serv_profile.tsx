@@ -1,0 +1,383 @@
+// The profile of one service: its name, a slider of its pictures, its details, a contact block with
+// buttons to the provider's pages on five social networks, and a floating menu back to Home or Search.
+// The service is read once when the page opens; later changes show when it is opened again.
+import HelpIcon from '@mui/icons-material/Help';
+import HomeIcon from '@mui/icons-material/Home';
+import LanguageIcon from '@mui/icons-material/Language';
+import LocationOnIcon from '@mui/icons-material/LocationOn';
+import SearchIcon from '@mui/icons-material/Search';
+import Button from '@mui/material/Button';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogTitle from '@mui/material/DialogTitle';
+import SpeedDial from '@mui/material/SpeedDial';
+import SpeedDialAction from '@mui/material/SpeedDialAction';
+import { siBehance, siFacebook, siInstagram, siPinterest, siVimeo, type SimpleIcon } from 'simple-icons';
+import { useEffect, useState, type ReactNode } from 'react';
+import { MyConstants } from '../../helper/constants.ts';
+import { HelperFunc } from '../../helper/helper_func.tsx';
+import { HexColor } from '../../helper/hex_colors.ts';
+import { useTranslations } from '../../helper/translation/app_localizations.tsx';
+import { IMAGE_KEYS, OneService } from '../../model/one_service.ts';
+import { getClient } from '../../platform/backend.ts';
+import { canLaunch, launch } from '../../platform/launcher.ts';
+import type { Navigator } from '../../platform/navigation.ts';
+import { useNavigator } from '../../platform/navigation_view.tsx';
+import { useScaler } from '../../platform/scaler.ts';
+import { getSettings, settingsNow, type SocialPrefixes } from '../../platform/settings.ts';
+import { Logo, TitleBar } from '../title_bar.tsx';
+import { imagesSliderCarousel } from './images_slider.tsx';
+import { SOCIAL_NETWORKS, socialAddress } from './social_links.ts';
+
+const PAGE_GREY = '#EEEEEE';
+const DIVIDER = '#7C94B6';
+const GLYPHS: Record<keyof SocialPrefixes, SimpleIcon> = {
+  face: siFacebook,
+  insta: siInstagram,
+  pin: siPinterest,
+  behance: siBehance,
+  vivo: siVimeo,
+};
+
+/** Reads the service node once; the record, or undefined while it has not arrived (or cannot be read). */
+function _getServData(uid: string, servId: string, onLoaded: (service: OneService) => void): () => void {
+  let open = true;
+  getClient()
+    .db.ref('Categories_Providers')
+    .child(uid)
+    .child(servId)
+    .get()
+    .then((snap) => {
+      const value = snap.val();
+      if (!open || value === null || typeof value !== 'object') return;
+      onLoaded({ ...OneService.fromProfileValue(servId, value), servId });
+    })
+    .catch((err: unknown) => console.log(`service ${uid}/${servId}: ${String(err)}`));
+  return () => {
+    open = false;
+  };
+}
+
+/** Opens the stored link of a network; refused and unopenable addresses go to the log only. */
+function _launchURL(prefix: string, value: string): void {
+  const target = socialAddress(prefix, value);
+  if (!target.ok || !canLaunch(target.address)) {
+    console.log(`Could not launch ${target.address}`);
+    return;
+  }
+  launch(target.address);
+}
+
+interface DialogRequest {
+  name: string;
+  prefix: string;
+  value: string;
+}
+
+function SocialDialog({ request, onClose }: { request: DialogRequest | null; onClose: () => void }) {
+  return (
+    <Dialog open={request !== null} onClose={onClose} data-testid="social-dialog">
+      <DialogTitle>{request ? `Open ${request.name}` : ''}</DialogTitle>
+      <DialogActions>
+        <Button
+          autoFocus
+          onClick={() => {
+            if (request) _launchURL(request.prefix, request.value);
+            onClose();
+          }}
+        >
+          Yes
+        </Button>
+        <Button onClick={onClose}>No</Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+function Glyph({ icon, size }: { icon: SimpleIcon; size: number }) {
+  return (
+    <svg viewBox="0 0 24 24" width={size} height={size} aria-hidden="true" fill={HexColor('#161616').css}>
+      <path d={icon.path} />
+    </svg>
+  );
+}
+
+function Row({ children, testId }: { children?: ReactNode; testId?: string }) {
+  return (
+    <>
+      <div data-testid={testId} style={{ padding: 10, minHeight: 22, fontSize: 16, color: '#222' }}>
+        {children}
+      </div>
+      <div style={{ height: 1, background: DIVIDER }} />
+    </>
+  );
+}
+
+function Label({ children }: { children: ReactNode }) {
+  return <span style={{ fontWeight: 700, fontSize: 16, color: HexColor('#161616').css }}>{children}</span>;
+}
+
+function showInfo(
+  service: OneService,
+  translate: (key: string) => string,
+  onSocial: (request: DialogRequest) => void,
+) {
+  const prefixes = settingsNow().social;
+  const webSite = settingsNow().webSite;
+  const glyphColour = HexColor('#161616').css;
+  return (
+    <div
+      data-testid="profile-info"
+      style={{ background: '#fff', boxShadow: '0 4px 6px rgb(0 0 0 / 0.25)', color: '#222' }}
+    >
+      <Row testId="row-description">
+        <Label>{translate('description')}</Label>
+        <div style={{ height: 3 }} />
+        <div
+          data-testid="profile-desc"
+          style={{
+            textAlign: 'justify',
+            display: '-webkit-box',
+            WebkitLineClamp: 3,
+            WebkitBoxOrient: 'vertical',
+            overflow: 'hidden',
+          }}
+        >
+          {service.desc}
+        </div>
+      </Row>
+      <Row testId="row-city">
+        <Label>City : </Label>
+        {service.city}
+      </Row>
+      <Row testId="row-address">
+        <Label>{translate('address')}</Label> {service.curAddress}
+      </Row>
+      <Row testId="row-price">
+        <Label>{translate('start_price')}</Label>{' '}
+        {service.startPrice !== undefined ? `${service.startPrice}${translate('le')}` : ''}
+      </Row>
+      <Row testId="row-telephone">
+        <Label>{translate('telephone')}</Label> <bdi>{service.telPhone}</bdi>
+      </Row>
+      <Row testId="row-phone1">
+        {service.telMobile1 !== undefined ? (
+          <>
+            <Label>{translate('phone1')}</Label> <bdi>{service.telMobile1}</bdi>
+          </>
+        ) : null}
+      </Row>
+      <Row testId="row-phone2">
+        {service.telMobile2 !== undefined ? (
+          <>
+            <Label>{translate('phone2')}</Label> <bdi>{service.telMobile2}</bdi>
+          </>
+        ) : null}
+      </Row>
+      <div
+        style={{
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'space-between',
+          gap: 8,
+          padding: '4px 8px',
+        }}
+      >
+        <div style={{ minWidth: 0, flexShrink: 1 }}>
+          <div style={{ fontWeight: 700, fontSize: 16, color: HexColor('#1a1a1a').css, padding: 7 }}>
+            {translate('contactus')}
+          </div>
+          <div style={{ display: 'flex', alignItems: 'center', gap: 4, fontSize: 12 }}>
+            <LanguageIcon sx={{ fontSize: 17, color: glyphColour }} />
+            <bdi style={{ overflowWrap: 'anywhere' }}>{webSite}</bdi>
+          </div>
+          <div style={{ display: 'flex', alignItems: 'center', gap: 4, fontSize: 12, marginTop: 4 }}>
+            <LocationOnIcon sx={{ fontSize: 17, color: glyphColour }} />
+            <span>Egypt , Cairo</span>
+          </div>
+        </div>
+        <div style={{ width: 1, height: 80, background: 'rgb(0 0 0 / 0.87)', flexShrink: 0 }} />
+        <div style={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', justifyContent: 'flex-end' }}>
+          {SOCIAL_NETWORKS.map(({ key, name }) => {
+            const value = service[key];
+            if (value === undefined) return null;
+            return (
+              <button
+                key={key}
+                type="button"
+                aria-label={name}
+                data-testid={`social-${key}`}
+                onClick={() => onSocial({ name, prefix: prefixes[key], value })}
+                style={{
+                  width: 30,
+                  height: 36,
+                  marginInlineEnd: 10,
+                  padding: 0,
+                  border: 0,
+                  background: 'none',
+                  display: 'flex',
+                  alignItems: 'center',
+                  justifyContent: 'center',
+                  cursor: 'pointer',
+                }}
+              >
+                <Glyph icon={GLYPHS[key]} size={25} />
+              </button>
+            );
+          })}
+        </div>
+      </div>
+      <div style={{ height: 80 }} />
+    </div>
+  );
+}
+
+function FloatingMenu({ nav }: { nav: Navigator }) {
+  const [open, setOpen] = useState(false);
+  const small = { width: 40, height: 40, minHeight: 40, color: '#fff' };
+  return (
+    // A zero-height strip that sticks to the bottom of the page while it scrolls; the menu unfolds upwards.
+    <div style={{ position: 'sticky', bottom: 0, height: 0, zIndex: 5 }}>
+      <SpeedDial
+        ariaLabel="menu"
+        data-testid="profile-menu"
+        icon={<HelpIcon />}
+        direction="up"
+        open={open}
+        onOpen={() => setOpen(true)}
+        onClose={() => setOpen(false)}
+        FabProps={{
+          sx: { background: MyConstants.cBrown.css, '&:hover': { background: MyConstants.cBrown.css } },
+        }}
+        sx={{ position: 'absolute', bottom: 16, insetInlineEnd: 16 }}
+      >
+        <SpeedDialAction
+          icon={<HomeIcon />}
+          title=""
+          slotProps={{
+            fab: {
+              'aria-label': 'home',
+              'data-testid': 'menu-home',
+              sx: { ...small, background: MyConstants.cBlue.css },
+            } as object,
+          }}
+          onClick={() => {
+            setOpen(false);
+            void HelperFunc.reopenHomeSlide(nav);
+          }}
+        />
+        <SpeedDialAction
+          icon={<SearchIcon />}
+          title=""
+          slotProps={{
+            fab: {
+              'aria-label': 'search',
+              'data-testid': 'menu-search',
+              sx: { ...small, background: MyConstants.cPink.css },
+            } as object,
+          }}
+          onClick={() => {
+            setOpen(false);
+            void HelperFunc.reopenSearchSlide(nav);
+          }}
+        />
+      </SpeedDial>
+    </div>
+  );
+}
+
+export function ProviderServProfile({ servId, uid }: { servId: string; uid: string }) {
+  const t = useTranslations();
+  const nav = useNavigator();
+  const s = useScaler();
+  const [service, setService] = useState<OneService | undefined>();
+  const [dialog, setDialog] = useState<DialogRequest | null>(null);
+  const [, setSettingsReady] = useState(false);
+
+  useEffect(() => {
+    let open = true;
+    // The social prefixes and the web site come from the deployment's settings.
+    void getSettings().then(() => open && setSettingsReady(true));
+    const stopRead = _getServData(uid, servId, (record) => setService(record));
+    return () => {
+      open = false;
+      stopRead();
+    };
+  }, [uid, servId]);
+
+  if (!service) {
+    return (
+      <div
+        data-testid="page-service-profile"
+        data-loaded="false"
+        style={{
+          minHeight: '100%',
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          background: PAGE_GREY,
+          color: '#222',
+        }}
+      >
+        Loading ..
+      </div>
+    );
+  }
+
+  const images = IMAGE_KEYS.map((k) => service[k]);
+  const pictureHeight = s.height / 3;
+  return (
+    <div
+      data-testid="page-service-profile"
+      data-loaded="true"
+      style={{
+        minHeight: '100%',
+        background: MyConstants.cGreen.css,
+        display: 'flex',
+        flexDirection: 'column',
+      }}
+    >
+      <TitleBar centred back>
+        <Logo height={50} />
+      </TitleBar>
+      <div style={{ flex: 1 }}>
+        <div
+          data-testid="profile-name"
+          style={{
+            margin: '10px 2px',
+            padding: 10,
+            background: 'rgb(0 0 0 / 0.5)',
+            border: '1px solid #fff',
+            color: '#fff',
+            fontSize: 18,
+            fontFamily: 'Poppins, sans-serif',
+            textAlign: 'center',
+            overflowWrap: 'anywhere',
+          }}
+        >
+          {service.name}
+        </div>
+        <div
+          data-testid="profile-pictures"
+          style={{
+            height: pictureHeight,
+            background: PAGE_GREY,
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            color: '#222',
+          }}
+        >
+          {service.img1 === undefined ? (
+            <span data-testid="profile-no-image">{t.translate('no_image')}</span>
+          ) : (
+            imagesSliderCarousel(images, pictureHeight)
+          )}
+        </div>
+        {showInfo(service, (k) => t.translate(k), setDialog)}
+      </div>
+      <FloatingMenu nav={nav} />
+      <SocialDialog request={dialog} onClose={() => setDialog(null)} />
+    </div>
+  );
+}

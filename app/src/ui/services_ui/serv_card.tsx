@@ -1,0 +1,88 @@
+// A service in a list: its first picture (or the logo), name, start price and city, and an arrow.
+// Fixed height, so long lists can place their cards without measuring them.
+import PaymentsIcon from '@mui/icons-material/Payments';
+import ButtonBase from '@mui/material/ButtonBase';
+import Paper from '@mui/material/Paper';
+import type { ServMiniCard } from '../../model/serv_mini_card.ts';
+import { asset } from '../../platform/assets.ts';
+import { isRtl } from '../../platform/direction.ts';
+
+const AMBER = '#F1AB37';
+/** Height of a card: the 100-unit picture inside a 2-unit border. */
+export const SERV_CARD_HEIGHT = 104;
+
+const oneLine = {
+  whiteSpace: 'nowrap',
+  overflow: 'hidden',
+  textOverflow: 'ellipsis',
+} as const;
+
+export function ServCard({
+  card,
+  onTap,
+}: {
+  card: Pick<ServMiniCard, 'name' | 'servCity' | 'startPrice' | 'img1'>;
+  onTap: () => void;
+}) {
+  return (
+    <Paper
+      elevation={10}
+      sx={{
+        height: SERV_CARD_HEIGHT,
+        boxSizing: 'border-box',
+        backgroundColor: 'rgb(158 158 158 / 0.3)',
+        backgroundImage: 'none',
+        borderRadius: '4px',
+        border: `2px solid ${AMBER}`,
+        overflow: 'hidden',
+      }}
+    >
+      <ButtonBase
+        data-testid="serv-card"
+        onClick={onTap}
+        sx={{
+          width: '100%',
+          height: '100%',
+          display: 'flex',
+          justifyContent: 'flex-start',
+          textAlign: 'start',
+        }}
+      >
+        <img
+          src={card.img1 ?? asset('lib/assets/logo.png')}
+          alt=""
+          loading="lazy"
+          style={{ width: 100, height: 100, objectFit: 'cover', flexShrink: 0 }}
+        />
+        <div style={{ flex: 1, minWidth: 0, margin: '0 8px', color: '#fff' }}>
+          <div data-testid="serv-card-name" style={{ ...oneLine, fontWeight: 700, fontSize: 16 }}>
+            {card.name}
+          </div>
+          <div style={{ height: 5 }} />
+          <div style={{ display: 'flex', alignItems: 'center' }}>
+            <PaymentsIcon sx={{ fontSize: 15, color: AMBER, flexShrink: 0 }} />
+            <div style={{ width: 5, flexShrink: 0 }} />
+            <span data-testid="serv-card-price" style={{ ...oneLine, whiteSpace: 'pre', fontSize: 14 }}>
+              {`Start Price : ${card.startPrice ?? ''} `}
+            </span>
+          </div>
+          <div style={{ height: 5 }} />
+          <div data-testid="serv-card-city" style={{ ...oneLine, fontSize: 14 }}>
+            {card.servCity}
+          </div>
+        </div>
+        <img
+          src={asset('lib/assets/right_arrow.png')}
+          alt=""
+          style={{
+            width: 30,
+            height: 30,
+            flexShrink: 0,
+            marginInlineEnd: 8,
+            transform: isRtl() ? 'scaleX(-1)' : undefined,
+          }}
+        />
+      </ButtonBase>
+    </Paper>
+  );
+}

@@ -1,0 +1,108 @@
+// The frame both service lists share: a title bar, the background picture, and the live list of cards.
+import CircularProgress from '@mui/material/CircularProgress';
+import type { ReactNode } from 'react';
+import type { ServMiniCard } from '../../model/serv_mini_card.ts';
+import { asset } from '../../platform/assets.ts';
+import { useNavigator } from '../../platform/navigation_view.tsx';
+import { Logo, TitleBar, TitleText } from '../title_bar.tsx';
+import { _openProviderProfile } from './live_services.tsx';
+import { SERV_CARD_HEIGHT, ServCard } from './serv_card.tsx';
+import { WindowedList } from './windowed_list.tsx';
+
+/** A card with 10 units at the sides and 5 below. */
+const ROW_HEIGHT = SERV_CARD_HEIGHT + 5;
+
+function Centred({ children }: { children: ReactNode }) {
+  return (
+    <div
+      style={{
+        minHeight: '60vh',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        color: '#fff',
+        fontSize: 16,
+      }}
+    >
+      {children}
+    </div>
+  );
+}
+
+/**
+ * The background picture, covering the visible part of the page whatever the length of the list:
+ * a layer as tall as the screen that stays in place while the page scrolls over it.
+ */
+export function PageBackground({ stretch = false }: { stretch?: boolean }) {
+  return (
+    <div
+      aria-hidden="true"
+      style={{
+        position: 'sticky',
+        top: 0,
+        height: '100dvh',
+        marginBottom: '-100dvh',
+        flexShrink: 0,
+        backgroundImage: `url(${asset('lib/assets/cat_bg.jpg')})`,
+        backgroundSize: stretch ? '100% 100%' : 'cover',
+        backgroundPosition: 'center',
+        pointerEvents: 'none',
+      }}
+    />
+  );
+}
+
+export function ServicesPage({
+  title,
+  testId,
+  cards,
+}: {
+  title: string;
+  testId: string;
+  /** undefined while no value has arrived yet. */
+  cards: readonly ServMiniCard[] | undefined;
+}) {
+  const nav = useNavigator();
+  let body: ReactNode;
+  if (cards === undefined) {
+    body = (
+      <Centred>
+        <CircularProgress data-testid="services-loading" />
+      </Centred>
+    );
+  } else if (cards.length === 0) {
+    body = <Centred>No Data in This list!</Centred>;
+  } else {
+    body = (
+      <WindowedList
+        testId="services-list"
+        items={cards}
+        rowHeight={ROW_HEIGHT}
+        itemKey={(c, i) => `${c.uid ?? ''}/${c.servId ?? i}`}
+        renderRow={(c) => (
+          <div style={{ padding: '0 10px 5px' }} data-serv-id={c.servId} data-uid={c.uid}>
+            <ServCard card={c} onTap={() => void _openProviderProfile(nav, c.uid ?? '', c.servId ?? '')} />
+          </div>
+        )}
+      />
+    );
+  }
+  return (
+    <div
+      data-testid={testId}
+      style={{
+        minHeight: '100%',
+        display: 'flex',
+        flexDirection: 'column',
+      }}
+    >
+      <PageBackground />
+      <TitleBar centred back>
+        <TitleText bold>{title}</TitleText>
+        <div style={{ width: 50, flexShrink: 0 }} />
+        <Logo height={50} />
+      </TitleBar>
+      <div style={{ flex: 1, padding: 5, position: 'relative' }}>{body}</div>
+    </div>
+  );
+}

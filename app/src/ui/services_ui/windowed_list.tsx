@@ -1,0 +1,85 @@
+// A vertical list of rows of one fixed height that renders only the rows near the visible part of its
+// scrolling page, so a category of thousands of services opens and scrolls as fast as one of ten.
+import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+
+/** Rows rendered above and below the visible ones. */
+const OVERSCAN = 6;
+
+interface Range {
+  start: number;
+  end: number;
+}
+
+function scrollParent(el: HTMLElement): HTMLElement | null {
+  return el.closest<HTMLElement>('.korvi-page');
+}
+
+export function WindowedList<T>({
+  items,
+  rowHeight,
+  itemKey,
+  renderRow,
+  testId,
+}: {
+  items: readonly T[];
+  /** Height of a row in pixels, its spacing included. */
+  rowHeight: number;
+  itemKey: (item: T, index: number) => string;
+  renderRow: (item: T, index: number) => ReactNode;
+  testId?: string;
+}) {
+  const ref = useRef<HTMLDivElement>(null);
+  const [range, setRange] = useState<Range>(() => ({
+    start: 0,
+    end: Math.ceil((globalThis.innerHeight || 900) / rowHeight) + OVERSCAN,
+  }));
+
+  useLayoutEffect(() => {
+    const list = ref.current;
+    const scroller = list && scrollParent(list);
+    if (!list || !scroller) {
+      setRange({ start: 0, end: items.length });
+      return;
+    }
+    const update = () => {
+      const top = list.getBoundingClientRect().top - scroller.getBoundingClientRect().top;
+      // `top` is where the list starts relative to the visible part of the page (negative once scrolled past).
+      const first = Math.floor(-top / rowHeight) - OVERSCAN;
+      const last = Math.ceil((scroller.clientHeight - top) / rowHeight) + OVERSCAN;
+      const next = { start: Math.max(0, first), end: Math.max(0, last) };
+      setRange((r) => (r.start === next.start && r.end === next.end ? r : next));
+    };
+    update();
+    scroller.addEventListener('scroll', update, { passive: true });
+    const resize = new ResizeObserver(update);
+    resize.observe(scroller);
+    return () => {
+      scroller.removeEventListener('scroll', update);
+      resize.disconnect();
+    };
+  }, [items.length, rowHeight]);
+
+  const end = Math.min(range.end, items.length);
+  const rows: ReactNode[] = [];
+  for (let i = range.start; i < end; i++) {
+    const item = items[i]!;
+    rows.push(
+      <div
+        key={itemKey(item, i)}
+        style={{ position: 'absolute', top: i * rowHeight, left: 0, right: 0, height: rowHeight }}
+      >
+        {renderRow(item, i)}
+      </div>,
+    );
+  }
+  return (
+    <div
+      ref={ref}
+      data-testid={testId}
+      data-count={items.length}
+      style={{ position: 'relative', height: items.length * rowHeight }}
+    >
+      {rows}
+    </div>
+  );
+}
