@@ -294,96 +294,73 @@ export async function createPgStore(url: string, options: PgStoreOptions = {}): 
     }
   }
 
-  /** One transaction for the batches, in order; GroupFailed when it was rolled back. */
+  /**
+   * One transaction for the batches, in order, in one round trip (the schema's commit_group
+   * function); GroupFailed when the database refused it, so that nothing of it was stored.
+   */
   async function commitGroup(batches: RowBatch[]): Promise<Change[]> {
-    const client = await pool.connect();
-    let release: boolean | Error = true;
+    // The batches' paths and values flattened into arrays, with each batch's start (1-based).
+    const sub = { start: [1], path: [] as string[] };
+    const exact = { start: [1], path: [] as string[] };
+    const put = { start: [1], path: [] as string[], value: [] as string[] };
+    const opsTexts: string[] = [];
+    for (const batch of batches) {
+      sub.path.push(...batch.removeSubtrees);
+      sub.start.push(sub.path.length + 1);
+      exact.path.push(...batch.removeExact);
+      exact.start.push(exact.path.length + 1);
+      for (const leaf of dedupe(batch.puts)) {
+        put.path.push(leaf.path);
+        put.value.push(JSON.stringify(leaf.value));
+      }
+      put.start.push(put.path.length + 1);
+      opsTexts.push(JSON.stringify(batch.ops));
+    }
+    let r: pg.QueryResult<{ first_seq: string; commit_at: string }>;
     try {
-      const changes: Change[] = [];
-      try {
-        await client.query('BEGIN');
-        // First statement: the lock that orders every commit on the database.
-        const head = await client.query<{ seq: string; at: string }>(
-          `SELECT seq, (extract(epoch from clock_timestamp()) * 1000)::bigint AS at
-             FROM ${t('meta')} WHERE id = 1 FOR UPDATE`,
-        );
-        let seq = Number(head.rows[0]!.seq);
-        const at = Number(head.rows[0]!.at);
-        const opsTexts: string[] = [];
-        for (const batch of batches) {
-          await applyRows(client, batch);
-          changes.push({ seq: ++seq, ops: batch.ops, at });
-          opsTexts.push(JSON.stringify(batch.ops));
-        }
-        await client.query(
-          `INSERT INTO ${t('changes')} (seq, ops, at)
-             SELECT * FROM unnest($1::bigint[], $2::text[], $3::bigint[])`,
-          [changes.map((c) => c.seq), opsTexts, changes.map((c) => c.at)],
-        );
-        await client.query(`UPDATE ${t('meta')} SET seq = $1 WHERE id = 1`, [seq]);
-        if (seq > logRetention) {
-          await client.query(`DELETE FROM ${t('changes')} WHERE seq <= $1`, [seq - logRetention]);
-        }
-        // The changes themselves when they fit in a notification, else the last seq to fetch up to.
-        const size = opsTexts.reduce((n, text) => n + text.length + 50, 0);
-        const full =
-          size <= MAX_NOTIFY_BYTES
-            ? `[${changes.map((c, i) => `{"seq":${c.seq},"at":${c.at},"ops":${opsTexts[i]}}`).join(',')}]`
-            : '';
-        const payload = full && Buffer.byteLength(full) <= MAX_NOTIFY_BYTES ? full : String(seq);
-        await client.query('SELECT pg_notify($1, $2)', [channel, payload]);
-      } catch (err) {
-        await client.query('ROLLBACK').catch((e: Error) => (release = e));
+      r = await pool.query(
+        `SELECT * FROM ${t('commit_group')}($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11)`,
+        [
+          sub.start,
+          sub.path,
+          exact.start,
+          exact.path,
+          put.start,
+          put.path,
+          put.value,
+          opsTexts,
+          logRetention,
+          channel,
+          MAX_NOTIFY_BYTES,
+        ],
+      );
+    } catch (err) {
+      // An error the database answered with: the statement, and so the transaction, was undone.
+      // Anything else (a lost connection) leaves open whether it committed.
+      if (
+        typeof (err as { code?: unknown }).code === 'string' &&
+        /^[0-9A-Z]{5}$/.test((err as { code: string }).code)
+      ) {
         throw new GroupFailed(err);
       }
-      try {
-        await client.query('COMMIT');
-      } catch (err) {
-        // Whether it committed is unknown: the connection is dropped rather than reused.
-        release = err as Error;
-        throw err;
-      }
-      return changes;
-    } finally {
-      client.release(release === true ? undefined : release);
+      throw err;
     }
-  }
-
-  async function applyRows(client: pg.PoolClient, batch: RowBatch): Promise<void> {
-    const subtrees = batch.removeSubtrees.filter((p) => p !== '');
-    if (subtrees.length < batch.removeSubtrees.length) {
-      await client.query(`DELETE FROM ${t('leaves')}`);
-    } else if (subtrees.length > 0) {
-      await client.query(
-        `DELETE FROM ${t('leaves')} l USING unnest($1::text[]) AS p(path) WHERE ${under('l.path', 'p.path')}`,
-        [subtrees],
-      );
-    }
-    if (batch.removeExact.length > 0) {
-      await client.query(
-        `DELETE FROM ${t('leaves')} WHERE id IN (SELECT ${pathId('p')} FROM unnest($1::text[]) AS u(p))`,
-        [batch.removeExact],
-      );
-    }
-    if (batch.puts.length > 0) {
-      const puts = dedupe(batch.puts);
-      await client.query(
-        `INSERT INTO ${t('leaves')} (id, path, value)
-           SELECT ${pathId('p')}, p, v FROM unnest($1::text[], $2::text[]) AS u(p, v)
-           ON CONFLICT (id) DO UPDATE SET value = excluded.value`,
-        [puts.map((l) => l.path), puts.map((l) => JSON.stringify(l.value))],
-      );
-    }
+    const first = Number(r.rows[0]!.first_seq);
+    const at = Number(r.rows[0]!.commit_at);
+    return batches.map((batch, i) => ({ seq: first + i, ops: batch.ops, at }));
   }
 
   return {
+    // In path order (bytes), as the SQLite store gives them: keys of the values read follow it.
     async readLeaves(path: string): Promise<Leaf[]> {
       ensureOpen();
       const r =
         path === ''
-          ? await pool.query<{ path: string; value: string }>(`SELECT path, value FROM ${t('leaves')}`)
+          ? await pool.query<{ path: string; value: string }>(
+              `SELECT path, value FROM ${t('leaves')} ORDER BY path`,
+            )
           : await pool.query<{ path: string; value: string }>(
-              `SELECT path, value FROM ${t('leaves')} WHERE ${under('path', '$1::text')}`,
+              `SELECT path, value FROM ${t('leaves')} WHERE ${under('path', '$1::text')} ORDER BY path`,
               [path],
             );
       return r.rows.map((row) => ({ path: row.path, value: JSON.parse(row.value) as LeafValue }));
@@ -463,6 +440,7 @@ async function migrate(pool: pg.Pool, schema: string): Promise<void> {
       `CREATE TABLE IF NOT EXISTS "${schema}".meta (id int PRIMARY KEY CHECK (id = 1), seq bigint NOT NULL)`,
     );
     await client.query(`INSERT INTO "${schema}".meta (id, seq) VALUES (1, 0) ON CONFLICT (id) DO NOTHING`);
+    await client.query(commitGroupFunction(schema));
     await client.query('COMMIT');
   } catch (err) {
     await client.query('ROLLBACK').catch(() => {});
@@ -486,4 +464,69 @@ export async function advancePgSeq(url: string, schema: string, seq: number): Pr
   } finally {
     await pool.end();
   }
+}
+
+/**
+ * The schema's commit function: applies a group of row batches in order and appends them to the
+ * log, in one statement and so one transaction and one round trip. Batch i's paths are
+ * `x_path[x_start[i] : x_start[i+1] - 1]`. Returns the first seq it assigned and the commit time.
+ */
+function commitGroupFunction(schema: string): string {
+  const S = `"${schema}"`;
+  const slice = (name: string) => `p_${name}_path[p_${name}_start[i] : p_${name}_start[i + 1] - 1]`;
+  return `
+CREATE OR REPLACE FUNCTION ${S}.commit_group(
+  p_sub_start int[], p_sub_path text[],
+  p_exact_start int[], p_exact_path text[],
+  p_put_start int[], p_put_path text[], p_put_value text[],
+  p_ops text[], p_retention bigint, p_channel text, p_max_notify int)
+RETURNS TABLE (first_seq bigint, commit_at bigint)
+LANGUAGE plpgsql AS $fn$
+DECLARE
+  n int := coalesce(array_length(p_ops, 1), 0);
+  base bigint;
+  now_ms bigint;
+  size bigint;
+  payload text;
+BEGIN
+  -- The lock that orders every commit on the database, held until this transaction ends.
+  SELECT m.seq INTO base FROM ${S}.meta m WHERE m.id = 1 FOR UPDATE;
+  now_ms := (extract(epoch from clock_timestamp()) * 1000)::bigint;
+  FOR i IN 1 .. n LOOP
+    IF p_sub_start[i + 1] > p_sub_start[i] THEN
+      IF '' = ANY(${slice('sub')}) THEN
+        DELETE FROM ${S}.leaves;
+      ELSE
+        DELETE FROM ${S}.leaves l USING unnest(${slice('sub')}) AS p(path) WHERE ${under('l.path', 'p.path')};
+      END IF;
+    END IF;
+    IF p_exact_start[i + 1] > p_exact_start[i] THEN
+      DELETE FROM ${S}.leaves
+       WHERE id IN (SELECT ${pathId('u.p')} FROM unnest(${slice('exact')}) AS u(p));
+    END IF;
+    IF p_put_start[i + 1] > p_put_start[i] THEN
+      INSERT INTO ${S}.leaves (id, path, value)
+        SELECT ${pathId('u.p')}, u.p, u.v
+          FROM unnest(${slice('put')}, p_put_value[p_put_start[i] : p_put_start[i + 1] - 1]) AS u(p, v)
+        ON CONFLICT (id) DO UPDATE SET value = excluded.value;
+    END IF;
+  END LOOP;
+  INSERT INTO ${S}.changes (seq, ops, at)
+    SELECT base + k, p_ops[k], now_ms FROM generate_subscripts(p_ops, 1) AS k;
+  UPDATE ${S}.meta SET seq = base + n WHERE id = 1;
+  IF base + n > p_retention THEN
+    DELETE FROM ${S}.changes WHERE seq <= base + n - p_retention;
+  END IF;
+  -- The changes themselves when they fit in a notification, else the last seq to fetch up to.
+  SELECT sum(octet_length(o) + 60) INTO size FROM unnest(p_ops) AS o;
+  IF size <= p_max_notify THEN
+    SELECT '[' || string_agg(format('{"seq":%s,"at":%s,"ops":%s}', base + k, now_ms, p_ops[k]), ',' ORDER BY k) || ']'
+      INTO payload FROM generate_subscripts(p_ops, 1) AS k;
+  ELSE
+    payload := (base + n)::text;
+  END IF;
+  PERFORM pg_notify(p_channel, payload);
+  RETURN QUERY SELECT base + 1, now_ms;
+END
+$fn$`;
 }
