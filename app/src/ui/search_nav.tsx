@@ -1,33 +1,258 @@
-// The search tab.
+// The search tab: choose a category and a city, optionally part of a name and a price range,
+// and open the services that match.
+import PaymentsIcon from '@mui/icons-material/Payments';
+import SearchIcon from '@mui/icons-material/Search';
 import Button from '@mui/material/Button';
+import InputAdornment from '@mui/material/InputAdornment';
+import MenuItem from '@mui/material/MenuItem';
+import Select from '@mui/material/Select';
+import TextField from '@mui/material/TextField';
+import { useState, type ReactNode } from 'react';
 import { MyConstants } from '../helper/constants.ts';
 import { HelperFunc, ToastColors } from '../helper/helper_func.tsx';
 import { useTranslations } from '../helper/translation/app_localizations.tsx';
-import { TabPlaceholder } from './tab_placeholder.tsx';
+import type { Category } from '../model/category.ts';
+import { CITIES } from '../model/cities.ts';
+import type { Navigator } from '../platform/navigation.ts';
+import { useNavigator } from '../platform/navigation_view.tsx';
+import { useScaler } from '../platform/scaler.ts';
+import { useCategories } from '../scope_models/category_model_provider.tsx';
+import { readPrice } from './services_ui/search_filter.ts';
+import { SearchServicesList } from './services_ui/search_services_list.tsx';
+import { PageBackground } from './services_ui/services_page.tsx';
+import { Logo, TitleBar, TitleText } from './title_bar.tsx';
+
+const SELECT_CATEGORY = 'Select Category';
+const SELECT_CITY = 'Select City';
+const DARK = 'rgb(0 0 0 / 0.54)';
+
+/** The names of the store's categories, in its order, each once. */
+function _createListCats(categories: readonly Category[]): string[] {
+  const names: string[] = [];
+  for (const c of categories) if (c.name !== undefined && !names.includes(c.name)) names.push(c.name);
+  return names;
+}
+
+/** Checks the choices and opens the results; a missing category or city gets a toast instead. */
+function _openCategoryList(
+  context: Navigator,
+  category: string,
+  name: string,
+  city: string,
+  lowerPrice: number,
+  upperPrice: number,
+): void {
+  const cat = category === SELECT_CATEGORY ? '' : category;
+  const town = city === SELECT_CITY ? '' : city;
+  if (cat === '' || town === '') {
+    HelperFunc.showToast('Not Valid ! \nPlease choose Category & City !', ToastColors.green);
+    return;
+  }
+  void context.push(
+    <SearchServicesList
+      name={name}
+      lowerPrice={lowerPrice}
+      upperPrice={upperPrice}
+      city={town}
+      category={cat}
+    />,
+  );
+}
+
+function DropDown({
+  width,
+  value,
+  empty,
+  items,
+  onChange,
+  testId,
+}: {
+  width: number;
+  value: string;
+  empty: string;
+  items: readonly string[];
+  onChange: (value: string) => void;
+  testId: string;
+}) {
+  return (
+    <div style={{ width, background: DARK, padding: '0 10px', boxSizing: 'border-box' }}>
+      <Select
+        variant="standard"
+        disableUnderline
+        fullWidth
+        displayEmpty
+        value={value}
+        onChange={(e) => onChange(e.target.value)}
+        renderValue={(v) => (v === '' ? empty : v)}
+        data-testid={testId}
+        sx={{ color: '#fff', height: 48, fontSize: 16, '& .MuiSelect-icon': { color: '#fff' } }}
+        MenuProps={{ slotProps: { paper: { sx: { maxHeight: 360 } } } }}
+      >
+        {items.map((item, i) => (
+          // A list may hold the same text twice (a city does); each entry is its own item.
+          <MenuItem key={`${i}:${item}`} value={item}>
+            {item}
+          </MenuItem>
+        ))}
+      </Select>
+    </div>
+  );
+}
+
+function Field({
+  width,
+  label,
+  value,
+  onChange,
+  icon,
+  numeric = false,
+  testId,
+}: {
+  width: number;
+  label: string;
+  value: string;
+  onChange: (value: string) => void;
+  icon: ReactNode;
+  numeric?: boolean;
+  testId: string;
+}) {
+  return (
+    <TextField
+      label={label}
+      placeholder={label}
+      value={value}
+      onChange={(e) => onChange(e.target.value)}
+      variant="outlined"
+      size="small"
+      slotProps={{
+        input: {
+          startAdornment: <InputAdornment position="start">{icon}</InputAdornment>,
+          sx: { background: DARK, borderRadius: '1px', height: 50, color: '#fff' },
+        },
+        htmlInput: {
+          'data-testid': testId,
+          ...(numeric ? { inputMode: 'decimal' } : {}),
+        },
+      }}
+      sx={{ width }}
+    />
+  );
+}
 
 export function SearchNavigation() {
   const t = useTranslations();
-  // Nothing can be chosen yet, so a search always fails its pre-check.
-  const search = () =>
-    HelperFunc.showToast('Not Valid ! \nPlease choose Category & City !', ToastColors.green);
+  const nav = useNavigator();
+  const s = useScaler();
+  const names = _createListCats(useCategories());
+  const [category, setCategory] = useState('');
+  const [city, setCity] = useState('');
+  const [name, setName] = useState('');
+  const [priceFrom, setPriceFrom] = useState('');
+  const [priceTo, setPriceTo] = useState('');
+
+  const search = () => {
+    const lower = readPrice(priceFrom);
+    const upper = readPrice(priceTo);
+    if (lower === undefined || upper === undefined) {
+      HelperFunc.showToast(
+        t.translate(lower === undefined ? 'pricefrom_not_whole' : 'priceto_not_whole'),
+        ToastColors.red,
+      );
+      return;
+    }
+    _openCategoryList(nav, category, name, city, lower, upper);
+  };
+
+  const menuWidth = (s.width * 5) / 6;
   return (
-    <TabPlaceholder titleKey="menu_search" testId="tab-search">
-      <Button
-        variant="contained"
-        onClick={search}
-        sx={{
-          width: '66%',
-          height: 50,
-          borderRadius: '10px',
-          background: MyConstants.cBrown.css,
-          color: '#fff',
+    <div
+      data-testid="tab-search"
+      style={{ minHeight: '100%', display: 'flex', flexDirection: 'column' }}
+    >
+      <PageBackground stretch />
+      <TitleBar>
+        <Logo height={50} />
+        <div style={{ width: 50, flexShrink: 0 }} />
+        <TitleText>{t.translate('menu_search')}</TitleText>
+      </TitleBar>
+      <form
+        onSubmit={(e) => {
+          e.preventDefault();
+          search();
+        }}
+        style={{
+          position: 'relative',
+          flex: 1,
+          padding: 20,
           display: 'flex',
-          mx: 'auto',
-          mt: 4,
+          flexDirection: 'column',
+          alignItems: 'center',
         }}
       >
-        {t.translate('menu_search')}
-      </Button>
-    </TabPlaceholder>
+        <SearchIcon sx={{ fontSize: 50, color: '#fff' }} />
+        <div style={{ height: 15 }} />
+        <DropDown
+          testId="search-category"
+          width={menuWidth}
+          value={category}
+          empty={SELECT_CATEGORY}
+          items={names}
+          onChange={setCategory}
+        />
+        <div style={{ height: 5 }} />
+        <DropDown
+          testId="search-city"
+          width={menuWidth}
+          value={city}
+          empty={SELECT_CITY}
+          items={CITIES}
+          onChange={setCity}
+        />
+        <div style={{ height: 5 }} />
+        <Field
+          testId="search-name"
+          width={menuWidth + 1}
+          label={t.translate('name')}
+          value={name}
+          onChange={setName}
+          icon={<SearchIcon sx={{ color: '#fff' }} />}
+        />
+        <div style={{ height: 5 }} />
+        <Field
+          testId="search-price-from"
+          width={menuWidth + 1}
+          label={t.translate('pricefrom')}
+          value={priceFrom}
+          onChange={setPriceFrom}
+          icon={<PaymentsIcon sx={{ color: '#fff' }} />}
+          numeric
+        />
+        <div style={{ height: 3 }} />
+        <Field
+          testId="search-price-to"
+          width={menuWidth + 1}
+          label={t.translate('priceto')}
+          value={priceTo}
+          onChange={setPriceTo}
+          icon={<PaymentsIcon sx={{ color: '#fff' }} />}
+          numeric
+        />
+        <div style={{ height: 20 }} />
+        <Button
+          type="submit"
+          variant="contained"
+          sx={{
+            width: s.width - s.width / 3,
+            height: 50,
+            borderRadius: '10px',
+            background: MyConstants.cBrown.css,
+            color: '#fff',
+            fontSize: 16,
+          }}
+        >
+          {t.translate('menu_search')}
+        </Button>
+      </form>
+    </div>
   );
 }
