@@ -231,3 +231,20 @@ describe('limits', () => {
     slow.ws.terminate();
   });
 });
+
+test('a peer that stops answering pings is dropped', async () => {
+  const quick = await startTestServer({ rules: openRules, heartbeatMs: 100 });
+  try {
+    const alive = await openRaw(quick.url);
+    const dead = await openRaw(quick.url);
+    // A paused socket reads nothing, so it never answers a ping.
+    (dead.ws as unknown as { _socket: { pause(): void } })._socket.pause();
+    await waitFor(() => quick.server.live.stats().connections === 1, 3000, 'the dead peer to be dropped');
+    alive.send({ t: 'ping', id: 1 });
+    expect(await alive.next()).toEqual({ t: 'ok', id: 1 });
+    alive.ws.close();
+    dead.ws.terminate();
+  } finally {
+    await quick.stop();
+  }
+});

@@ -51,6 +51,8 @@ interface Connection {
   subs: Map<number, Sub>;
   /** Requests are handled in order: each waits for the one before. */
   queue: Promise<void>;
+  /** Settles when this connection's writes handed to the store so far are committed. */
+  committed: Promise<unknown>;
   queuedBytes: number;
   alive: boolean;
 }
@@ -192,15 +194,28 @@ export async function createLiveServer(options: LiveOptions): Promise<LiveServer
     return list;
   }
 
-  async function write(conn: Connection, msg: Msg): Promise<{ seq: number | null }> {
+  /**
+   * Checks a write and hands it to the store. The next request need not wait for the commit (the
+   * store keeps the order and commits writes that arrive together in one transaction); the answer
+   * goes out when `done` settles.
+   */
+  async function startWrite(conn: Connection, msg: Msg): Promise<{ done: Promise<{ seq: number | null }> }> {
     const path = field(msg, 'path', isString, 'a path');
     let ops;
     if (msg.t === 'set') ops = tree.planSet(path, field(msg, 'value', isPresent, 'given'));
     else if (msg.t === 'update') ops = tree.planUpdate(path, field(msg, 'values', isPresent, 'given'));
     else ops = tree.planRemove(path);
-    await rules.checkWrite(conn.auth, ops, (p) => tree.read(p));
-    const change = await tree.commit(ops);
-    return { seq: change ? change.seq : null };
+    // Rules that compare with the stored value see this connection's earlier writes committed.
+    await rules.checkWrite(conn.auth, ops, (p) => conn.committed.then(() => tree.read(p)));
+    const done = tree.commit(ops).then((change) => ({ seq: change ? change.seq : null }));
+    conn.committed = done.catch(() => {});
+    return { done };
+  }
+
+  /** Reads wait for the connection's own writes: a client reads what it wrote. */
+  async function read(conn: Connection, list: string[]): Promise<JsonValue> {
+    await conn.committed;
+    return tree.read(list.join('/'));
   }
 
   async function subscribe(conn: Connection, id: number, msg: Msg): Promise<void> {
@@ -233,7 +248,7 @@ export async function createLiveServer(options: LiveOptions): Promise<LiveServer
           if (full) ops.length = 0;
         }
       }
-      if (full) value = await tree.read(list.join('/'));
+      if (full) value = await read(conn, list);
       if (conn.subs.get(subId) !== sub) return; // ended meanwhile
       // Changes heard while reading: those the catch-up did not contain go on top.
       for (const entry of sub.buffer!) if (entry.seq > caughtUpTo) ops.push(...entry.ops);
@@ -279,7 +294,7 @@ export async function createLiveServer(options: LiveOptions): Promise<LiveServer
       case 'get': {
         const list = names(msg.path);
         if (!rules.canRead(conn.auth, list)) throw new KorviError('PERMISSION_DENIED');
-        return reply(conn, rid, { value: await tree.read(list.join('/')) });
+        return reply(conn, rid, { value: await read(conn, list) });
       }
       case 'set':
       case 'update':
@@ -289,11 +304,15 @@ export async function createLiveServer(options: LiveOptions): Promise<LiveServer
           throw badRequest('"w" must be a short text');
         }
         // A write sent again after a lost reply gets the first answer; it is not applied twice.
-        const result =
+        const { done } =
           conn.session && typeof w === 'string'
-            ? await conn.session.once(w, () => write(conn, msg))
-            : await write(conn, msg);
-        return reply(conn, rid, result);
+            ? await conn.session.once(w, () => startWrite(conn, msg))
+            : await startWrite(conn, msg);
+        done.then(
+          (result) => reply(conn, rid, result),
+          (error) => replyError(conn, rid, error),
+        );
+        return;
       }
       case 'sub':
         return subscribe(conn, rid, msg);
@@ -351,6 +370,7 @@ export async function createLiveServer(options: LiveOptions): Promise<LiveServer
       session: null,
       subs: new Map(),
       queue: Promise.resolve(),
+      committed: Promise.resolve(),
       queuedBytes: 0,
       alive: true,
     };
