@@ -141,7 +141,8 @@ test('a pushed page keeps the page below as it was, scroll position included; ba
   await expect(below.getByText('** Row 29 not found')).toBeAttached();
   // The main screen scrolls the tab's screen inside itself, above the bar.
   const scroller = page.getByTestId('main-screen').locator('> div').first();
-  await scroller.evaluate((el) => (el.scrollTop = 600));
+  // Other tests' categories may come first on the shared server: bring the row to tap into view.
+  await below.getByText('** Row 14 not found').scrollIntoViewIfNeeded();
   const before = await scroller.evaluate((el) => el.scrollTop);
   expect(before).toBeGreaterThan(300);
 

@@ -1,11 +1,49 @@
-// The categories tab.
-import { CategoryNames } from './category_names.tsx';
-import { TabPlaceholder } from './tab_placeholder.tsx';
+// The categories tab: every category of the store, whatever its department, one card per row.
+// Blank (no title bar either) until the store has its first category.
+import { useTranslations } from '../helper/translation/app_localizations.tsx';
+import type { Category } from '../model/category.ts';
+import { asset } from '../platform/assets.ts';
+import { useCategories } from '../scope_models/category_model_provider.tsx';
+import { CatNavCard } from './cats_ui/cat_nav_card.tsx';
+import { Logo, TitleBar, TitleText } from './title_bar.tsx';
+
+function appbar(title: string) {
+  return (
+    <TitleBar>
+      <Logo height={50} />
+      <div style={{ width: 50, flexShrink: 0 }} />
+      <TitleText>{title}</TitleText>
+    </TitleBar>
+  );
+}
 
 export function ListviewCategories() {
+  const t = useTranslations();
+  const categories = useCategories();
+  return _buildCatsList(categories.slice(), t.translate('menu_categories'));
+}
+
+function _buildCatsList(list: readonly Category[], title: string) {
+  if (list.length === 0) return <div data-testid="tab-categories" style={{ minHeight: '100%' }} />;
   return (
-    <TabPlaceholder titleKey="menu_categories" testId="tab-categories">
-      <CategoryNames />
-    </TabPlaceholder>
+    <div
+      data-testid="tab-categories"
+      style={{
+        minHeight: '100%',
+        display: 'flex',
+        flexDirection: 'column',
+        backgroundImage: `url(${asset('lib/assets/cat_bg.jpg')})`,
+        backgroundSize: 'cover',
+        backgroundPosition: 'center',
+        backgroundColor: '#222',
+      }}
+    >
+      {appbar(title)}
+      <div data-testid="category-names" style={{ padding: '4px 6px' }}>
+        {list.map((c) => (
+          <CatNavCard key={c.key} category={c} />
+        ))}
+      </div>
+    </div>
   );
 }

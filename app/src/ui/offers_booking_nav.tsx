@@ -1,6 +1,135 @@
-// The offers tab.
-import { TabPlaceholder } from './tab_placeholder.tsx';
+// The offers tab: a menu of the store's categories and, under it, the active offers of the chosen
+// category, following the Offers node live and filtered here on the device.
+import CircularProgress from '@mui/material/CircularProgress';
+import MenuItem from '@mui/material/MenuItem';
+import Select from '@mui/material/Select';
+import type { DataSnapshot } from '@korvi/sdk';
+import { useEffect, useMemo, useState } from 'react';
+import { useTranslations } from '../helper/translation/app_localizations.tsx';
+import type { Category } from '../model/category.ts';
+import { readOfferService, type OfferService } from '../model/offer_service.ts';
+import { asset } from '../platform/assets.ts';
+import { getClient } from '../platform/backend.ts';
+import type { Navigator } from '../platform/navigation.ts';
+import { useNavigator } from '../platform/navigation_view.tsx';
+import { useCategories } from '../scope_models/category_model_provider.tsx';
+import { ProviderServProfile } from './services_ui/provider_serv_profile.tsx';
+import { OfferCard } from './offer_card.tsx';
+import { Logo, TitleBar, TitleText } from './title_bar.tsx';
+
+/** The names of the store's categories, in its order, each once. */
+export function _createListCats(categories: readonly Category[]): string[] {
+  const names: string[] = [];
+  for (const c of categories) if (c.name && !names.includes(c.name)) names.push(c.name);
+  return names;
+}
+
+/** The active offers of a category from a value of the Offers node, in the order the client delivers them. */
+export function activeOffersOf(snapshot: DataSnapshot, category: string): OfferService[] {
+  const list: OfferService[] = [];
+  snapshot.forEach((child) => {
+    const value = child.val() as Record<string, unknown> | null;
+    if (!value || typeof value !== 'object' || value.cat !== category || value.isActive !== true) return;
+    try {
+      list.push(readOfferService(child.key, value));
+    } catch (err) {
+      console.log(String(err)); // an offer with a value of the wrong type is left out
+    }
+  });
+  return list;
+}
+
+function _openProviderProfile(context: Navigator, offUid: string, servId: string): Promise<unknown> {
+  return context.push(<ProviderServProfile uid={offUid} servId={servId} />);
+}
+
+function appbar(title: string) {
+  return (
+    <TitleBar>
+      <Logo height={50} />
+      <div style={{ width: 50, flexShrink: 0 }} />
+      <TitleText>{title}</TitleText>
+    </TitleBar>
+  );
+}
 
 export function OffersBookingNavigation() {
-  return <TabPlaceholder titleKey="menu_offers" testId="tab-offers" />;
+  const t = useTranslations();
+  const nav = useNavigator();
+  const categoryNames = _createListCats(useCategories());
+  const [selected, setSelected] = useState('');
+  // The latest value of Offers; undefined until the first one has arrived.
+  const [offers, setOffers] = useState<DataSnapshot | undefined>(undefined);
+
+  useEffect(() => {
+    const ref = getClient().db.ref('Offers');
+    return ref.onValue(setOffers, (err) => console.log(`Offers: ${err.message}`));
+  }, []);
+
+  const shown = useMemo(() => (offers ? activeOffersOf(offers, selected) : []), [offers, selected]);
+
+  return (
+    <div
+      data-testid="tab-offers"
+      style={{
+        minHeight: '100%',
+        display: 'flex',
+        flexDirection: 'column',
+        backgroundImage: `url(${asset('lib/assets/cat_bg.jpg')})`,
+        backgroundSize: 'cover',
+        backgroundPosition: 'center',
+        backgroundColor: '#222',
+      }}
+    >
+      {appbar(t.translate('menu_offers'))}
+      <div style={{ margin: '8px 10px 0', background: 'rgb(0 0 0 / 0.54)', borderRadius: 4 }}>
+        <Select
+          fullWidth
+          variant="standard"
+          disableUnderline
+          displayEmpty
+          value={selected}
+          onChange={(e) => setSelected(e.target.value)}
+          renderValue={(v) => v || 'Select Category'}
+          inputProps={{ 'aria-label': 'Select Category' }}
+          data-testid="offers-category-menu"
+          sx={{ color: '#fff', padding: '8px 12px', fontSize: 16, '& .MuiSelect-icon': { color: '#fff' } }}
+        >
+          {categoryNames.map((name) => (
+            <MenuItem key={name} value={name}>
+              {name}
+            </MenuItem>
+          ))}
+        </Select>
+      </div>
+      <div style={{ height: 8 }} />
+      <div data-testid="offers-list" style={{ flex: 1, display: 'flex', flexDirection: 'column' }}>
+        {offers === undefined ? (
+          <div style={{ flex: 1, display: 'grid', placeItems: 'center' }}>
+            <CircularProgress />
+          </div>
+        ) : shown.length === 0 ? (
+          <div
+            dir="auto"
+            style={{ flex: 1, display: 'grid', placeItems: 'center', color: '#fff', fontSize: 16 }}
+          >
+            No Data in This list!
+          </div>
+        ) : (
+          shown.map((offer, i) => (
+            <div
+              key={offer.offId ?? i}
+              role="link"
+              tabIndex={0}
+              data-off-id={offer.offId}
+              onClick={() => void _openProviderProfile(nav, offer.offUid ?? '', offer.servId ?? '')}
+              style={{ margin: '0 10px 5px', cursor: 'pointer' }}
+            >
+              <OfferCard offer={offer} />
+            </div>
+          ))
+        )}
+      </div>
+    </div>
+  );
 }
