@@ -1,6 +1,8 @@
 // Shows a navigator's pages stacked in the app's column: only the top one is visible and
 // takes input; the pages below stay mounted (state and scroll position kept) but hidden.
-import { createContext, useContext, useSyncExternalStore, type ReactNode } from 'react';
+// Screens that are not part of the first screen can be pushed as React.lazy components, so their
+// code is fetched only when they are opened.
+import { createContext, Suspense, useContext, useSyncExternalStore, type ReactNode } from 'react';
 import type { Navigator, Page } from './navigation.ts';
 
 const NavigatorContext = createContext<Navigator | null>(null);
@@ -34,7 +36,8 @@ export function NavigatorView({ navigator, children }: { navigator: Navigator; c
               inert={!isTop}
               style={{ visibility: isTop ? 'visible' : 'hidden' }}
             >
-              {page.element}
+              {/* A page may be a lazily loaded screen (React.lazy); it shows once its code has arrived. */}
+              <Suspense fallback={null}>{page.element}</Suspense>
             </div>
           </PageContext.Provider>
         );

@@ -5,17 +5,29 @@ import LocalOfferIcon from '@mui/icons-material/LocalOffer';
 import MenuIcon from '@mui/icons-material/Menu';
 import MoreHorizIcon from '@mui/icons-material/MoreHoriz';
 import SearchIcon from '@mui/icons-material/Search';
-import { useState, type ComponentType, type CSSProperties } from 'react';
+import { lazy, Suspense, useEffect, useState, type ComponentType, type CSSProperties } from 'react';
 import { MyConstants } from '../helper/constants.ts';
 import { useTranslations } from '../helper/translation/app_localizations.tsx';
 import { useIsTopPage, useNavigator } from '../platform/navigation_view.tsx';
 import { CurvedNavigationBar } from './curved_nav_bar.tsx';
-import { ListviewCategories } from './categories_nav.tsx';
 import { HomeSides } from './home_slides.tsx';
-import { RootMoreInfo } from './more_info_nav.tsx';
-import { OffersBookingNavigation } from './offers_booking_nav.tsx';
-import { SearchNavigation } from './search_nav.tsx';
 import { isRtl } from '../platform/direction.ts';
+
+// The home tab comes with the first screen; the other tabs' code loads apart (keeping the first
+// download small) and is fetched as soon as the browser is idle, so a tap finds it ready.
+const tabLoaders = [
+  () => import('./categories_nav.tsx').then((m) => ({ default: m.ListviewCategories })),
+  () => import('./search_nav.tsx').then((m) => ({ default: m.SearchNavigation })),
+  () => import('./offers_booking_nav.tsx').then((m) => ({ default: m.OffersBookingNavigation })),
+  () => import('./more_info_nav.tsx').then((m) => ({ default: m.RootMoreInfo })),
+] as const;
+const [ListviewCategories, SearchNavigation, OffersBookingNavigation, RootMoreInfo] = tabLoaders.map((load) =>
+  lazy(load),
+) as unknown as [ComponentType, ComponentType, ComponentType, ComponentType];
+
+function preloadTabs() {
+  for (const load of tabLoaders) void load().catch(() => undefined);
+}
 
 interface TabPage {
   screen: ComponentType;
@@ -51,6 +63,11 @@ export function MyNavBottomKorvi({ initialTab }: { initialTab: number }) {
   const isTop = useIsTopPage();
   const Screen = tabPages[currentTab]?.screen ?? HomeSides;
 
+  useEffect(() => {
+    const idle = globalThis.requestIdleCallback ?? ((fn: () => void) => setTimeout(fn, 200));
+    idle(preloadTabs);
+  }, []);
+
   const onTap = (i: number) => {
     setCurrentTab(i);
     // Keep the address in step, so a reload comes back to this tab.
@@ -63,9 +80,11 @@ export function MyNavBottomKorvi({ initialTab }: { initialTab: number }) {
       data-tab={currentTab}
       style={{ height: '100%', display: 'flex', flexDirection: 'column' }}
     >
-      <div style={{ flex: 1, minHeight: 0, overflowY: 'auto', position: 'relative' }}>
-        {/* The key makes a fresh screen each time another tab is shown. */}
-        <Screen key={currentTab} />
+      {/* The key makes a fresh screen (scrolled to the top) each time another tab is shown. */}
+      <div key={currentTab} style={{ flex: 1, minHeight: 0, overflowY: 'auto', position: 'relative' }}>
+        <Suspense fallback={null}>
+          <Screen />
+        </Suspense>
       </div>
       <CurvedNavigationBar
         items={tabPages.map(({ icon: Icon, labelKey }) => ({
