@@ -109,3 +109,23 @@ test.describe('offers tab', () => {
     await expect(topPage(page).getByTestId('offer-title')).toHaveText(`Summer weddings ${unique}`);
   });
 });
+
+test('leaving the offers tab ends its live subscription, however often it is shown', async ({ page }) => {
+  const open = new Set<number>();
+  page.on('websocket', (ws) =>
+    ws.on('framesent', ({ payload }) => {
+      const m = JSON.parse(String(payload)) as { t?: string; sub?: number; path?: string };
+      if (m.t === 'sub' && m.path === 'Offers' && m.sub !== undefined) open.add(m.sub);
+      if (m.t === 'unsub' && m.sub !== undefined) open.delete(m.sub);
+    }),
+  );
+  await page.goto('/home');
+  for (let round = 0; round < 3; round++) {
+    await page.getByTestId('nav-tab-3').tap();
+    await expect(topPage(page).getByTestId('offers-list')).toHaveText('No Data in This list!');
+    expect(open.size).toBe(1);
+    await page.getByTestId('nav-tab-1').tap();
+    await expect(topPage(page).getByTestId('tab-categories')).toBeAttached();
+    await expect.poll(() => open.size).toBe(0);
+  }
+});
