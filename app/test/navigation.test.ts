@@ -135,3 +135,21 @@ describe('navigation stack', () => {
     expect(nav.pages()[0]?.address).toBe('/home?tab=3');
   });
 });
+
+describe('main screen openers', () => {
+  it('reopenHomeSlide and reopenSearchSlide push a main screen (back returns); reopenMoreInfo replaces', async () => {
+    const { HelperFunc } = await import('../src/helper/helper_func.tsx');
+    const { nav, shown, b } = setup('/');
+    const search = HelperFunc.reopenSearchSlide(nav);
+    expect(b.address()).toBe('/home?tab=2');
+    void HelperFunc.reopenHomeSlide(nav);
+    expect(shown()).toEqual(['splash', 'home:2', 'home:0']);
+    void HelperFunc.reopenMoreInfo(nav);
+    expect(shown()).toEqual(['splash', 'home:2', 'more']);
+    expect(b.address()).toBe('/root');
+    nav.pop();
+    nav.pop();
+    await expect(search).resolves.toBeUndefined();
+    expect(shown()).toEqual(['splash']);
+  });
+});
