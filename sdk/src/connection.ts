@@ -294,7 +294,10 @@ export function createConnection(options: ConnectionOptions): LiveConnection {
 
   /** Closes a socket without waiting for the server's side of the closing handshake. */
   function abandon(ws: WebSocketLike, code?: number, reason?: string): void {
-    ws.onmessage = ws.onclose = ws.onerror = ws.onopen = null;
+    ws.onmessage = ws.onclose = ws.onopen = null;
+    // A socket closed while still connecting reports an error later; it must have a listener,
+    // or Node's ws turns it into an uncaught exception.
+    ws.onerror = () => {};
     try {
       const terminate = (ws as { terminate?: () => void }).terminate;
       if (terminate && code === undefined) terminate.call(ws);
