@@ -5,6 +5,7 @@ import type { Category } from '../model/category.ts';
 import { asset } from '../platform/assets.ts';
 import { useCategories } from '../scope_models/category_model_provider.tsx';
 import { CatNavCard } from './cats_ui/cat_nav_card.tsx';
+import { CLEAR_OF_BAR } from './tab_layout.ts';
 import { Logo, TitleBar, TitleText } from './title_bar.tsx';
 
 function appbar(title: string) {
@@ -39,7 +40,7 @@ function _buildCatsList(list: readonly Category[], title: string) {
       }}
     >
       {appbar(title)}
-      <div data-testid="category-names" style={{ padding: '4px 6px' }}>
+      <div data-testid="category-names" style={{ padding: `4px 6px ${CLEAR_OF_BAR}px` }}>
         {list.map((c) => (
           <CatNavCard key={c.key} category={c} />
         ))}

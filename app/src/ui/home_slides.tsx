@@ -15,6 +15,7 @@ import { isRtl } from '../platform/direction.ts';
 import { useScaler } from '../platform/scaler.ts';
 import { useCategories } from '../scope_models/category_model_provider.tsx';
 import { SlideCatCard } from './cats_ui/slide_cat_card.tsx';
+import { CLEAR_OF_BAR } from './tab_layout.ts';
 import { Logo, TitleBar, TitleText } from './title_bar.tsx';
 
 interface Department {
@@ -159,7 +160,7 @@ function _buildCatsList(list: readonly Category[], loading: string) {
   return (
     <div
       data-testid="home-departments"
-      style={{ display: 'flex', flexDirection: 'column', gap: 10, paddingBlock: 10 }}
+      style={{ display: 'flex', flexDirection: 'column', gap: 10, padding: `10px 0 ${CLEAR_OF_BAR}px` }}
     >
       {DEPARTMENTS.map((d) => (
         <DepartmentBlock key={d.code} department={d} categories={byDepartment[d.code]} />

@@ -15,6 +15,7 @@ import { useNavigator } from '../platform/navigation_view.tsx';
 import { useCategories } from '../scope_models/category_model_provider.tsx';
 import { ProviderServProfile } from './services_ui/provider_serv_profile.tsx';
 import { OfferCard } from './offer_card.tsx';
+import { CLEAR_OF_BAR } from './tab_layout.ts';
 import { Logo, TitleBar, TitleText } from './title_bar.tsx';
 
 /** The names of the store's categories, in its order, each once. */
@@ -103,7 +104,10 @@ export function OffersBookingNavigation() {
         </Select>
       </div>
       <div style={{ height: 8 }} />
-      <div data-testid="offers-list" style={{ flex: 1, display: 'flex', flexDirection: 'column' }}>
+      <div
+        data-testid="offers-list"
+        style={{ flex: 1, display: 'flex', flexDirection: 'column', paddingBottom: CLEAR_OF_BAR }}
+      >
         {offers === undefined ? (
           <div style={{ flex: 1, display: 'grid', placeItems: 'center' }}>
             <CircularProgress />
