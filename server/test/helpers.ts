@@ -13,6 +13,9 @@
 //                          clients reconnect by themselves
 //     t.stop()             closes the clients and the server and deletes the data directory
 //
+//   KORVI_TEST_STORE=postgres (with KORVI_TEST_DATABASE_URL) runs both kinds on PostgreSQL, each in a
+//   fresh schema dropped by stop(): the same tests on the other store.
+//
 //   const p = await spawnTestServer(options?)
 //     The server as a child process (`tsx server/src/main.ts`), for restarts and `kill -9`.
 //     options: { env?: extra environment variables, dataDir? }
@@ -30,8 +33,10 @@ import type { Client, ClientOptions } from '../../sdk/src/types.ts';
 import { loadConfig, type Config } from '../src/config.ts';
 import type { AccessRules, Authenticator } from '../src/rules/types.ts';
 import { createServer, treeStorePath, type KorviServer } from '../src/server.ts';
+import { createPgStore } from '../src/tree/pg-store.ts';
 import { createSqliteStore } from '../src/tree/sqlite-store.ts';
 import type { TreeStore } from '../src/tree/types.ts';
+import { dropSchema, newSchema, pgUrl, serversOnPostgres } from './pg-db.ts';
 
 export { openRules } from '../src/access.ts';
 
@@ -97,12 +102,18 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     dataDir,
     demo: false,
     operatorToken,
+    // KORVI_TEST_STORE=postgres: the same tests on PostgreSQL, in a schema of their own.
+    ...(serversOnPostgres ? { databaseUrl: pgUrl, databaseSchema: newSchema() } : {}),
     ...options.config,
   };
+  const ownSchema = serversOnPostgres && !options.config?.databaseSchema ? config.databaseSchema : null;
   let store: TreeStore | undefined;
-  const start = (port: number) => {
+  const start = async (port: number) => {
     if (options.logRetention !== undefined) {
-      store = createSqliteStore(treeStorePath(dataDir), { logRetention: options.logRetention });
+      const logRetention = options.logRetention;
+      store = config.databaseUrl
+        ? await createPgStore(config.databaseUrl, { schema: config.databaseSchema, logRetention })
+        : createSqliteStore(treeStorePath(dataDir), { logRetention });
     }
     return createServer(
       { ...config, port },
@@ -140,6 +151,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     async stop() {
       for (const c of [...clients]) c.close();
       await close();
+      if (ownSchema) await dropSchema(ownSchema);
       if (!options.dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
@@ -199,8 +211,11 @@ export async function spawnTestServer(
     KORVI_DATA_DIR: dataDir,
     KORVI_DEMO: '0',
     KORVI_OPERATOR_TOKEN: operatorToken,
+    ...(serversOnPostgres ? { KORVI_DATABASE_URL: pgUrl, KORVI_DATABASE_SCHEMA: newSchema() } : {}),
     ...options.env,
   };
+  const ownSchema =
+    serversOnPostgres && !options.env?.KORVI_DATABASE_SCHEMA ? env.KORVI_DATABASE_SCHEMA! : null;
   let { child, url } = await launch(env);
   const port = Number(new URL(url).port);
   const clients = new Set<Client>();
@@ -232,6 +247,7 @@ export async function spawnTestServer(
     async stop() {
       for (const c of [...clients]) c.close();
       await s.kill('SIGTERM');
+      if (ownSchema) await dropSchema(ownSchema);
       if (!options.dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };

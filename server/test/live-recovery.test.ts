@@ -5,6 +5,7 @@ import { KorviError } from '../../sdk/src/errors.ts';
 import type { Client, DataSnapshot, JsonValue } from '../../sdk/src/types.ts';
 import { treeStorePath } from '../src/server.ts';
 import { createTree } from '../src/tree/core.ts';
+import { createPgStore } from '../src/tree/pg-store.ts';
 import { createSqliteStore } from '../src/tree/sqlite-store.ts';
 import { openRules, startTestServer, waitFor, type TestServer } from './helpers.ts';
 
@@ -33,7 +34,9 @@ function record(client: Client, path: string) {
 
 /** Writes straight into the stopped server's store, as the operator's tool does when no server runs. */
 async function writeWhileDown(t: TestServer, writes: [path: string, value: JsonValue][]) {
-  const store = createSqliteStore(treeStorePath(t.dataDir));
+  const store = t.config.databaseUrl
+    ? await createPgStore(t.config.databaseUrl, { schema: t.config.databaseSchema })
+    : createSqliteStore(treeStorePath(t.dataDir));
   const tree = createTree(store);
   for (const [path, value] of writes) await tree.commit(tree.planSet(path, value));
   await store.close();

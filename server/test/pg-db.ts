@@ -6,14 +6,16 @@ import { describe } from 'vitest';
 
 export const pgUrl = process.env.KORVI_TEST_DATABASE_URL ?? '';
 
-if (!pgUrl) {
-  console.warn(
-    'KORVI_TEST_DATABASE_URL is not set: PostgreSQL tests are skipped (source .ci/pg.sh; pg_start).',
-  );
+/** `describe` that runs only when a test database is configured, and says so when it does not. */
+export function describePg(name: string, body: () => void): void {
+  if (!pgUrl) {
+    console.warn(`KORVI_TEST_DATABASE_URL is not set: "${name}" is skipped (source .ci/pg.sh; pg_start).`);
+  }
+  describe.skipIf(!pgUrl)(name, body);
 }
 
-/** `describe` that runs only when a test database is configured. */
-export const describePg = describe.skipIf(!pgUrl);
+/** Set with KORVI_TEST_DATABASE_URL: the test servers run on PostgreSQL instead of SQLite. */
+export const serversOnPostgres = process.env.KORVI_TEST_STORE === 'postgres' && pgUrl !== '';
 
 /** A fresh schema name; drop it with `dropSchema` when done. */
 export function newSchema(): string {
