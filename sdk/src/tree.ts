@@ -119,8 +119,9 @@ export function sortedKeys(value: JsonValue): string[] {
 }
 
 /**
- * Refuses what JSON would silently change: undefined, NaN and infinities, lists, dates and other
- * non-plain objects. (Keys and sizes are checked by the server.)
+ * Refuses what JSON would silently change: NaN and infinities (they would become null, which
+ * removes), lists, dates and other non-plain objects, and undefined as the value itself. Keys whose
+ * value is undefined are left out. (Keys and sizes are checked by the server.)
  */
 export function checkValue(value: unknown, where = 'value'): asserts value is JsonValue {
   switch (typeof value) {
@@ -140,8 +141,11 @@ export function checkValue(value: unknown, where = 'value'): asserts value is Js
           `The value cannot be stored: ${where} is not a plain object (lists are not supported).`,
         );
       }
-      for (const key of Object.keys(value))
-        checkValue((value as Record<string, unknown>)[key], `${where}.${key}`);
+      for (const key of Object.keys(value)) {
+        const child = (value as Record<string, unknown>)[key];
+        // A key without a value is left out, as JSON leaves it out.
+        if (child !== undefined) checkValue(child, `${where}.${key}`);
+      }
       return;
     }
     default:

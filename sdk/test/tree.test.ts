@@ -1,6 +1,6 @@
 // The client's copy of tree semantics: what applying an op to a cached value gives.
 import { describe, expect, test } from 'vitest';
-import { compareKeys, parsePath, setAt } from '../src/tree.ts';
+import { checkValue, compareKeys, parsePath, setAt } from '../src/tree.ts';
 import type { JsonValue } from '../src/types.ts';
 
 describe('setAt applies an op the way the server stores it', () => {
@@ -73,4 +73,11 @@ test('bad paths are refused with INVALID_PATH', () => {
   }
   expect(parsePath('/a/b/')).toEqual(['a', 'b']);
   expect(parsePath('')).toEqual([]);
+});
+
+test('values that JSON would silently change are refused; undefined keys are left out', () => {
+  for (const bad of [Number.NaN, Infinity, [1], new Date(0), { a: { b: Number.NaN } }, undefined, () => 1]) {
+    expect(() => checkValue(bad)).toThrow(expect.objectContaining({ code: 'INVALID_VALUE' }));
+  }
+  expect(() => checkValue({ a: 1, b: undefined, c: { d: 'x' } })).not.toThrow();
 });
