@@ -127,6 +127,9 @@ export function OffersBookingNavigation() {
               tabIndex={0}
               data-off-id={offer.offId}
               onClick={() => void _openProviderProfile(nav, offer.offUid ?? '', offer.servId ?? '')}
+              onKeyDown={(e) => {
+                if (e.key === 'Enter') void _openProviderProfile(nav, offer.offUid ?? '', offer.servId ?? '');
+              }}
               style={{ margin: '0 10px 5px', cursor: 'pointer' }}
             >
               <OfferCard offer={offer} />

@@ -1,6 +1,6 @@
 // The start page: a short muted video over the intro background for a fixed 7 seconds, then the
 // main screen on its home tab when somebody is signed in, or the intro otherwise.
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { Routes } from '../helper/helper_func.tsx';
 import { asset } from '../platform/assets.ts';
 import { getClient } from '../platform/backend.ts';
@@ -18,7 +18,7 @@ export function VideoSplashScreen() {
   const video = useRef<VideoHandle>(null);
   // None until the account service has answered; an answer that comes too late counts as nobody.
   const currentUser = useRef<User | null>(null);
-  const root = useRef<HTMLDivElement>(null);
+  const [answer, setAnswer] = useState<'waiting' | 'signed-in' | 'signed-out'>('waiting');
 
   useEffect(() => {
     let live = true;
@@ -27,7 +27,7 @@ export function VideoSplashScreen() {
       .then((user) => {
         if (!live) return;
         currentUser.current = user;
-        root.current?.setAttribute('data-auth', user ? 'signed-in' : 'signed-out');
+        setAnswer(user ? 'signed-in' : 'signed-out');
       })
       .catch(() => undefined);
     const timer = setTimeout(() => {
@@ -48,9 +48,8 @@ export function VideoSplashScreen() {
 
   return (
     <div
-      ref={root}
       data-testid="splash"
-      data-auth="waiting"
+      data-auth={answer}
       style={{
         height: '100%',
         position: 'relative',

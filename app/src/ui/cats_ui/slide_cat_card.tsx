@@ -23,12 +23,7 @@ export function SlideCatCard({ category, color }: { category: Category; color: H
     <div
       data-testid="slide-cat-card"
       data-key={category.key}
-      role="link"
-      tabIndex={0}
       onClick={open}
-      onKeyDown={(e) => {
-        if (e.key === 'Enter') open();
-      }}
       style={{
         position: 'relative',
         height: '100%',
