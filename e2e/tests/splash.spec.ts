@@ -88,7 +88,8 @@ test.describe('intro', () => {
     await page.getByRole('button', { name: 'skip' }).tap();
     await page.getByRole('button', { name: 'done' }).tap();
     await expect(page).toHaveURL(/\/login$/);
-    await expect(topPage(page).getByTestId('page-login')).toBeVisible();
+    await expect(topPage(page)).toHaveAttribute('data-page-address', '/login');
+    await expect(page.locator('.korvi-page')).toHaveCount(1);
 
     await page.goBack();
     await expect(page).toHaveURL('about:blank');
