@@ -1,0 +1,236 @@
+// Shared pieces of the live database benchmarks: the Korvi server and a bare `ws` server as child
+// processes on 127.0.0.1, raw clients of the live channel (docs/protocol.md), a service record and
+// small statistics helpers. Everything here talks to loopback addresses only.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import WebSocket from 'ws';
+
+const REPO = fileURLToPath(new URL('../', import.meta.url));
+
+export function service(i: number) {
+  return {
+    servId: `s${i}`,
+    name: `Service ${i}`,
+    desc: 'Wedding cakes in every size, delivered in Cairo and Giza.',
+    bookingCounter: 0,
+    city: 'Cairo',
+    curAddress: '12 Nile Street',
+    telPhone: '0225550000',
+    telMobile1: '01000000000',
+    telMobile2: '01100000000',
+    email: 'shop@example.com',
+    uid: 'u1',
+    isActive: false,
+    category: 'Cakes',
+    startPrice: 100 + i,
+    hasCapacity: false,
+  };
+}
+
+export function serviceKey(i: number): string {
+  return `s${String(i).padStart(5, '0')}`;
+}
+
+export function percentile(xs: number[], p: number): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.ceil((p / 100) * s.length) - 1)]!;
+}
+
+export const ms = (x: number) => `${x.toFixed(1)} ms`;
+
+/** The soft and hard limits on open files of this process. */
+export function openFileLimits(): { soft: number; hard: number } {
+  const line = fs
+    .readFileSync('/proc/self/limits', 'utf8')
+    .split('\n')
+    .find((l) => l.startsWith('Max open files'));
+  const [soft, hard] = (line ?? '').split(/\s+/).slice(3, 5);
+  const n = (v: string | undefined) => (v === 'unlimited' ? Infinity : Number(v) || 1024);
+  return { soft: n(soft), hard: n(hard) };
+}
+
+export interface Child {
+  url: string;
+  pid: number;
+  /** Resident memory of the child, bytes (VmRSS), and its peak so far (VmHWM). */
+  memory(): { rss: number; peak: number };
+  stop(): Promise<void>;
+}
+
+/** Runs `node --import tsx <script>` under `ulimit -n <hard limit>` and waits for "listening on <url>". */
+function launch(script: string, env: NodeJS.ProcessEnv, cleanup: () => void = () => {}): Promise<Child> {
+  const nodeCmd = [process.execPath, '--import', 'tsx', script].map((a) => `'${a}'`).join(' ');
+  const child: ChildProcess = spawn('bash', ['-c', `ulimit -n "$(ulimit -Hn)"; exec ${nodeCmd}`], {
+    cwd: REPO,
+    env: { PATH: process.env.PATH, HOME: process.env.HOME, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  const keep = (chunk: Buffer) => {
+    out = (out + chunk.toString()).slice(-20_000);
+  };
+  child.stderr!.on('data', keep);
+  return new Promise((resolve, reject) => {
+    const onExit = (code: number | null) => {
+      cleanup();
+      reject(new Error(`${script} exited (${code}) before it listened:\n${out}`));
+    };
+    child.once('exit', onExit);
+    const onData = (chunk: Buffer) => {
+      keep(chunk);
+      const match = /listening on (http:\/\/\S+)/.exec(out);
+      if (!match) return;
+      child.stdout!.off('data', onData);
+      child.stdout!.on('data', keep);
+      child.off('exit', onExit);
+      const pid = child.pid!;
+      resolve({
+        url: match[1]!,
+        pid,
+        memory() {
+          const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
+          const kb = (name: string) => Number(new RegExp(`${name}:\\s+(\\d+)`).exec(status)?.[1] ?? 0) * 1024;
+          return { rss: kb('VmRSS'), peak: kb('VmHWM') };
+        },
+        stop() {
+          return new Promise<void>((done) => {
+            if (child.exitCode !== null || child.signalCode !== null) {
+              cleanup();
+              return done();
+            }
+            child.once('exit', () => {
+              cleanup();
+              done();
+            });
+            child.kill('SIGTERM');
+            setTimeout(() => child.kill('SIGKILL'), 5000).unref();
+          });
+        },
+      });
+    };
+    child.stdout!.on('data', onData);
+  });
+}
+
+export interface KorviChild extends Child {
+  operatorToken: string;
+}
+
+/** The Korvi server as `node server/src/main.ts` would run it, on a free port with fresh data. */
+export async function startKorvi(): Promise<KorviChild> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvi-bench-live-'));
+  const operatorToken = randomBytes(18).toString('base64url');
+  const child = await launch(
+    path.join(REPO, 'server/src/main.ts'),
+    {
+      HOST: '127.0.0.1',
+      PORT: '0',
+      KORVI_DATA_DIR: dataDir,
+      KORVI_DEMO: '0',
+      KORVI_OPERATOR_TOKEN: operatorToken,
+    },
+    () => fs.rmSync(dataDir, { recursive: true, force: true }),
+  );
+  return { ...child, operatorToken };
+}
+
+/** The bare limit: a plain `ws` server (see _bare-ws.ts). */
+export function startBare(): Promise<Child> {
+  return launch(path.join(REPO, 'bench/_bare-ws.ts'), {});
+}
+
+/** A plain WebSocket to `url`, opened. */
+export function openSocket(url: string): Promise<WebSocket> {
+  return new Promise((resolve, reject) => {
+    const ws = new WebSocket(url, { perMessageDeflate: false });
+    ws.once('open', () => resolve(ws));
+    ws.once('error', reject);
+  });
+}
+
+export interface RawClient {
+  ws: WebSocket;
+  /** Sends a request and resolves with the server's `ok` answer (rejects on `error`). */
+  request(msg: Record<string, unknown>): Promise<Record<string, unknown>>;
+  /** Called with every `change` message, parsed. */
+  onChange: ((msg: { seq: number; subs: Record<string, unknown> }, text: string) => void) | null;
+}
+
+/** A client of the live channel speaking its JSON messages directly: ready, hello, then requests. */
+export async function openRaw(httpUrl: string): Promise<RawClient> {
+  const ws = new WebSocket(httpUrl.replace(/^http/, 'ws') + '/live', { perMessageDeflate: false });
+  const waiting = new Map<
+    number,
+    { resolve: (m: Record<string, unknown>) => void; reject: (e: Error) => void }
+  >();
+  let nextId = 1;
+  let ready: () => void;
+  const isReady = new Promise<void>((r) => (ready = r));
+  const client: RawClient = {
+    ws,
+    onChange: null,
+    request(msg) {
+      const id = nextId++;
+      return new Promise((resolve, reject) => {
+        waiting.set(id, { resolve, reject });
+        ws.send(JSON.stringify({ ...msg, id }));
+      });
+    },
+  };
+  ws.on('message', (data) => {
+    const text = data.toString();
+    const msg = JSON.parse(text) as Record<string, unknown>;
+    if (msg.t === 'change') {
+      client.onChange?.(msg as { seq: number; subs: Record<string, unknown> }, text);
+    } else if (msg.t === 'ready') {
+      ready();
+    } else if (msg.t === 'ok' || msg.t === 'error') {
+      const w = waiting.get(msg.id as number);
+      waiting.delete(msg.id as number);
+      if (msg.t === 'ok') w?.resolve(msg);
+      else w?.reject(new Error(JSON.stringify(msg.error)));
+    }
+  });
+  await new Promise<void>((resolve, reject) => {
+    ws.once('open', () => resolve());
+    ws.once('error', reject);
+  });
+  await isReady;
+  await client.request({ t: 'hello', session: randomBytes(12).toString('hex'), v: 1 });
+  return client;
+}
+
+/** Runs `open(i)` for i < n with at most `parallel` at a time; the results in order. */
+export async function openMany<T>(
+  n: number,
+  parallel: number,
+  open: (i: number) => Promise<T>,
+): Promise<T[]> {
+  const out: T[] = new Array(n);
+  let next = 0;
+  await Promise.all(
+    Array.from({ length: Math.min(parallel, n) }, async () => {
+      while (next < n) {
+        const i = next++;
+        out[i] = await open(i);
+      }
+    }),
+  );
+  return out;
+}
+
+/** Closes sockets without the closing handshake (the benchmark is over). */
+export function dropAll(sockets: WebSocket[]): void {
+  for (const ws of sockets) ws.terminate();
+}
+
+export function loadLine(): string {
+  return `load average ${os
+    .loadavg()
+    .map((l) => l.toFixed(1))
+    .join(' / ')} on ${os.cpus().length} cores`;
+}

@@ -1,0 +1,82 @@
+// Server memory with 10,000 idle connections, each with a listener: the resident memory (RSS) of the
+// real server (a child process, `node server/src/main.ts`) before and after, beside a bare `ws`
+// server (another child process) holding as many idle sockets. The connections are raw clients of
+// the live channel in this process (hello, then one subscription each to a service of a node of
+// 10,000 services), which costs this process far less than 10,000 SDK clients and the server the same.
+//   npx tsx bench/idle-connections.ts            (CONNECTIONS=n to change the count)
+import type WebSocket from 'ws';
+import { createClient } from '../sdk/src/node.ts';
+import {
+  dropAll,
+  loadLine,
+  openFileLimits,
+  openMany,
+  openRaw,
+  openSocket,
+  service,
+  serviceKey,
+  startBare,
+  startKorvi,
+  type Child,
+} from './_live.ts';
+
+const WANTED = Number(process.env.CONNECTIONS ?? 10_000);
+const NODE = 'Services_Categories/Cakes';
+const MB = 1024 * 1024;
+
+// Each connection is one file here and one in the server (which raises its own limit to the hard one).
+const { soft } = openFileLimits();
+const CONNECTIONS = Math.min(WANTED, soft - 200);
+if (CONNECTIONS < WANTED)
+  console.log(`open-file limit ${soft}: ${CONNECTIONS} connections instead of ${WANTED}`);
+
+const settle = () => new Promise((r) => setTimeout(r, 2000));
+const mb = (bytes: number) => `${(bytes / MB).toFixed(0)} MB`;
+
+async function holding(child: Child, open: (i: number) => Promise<WebSocket>) {
+  const before = child.memory().rss;
+  const t = performance.now();
+  const sockets = await openMany(CONNECTIONS, 200, open);
+  const openSeconds = (performance.now() - t) / 1000;
+  await settle();
+  const after = child.memory();
+  dropAll(sockets);
+  return { before, after, openSeconds };
+}
+
+const korvi = await startKorvi();
+let withKorvi;
+try {
+  const writer = createClient({ url: korvi.url, operatorToken: korvi.operatorToken });
+  const services: Record<string, ReturnType<typeof service>> = {};
+  for (let i = 0; i < 10_000; i++) services[serviceKey(i)] = service(i);
+  await writer.db.ref(NODE).set(services);
+  writer.close();
+  await settle();
+  withKorvi = await holding(korvi, async (i) => {
+    const c = await openRaw(korvi.url);
+    await c.request({ t: 'sub', sub: 1, path: `${NODE}/${serviceKey(i % 10_000)}` });
+    return c.ws;
+  });
+} finally {
+  await korvi.stop();
+}
+
+const bare = await startBare();
+let withBare;
+try {
+  await settle();
+  withBare = await holding(bare, () => openSocket(bare.url));
+} finally {
+  await bare.stop();
+}
+
+const per = (r: typeof withKorvi) => ((r.after.rss - r.before) / CONNECTIONS / 1024).toFixed(1);
+console.log(`${CONNECTIONS} idle connections; ${loadLine()}`);
+console.log(
+  `server: RSS ${mb(withKorvi.before)} with the node loaded, ${mb(withKorvi.after.rss)} with the connections and a listener each (peak ${mb(withKorvi.after.peak)}), ${per(withKorvi)} KB per connection; opened in ${withKorvi.openSeconds.toFixed(1)} s`,
+);
+console.log(
+  `bare ws server: RSS ${mb(withBare.before)} empty, ${mb(withBare.after.rss)} with the connections, ${per(withBare)} KB per connection`,
+);
+console.log(`  goal: under 500 MB: ${withKorvi.after.rss < 500 * MB ? 'met' : 'missed'}`);

@@ -1,0 +1,84 @@
+// Writes through the real server (a child process) and its sockets: acknowledged sets per second
+// from 1 and from 50 SDK clients (one socket each, each waiting for its write's answer before the
+// next), every set one service record of 15 keys. Beside it, bare better-sqlite3 in this process
+// committing the same 15 rows per write with the same durability (WAL, synchronous=FULL, one
+// transaction per write), measured before and after the server runs.
+// The writers present the operator credential, so the access rules cost nothing here.
+//   npx tsx bench/writes.ts            (SECONDS=n sets the time per figure, 3 by default)
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { createClient } from '../sdk/src/node.ts';
+import type { Client } from '../sdk/src/types.ts';
+import { loadLine, percentile, service, startKorvi } from './_live.ts';
+
+const SECONDS = Number(process.env.SECONDS ?? 3);
+const MAX_WRITES = 200_000;
+
+function bareRate(): number {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvi-bench-bare-'));
+  const db = new Database(path.join(dir, 'bare.sqlite'));
+  try {
+    db.pragma('journal_mode = WAL');
+    db.pragma('synchronous = FULL');
+    db.exec('CREATE TABLE leaves (path TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID');
+    const put = db.prepare('INSERT OR REPLACE INTO leaves VALUES (?, ?)');
+    const write = db.transaction((i: number) => {
+      for (const [k, v] of Object.entries(service(i))) put.run(`w/s${i}/${k}`, JSON.stringify(v));
+    });
+    const start = performance.now();
+    const end = start + SECONDS * 1000;
+    let n = 0;
+    while (performance.now() < end && n < MAX_WRITES) write(n++);
+    return n / ((performance.now() - start) / 1000);
+  } finally {
+    db.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/** Acknowledged sets per second from `writers` clients for SECONDS; and the answer times. */
+async function serverRate(clients: Client[], writers: number) {
+  const start = performance.now();
+  const end = start + SECONDS * 1000;
+  const latencies: number[] = [];
+  await Promise.all(
+    clients.slice(0, writers).map(async (c, w) => {
+      for (let i = 0; performance.now() < end && latencies.length < MAX_WRITES; i++) {
+        const t = performance.now();
+        await c.db.ref(`Services_Categories/Bench${writers}/w${w}_${i}`).set(service(i));
+        latencies.push(performance.now() - t);
+      }
+    }),
+  );
+  return { rate: latencies.length / ((performance.now() - start) / 1000), latencies };
+}
+
+const bareBefore = bareRate();
+const korvi = await startKorvi();
+const clients = Array.from({ length: 50 }, () =>
+  createClient({ url: korvi.url, operatorToken: korvi.operatorToken }),
+);
+let one, fifty;
+try {
+  await Promise.all(clients.map((c) => c.db.ref('Services_Categories/Warm').get()));
+  await serverRate(clients, 1); // warm-up
+  one = await serverRate(clients, 1);
+  fifty = await serverRate(clients, 50);
+} finally {
+  for (const c of clients) c.close();
+  await korvi.stop();
+}
+const bareAfter = bareRate();
+
+const bare = (bareBefore + bareAfter) / 2;
+const line = (name: string, r: { rate: number; latencies: number[] }) =>
+  `${name}: ${r.rate.toFixed(0)}/s (${((r.rate / bare) * 100).toFixed(0)} % of bare), answer p50 ${percentile(r.latencies, 50).toFixed(1)} ms, p99 ${percentile(r.latencies, 99).toFixed(1)} ms, max ${Math.max(...r.latencies).toFixed(0)} ms`;
+console.log(`${SECONDS} s per figure; ${loadLine()}`);
+console.log(
+  `bare better-sqlite3 commits: ${bare.toFixed(0)}/s (before ${bareBefore.toFixed(0)}/s, after ${bareAfter.toFixed(0)}/s)`,
+);
+console.log(line('server, 1 client', one));
+console.log(line('server, 50 clients', fifty));
+console.log(`  goal: 50 clients at least half the bare figure: ${fifty.rate >= bare / 2 ? 'met' : 'missed'}`);
