@@ -488,21 +488,25 @@ DECLARE
   now_ms bigint;
   size bigint;
   payload text;
+  sub_path text;
 BEGIN
   -- The lock that orders every commit on the database, held until this transaction ends.
   SELECT m.seq INTO base FROM ${S}.meta m WHERE m.id = 1 FOR UPDATE;
   now_ms := (extract(epoch from clock_timestamp()) * 1000)::bigint;
   FOR i IN 1 .. n LOOP
     IF p_sub_start[i + 1] > p_sub_start[i] THEN
-      IF '' = ANY(${slice('sub')}) THEN
-        DELETE FROM ${S}.leaves;
-      ELSE
-        DELETE FROM ${S}.leaves l USING unnest(${slice('sub')}) AS p(path) WHERE ${under('l.path', 'p.path')};
-      END IF;
+      -- One path at a time: a plan over one path keeps to the index, whatever the group's size.
+      FOREACH sub_path IN ARRAY ${slice('sub')} LOOP
+        IF sub_path = '' THEN
+          DELETE FROM ${S}.leaves;
+        ELSE
+          DELETE FROM ${S}.leaves l WHERE ${under('l.path', 'sub_path')};
+        END IF;
+      END LOOP;
     END IF;
     IF p_exact_start[i + 1] > p_exact_start[i] THEN
       DELETE FROM ${S}.leaves
-       WHERE id IN (SELECT ${pathId('u.p')} FROM unnest(${slice('exact')}) AS u(p));
+       WHERE id = ANY (ARRAY(SELECT ${pathId('u.p')} FROM unnest(${slice('exact')}) AS u(p)));
     END IF;
     IF p_put_start[i + 1] > p_put_start[i] THEN
       INSERT INTO ${S}.leaves (id, path, value)
