@@ -161,3 +161,26 @@ test('changing one child of a node of 10,000 sends that child, not the node', as
   // The change message with the child, plus the writer's short reply.
   expect(oneChange).toBeLessThan(2048);
 });
+
+test('a write whose answer was lost in a server restart fails with DISCONNECTED, and is not sent again', async () => {
+  const t = await start();
+  const client = t.client({ offlineTimeoutMs: 5000 });
+  await client.db.ref('unsure').set(0);
+  let closing: Promise<void> | null = null;
+  const stop = t.server.tree.store.onCommit((change) => {
+    // The server goes away right after the commit, before it can answer.
+    if (change.ops.some((op) => op.path === 'unsure' && op.value === 1)) closing ??= t.server.close();
+  });
+  const write = client.db.ref('unsure').set(1);
+  await waitFor(() => closing !== null);
+  stop();
+  await closing;
+  const stored = createSqliteStore(treeStorePath(t.dataDir));
+  const before = await stored.lastSeq();
+  await stored.close();
+  await t.restart();
+  await expect(write).rejects.toMatchObject({ code: 'DISCONNECTED' });
+  // It was committed once and not applied again by the new server.
+  expect(await t.server.tree.store.lastSeq()).toBe(before);
+  expect((await client.db.ref('unsure').get()).val()).toBe(1);
+});
