@@ -13,13 +13,13 @@ import { HelperFunc, ToastColors } from '../helper/helper_func.tsx';
 import { useTranslations } from '../helper/translation/app_localizations.tsx';
 import type { Category } from '../model/category.ts';
 import { CITIES } from '../model/cities.ts';
+import { asset } from '../platform/assets.ts';
 import type { Navigator } from '../platform/navigation.ts';
 import { useNavigator } from '../platform/navigation_view.tsx';
 import { useScaler } from '../platform/scaler.ts';
 import { useCategories } from '../scope_models/category_model_provider.tsx';
 import { readPrice } from './services_ui/search_filter.ts';
 import { SearchServicesList } from './services_ui/search_services_list.tsx';
-import { PageBackground } from './services_ui/services_page.tsx';
 import { Logo, TitleBar, TitleText } from './title_bar.tsx';
 
 const SELECT_CATEGORY = 'Select Category';
@@ -167,9 +167,14 @@ export function SearchNavigation() {
   return (
     <div
       data-testid="tab-search"
-      style={{ minHeight: '100%', display: 'flex', flexDirection: 'column' }}
+      style={{
+        minHeight: '100%',
+        display: 'flex',
+        flexDirection: 'column',
+        backgroundImage: `url(${asset('lib/assets/cat_bg.jpg')})`,
+        backgroundSize: '100% 100%',
+      }}
     >
-      <PageBackground stretch />
       <TitleBar>
         <Logo height={50} />
         <div style={{ width: 50, flexShrink: 0 }} />

@@ -17,6 +17,11 @@ const oneLine = {
   textOverflow: 'ellipsis',
 } as const;
 
+/** Texts of either script keep their own direction (and cut off at their own end) on the card's side. */
+function textSide() {
+  return { textAlign: isRtl() ? 'right' : 'left' } as const;
+}
+
 export function ServCard({
   card,
   onTap,
@@ -55,7 +60,11 @@ export function ServCard({
           style={{ width: 100, height: 100, objectFit: 'cover', flexShrink: 0 }}
         />
         <div style={{ flex: 1, minWidth: 0, margin: '0 8px', color: '#fff' }}>
-          <div data-testid="serv-card-name" style={{ ...oneLine, fontWeight: 700, fontSize: 16 }}>
+          <div
+            data-testid="serv-card-name"
+            dir="auto"
+            style={{ ...oneLine, ...textSide(), fontWeight: 700, fontSize: 16 }}
+          >
             {card.name}
           </div>
           <div style={{ height: 5 }} />
@@ -67,7 +76,7 @@ export function ServCard({
             </span>
           </div>
           <div style={{ height: 5 }} />
-          <div data-testid="serv-card-city" style={{ ...oneLine, fontSize: 14 }}>
+          <div data-testid="serv-card-city" dir="auto" style={{ ...oneLine, ...textSide(), fontSize: 14 }}>
             {card.servCity}
           </div>
         </div>

@@ -33,7 +33,7 @@ function Centred({ children }: { children: ReactNode }) {
  * The background picture, covering the visible part of the page whatever the length of the list:
  * a layer as tall as the screen that stays in place while the page scrolls over it.
  */
-export function PageBackground({ stretch = false }: { stretch?: boolean }) {
+function PageBackground() {
   return (
     <div
       aria-hidden="true"
@@ -44,7 +44,7 @@ export function PageBackground({ stretch = false }: { stretch?: boolean }) {
         marginBottom: '-100dvh',
         flexShrink: 0,
         backgroundImage: `url(${asset('lib/assets/cat_bg.jpg')})`,
-        backgroundSize: stretch ? '100% 100%' : 'cover',
+        backgroundSize: 'cover',
         backgroundPosition: 'center',
         pointerEvents: 'none',
       }}

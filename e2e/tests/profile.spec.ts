@@ -1,0 +1,213 @@
+import type { BrowserContext, Page } from '@playwright/test';
+import { expect, mainScreen, storeLanguage, test, topPage } from '../fixtures.ts';
+import { openServices, seedCategory, shot, type SeedService } from '../services_seed.ts';
+
+const NETWORK_HOSTS =
+  /^https:\/\/(www\.)?(facebook\.com|instagram\.com|pinterest\.com|behance\.net|vimeo\.com)\//;
+
+/** Answers the social networks' addresses locally, so a new tab loads without the internet. */
+async function stubNetworks(context: BrowserContext) {
+  await context.route(NETWORK_HOSTS, (route) =>
+    route.fulfill({ contentType: 'text/html', body: '<title>network</title>' }),
+  );
+}
+
+async function openProfile(page: Page, key: string, name: string) {
+  await openServices(page, key);
+  await topPage(page).getByTestId('serv-card').filter({ hasText: name }).click();
+  const profile = topPage(page).getByTestId('page-service-profile');
+  await expect(profile).toHaveAttribute('data-loaded', 'true');
+  return profile;
+}
+
+async function scrollToEnd(page: Page) {
+  await topPage(page).evaluate((el) => el.scrollTo(0, el.scrollHeight));
+}
+
+function service(unique: string, n: number, extra: Partial<SeedService>): SeedService {
+  return {
+    servId: `p${n}_${unique}`,
+    uid: `pu${n}_${unique}`,
+    name: `Nile Photo Studio ${n}`,
+    city: 'Cairo',
+    startPrice: 2500,
+    ...extra,
+  };
+}
+
+test.describe('service profile', () => {
+  test('pictures, details and the floating menu', async ({ page, operator, unique, baseURL }) => {
+    const category = `Photo ${unique}`;
+    await seedCategory(operator, `pr_${unique}`, category, [
+      service(unique, 1, {
+        img1: `${baseURL}/lib/assets/bride_bg.jpg`,
+        full: {
+          img2: `${baseURL}/files/missing-${unique}.png`,
+          img4: `${baseURL}/lib/assets/company01.png`,
+          desc: 'Wedding photography and film. '.repeat(12),
+          curAddress: '5 Tahrir Sq, Downtown',
+          telMobile1: '01001112223',
+          face: 'nile.photo',
+          insta: '',
+          vivo: 'https://vimeo.com/12345',
+        },
+      }),
+    ]);
+    const profile = await openProfile(page, `pr_${unique}`, 'Nile Photo Studio 1');
+
+    await expect(profile.getByTestId('profile-name')).toHaveText('Nile Photo Studio 1');
+    // Ten slides always: pictures that load fade in; absent or unloadable ones keep the placeholder.
+    const slides = profile.getByTestId('profile-slide');
+    await expect(slides).toHaveCount(10);
+    await expect(slides.nth(0)).toHaveAttribute('data-loaded', 'true');
+    await expect(slides.nth(3)).toHaveAttribute('data-loaded', 'true');
+    for (const i of [1, 2, 4, 9]) {
+      await expect(slides.nth(i)).toHaveAttribute('data-loaded', 'false');
+      await expect(slides.nth(i).locator('img').first()).toHaveAttribute('src', /noimg\.png$/);
+    }
+    await expect(profile.getByTestId('profile-dots').locator('span')).toHaveCount(10);
+
+    await expect(profile.getByTestId('row-city')).toHaveText('City : Cairo');
+    await expect(profile.getByTestId('row-address')).toHaveText('Address 5 Tahrir Sq, Downtown');
+    await expect(profile.getByTestId('row-price')).toHaveText('Starting price 2500 EGP');
+    await expect(profile.getByTestId('row-telephone')).toHaveText('Telephone 0222000000');
+    await expect(profile.getByTestId('row-phone1')).toHaveText('Mobile 1 01001112223');
+    // No second mobile: its row stays, empty.
+    await expect(profile.getByTestId('row-phone2')).toHaveText('');
+    // Buttons only for the links the record has (an empty link counts).
+    const buttons = profile.locator('[data-testid^="social-"]');
+    await expect(buttons).toHaveCount(3);
+    expect(await buttons.evaluateAll((els) => els.map((e) => e.getAttribute('aria-label')))).toEqual([
+      'Facebook',
+      'Instagram',
+      'Vimeo',
+    ]);
+    await page.screenshot(shot('profile-en'));
+    await scrollToEnd(page);
+    await page.screenshot(shot('profile-en-end'));
+
+    // The menu unfolds to Home and Search, each a new main screen on top.
+    await profile.getByTestId('profile-menu').getByRole('button', { name: 'menu' }).click();
+    await expect(profile.getByTestId('menu-search')).toHaveCSS('opacity', '1');
+    await expect(profile.getByTestId('menu-home')).toHaveCSS('opacity', '1');
+    await page.screenshot(shot('profile-menu-en'));
+    await profile.getByTestId('menu-search').click();
+    await expect(mainScreen(page)).toHaveAttribute('data-tab', '2');
+    await page.goBack();
+    await topPage(page).getByTestId('profile-menu').getByRole('button', { name: 'menu' }).click();
+    await topPage(page).getByTestId('menu-home').click();
+    await expect(mainScreen(page)).toHaveAttribute('data-tab', '0');
+    await page.goBack();
+    await expect(topPage(page).getByTestId('page-service-profile')).toBeVisible();
+  });
+
+  test('each social button asks first, then opens its address in a new tab', async ({
+    page,
+    context,
+    operator,
+    unique,
+  }) => {
+    await stubNetworks(context);
+    const category = `Social ${unique}`;
+    await seedCategory(operator, `so_${unique}`, category, [
+      service(unique, 2, {
+        full: {
+          face: 'nile.photo',
+          insta: '',
+          pin: 'https://www.pinterest.com/nilephoto/',
+          behance: '//evil.example/x',
+          vivo: 'https://vimeo.com.evil.example/1',
+        },
+      }),
+    ]);
+    const profile = await openProfile(page, `so_${unique}`, 'Nile Photo Studio 2');
+    const logs: string[] = [];
+    page.on('console', (m) => logs.push(m.text()));
+
+    const cases = [
+      { key: 'face', title: 'Open Facebook', opens: 'https://www.facebook.com/nile.photo' },
+      { key: 'insta', title: 'Open Instagram', opens: 'https://www.instagram.com/' },
+      // A full address on the network's own host opens as it is.
+      { key: 'pin', title: 'Open Pinterest', opens: 'https://www.pinterest.com/nilephoto/' },
+      // Values that would leave the network's host are not opened.
+      { key: 'behance', title: 'Open Behance', refused: 'https://www.behance.net///evil.example/x' },
+      { key: 'vivo', title: 'Open Vimeo', refused: 'https://vimeo.com/https://vimeo.com.evil.example/1' },
+    ];
+    const dialog = page.getByRole('dialog');
+    for (const c of cases) {
+      await profile.getByTestId(`social-${c.key}`).click();
+      await expect(dialog).toContainText(c.title);
+      if (c.key === 'face') await page.screenshot(shot('profile-dialog-en'));
+      // "No" closes and opens nothing.
+      await dialog.getByRole('button', { name: 'No' }).click();
+      await expect(dialog).toHaveCount(0);
+
+      await profile.getByTestId(`social-${c.key}`).click();
+      if (c.opens) {
+        const [popup] = await Promise.all([
+          context.waitForEvent('page'),
+          dialog.getByRole('button', { name: 'Yes' }).click(),
+        ]);
+        await expect(dialog).toHaveCount(0);
+        await popup.waitForLoadState();
+        expect(popup.url(), c.key).toBe(c.opens);
+        await popup.close();
+      } else {
+        await dialog.getByRole('button', { name: 'Yes' }).click();
+        await expect(dialog).toHaveCount(0);
+        await expect.poll(() => logs).toContain(`Could not launch ${c.refused}`);
+      }
+    }
+    expect(context.pages()).toHaveLength(1);
+  });
+
+  test('no first picture, and a service that does not exist', async ({ page, operator, unique }) => {
+    const category = `Bare ${unique}`;
+    await seedCategory(operator, `ba_${unique}`, category, [
+      service(unique, 3, { full: { img2: '/lib/assets/image_01.png' } }),
+      service(unique, 4, {}),
+    ]);
+    const profile = await openProfile(page, `ba_${unique}`, 'Nile Photo Studio 3');
+    await expect(profile.getByTestId('profile-no-image')).toHaveText('No image');
+    await expect(profile.getByTestId('profile-slider')).toHaveCount(0);
+    await page.goBack();
+
+    // Removed after the list was shown: the page stays on its loading text.
+    await operator.db.ref(`Categories_Providers/pu4_${unique}/p4_${unique}`).remove();
+    await topPage(page).getByTestId('serv-card').filter({ hasText: 'Nile Photo Studio 4' }).click();
+    const missing = topPage(page).getByTestId('page-service-profile');
+    await expect(missing).toHaveText('Loading ..');
+    await expect(missing).toHaveAttribute('data-loaded', 'false');
+  });
+});
+
+test.describe('Arabic device', () => {
+  test.use({ locale: 'ar-EG' });
+  test('the profile right to left', async ({ page, operator, unique, baseURL }) => {
+    await seedCategory(operator, `pa_${unique}`, `PhotoAr ${unique}`, [
+      service(unique, 5, {
+        name: 'استوديو النيل للتصوير',
+        img1: `${baseURL}/lib/assets/groom_bg.jpg`,
+        full: {
+          desc: 'تصوير الأفراح والحفلات بأحدث الكاميرات، مع ألبوم مطبوع وفيديو كامل لليلة العمر. '.repeat(4),
+          curAddress: '٥ ميدان التحرير',
+          telMobile1: '01001112223',
+          telMobile2: '01001112224',
+          face: 'nile.photo',
+          insta: 'nile.photo',
+          pin: 'nile',
+          behance: 'nile',
+          vivo: '123',
+        },
+      }),
+    ]);
+    await page.goto('/home?tab=1');
+    await storeLanguage(page, 'ar', 'EG');
+    const profile = await openProfile(page, `pa_${unique}`, 'استوديو النيل للتصوير');
+    await expect(profile.getByTestId('row-price')).toContainText('2500');
+    await expect(profile.locator('[data-testid^="social-"]')).toHaveCount(5);
+    await page.screenshot(shot('profile-ar'));
+    await scrollToEnd(page);
+    await page.screenshot(shot('profile-ar-end'));
+  });
+});

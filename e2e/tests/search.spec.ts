@@ -1,0 +1,233 @@
+import type { Page } from '@playwright/test';
+import { expect, mainScreen, storeLanguage, test, topPage } from '../fixtures.ts';
+import { seedCategory, shot, type SeedService } from '../services_seed.ts';
+
+interface Search {
+  category?: string;
+  city?: string;
+  name?: string;
+  from?: string;
+  to?: string;
+}
+
+function form(page: Page) {
+  return topPage(page).getByTestId('tab-search');
+}
+
+async function choose(page: Page, testId: string, option: string) {
+  await form(page).getByTestId(testId).getByRole('combobox').click();
+  await page.getByRole('option', { name: option, exact: true }).first().click();
+  await expect(page.locator('.MuiPopover-root')).toHaveCount(0);
+}
+
+/** Fills the form; a menu is only used when it does not show the wanted choice already. */
+async function fillForm(page: Page, s: Search) {
+  for (const [testId, want] of [
+    ['search-category', s.category],
+    ['search-city', s.city],
+  ] as const) {
+    if (want && (await form(page).getByTestId(testId).innerText()) !== want) await choose(page, testId, want);
+  }
+  await form(page)
+    .getByTestId('search-name')
+    .fill(s.name ?? '');
+  await form(page)
+    .getByTestId('search-price-from')
+    .fill(s.from ?? '');
+  await form(page)
+    .getByTestId('search-price-to')
+    .fill(s.to ?? '');
+}
+
+async function pressSearch(page: Page) {
+  await form(page).getByRole('button', { name: 'Search', exact: true }).click();
+}
+
+async function resultNames(page: Page): Promise<string[]> {
+  const results = topPage(page).getByTestId('page-search-results');
+  await expect(results.getByTestId('services-loading')).toHaveCount(0);
+  return results.getByTestId('serv-card-name').allInnerTexts();
+}
+
+test.describe('search', () => {
+  test('price, city, category and name cases against one set of services', async ({
+    page,
+    operator,
+    unique,
+  }) => {
+    const cat = `Photography ${unique}`;
+    const other = `Video ${unique}`;
+    const svc = (
+      id: string,
+      name: string,
+      city: string,
+      startPrice: number,
+      extra: Partial<SeedService> = {},
+    ) => ({
+      servId: `${id}_${unique}`,
+      uid: `u${id}_${unique}`,
+      name,
+      city,
+      startPrice,
+      ...extra,
+    });
+    await seedCategory(operator, `sa_${unique}`, cat, [
+      svc('a', 'Nile Photo Studio', 'Cairo', 100),
+      svc('b', 'Cairo Photo', 'Cairo', 500),
+      svc('c', 'photo booth', 'Cairo', 99),
+      svc('d', 'Studio Max', 'Cairo', 501),
+      svc('e', 'Nile Photo Giza', 'Giza', 300),
+      svc('f', 'Nile Photo Hidden', 'Cairo', 300, { isActive: false }),
+      svc('h', 'Photobook Cairo', 'Cairo', 200),
+    ]);
+    // A short copy filed under this category that names another one is not a result here.
+    await operator.db.ref(`Services_Categories/${cat}/g_${unique}`).set({
+      name: 'Wrong Photo',
+      isActive: true,
+      startPrice: 300,
+      uid: 'ug',
+      category: other,
+      servId: 'g',
+      servCity: 'Cairo',
+    });
+    await seedCategory(operator, `sb_${unique}`, other, [svc('v', 'Nile Photo Video', 'Cairo', 300)]);
+
+    const all = ['Nile Photo Studio', 'Cairo Photo', 'photo booth', 'Studio Max', 'Photobook Cairo'];
+    const cases: { what: string; search: Search; found: string[] }[] = [
+      { what: 'only category and city', search: {}, found: all },
+      {
+        what: 'both bounds, inclusive',
+        search: { from: '100', to: '500' },
+        found: ['Nile Photo Studio', 'Cairo Photo', 'Photobook Cairo'],
+      },
+      { what: 'one bound alone is no bound', search: { from: '100' }, found: all },
+      { what: 'a zero bound is no bound', search: { from: '0', to: '150' }, found: all },
+      { what: 'a negative bound is no bound', search: { from: '-5', to: '150' }, found: all },
+      { what: 'lower above upper', search: { from: '600', to: '100' }, found: [] },
+      {
+        what: 'name, case kept',
+        search: { name: 'Photo' },
+        found: ['Nile Photo Studio', 'Cairo Photo', 'Photobook Cairo'],
+      },
+      { what: 'lower-case name', search: { name: 'photo' }, found: ['photo booth'] },
+      { what: 'middle of a name', search: { name: 'oto Stu' }, found: ['Nile Photo Studio'] },
+      { what: 'leading space kept', search: { name: ' Photo' }, found: ['Nile Photo Studio', 'Cairo Photo'] },
+      {
+        what: 'name and price together',
+        search: { name: 'Photo', from: '150', to: '600' },
+        found: ['Cairo Photo', 'Photobook Cairo'],
+      },
+      { what: 'another city', search: { city: 'Giza', name: 'Photo' }, found: ['Nile Photo Giza'] },
+      { what: 'a city without services', search: { city: 'Luxor' }, found: [] },
+      { what: 'another category', search: { category: other }, found: ['Nile Photo Video'] },
+    ];
+
+    await page.goto('/home?tab=2');
+    for (const c of cases) {
+      await fillForm(page, { category: cat, city: 'Cairo', ...c.search });
+      await pressSearch(page);
+      await expect.poll(() => resultNames(page), c.what).toEqual(c.found);
+      if (c.found.length === 0) await expect(topPage(page)).toContainText('No Data in This list!');
+      if (c.what === 'name, case kept') await page.screenshot(shot('search-results-en'));
+      await page.goBack();
+      await expect(mainScreen(page)).toHaveAttribute('data-tab', '2');
+    }
+
+    // The results follow the node live.
+    await fillForm(page, { category: cat, city: 'Cairo', name: 'Cairo' });
+    await pressSearch(page);
+    await expect.poll(() => resultNames(page)).toEqual(['Cairo Photo', 'Photobook Cairo']);
+    await operator.db.ref(`Services_Categories/${cat}/b_${unique}/isActive`).set(false);
+    await expect.poll(() => resultNames(page)).toEqual(['Photobook Cairo']);
+    await operator.db.ref(`Services_Categories/${cat}/a_${unique}/servCity`).set('Cairo');
+    await operator.db.ref(`Services_Categories/${cat}/a_${unique}/name`).set('Nile Cairo Studio');
+    await expect.poll(() => resultNames(page)).toEqual(['Nile Cairo Studio', 'Photobook Cairo']);
+
+    // A result opens its profile.
+    await topPage(page).getByTestId('serv-card').filter({ hasText: 'Photobook Cairo' }).click();
+    await expect(topPage(page).getByTestId('page-service-profile')).toHaveAttribute('data-loaded', 'true');
+    await expect(topPage(page).getByTestId('profile-name')).toHaveText('Photobook Cairo');
+    await page.goBack();
+    await page.goBack();
+
+    // Back on the form, every value is as it was left.
+    const f = form(page);
+    await expect(f.getByTestId('search-category')).toContainText(cat);
+    await expect(f.getByTestId('search-city')).toContainText('Cairo');
+    await expect(f.getByTestId('search-name')).toHaveValue('Cairo');
+  });
+
+  test('the pre-checks: category and city required, prices whole numbers', async ({
+    page,
+    operator,
+    unique,
+  }) => {
+    const cat = `Checks ${unique}`;
+    await seedCategory(operator, `sc_${unique}`, cat, []);
+    await page.clock.install();
+    await page.goto('/home?tab=2');
+    const toast = page.getByTestId('toast');
+    const expectToast = async (text: string, colour: string) => {
+      await expect(toast).toHaveText(text, { useInnerText: true });
+      await expect(toast).toHaveCSS('background-color', colour);
+      await page.clock.fastForward(4000);
+      await expect(toast).toHaveCount(0);
+    };
+    const green = 'rgb(76, 175, 80)';
+    const red = 'rgb(244, 67, 54)';
+    const required = 'Not Valid ! \nPlease choose Category & City !';
+
+    // The city menu offers all 33 entries of the list, the repeated one included.
+    await form(page).getByTestId('search-city').getByRole('combobox').click();
+    await expect(page.getByRole('option')).toHaveCount(33);
+    await expect(page.getByRole('option', { name: 'Ismailia', exact: true })).toHaveCount(2);
+    await page.keyboard.press('Escape');
+
+    await choose(page, 'search-category', cat);
+    await pressSearch(page);
+    await expectToast(required, green);
+    await page.reload();
+    await choose(page, 'search-city', 'Giza');
+    await pressSearch(page);
+    await expectToast(required, green);
+    await page.screenshot(shot('search-form-en'));
+
+    await choose(page, 'search-category', cat);
+    for (const [field, text, message] of [
+      ['search-price-from', '12.5', '"Price from" must be a whole number.'],
+      ['search-price-from', '-', '"Price from" must be a whole number.'],
+      ['search-price-to', '1e3', '"Price to" must be a whole number.'],
+    ] as const) {
+      await form(page).getByTestId('search-price-from').fill('');
+      await form(page).getByTestId('search-price-to').fill('');
+      await form(page).getByTestId(field).fill(text);
+      await pressSearch(page);
+      await expectToast(message, red);
+      await expect(mainScreen(page)).toHaveAttribute('data-tab', '2');
+      await expect(form(page).getByTestId(field)).toHaveValue(text);
+    }
+    // Each category once, however many times the menus were used.
+    await form(page).getByTestId('search-category').getByRole('combobox').click();
+    await expect(page.getByRole('option', { name: cat, exact: true })).toHaveCount(1);
+  });
+});
+
+test.describe('Arabic device', () => {
+  test.use({ locale: 'ar-EG' });
+  test('the search form and results right to left', async ({ page, operator, unique }) => {
+    const cat = `Halls ${unique}`;
+    await seedCategory(operator, `sr_${unique}`, cat, [
+      { servId: `x_${unique}`, uid: `ux_${unique}`, name: 'قاعة الماسة', city: 'Cairo', startPrice: 9000 },
+    ]);
+    await page.goto('/home?tab=2');
+    await storeLanguage(page, 'ar', 'EG');
+    await page.reload();
+    await choose(page, 'search-category', cat);
+    await choose(page, 'search-city', 'Cairo');
+    await form(page).getByTestId('search-name').fill('قاعة');
+    await page.screenshot(shot('search-form-ar'));
+    await form(page).getByRole('button', { name: 'بحث', exact: true }).click();
+    await expect.poll(() => resultNames(page)).toEqual(['قاعة الماسة']);
+    await page.screenshot(shot('search-results-ar'));
+  });
+});
