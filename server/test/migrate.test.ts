@@ -2,6 +2,7 @@
 import fs from 'node:fs';
 import { afterEach, expect, it } from 'vitest';
 import { KorviError } from '../../sdk/src/errors.ts';
+import type { JsonValue } from '../../sdk/src/types.ts';
 import { runAdmin } from '../src/admin/cli.ts';
 import { startTestServer, tempDataDir } from './helpers.ts';
 import { startLocalS3 } from './local-s3.ts';
@@ -42,7 +43,7 @@ describePg('migrate to PostgreSQL', () => {
     await owner.files.upload(name, picture);
     const address = await owner.files.downloadUrl(name);
     const op = before.operator();
-    const services: Record<string, unknown> = {};
+    const services: Record<string, JsonValue> = {};
     for (let i = 0; i < 7000; i++)
       services[`s${i}`] = { name: `خدمة ${i}`, startPrice: i * 1.5, isActive: i % 2 === 0 };
     await op.db.ref('').update({
