@@ -4,7 +4,7 @@
 # test database and export KORVI_TEST_DATABASE_URL. pg_stop: stop the cluster and remove it.
 # PostgreSQL refuses to run as root, so as root every step runs as the postgres user.
 
-PG_BIN="${PG_BIN:-$(ls -d /usr/lib/postgresql/*/bin 2>/dev/null | sort -V | tail -n 1)}"
+PG_BIN="${PG_BIN:-$(ls -d /usr/lib/postgresql/*/bin 2>/dev/null | sort -V | tail -n 1 || true)}"
 
 _pg_as() {
   if [ "$(id -u)" = 0 ]; then
