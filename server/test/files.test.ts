@@ -1,6 +1,7 @@
 // The picture store through the SDK against a real server: upload, address, download and delete;
 // every way out of the folder, non-pictures, oversized and cut-off uploads and other people's
 // files refused with nothing changed.
+import { ListObjectsV2Command, S3Client } from '@aws-sdk/client-s3';
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
@@ -11,6 +12,7 @@ import { createFiles } from '../../sdk/src/files.ts';
 import type { Client } from '../../sdk/src/types.ts';
 import { OPERATOR, type Authenticator } from '../src/rules/types.ts';
 import { startTestServer, waitFor, type TestServer } from './helpers.ts';
+import { startLocalS3, type LocalS3 } from './local-s3.ts';
 
 // Test identities: the token "user:<uid>" is that user, "operator" the operator.
 const testAuthenticator: Authenticator = {
@@ -25,7 +27,9 @@ const testAuthenticator: Authenticator = {
 const FOLDER = '/backend/providers/services/';
 const MB = 1024 * 1024;
 
+// The server under test, for the store it runs on (each in turn: the disk, then an S3 bucket).
 let t: TestServer;
+let s3: LocalS3 | null = null;
 let ann: Client;
 let bob: Client;
 let anon: Client;
@@ -34,16 +38,27 @@ let jpeg: Buffer;
 let png: Buffer;
 
 beforeAll(async () => {
-  t = await startTestServer({ authenticator: testAuthenticator });
-  ann = t.client({ operatorToken: 'user:ann' });
-  bob = t.client({ operatorToken: 'user:bob' });
-  operator = t.client({ operatorToken: 'operator' });
-  anon = t.client();
   const pixels = { create: { width: 8, height: 8, channels: 3 as const, background: '#c0392b' } };
   jpeg = await sharp(pixels).jpeg().toBuffer();
   png = await sharp(pixels).png().toBuffer();
 });
-afterAll(() => t?.stop());
+
+async function startOn(kind: 'disk' | 'S3 bucket') {
+  s3 = kind === 'disk' ? null : await startLocalS3();
+  const config = s3
+    ? { s3: { ...s3, region: 'us-east-1', forcePathStyle: true, prefix: 'pictures/' } }
+    : undefined;
+  t = await startTestServer({ authenticator: testAuthenticator, config });
+  ann = t.client({ operatorToken: 'user:ann' });
+  bob = t.client({ operatorToken: 'user:bob' });
+  operator = t.client({ operatorToken: 'operator' });
+  anon = t.client();
+}
+
+async function stop() {
+  await t?.stop();
+  await s3?.stop();
+}
 
 /** The address as a client of this test server reaches it (the settings' public URL names no port). */
 function reachable(address: string): string {
@@ -56,7 +71,20 @@ async function download(address: string, headers: Record<string, string> = {}) {
 }
 
 /** Every file the store keeps, with its size: to show that a refusal changed nothing. */
-function storedFiles(): Record<string, number> {
+async function storedFiles(): Promise<Record<string, number>> {
+  if (s3) {
+    const client = new S3Client({
+      endpoint: s3.endpoint,
+      region: 'us-east-1',
+      forcePathStyle: true,
+      credentials: { accessKeyId: s3.accessKeyId, secretAccessKey: s3.secretAccessKey },
+    });
+    const listed = await client.send(new ListObjectsV2Command({ Bucket: s3.bucket }));
+    client.destroy();
+    return Object.fromEntries(
+      (listed.Contents ?? []).map((o) => [o.Key!.replace(/^pictures\//, ''), o.Size!]),
+    );
+  }
   const root = path.join(t.dataDir, 'files');
   const found: Record<string, number> = {};
   const walk = (dir: string) => {
@@ -94,7 +122,10 @@ function objectUrl(encodedPath: string): string {
   return `/files/b/${t.config.bucket}/o/${encodedPath}`;
 }
 
-describe('picture store', () => {
+describe.each(['disk', 'S3 bucket'] as const)('picture store on %s', (kind) => {
+  beforeAll(() => startOn(kind));
+  afterAll(stop);
+
   it('uploads, hands out an address, serves the bytes with their type and deletes', async () => {
     const name = `${FOLDER}srv1_3.jpg`;
     const progress: [number, number][] = [];
@@ -125,7 +156,7 @@ describe('picture store', () => {
     expect((await download(address)).res.status).toBe(404);
     expect(await codeOf(ann.files.downloadUrl(name))).toBe('NOT_FOUND');
     expect(await codeOf(ann.files.delete(name))).toBe('NOT_FOUND');
-    expect(Object.keys(storedFiles())).not.toContain('backend/providers/services/srv1_3.jpg');
+    expect(Object.keys(await storedFiles())).not.toContain('backend/providers/services/srv1_3.jpg');
   });
 
   it('tells the four picture formats by their bytes and refuses near misses', async () => {
@@ -158,7 +189,7 @@ describe('picture store', () => {
     for (const bytes of nearMisses) {
       expect(await codeOf(ann.files.upload(`${FOLDER}miss.jpg`, bytes))).toBe('INVALID_FILE');
     }
-    expect(Object.keys(storedFiles())).not.toContain('backend/providers/services/miss.jpg');
+    expect(Object.keys(await storedFiles())).not.toContain('backend/providers/services/miss.jpg');
     await ann.files.delete(`${FOLDER}format.jpg`);
   });
 
@@ -228,7 +259,7 @@ describe('picture store', () => {
     const name = `${FOLDER}kept.jpg`;
     await ann.files.upload(name, jpeg);
     const address = await ann.files.downloadUrl(name);
-    const before = storedFiles();
+    const before = await storedFiles();
 
     const text = new TextEncoder().encode('<html>not a picture at all</html>');
     expect(await codeOf(ann.files.upload(name, text))).toBe('INVALID_FILE');
@@ -238,20 +269,36 @@ describe('picture store', () => {
     expect(await codeOf(ann.files.upload(name, big))).toBe('TOO_LARGE');
     expect(await codeOf(anon.files.upload(`${FOLDER}anon.jpg`, jpeg))).toBe('PERMISSION_DENIED');
 
-    // The server itself counts while it streams: a body without a declared length is cut off at the limit.
-    const res = await fetch(t.url + objectUrl(encodeURIComponent(name.slice(1))), {
-      method: 'PUT',
-      headers: { authorization: 'Bearer user:ann' },
-      body: new ReadableStream({
-        start: (c) => c.enqueue(new Uint8Array(jpeg)),
-        pull: (c) => c.enqueue(new Uint8Array(MB)),
-      }),
-      duplex: 'half',
-    } as RequestInit);
-    expect(res.status).toBe(413);
-    expect(((await res.json()) as { error: { code: string } }).error.code).toBe('TOO_LARGE');
+    // The server itself counts while it streams: a body without a declared length is cut off at the
+    // limit, with the answer sent while the client is still sending.
+    const answer = await new Promise<{ status: number; body: string }>((resolve, reject) => {
+      const req = rawPut(objectUrl(encodeURIComponent(name.slice(1))), { authorization: 'Bearer user:ann' });
+      let answered = false;
+      req.on('response', (res) => {
+        answered = true;
+        let body = '';
+        res.on('data', (c: Buffer) => (body += c.toString()));
+        res.on('end', () => resolve({ status: res.statusCode!, body }));
+      });
+      // Writing on after the server hung up fails; only a missing answer is a failure.
+      req.on('error', () => {});
+      req.on('close', () => {
+        if (!answered) reject(new Error('the server hung up without an answer'));
+      });
+      req.write(jpeg);
+      let sent = 0;
+      const more = () => {
+        while (!answered && sent < 20 && req.write(Buffer.alloc(MB))) sent++;
+        if (answered) return;
+        if (sent < 20) req.once('drain', () => (sent++, more()));
+        else req.end();
+      };
+      more();
+    });
+    expect(answer.status).toBe(413);
+    expect((JSON.parse(answer.body) as { error: { code: string } }).error.code).toBe('TOO_LARGE');
 
-    expect(storedFiles()).toEqual(before);
+    expect(await storedFiles()).toEqual(before);
     expect((await download(address)).bytes.equals(jpeg)).toBe(true);
     await ann.files.delete(name);
   });
@@ -276,39 +323,44 @@ describe('picture store', () => {
     expect(await codeOf(ann.files.downloadUrl(name))).toBe('NOT_FOUND');
   });
 
-  it('an upload cut off halfway leaves nothing behind, and keeps the picture it was replacing', async () => {
-    const name = `${FOLDER}srv3_1.jpg`;
-    await ann.files.upload(name, png);
-    const address = await ann.files.downloadUrl(name);
-    const before = storedFiles();
+  // On the disk a cut-off upload is watched in its temporary file; the bucket adapter sends nothing
+  // until the whole upload has arrived (its own tests cover a failing upload).
+  it.runIf(kind === 'disk')(
+    'an upload cut off halfway leaves nothing behind, and keeps the picture it was replacing',
+    async () => {
+      const name = `${FOLDER}srv3_1.jpg`;
+      await ann.files.upload(name, png);
+      const address = await ann.files.downloadUrl(name);
+      const before = await storedFiles();
 
-    for (const target of [name, `${FOLDER}srv3_2.jpg`]) {
-      const req = rawPut(objectUrl(encodeURIComponent(target.slice(1))), {
-        authorization: 'Bearer user:ann',
-        'content-length': 4 * MB,
-      });
-      req.on('error', () => {});
-      req.write(Buffer.concat([jpeg, Buffer.alloc(MB)]));
-      // Wait until the server is writing it, then hang up.
-      await waitFor(
-        () => fs.readdirSync(path.join(t.dataDir, 'files', '.tmp')).length > 0,
-        5000,
-        'the upload',
-      );
-      req.destroy();
-      await waitFor(
-        () => fs.readdirSync(path.join(t.dataDir, 'files', '.tmp')).length === 0,
-        5000,
-        'the clean-up',
-      );
-    }
+      for (const target of [name, `${FOLDER}srv3_2.jpg`]) {
+        const req = rawPut(objectUrl(encodeURIComponent(target.slice(1))), {
+          authorization: 'Bearer user:ann',
+          'content-length': 4 * MB,
+        });
+        req.on('error', () => {});
+        req.write(Buffer.concat([jpeg, Buffer.alloc(MB)]));
+        // Wait until the server is writing it, then hang up.
+        await waitFor(
+          () => fs.readdirSync(path.join(t.dataDir, 'files', '.tmp')).length > 0,
+          5000,
+          'the upload',
+        );
+        req.destroy();
+        await waitFor(
+          () => fs.readdirSync(path.join(t.dataDir, 'files', '.tmp')).length === 0,
+          5000,
+          'the clean-up',
+        );
+      }
 
-    expect(storedFiles()).toEqual(before);
-    expect(await ann.files.downloadUrl(name)).toBe(address);
-    expect((await download(address)).bytes.equals(png)).toBe(true);
-  });
+      expect(await storedFiles()).toEqual(before);
+      expect(await ann.files.downloadUrl(name)).toBe(address);
+      expect((await download(address)).bytes.equals(png)).toBe(true);
+    },
+  );
 
-  it('reports an unreachable server as DISCONNECTED', async () => {
+  it.runIf(kind === 'disk')('reports an unreachable server as DISCONNECTED', async () => {
     const closed = http.createServer();
     await new Promise<void>((r) => closed.listen(0, '127.0.0.1', r));
     const { port } = closed.address() as { port: number };

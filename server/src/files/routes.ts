@@ -4,7 +4,6 @@
 //   GET    /files/b/{bucket}/o/{path}                 details with the download address (owner, operator)
 //   DELETE /files/b/{bucket}/o/{path}                 delete (owner, operator)
 // {path} is the store path without its leading "/" and with every "/" as "%2F".
-import { once } from 'node:events';
 import type { IncomingMessage } from 'node:http';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { KorviError, type ErrorCode } from '../../../sdk/src/errors.ts';
@@ -54,19 +53,31 @@ function declaredLength(req: IncomingMessage): number | undefined {
   return Number.isFinite(n) && n >= 0 ? n : undefined;
 }
 
+/** Reads and drops the rest of a request body; false when more than `limit` bytes keep coming. */
+async function drain(req: IncomingMessage, limit: number): Promise<boolean> {
+  let dropped = 0;
+  try {
+    for await (const chunk of req.iterator({ destroyOnReturn: false }) as AsyncIterable<Buffer>) {
+      dropped += chunk.length;
+      if (dropped > limit) return false;
+    }
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 /**
- * After an upload was refused before its body was read: read and drop a body of bounded size so that
- * the client gets the answer cleanly; for anything bigger, answer and close the connection.
+ * After an upload was refused with its body not read to the end: read and drop what remains, up to
+ * one picture's worth, so that the client (still sending) gets the answer cleanly. A client that
+ * announces or keeps sending more than that is answered and then cut off.
  */
 async function settleBody(req: IncomingMessage, reply: FastifyReply): Promise<void> {
   if (req.complete || req.destroyed) return;
   const length = declaredLength(req);
-  if (length === undefined || length > MAX_PICTURE_BYTES) {
+  if ((length !== undefined && length > MAX_PICTURE_BYTES) || !(await drain(req, MAX_PICTURE_BYTES))) {
     reply.header('connection', 'close');
-    return;
   }
-  req.resume();
-  await once(req, 'end').catch(() => {});
 }
 
 export function registerFileRoutes(app: FastifyInstance, deps: FileRoutesDeps) {
