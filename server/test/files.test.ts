@@ -371,3 +371,36 @@ describe.each(['disk', 'S3 bucket'] as const)('picture store on %s', (kind) => {
     expect(await codeOf(files.delete(`${FOLDER}x.jpg`))).toBe('DISCONNECTED');
   });
 });
+
+describe('pictures and the tree with real accounts', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer();
+  });
+  afterAll(() => server?.stop());
+
+  it("keeps a signed-in provider's picture and entries out of another account's reach", async () => {
+    const ann = server.client();
+    const bob = server.client();
+    const annUser = await ann.auth.createAccount('ann@example.com', 'secret-ann');
+    await bob.auth.createAccount('bob@example.com', 'secret-bob');
+
+    const name = `${FOLDER}${annUser.uid}_2020_03_05_03_07_09.jpg`;
+    await ann.files.upload(name, jpeg);
+    const address = await ann.files.downloadUrl(name);
+    await ann.db.ref(`Providers/${annUser.uid}`).set({ uid: annUser.uid, name: 'Ann', isActive: false });
+
+    expect(await codeOf(bob.files.delete(name))).toBe('PERMISSION_DENIED');
+    expect(await codeOf(bob.db.ref(`Providers/${annUser.uid}/name`).set('Bob'))).toBe('PERMISSION_DENIED');
+    expect(await codeOf(ann.db.ref(`Providers/${annUser.uid}/isActive`).set(true))).toBe('PERMISSION_DENIED');
+
+    // Signed out, Ann is anonymous again: no uploads, no reading her own entry.
+    await ann.auth.signOut();
+    expect(await codeOf(ann.files.upload(name, png))).toBe('PERMISSION_DENIED');
+    expect(await codeOf(ann.db.ref(`Providers/${annUser.uid}`).get())).toBe('PERMISSION_DENIED');
+
+    await ann.auth.signIn('ann@example.com', 'secret-ann');
+    expect(await ann.files.downloadUrl(name)).toBe(address);
+    await ann.files.delete(name);
+  });
+});
