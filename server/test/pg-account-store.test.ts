@@ -1,4 +1,5 @@
 // The PostgreSQL account store as two server instances share it.
+import pg from 'pg';
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import { openPgAccountStore, type PgAccountStore, type Revocation } from '../src/auth/pg-account-store.ts';
 import type { AccountRecord } from '../src/auth/store.ts';
@@ -85,5 +86,26 @@ describePg('PostgreSQL account store', () => {
     expect(own).toEqual([]);
     expect(await b.sessionById('s2')).toBeNull();
     expect(await b.accountByUid('u1')).toBeNull();
+  });
+
+  it('tells an instance the revocations it missed while its listening connection was down', async () => {
+    await a.insertAccount(account());
+    await a.insertAccount(account({ uid: 'u2', email: 'b@example.com' }));
+    const heard: Revocation[] = [];
+    b.onRevoked((r) => heard.push(r));
+    await a.setDisabled('u1', true);
+    await vi.waitFor(() => expect(heard).toEqual([{ uid: 'u1' }]));
+
+    // Cut b's listening connection, as a network fault would, and revoke while it is away.
+    const kill = new pg.Client({ connectionString: pgUrl });
+    await kill.connect();
+    const cut = await kill.query(
+      'SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE application_name = $1 AND pid <> pg_backend_pid()',
+      [`${schema}_revocations`],
+    );
+    await kill.end();
+    expect(cut.rowCount).toBe(2);
+    await a.setDisabled('u2', true);
+    await vi.waitFor(() => expect(heard).toContainEqual({ uid: 'u2' }), { timeout: 5000 });
   });
 });

@@ -62,8 +62,8 @@ describePg('PostgreSQL store, several instances on one database', () => {
     const pool = new pg.Pool({ connectionString: pgUrl, max: 1 });
     try {
       const r = await pool.query(
-        `SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE query = $1 AND pid <> pg_backend_pid()`,
-        [`LISTEN "${schema}_commits"`],
+        `SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE application_name = $1 AND pid <> pg_backend_pid()`,
+        [`${schema}_commits`],
       );
       return r.rowCount ?? 0;
     } finally {

@@ -1,7 +1,8 @@
 // The account store in PostgreSQL, shared by every server instance on the database: accounts,
 // sessions and failed-attempt counts (so throttling counts attempts made at any instance).
 // Disabling or deleting an account and revoking sessions are announced with NOTIFY, so that every
-// instance can cut the account off its open connections at once (`onRevoked`).
+// instance can cut the account off its open connections at once (`onRevoked`), and kept for an hour
+// so that an instance whose listening connection dropped hears them once it is back.
 import { randomUUID } from 'node:crypto';
 import pg from 'pg';
 import type { AccountRecord, AccountStore, SessionRecord } from './store.ts';
@@ -28,6 +29,9 @@ export interface PgAccountStore extends AccountStore {
 }
 
 const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,47}$/;
+/** The database's clock, ms since the epoch: one clock for every instance. */
+const NOW_MS = '(extract(epoch from clock_timestamp()) * 1000)::bigint';
+const REVOCATIONS_KEPT_MS = 60 * 60 * 1000;
 
 interface AccountRow {
   uid: string;
@@ -94,16 +98,30 @@ export async function openPgAccountStore(
   const listeners = new Set<(revocation: Revocation) => void>();
   let closed = false;
 
-  // The listening connection; re-made when it drops. A notification lost while it is down is not
-  // replayed: session tokens are short-lived and every refresh reads the store.
+  function tell(revocation: Revocation): void {
+    for (const listener of [...listeners]) {
+      try {
+        listener(revocation);
+      } catch (err) {
+        reportError(err);
+      }
+    }
+  }
+
+  // The listening connection, re-made when it drops. Revocations are also kept in a table for an
+  // hour (longer than a session token lives), so after a reconnect those made while this store
+  // could not hear are told too: from the moment the previous connection started listening
+  // (some may be told twice, which does no harm).
   let listenClient: pg.Client | null = null;
+  let listeningSince: number | null = null;
   async function listen(): Promise<void> {
-    const client = new pg.Client({ connectionString: url });
+    // Named after its channel, so that it can be told apart in pg_stat_activity.
+    const client = new pg.Client({ connectionString: url, application_name: channel });
     const drop = () => {
       if (listenClient !== client) return;
       listenClient = null;
       void client.end().catch(() => {});
-      if (!closed) setTimeout(() => void listen().catch(reportError), 500).unref();
+      reconnect();
     };
     client.on('error', (err) => {
       reportError(err);
@@ -113,19 +131,36 @@ export async function openPgAccountStore(
     client.on('notification', (msg) => {
       if (msg.channel !== channel || !msg.payload) return;
       const { origin: from, ...revocation } = JSON.parse(msg.payload) as Revocation & { origin: string };
-      if (from === origin) return;
-      for (const listener of [...listeners]) {
-        try {
-          listener(revocation);
-        } catch (err) {
-          reportError(err);
-        }
-      }
+      if (from !== origin) tell(revocation);
     });
     await client.connect();
     await client.query(`LISTEN "${channel}"`);
-    if (closed) await client.end();
-    else listenClient = client;
+    const since = listeningSince;
+    const r = await client.query<{ now: string }>(`SELECT ${NOW_MS} AS now`);
+    if (closed) {
+      await client.end();
+      return;
+    }
+    listenClient = client;
+    listeningSince = Number(r.rows[0]!.now);
+    if (since !== null) {
+      const missed = await client.query<{ uid: string; session_id: string | null }>(
+        `SELECT uid, session_id FROM ${t('revocations')} WHERE at >= $1 AND origin <> $2 ORDER BY at`,
+        [since, origin],
+      );
+      for (const row of missed.rows)
+        tell(row.session_id ? { uid: row.uid, sessionId: row.session_id } : { uid: row.uid });
+    }
+  }
+  function reconnect(): void {
+    if (closed) return;
+    setTimeout(() => {
+      if (closed || listenClient) return;
+      listen().catch((err) => {
+        reportError(err);
+        reconnect();
+      });
+    }, 500).unref();
   }
   await listen();
 
@@ -135,8 +170,16 @@ export async function openPgAccountStore(
     try {
       await client.query('BEGIN');
       const r = await client.query(sql, params);
-      if ((r.rowCount ?? 0) > 0)
+      if ((r.rowCount ?? 0) > 0) {
+        await client.query(
+          `INSERT INTO ${t('revocations')} (at, uid, session_id, origin) VALUES (${NOW_MS}, $1, $2, $3)`,
+          [revocation.uid, revocation.sessionId ?? null, origin],
+        );
+        await client.query(`DELETE FROM ${t('revocations')} WHERE at < ${NOW_MS} - $1`, [
+          REVOCATIONS_KEPT_MS,
+        ]);
         await client.query('SELECT pg_notify($1, $2)', [channel, JSON.stringify({ ...revocation, origin })]);
+      }
       await client.query('COMMIT');
       return r.rowCount ?? 0;
     } catch (err) {
@@ -278,6 +321,10 @@ async function migrate(pool: pg.Pool, schema: string): Promise<void> {
     );
     await client.query(`CREATE INDEX IF NOT EXISTS failures_key_at ON "${schema}".failures (key, at)`);
     await client.query(`CREATE INDEX IF NOT EXISTS failures_at ON "${schema}".failures (at)`);
+    await client.query(
+      `CREATE TABLE IF NOT EXISTS "${schema}".revocations (at bigint NOT NULL, uid text NOT NULL, session_id text, origin text NOT NULL)`,
+    );
+    await client.query(`CREATE INDEX IF NOT EXISTS revocations_at ON "${schema}".revocations (at)`);
     await client.query('COMMIT');
   } catch (err) {
     await client.query('ROLLBACK').catch(() => {});

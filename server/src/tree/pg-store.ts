@@ -209,7 +209,8 @@ export async function createPgStore(url: string, options: PgStoreOptions = {}): 
   let listenClient: pg.Client | null = null;
   let reconnectDelay = 100;
   async function listen(): Promise<void> {
-    const client = new pg.Client({ connectionString: url });
+    // Named after its channel, so that it can be told apart in pg_stat_activity.
+    const client = new pg.Client({ connectionString: url, application_name: channel });
     client.on('error', (err) => {
       reportError(err);
       dropListener(client);
