@@ -1,5 +1,6 @@
-// The access defaults the server starts with when it is given none: rules that allow everything,
-// and an authenticator that knows only the operator credential.
+// Stand-ins for the server's access parts, for tests and tools that are not about access: rules
+// that allow everything, and an authenticator that knows only the operator credential. The server's
+// own defaults are the access rules of rules/rules.ts and the account service.
 import crypto from 'node:crypto';
 import { KorviError } from '../../sdk/src/errors.ts';
 import { OPERATOR, type AccessRules, type Authenticator } from './rules/types.ts';
