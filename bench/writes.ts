@@ -3,14 +3,15 @@
 // next), every set one service record of 15 keys. Beside it, bare better-sqlite3 in this process
 // committing the same 15 rows per write with the same durability (WAL, synchronous=FULL, one
 // transaction per write), measured before and after the server runs.
-// The writers present the operator credential, so the access rules cost nothing here.
+// The writers present the operator credential, so the access rules cost nothing there; a last figure
+// has 50 providers signed in with accounts of their own, whose writes the rules check.
 //   npx tsx bench/writes.ts            (SECONDS=n sets the time per figure, 3 by default)
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { createClient } from '../sdk/src/node.ts';
-import type { Client } from '../sdk/src/types.ts';
+import type { Client, JsonValue } from '../sdk/src/types.ts';
 import { loadLine, percentile, service, startKorvi } from './_live.ts';
 
 const SECONDS = Number(process.env.SECONDS ?? 3);
@@ -39,7 +40,12 @@ function bareRate(): number {
 }
 
 /** Acknowledged sets per second from `writers` clients for SECONDS; and the answer times. */
-async function serverRate(clients: Client[], writers: number) {
+async function serverRate(
+  clients: Client[],
+  writers: number,
+  pathOf = (w: number, i: number) => `Bench${writers}/w${w}_${i}`,
+  valueOf = (_w: number, i: number): JsonValue => service(i),
+) {
   const start = performance.now();
   const end = start + SECONDS * 1000;
   const latencies: number[] = [];
@@ -47,7 +53,7 @@ async function serverRate(clients: Client[], writers: number) {
     clients.slice(0, writers).map(async (c, w) => {
       for (let i = 0; performance.now() < end && latencies.length < MAX_WRITES; i++) {
         const t = performance.now();
-        await c.db.ref(`Services_Categories/Bench${writers}/w${w}_${i}`).set(service(i));
+        await c.db.ref(`Services_Categories/${pathOf(w, i)}`).set(valueOf(w, i));
         latencies.push(performance.now() - t);
       }
     }),
@@ -60,14 +66,28 @@ const korvi = await startKorvi();
 const clients = Array.from({ length: 50 }, () =>
   createClient({ url: korvi.url, operatorToken: korvi.operatorToken }),
 );
-let one, fifty;
+// Providers signed in with accounts of their own: each write is checked by the access rules
+// (the entry's owner before and after), as the app's writes are.
+const providers = Array.from({ length: 50 }, () => createClient({ url: korvi.url }));
+let one, fifty, ruled;
 try {
   await Promise.all(clients.map((c) => c.db.ref('Services_Categories/Warm').get()));
   await serverRate(clients, 1); // warm-up
   one = await serverRate(clients, 1);
   fifty = await serverRate(clients, 50);
+  const uids = await Promise.all(
+    providers.map(
+      async (c, i) => (await c.auth.createAccount(`bench${i}@example.com`, 'bench-password')).uid,
+    ),
+  );
+  ruled = await serverRate(
+    providers,
+    50,
+    (w, i) => `Ruled/${uids[w]}_${i}`,
+    (w, i) => ({ ...service(i), uid: uids[w]! }),
+  );
 } finally {
-  for (const c of clients) c.close();
+  for (const c of [...clients, ...providers]) c.close();
   await korvi.stop();
 }
 const bareAfter = bareRate();
@@ -81,4 +101,5 @@ console.log(
 );
 console.log(line('server, 1 client', one));
 console.log(line('server, 50 clients', fifty));
+console.log(line('server, 50 signed-in providers, access rules checked', ruled));
 console.log(`  goal: 50 clients at least half the bare figure: ${fifty.rate >= bare / 2 ? 'met' : 'missed'}`);
