@@ -248,3 +248,18 @@ test('a peer that stops answering pings is dropped', async () => {
     await quick.stop();
   }
 });
+
+test('a client that sends faster than it is served is slowed down, and every request is answered', async () => {
+  const raw = await openRaw(t.url);
+  const count = 12_000;
+  for (let id = 1; id <= count; id++)
+    raw.send(id % 2 ? { t: 'ping', id } : { t: 'set', id, w: `f${id}`, path: 'fast/n', value: id });
+  let answered = 0;
+  while (answered < count) {
+    expect((await raw.next()).t).toBe('ok');
+    answered++;
+  }
+  raw.send({ t: 'get', id: 0, path: 'fast/n' });
+  expect(await raw.next()).toMatchObject({ id: 0, value: count });
+  raw.ws.close();
+});

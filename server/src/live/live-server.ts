@@ -54,6 +54,9 @@ interface Connection {
   /** Settles when this connection's writes handed to the store so far are committed. */
   committed: Promise<unknown>;
   queuedBytes: number;
+  queuedCount: number;
+  /** Writes handed to the store and not yet committed. */
+  writing: number;
   alive: boolean;
 }
 
@@ -68,6 +71,8 @@ interface Sub {
 /** Catch-ups with more ops than this send the full value instead. */
 const MAX_CATCHUP_OPS = 2000;
 const MAX_SESSION_LENGTH = 64;
+/** Requests of one connection waiting or being committed before the server stops reading from it. */
+const MAX_BACKLOG = 5000;
 
 type Msg = Record<string, unknown>;
 
@@ -208,7 +213,13 @@ export async function createLiveServer(options: LiveOptions): Promise<LiveServer
     // Rules that compare with the stored value see this connection's earlier writes committed.
     await rules.checkWrite(conn.auth, ops, (p) => conn.committed.then(() => tree.read(p)));
     const done = tree.commit(ops).then((change) => ({ seq: change ? change.seq : null }));
-    conn.committed = done.catch(() => {});
+    conn.writing++;
+    conn.committed = done
+      .catch(() => {})
+      .finally(() => {
+        conn.writing--;
+        regulate(conn);
+      });
     return { done };
   }
 
@@ -345,15 +356,27 @@ export async function createLiveServer(options: LiveOptions): Promise<LiveServer
     const id = Number.isSafeInteger(m.id) ? (m.id as number) : null;
     // Hold back reading while much is waiting, so a fast sender cannot fill the server's memory.
     conn.queuedBytes += text.length;
-    const socket = (conn.ws as unknown as { _socket?: Duplex })._socket;
-    if (conn.queuedBytes > 2 * options.maxMessageBytes) socket?.pause();
+    conn.queuedCount++;
+    regulate(conn);
     conn.queue = conn.queue
       .then(() => handle(conn, m))
       .catch((error) => replyError(conn, id, error))
       .finally(() => {
         conn.queuedBytes -= text.length;
-        if (conn.queuedBytes <= options.maxMessageBytes) socket?.resume();
+        conn.queuedCount--;
+        regulate(conn);
       });
+  }
+
+  /** Stops reading from a connection whose requests (waiting, or writes not yet committed) pile up. */
+  function regulate(conn: Connection): void {
+    const socket = (conn.ws as unknown as { _socket?: Duplex })._socket;
+    if (!socket) return;
+    const backlog = conn.queuedCount + conn.writing;
+    if (conn.queuedBytes > 2 * options.maxMessageBytes || backlog > MAX_BACKLOG) socket.pause();
+    else if (socket.isPaused() && conn.queuedBytes <= options.maxMessageBytes && backlog <= MAX_BACKLOG / 2) {
+      socket.resume();
+    }
   }
 
   function onConnection(ws: WebSocket): void {
@@ -372,6 +395,8 @@ export async function createLiveServer(options: LiveOptions): Promise<LiveServer
       queue: Promise.resolve(),
       committed: Promise.resolve(),
       queuedBytes: 0,
+      queuedCount: 0,
+      writing: 0,
       alive: true,
     };
     connections.add(conn);
