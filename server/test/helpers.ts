@@ -254,6 +254,13 @@ export async function spawnTestServer(
   return s;
 }
 
+/** The tree store of a stopped test server, opened directly: SQLite in its data directory, or its PostgreSQL schema. */
+export async function openServerStore(t: { config: Config; dataDir: string }): Promise<TreeStore> {
+  return t.config.databaseUrl
+    ? createPgStore(t.config.databaseUrl, { schema: t.config.databaseSchema })
+    : createSqliteStore(treeStorePath(t.dataDir));
+}
+
 /** Resolves when `check` returns true (polled), or fails after `timeoutMs`. */
 export async function waitFor(check: () => boolean, timeoutMs = 5000, what = 'the condition'): Promise<void> {
   const end = Date.now() + timeoutMs;

@@ -3,11 +3,8 @@
 import { afterEach, describe, expect, test } from 'vitest';
 import { KorviError } from '../../sdk/src/errors.ts';
 import type { Client, DataSnapshot, JsonValue } from '../../sdk/src/types.ts';
-import { treeStorePath } from '../src/server.ts';
 import { createTree } from '../src/tree/core.ts';
-import { createPgStore } from '../src/tree/pg-store.ts';
-import { createSqliteStore } from '../src/tree/sqlite-store.ts';
-import { openRules, startTestServer, waitFor, type TestServer } from './helpers.ts';
+import { openRules, openServerStore, startTestServer, waitFor, type TestServer } from './helpers.ts';
 
 const servers: TestServer[] = [];
 afterEach(async () => {
@@ -34,9 +31,7 @@ function record(client: Client, path: string) {
 
 /** Writes straight into the stopped server's store, as the operator's tool does when no server runs. */
 async function writeWhileDown(t: TestServer, writes: [path: string, value: JsonValue][]) {
-  const store = t.config.databaseUrl
-    ? await createPgStore(t.config.databaseUrl, { schema: t.config.databaseSchema })
-    : createSqliteStore(treeStorePath(t.dataDir));
+  const store = await openServerStore(t);
   const tree = createTree(store);
   for (const [path, value] of writes) await tree.commit(tree.planSet(path, value));
   await store.close();
@@ -175,7 +170,7 @@ test('a write whose answer was lost in a server restart fails with DISCONNECTED,
   await waitFor(() => closing !== null);
   stop();
   await closing;
-  const stored = createSqliteStore(treeStorePath(t.dataDir));
+  const stored = await openServerStore(t);
   const before = await stored.lastSeq();
   await stored.close();
   await t.restart();
