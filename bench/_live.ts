@@ -42,6 +42,15 @@ export function percentile(xs: number[], p: number): number {
 
 export const ms = (x: number) => `${x.toFixed(1)} ms`;
 
+/** `promise`, or a failure once `timeoutMs` pass: a lost message ends the benchmark instead of hanging it. */
+export function within<T>(promise: Promise<T>, timeoutMs: number, what: string): Promise<T> {
+  let timer: ReturnType<typeof setTimeout>;
+  const timeout = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`Timed out waiting for ${what}.`)), timeoutMs);
+  });
+  return Promise.race([promise, timeout]).finally(() => clearTimeout(timer));
+}
+
 /** The soft and hard limits on open files of this process. */
 export function openFileLimits(): { soft: number; hard: number } {
   const line = fs

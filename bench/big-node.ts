@@ -11,7 +11,17 @@ import Database from 'better-sqlite3';
 import WebSocket from 'ws';
 import { createClient } from '../sdk/src/node.ts';
 import type { JsonValue } from '../sdk/src/types.ts';
-import { loadLine, ms, openSocket, percentile, service, serviceKey, startBare, startKorvi } from './_live.ts';
+import {
+  loadLine,
+  ms,
+  within,
+  openSocket,
+  percentile,
+  service,
+  serviceKey,
+  startBare,
+  startKorvi,
+} from './_live.ts';
 
 const CHILDREN = 10_000;
 const READS = 5;
@@ -139,7 +149,7 @@ try {
       };
     });
     await write();
-    await event;
+    await within(event, 30_000, `the listener's event (${name})`);
     const elapsed = performance.now() - t;
     const bytes = socket().bytesRead - before;
     worst = Math.max(worst, bytes);

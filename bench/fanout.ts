@@ -8,7 +8,17 @@
 //   npx tsx bench/fanout.ts            (LISTENERS=n WRITES=n THREADS=n to change the counts)
 import { Worker } from 'node:worker_threads';
 import { createClient } from '../sdk/src/node.ts';
-import { loadLine, ms, openRaw, openSocket, percentile, service, startBare, startKorvi } from './_live.ts';
+import {
+  loadLine,
+  ms,
+  openRaw,
+  within,
+  openSocket,
+  percentile,
+  service,
+  startBare,
+  startKorvi,
+} from './_live.ts';
 
 const LISTENERS = Number(process.env.LISTENERS ?? 1000);
 const WRITES = Number(process.env.WRITES ?? 50);
@@ -56,9 +66,10 @@ async function listeners(kind: 'raw' | 'sdk' | 'bare', url: string): Promise<Gro
       },
     };
   });
-  await Promise.all(threads.map((t) => t.ready));
+  await within(Promise.all(threads.map((t) => t.ready)), 120_000, `${LISTENERS} ${kind} listeners`);
   return {
-    round: async () => Math.max(...(await Promise.all(threads.map((t) => t.next())))),
+    round: async () =>
+      Math.max(...(await within(Promise.all(threads.map((t) => t.next())), 30_000, 'every listener'))),
     async close() {
       await Promise.all(
         threads.map((t) => {
@@ -84,7 +95,7 @@ try {
   await probe.request({ t: 'sub', sub: 1, path: PATH });
   const sample = new Promise<string>((resolve) => (probe.onChange = (_msg, text) => resolve(text)));
   await ref.set({ ...service(1), bookingCounter: ++counter });
-  const payload = await sample;
+  const payload = await within(sample, 30_000, 'the change message');
   probe.ws.terminate();
   const trigger = await openSocket(bare.url);
   trigger.send('S' + payload);
