@@ -106,4 +106,25 @@ describePg('PostgreSQL store, several instances on one database', () => {
       await Promise.all(stores.map((s) => s.close()));
     }
   });
+
+  it("never reads a change before the instance's listeners have heard it", async () => {
+    const schema = newSchema();
+    made.push(schema);
+    const [a, b] = await Promise.all([createPgStore(pgUrl, { schema }), createPgStore(pgUrl, { schema })]);
+    try {
+      const heardOnB = new Set<number>();
+      b.onCommit((c) => heardOnB.add(c.seq));
+      const treeA = createTree(a);
+      const treeB = createTree(b);
+      for (let i = 1; i <= 30; i++) {
+        const change = await treeA.commit(treeA.planSet('n', i));
+        // Read on the other instance at once: what it shows, its listeners already have.
+        const seen = await treeB.read('n');
+        if (seen === i) expect(heardOnB.has(change!.seq)).toBe(true);
+      }
+    } finally {
+      await a.close();
+      await b.close();
+    }
+  });
 });

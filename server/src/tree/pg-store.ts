@@ -353,18 +353,30 @@ export async function createPgStore(url: string, options: PgStoreOptions = {}): 
 
   return {
     // In path order (bytes), as the SQLite store gives them: keys of the values read follow it.
+    // A read never shows a change this store's listeners have not heard yet (as with SQLite): it
+    // takes the log's seq in the same snapshot as the rows and waits for that seq's delivery. So a
+    // listener that starts from a read and then follows the changes sees each change once, in order.
     async readLeaves(path: string): Promise<Leaf[]> {
       ensureOpen();
-      const r =
-        path === ''
-          ? await pool.query<{ path: string; value: string }>(
-              `SELECT path, value FROM ${t('leaves')} ORDER BY path`,
-            )
-          : await pool.query<{ path: string; value: string }>(
-              `SELECT path, value FROM ${t('leaves')} WHERE ${under('path', '$1::text')} ORDER BY path`,
-              [path],
-            );
-      return r.rows.map((row) => ({ path: row.path, value: JSON.parse(row.value) as LeafValue }));
+      const where = path === '' ? '' : `WHERE ${under('path', '$1::text')}`;
+      const r = await pool.query<{ path: string | null; value: string }>(
+        `SELECT NULL::text AS path, seq::text AS value, 0 AS k FROM ${t('meta')} WHERE id = 1
+         UNION ALL
+         SELECT path, value, 1 FROM ${t('leaves')} ${where}
+         ORDER BY k, path`,
+        path === '' ? [] : [path],
+      );
+      const seq = Number(r.rows[0]!.value);
+      if (seq > lastDelivered) {
+        void requestFetch();
+        await delivered(seq);
+      }
+      const leaves: Leaf[] = new Array(r.rows.length - 1);
+      for (let i = 1; i < r.rows.length; i++) {
+        const row = r.rows[i]!;
+        leaves[i - 1] = { path: row.path!, value: JSON.parse(row.value) as LeafValue };
+      }
+      return leaves;
     },
 
     commit(batch: RowBatch): Promise<Change> {
@@ -415,6 +427,9 @@ export async function createPgStore(url: string, options: PgStoreOptions = {}): 
       listenClient = null;
       if (client) await client.end().catch(() => {});
       await fetching?.catch(() => {});
+      // Reads waiting for a delivery that will not come now return what they read.
+      for (const done of waiters.values()) for (const resolve of done) resolve();
+      waiters.clear();
       await pool.end();
     },
   };
