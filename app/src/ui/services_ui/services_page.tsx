@@ -1,6 +1,6 @@
 // The frame both service lists share: a title bar, the background picture, and the live list of cards.
 import CircularProgress from '@mui/material/CircularProgress';
-import type { ReactNode } from 'react';
+import { memo, type ReactNode } from 'react';
 import type { ServMiniCard } from '../../model/serv_mini_card.ts';
 import { asset } from '../../platform/assets.ts';
 import { useNavigator } from '../../platform/navigation_view.tsx';
@@ -11,6 +11,16 @@ import { WindowedList } from './windowed_list.tsx';
 
 /** A card with 10 units at the sides and 5 below. */
 const ROW_HEIGHT = SERV_CARD_HEIGHT + 5;
+
+/** One card of the list; a card whose record did not change is not drawn again while the list scrolls. */
+const CardRow = memo(function CardRow({ card }: { card: ServMiniCard }) {
+  const nav = useNavigator();
+  return (
+    <div style={{ padding: '0 10px 5px' }} data-serv-id={card.servId} data-uid={card.uid}>
+      <ServCard card={card} onTap={() => void _openProviderProfile(nav, card.uid ?? '', card.servId ?? '')} />
+    </div>
+  );
+});
 
 function Centred({ children }: { children: ReactNode }) {
   return (
@@ -62,7 +72,6 @@ export function ServicesPage({
   /** undefined while no value has arrived yet. */
   cards: readonly ServMiniCard[] | undefined;
 }) {
-  const nav = useNavigator();
   let body: ReactNode;
   if (cards === undefined) {
     body = (
@@ -79,11 +88,7 @@ export function ServicesPage({
         items={cards}
         rowHeight={ROW_HEIGHT}
         itemKey={(c, i) => `${c.uid ?? ''}/${c.servId ?? i}`}
-        renderRow={(c) => (
-          <div style={{ padding: '0 10px 5px' }} data-serv-id={c.servId} data-uid={c.uid}>
-            <ServCard card={c} onTap={() => void _openProviderProfile(nav, c.uid ?? '', c.servId ?? '')} />
-          </div>
-        )}
+        renderRow={(c) => <CardRow card={c} />}
       />
     );
   }
