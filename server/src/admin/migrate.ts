@@ -165,8 +165,7 @@ async function prepareTarget(
     const held = (await target.readLeaves('')).length;
     if (held > 0) {
       if (!options.replace) {
-        throw new KorviError(
-          'INVALID_VALUE',
+        throw new Error(
           `The PostgreSQL tree already holds ${held} entries: nothing was copied. Add --replace to empty it first.`,
         );
       }
