@@ -198,10 +198,7 @@ export const MIGRATE_COMMAND = {
     const config = loadConfig(io.env);
     const url = io.env.KORVI_URL || `http://localhost:${config.port}`;
     if (await serverAnswers(url)) {
-      throw new KorviError(
-        'INVALID_VALUE',
-        `A server runs at ${url}: stop it first, so that no write is left behind.`,
-      );
+      throw new Error(`A server runs at ${url}: stop it first, so that no write is left behind.`);
     }
     const result = await migrateToPostgres({
       dataDir: config.dataDir,
