@@ -11,8 +11,8 @@
 // "\u0000" inside strings and rewrites numbers, and the core needs back exactly what it stored.
 //
 // Ordering. Writes made through one store are committed in the order they were made, grouped:
-// those that arrive while a transaction runs go together into the next one (one fsync for all).
-// A transaction first locks the one row of `meta` (SELECT ... FOR UPDATE), which it holds until it
+// those that arrive while a transaction runs go together into the next one (one fsync for all),
+// sent as one call of the schema's commit_group function (one round trip). A transaction first locks the one row of `meta` (SELECT ... FOR UPDATE), which it holds until it
 // ends, so transactions from every instance run one at a time, seqs are assigned in commit order
 // without gaps, and leaf writes land in the order of their log rows. A reader therefore never sees
 // seq N+1 without N, and delivering strictly in seq order never waits on a gap.
@@ -80,7 +80,7 @@ interface Pending {
   reject: (error: unknown) => void;
 }
 
-/** A failure of the statements of a group, before its COMMIT was sent: nothing of it was stored. */
+/** A group the database refused with an error: its transaction was undone, nothing of it was stored. */
 class GroupFailed extends Error {
   constructor(readonly reason: unknown) {
     super('group failed');
