@@ -137,7 +137,10 @@ test.describe('service profile', () => {
     for (const c of cases) {
       await profile.getByTestId(`social-${c.key}`).click();
       await expect(dialog).toContainText(c.title);
-      if (c.key === 'face') await page.screenshot(shot('profile-dialog-en'));
+      if (c.key === 'face') {
+        await expect(page.locator('.MuiDialog-container')).toHaveCSS('opacity', '1');
+        await page.screenshot(shot('profile-dialog-en'));
+      }
       // "No" closes and opens nothing.
       await dialog.getByRole('button', { name: 'No' }).click();
       await expect(dialog).toHaveCount(0);

@@ -31,6 +31,7 @@ import { SOCIAL_NETWORKS, socialAddress } from './social_links.ts';
 
 const PAGE_GREY = '#EEEEEE';
 const DIVIDER = '#7C94B6';
+const DIALOG_ACTION = '#81D4FA';
 const GLYPHS: Record<keyof SocialPrefixes, SimpleIcon> = {
   face: siFacebook,
   insta: siInstagram,
@@ -77,10 +78,13 @@ interface DialogRequest {
 function SocialDialog({ request, onClose }: { request: DialogRequest | null; onClose: () => void }) {
   return (
     <Dialog open={request !== null} onClose={onClose} data-testid="social-dialog">
-      <DialogTitle>{request ? `Open ${request.name}` : ''}</DialogTitle>
+      <DialogTitle sx={{ fontSize: 20, fontStyle: 'normal', fontFamily: 'Hind, sans-serif', color: '#fff' }}>
+        {request ? `Open ${request.name}` : ''}
+      </DialogTitle>
       <DialogActions>
         <Button
           autoFocus
+          sx={{ color: DIALOG_ACTION, fontSize: 16 }}
           onClick={() => {
             if (request) _launchURL(request.prefix, request.value);
             onClose();
@@ -88,7 +92,9 @@ function SocialDialog({ request, onClose }: { request: DialogRequest | null; onC
         >
           Yes
         </Button>
-        <Button onClick={onClose}>No</Button>
+        <Button sx={{ color: DIALOG_ACTION, fontSize: 16 }} onClick={onClose}>
+          No
+        </Button>
       </DialogActions>
     </Dialog>
   );
