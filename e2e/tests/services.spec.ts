@@ -91,6 +91,44 @@ test.describe('services of a category', () => {
   });
 });
 
+test('a long list draws only the cards near the screen, and every card is reached by scrolling', async ({
+  page,
+  operator,
+  unique,
+}) => {
+  const category = `Long ${unique}`;
+  const services = Array.from({ length: 300 }, (_, i) => ({
+    servId: `l${String(i).padStart(3, '0')}_${unique}`,
+    uid: `lu_${unique}`,
+    name: `Hall ${i}`,
+    city: 'Cairo',
+    startPrice: i,
+  }));
+  await seedCategory(operator, `lo_${unique}`, category, services);
+  await openServices(page, `lo_${unique}`);
+  const list = topPage(page).getByTestId('services-list');
+  await expect(list).toHaveAttribute('data-count', '300');
+  const drawn = list.getByTestId('serv-card');
+  await expect(drawn.first()).toBeVisible();
+  expect(await drawn.count()).toBeLessThan(40);
+
+  for (const [to, name] of [
+    [0.5, 'Hall 150'],
+    [1, 'Hall 299'],
+  ] as const) {
+    await topPage(page).evaluate((el, f) => el.scrollTo(0, (el.scrollHeight - el.clientHeight) * f), to);
+    await expect(
+      list.getByTestId('serv-card-name').filter({ hasText: new RegExp(`^${name}$`) }),
+    ).toBeInViewport();
+    expect(await drawn.count()).toBeLessThan(40);
+  }
+  await list
+    .getByTestId('serv-card')
+    .filter({ hasText: /^Hall 299/ })
+    .click();
+  await expect(topPage(page).getByTestId('profile-name')).toHaveText('Hall 299');
+});
+
 test.describe('Arabic device', () => {
   test.use({ locale: 'ar-EG' });
   test('the list right to left', async ({ page, operator, unique, baseURL }) => {
