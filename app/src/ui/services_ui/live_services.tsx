@@ -20,6 +20,11 @@ export function useServicesNode(category: string): DataSnapshot | null | undefin
   const [snap, setSnap] = useState<DataSnapshot | null | undefined>(undefined);
   useEffect(() => {
     setSnap(undefined);
+    // A name that cannot be one key (empty, or with a "/") names no node of its own.
+    if (category === '' || category.includes('/')) {
+      setSnap(null);
+      return;
+    }
     let stop: (() => void) | undefined;
     try {
       stop = getClient()
