@@ -53,6 +53,7 @@ test.describe('service profile', () => {
         },
       }),
     ]);
+    await page.clock.install();
     const profile = await openProfile(page, `pr_${unique}`, 'Nile Photo Studio 1');
 
     await expect(profile.getByTestId('profile-name')).toHaveText('Nile Photo Studio 1');
@@ -65,7 +66,9 @@ test.describe('service profile', () => {
       await expect(slides.nth(i)).toHaveAttribute('data-loaded', 'false');
       await expect(slides.nth(i).locator('img').first()).toHaveAttribute('src', /noimg\.png$/);
     }
-    await expect(profile.getByTestId('profile-dots').locator('span')).toHaveCount(10);
+    const dots = profile.getByTestId('profile-dots').locator('span');
+    await expect(dots).toHaveCount(10);
+    await expect(dots.nth(0)).toHaveAttribute('data-current', 'true');
 
     await expect(profile.getByTestId('row-city')).toHaveText('City : Cairo');
     await expect(profile.getByTestId('row-address')).toHaveText('Address 5 Tahrir Sq, Downtown');
@@ -83,6 +86,11 @@ test.describe('service profile', () => {
       'Vimeo',
     ]);
     await page.screenshot(shot('profile-en'));
+    // The slider moves on by itself every 3 seconds.
+    await page.clock.fastForward(3100);
+    await expect(dots.nth(1)).toHaveAttribute('data-current', 'true');
+    await page.clock.fastForward(3100);
+    await expect(dots.nth(2)).toHaveAttribute('data-current', 'true');
     await scrollToEnd(page);
     await page.screenshot(shot('profile-en-end'));
 
