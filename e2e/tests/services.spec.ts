@@ -121,6 +121,7 @@ test('a long list draws only the cards near the screen, and every card is reache
       list.getByTestId('serv-card-name').filter({ hasText: new RegExp(`^${name}$`) }),
     ).toBeInViewport();
     expect(await drawn.count()).toBeLessThan(40);
+    if (to === 0.5) await page.screenshot(shot('services-long-en'));
   }
   await list
     .getByTestId('serv-card')
