@@ -275,6 +275,61 @@ describe('sessions', () => {
     expect(await failure(c.auth.signIn('cut@example.com', 'secret1'))).toBe('ERROR_USER_NOT_FOUND');
   });
 
+  it("signs out one device without cutting the account's others; disabling the account cuts them all", async () => {
+    const t = await start();
+    const storages = [memory(), memory(), memory()];
+    const [stays, leaves, revoked] = storages.map((storage) => t.client({ storage })) as [
+      ReturnType<TestServer['client']>,
+      ReturnType<TestServer['client']>,
+      ReturnType<TestServer['client']>,
+    ];
+    const user = await stays.auth.createAccount('two@example.com', 'secret1');
+    await leaves.auth.signIn('two@example.com', 'secret1');
+    await revoked.auth.signIn('two@example.com', 'secret1');
+    const node = `Users/${user.uid}`;
+    await stays.db.ref(node).set({ name: 'Two' });
+    const values: unknown[][] = [[], [], []];
+    const errors: string[][] = [[], [], []];
+    [stays, leaves, revoked].forEach((c, i) =>
+      c.db.ref(node).onValue(
+        (s) => values[i]!.push(s.val()),
+        (e) => errors[i]!.push(e.code),
+      ),
+    );
+    await vi.waitFor(() => expect(values.map((v) => v.length)).toEqual([1, 1, 1]));
+
+    await leaves.auth.signOut();
+    await vi.waitFor(() => expect(errors[1]).toEqual(['PERMISSION_DENIED']));
+    // A session ended behind its client's back (its token still on the connection) loses its rights
+    // before the connection's next request is handled.
+    const { refreshToken } = JSON.parse([...storages[2]!.map.values()][0]!) as { refreshToken: string };
+    expect((await post(t, '/auth/signout', { refreshToken })).ok).toBe(true);
+    expect(await failure(revoked.db.ref(`${node}/name`).set('sneaky'))).toBe('PERMISSION_DENIED');
+    await vi.waitFor(() => expect(errors[2]).toEqual(['PERMISSION_DENIED']));
+
+    // The device still signed in keeps its listener and its rights.
+    await stays.db.ref(`${node}/name`).set('Still two');
+    await vi.waitFor(() => expect(values[0]!.at(-1)).toEqual({ name: 'Still two' }));
+    expect(errors[0]).toEqual([]);
+    expect(stays.auth.currentUser).toEqual(user);
+    expect((await t.server.accounts.findUser(user.uid))?.disabled).toBe(false);
+
+    // Two signed-in devices, then the account is disabled: both are cut off at once.
+    const again = t.client();
+    await again.auth.signIn('two@example.com', 'secret1');
+    const againErrors: string[] = [];
+    again.db.ref(node).onValue(
+      () => {},
+      (e) => againErrors.push(e.code),
+    );
+    await again.db.ref(node).get();
+    await t.server.accounts.setDisabled(user.uid, true);
+    await vi.waitFor(() =>
+      expect([errors[0], againErrors]).toEqual([['PERMISSION_DENIED'], ['PERMISSION_DENIED']]),
+    );
+    await vi.waitFor(() => expect([stays.auth.currentUser, again.auth.currentUser]).toEqual([null, null]));
+  });
+
   it('refuses a session token past its end while its refresh token still gets a new one', async () => {
     let clock = Date.now();
     const dir = tempDataDir();

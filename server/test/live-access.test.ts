@@ -8,8 +8,10 @@ import { startTestServer, waitFor, type TestServer } from './helpers.ts';
 
 // Tokens are account ids; "private/<uid>" is readable and writable by that account only.
 const revokeListeners = new Set<(uid: string) => void>();
+const revoked = new Set<string>();
 const authenticator: Authenticator = {
   async verify(token): Promise<AuthContext> {
+    if (revoked.has(token)) throw new KorviError('ERROR_SESSION_EXPIRED');
     if (token.startsWith('user-')) return { uid: token, operator: false };
     throw new KorviError('ERROR_INVALID_CREDENTIAL');
   },
@@ -18,7 +20,10 @@ const authenticator: Authenticator = {
     return () => revokeListeners.delete(listener);
   },
 };
-const revoke = (uid: string) => revokeListeners.forEach((l) => l(uid));
+const revoke = (uid: string) => {
+  revoked.add(uid);
+  revokeListeners.forEach((l) => l(uid));
+};
 const owns = (auth: AuthContext, names: readonly string[]) =>
   names[0] !== 'private' || (names.length > 1 && names[1] === auth.uid);
 const rules: AccessRules = {

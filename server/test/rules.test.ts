@@ -253,9 +253,11 @@ runTable('access rules over the tree core', async () => {
 // `revoke` ends a user's rights on open connections, as a sign-out elsewhere or a disabled account does.
 function testAuthenticator() {
   const revoked = new Set<(uid: string) => void>();
+  const ended = new Set<string>();
   const authenticator: Authenticator = {
     async verify(token) {
       if (token === 'operator') return OPERATOR;
+      if (ended.has(token.slice(5))) throw new KorviError('ERROR_SESSION_EXPIRED');
       if (token.startsWith('user:')) return { uid: token.slice(5), operator: false };
       throw new KorviError('ERROR_INVALID_CREDENTIAL');
     },
@@ -264,7 +266,11 @@ function testAuthenticator() {
       return () => revoked.delete(listener);
     },
   };
-  return { authenticator, revoke: (uid: string) => revoked.forEach((l) => l(uid)) };
+  const revoke = (uid: string) => {
+    ended.add(uid);
+    revoked.forEach((l) => l(uid));
+  };
+  return { authenticator, revoke };
 }
 
 async function outcomeOf(work: Promise<unknown>): Promise<'allowed' | 'PERMISSION_DENIED'> {

@@ -104,11 +104,14 @@ export function createAccountService(deps: AccountServiceDeps): AccountService {
   const revokedListeners = new Set<(uid: string) => void>();
   /** sid -> { uid, time of the last check against the store } */
   const verified = new Map<string, { uid: string; at: number }>();
+  /** Counts revocations, so that a check that read the store before one is not trusted after it. */
+  let revocations = 0;
   let lastPrune = 0;
   // Revocations made at other instances sharing the store act here as well.
   const stopHearing = store.onRevoked?.((r) => revoked(r.uid, r.sessionId));
 
   function revoked(uid: string, sid?: string) {
+    revocations++;
     for (const [k, v] of verified) if (v.uid === uid && (sid === undefined || k === sid)) verified.delete(k);
     for (const l of revokedListeners) {
       try {
@@ -305,17 +308,24 @@ export function createAccountService(deps: AccountServiceDeps): AccountService {
       if (cached && cached.uid === claims.uid && t - cached.at < VERIFY_CACHE_MS) {
         return { uid: claims.uid, operator: false };
       }
-      const [session, account] = await Promise.all([
-        store.sessionById(claims.sid),
-        store.accountByUid(claims.uid),
-      ]);
-      if (!account || !session || session.uid !== claims.uid || session.revoked) {
-        throw new KorviError('ERROR_SESSION_EXPIRED');
+      // A revocation told while the store was being read may have come after the read: read again.
+      for (let attempt = 0; ; attempt++) {
+        const before = revocations;
+        const [session, account] = await Promise.all([
+          store.sessionById(claims.sid),
+          store.accountByUid(claims.uid),
+        ]);
+        if (!account || !session || session.uid !== claims.uid || session.revoked) {
+          throw new KorviError('ERROR_SESSION_EXPIRED');
+        }
+        if (account.disabled) throw new KorviError('ERROR_USER_DISABLED');
+        if (before !== revocations && attempt < 2) continue;
+        if (before === revocations) {
+          if (verified.size > 10_000) verified.clear();
+          verified.set(claims.sid, { uid: claims.uid, at: t });
+        }
+        return { uid: claims.uid, operator: false };
       }
-      if (account.disabled) throw new KorviError('ERROR_USER_DISABLED');
-      if (verified.size > 10_000) verified.clear();
-      verified.set(claims.sid, { uid: claims.uid, at: t });
-      return { uid: claims.uid, operator: false };
     },
 
     onRevoked(listener) {

@@ -47,6 +47,13 @@ export interface LiveServer {
 interface Connection {
   ws: WebSocket;
   auth: AuthContext;
+  /** The credential `auth` came from, checked again when its account's rights may have ended. */
+  token: string | null;
+  /** Settles when the check of the credential after a revocation is done; requests wait for it. */
+  recheck: Promise<void> | null;
+  /** What is sent while that check runs, in order; released (or filtered) once it is decided. */
+  held: Outgoing[] | null;
+  heldBytes: number;
   session: Session | null;
   subs: Map<number, Sub>;
   /** Requests are handled in order: each waits for the one before. */
@@ -67,6 +74,9 @@ interface Sub {
   /** Changes that arrive while the first value is being read, applied on top of it. */
   buffer: { seq: number; ops: RelativeOp[] }[] | null;
 }
+
+/** A message waiting for a credential check: a text, or a change whose parts belong to subscriptions. */
+type Outgoing = string | { seq: number; parts: [Sub, string][] };
 
 /** Catch-ups with more ops than this send the full value instead. */
 const MAX_CATCHUP_OPS = 2000;
@@ -108,6 +118,11 @@ export async function createLiveServer(options: LiveOptions): Promise<LiveServer
   let bytesSent = 0;
 
   function send(conn: Connection, text: string): void {
+    if (conn.held) return hold(conn, text, text.length);
+    write(conn, text);
+  }
+
+  function write(conn: Connection, text: string): void {
     const ws = conn.ws;
     if (ws.readyState !== ws.OPEN) return;
     ws.send(text);
@@ -141,8 +156,12 @@ export async function createLiveServer(options: LiveOptions): Promise<LiveServer
     }
   });
 
+  function changeMessage(seq: number, parts: string[]): string {
+    return `{"t":"change","seq":${seq},"subs":{${parts.join(',')}}}`;
+  }
+
   function fanOut(change: Change): void {
-    const perConnection = new Map<Connection, string[]>();
+    const perConnection = new Map<Connection, [Sub, string][]>();
     for (const [subs, ops] of index.route(change.ops)) {
       let json: string | null = null;
       for (const sub of subs) {
@@ -152,23 +171,93 @@ export async function createLiveServer(options: LiveOptions): Promise<LiveServer
         }
         json ??= JSON.stringify(ops);
         const parts = perConnection.get(sub.conn);
-        const part = `"${sub.id}":${json}`;
+        const part: [Sub, string] = [sub, `"${sub.id}":${json}`];
         if (parts) parts.push(part);
         else perConnection.set(sub.conn, [part]);
       }
     }
     for (const [conn, parts] of perConnection) {
-      send(conn, `{"t":"change","seq":${change.seq},"subs":{${parts.join(',')}}}`);
+      if (conn.held)
+        hold(
+          conn,
+          { seq: change.seq, parts },
+          parts.reduce((n, [, part]) => n + part.length, 0),
+        );
+      else
+        write(
+          conn,
+          changeMessage(
+            change.seq,
+            parts.map(([, part]) => part),
+          ),
+        );
     }
   }
 
-  const stopRevoking = authenticator.onRevoked((uid) => {
-    for (const conn of connections) {
-      if (conn.auth.uid !== uid) continue;
-      setAuth(conn, ANONYMOUS);
-      send(conn, JSON.stringify({ t: 'signedOut', error: new KorviError('ERROR_SESSION_EXPIRED').toJSON() }));
+  function hold(conn: Connection, out: Outgoing, bytes: number): void {
+    conn.held!.push(out);
+    conn.heldBytes += bytes;
+    if (conn.heldBytes > options.maxSendBufferBytes) {
+      log(`live: a client was cut off while its credential was checked (${conn.heldBytes} bytes waiting)`);
+      conn.ws.terminate();
     }
+  }
+
+  /** Sends what waited for a credential check; changes only to the subscriptions that are still on. */
+  function release(conn: Connection): void {
+    const held = conn.held ?? [];
+    conn.held = null;
+    conn.heldBytes = 0;
+    for (const out of held) {
+      if (typeof out === 'string') {
+        write(conn, out);
+        continue;
+      }
+      const live = out.parts.filter(([sub]) => conn.subs.get(sub.id) === sub).map(([, part]) => part);
+      if (live.length) write(conn, changeMessage(out.seq, live));
+    }
+  }
+
+  // An account's rights ended somewhere (one session signed out, or the whole account disabled or
+  // deleted): each of its connections keeps its rights only if its own credential still holds.
+  // Until that is known, the connection's requests wait and nothing is sent to it.
+  const stopRevoking = authenticator.onRevoked((uid) => {
+    for (const conn of connections) if (conn.auth.uid === uid && !conn.auth.operator) recheck(conn);
   });
+
+  function recheck(conn: Connection): void {
+    const token = conn.token;
+    conn.held ??= [];
+    const run: Promise<void> = (conn.recheck ?? Promise.resolve())
+      .then(async () => {
+        if (conn.token !== token || conn.auth.uid === null) return; // signed in anew meanwhile
+        let refusal: KorviError | null = null;
+        try {
+          if (token === null) throw new KorviError('ERROR_SESSION_EXPIRED');
+          const auth = await authenticator.verify(token);
+          if (auth.uid !== conn.auth.uid) refusal = new KorviError('ERROR_SESSION_EXPIRED');
+        } catch (error) {
+          if (!(error instanceof KorviError))
+            log(`live: a credential could not be checked: ${(error as Error)?.stack ?? String(error)}`);
+          // Not confirmed is not good: the client signs in again if its session still holds.
+          refusal = error instanceof KorviError ? error : new KorviError('ERROR_SESSION_EXPIRED');
+        }
+        if (refusal && conn.token === token) signOut(conn, refusal);
+      })
+      .catch((error) => log(`live: credential check failed: ${(error as Error)?.stack ?? String(error)}`))
+      .finally(() => {
+        if (conn.recheck !== run) return; // a later check holds the connection on
+        conn.recheck = null;
+        release(conn);
+      });
+    conn.recheck = run;
+  }
+
+  function signOut(conn: Connection, reason: KorviError): void {
+    conn.token = null;
+    setAuth(conn, ANONYMOUS);
+    send(conn, JSON.stringify({ t: 'signedOut', error: reason.toJSON() }));
+  }
 
   function setAuth(conn: Connection, auth: AuthContext): void {
     conn.auth = auth;
@@ -288,6 +377,7 @@ export async function createLiveServer(options: LiveOptions): Promise<LiveServer
         const token = msg.token;
         if (token !== null && typeof token !== 'string') throw badRequest('"token" must be text or null');
         if (token === null) {
+          conn.token = null;
           setAuth(conn, ANONYMOUS);
           return reply(conn, rid, { uid: null, operator: false });
         }
@@ -296,9 +386,11 @@ export async function createLiveServer(options: LiveOptions): Promise<LiveServer
           if (token === '') throw new KorviError('ERROR_INVALID_CREDENTIAL');
           auth = await authenticator.verify(token);
         } catch (error) {
+          conn.token = null;
           setAuth(conn, ANONYMOUS);
           throw error;
         }
+        conn.token = token;
         setAuth(conn, auth);
         return reply(conn, rid, { uid: auth.uid, operator: auth.operator });
       }
@@ -359,6 +451,7 @@ export async function createLiveServer(options: LiveOptions): Promise<LiveServer
     conn.queuedCount++;
     regulate(conn);
     conn.queue = conn.queue
+      .then(() => conn.recheck)
       .then(() => handle(conn, m))
       .catch((error) => replyError(conn, id, error))
       .finally(() => {
@@ -390,6 +483,10 @@ export async function createLiveServer(options: LiveOptions): Promise<LiveServer
     const conn: Connection = {
       ws,
       auth: ANONYMOUS,
+      token: null,
+      recheck: null,
+      held: null,
+      heldBytes: 0,
       session: null,
       subs: new Map(),
       queue: Promise.resolve(),

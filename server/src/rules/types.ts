@@ -30,6 +30,10 @@ export interface AccessRules {
 export interface Authenticator {
   /** Throws KorviError (e.g. ERROR_SESSION_EXPIRED, ERROR_USER_DISABLED) when the token is not good now. */
   verify(token: string): Promise<AuthContext>;
-  /** Listener is called with an account id whose rights end now on every open connection. */
+  /**
+   * Listener is called with an account id whose rights may have ended now (one of its sessions
+   * signed out, or the account disabled or deleted). The live channel then checks each of that
+   * account's connections' tokens with `verify` again and drops those refused.
+   */
   onRevoked(listener: (uid: string) => void): () => void;
 }
