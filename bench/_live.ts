@@ -42,6 +42,9 @@ export function percentile(xs: number[], p: number): number {
 
 export const ms = (x: number) => `${x.toFixed(1)} ms`;
 
+/** `n` operations in `elapsedMs`, per second. */
+export const perSecond = (n: number, elapsedMs: number) => Math.round((n / elapsedMs) * 1000);
+
 /** `promise`, or a failure once `timeoutMs` pass: a lost message ends the benchmark instead of hanging it. */
 export function within<T>(promise: Promise<T>, timeoutMs: number, what: string): Promise<T> {
   let timer: ReturnType<typeof setTimeout>;
@@ -129,10 +132,16 @@ export interface KorviChild extends Child {
   operatorToken: string;
 }
 
-/** The Korvi server as `node server/src/main.ts` would run it, on a free port with fresh data. */
-export async function startKorvi(): Promise<KorviChild> {
+/**
+ * The Korvi server as `node server/src/main.ts` would run it, on a free port with fresh data.
+ * `operatorToken` (random by default) and `env` (extra settings, e.g. a database) let several
+ * instances share one database and one operator credential.
+ */
+export async function startKorvi(
+  options: { operatorToken?: string; env?: NodeJS.ProcessEnv } = {},
+): Promise<KorviChild> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvi-bench-live-'));
-  const operatorToken = randomBytes(18).toString('base64url');
+  const operatorToken = options.operatorToken ?? randomBytes(18).toString('base64url');
   const child = await launch(
     path.join(REPO, 'server/src/main.ts'),
     {
@@ -141,6 +150,7 @@ export async function startKorvi(): Promise<KorviChild> {
       KORVI_DATA_DIR: dataDir,
       KORVI_DEMO: '0',
       KORVI_OPERATOR_TOKEN: operatorToken,
+      ...options.env,
     },
     () => fs.rmSync(dataDir, { recursive: true, force: true }),
   );

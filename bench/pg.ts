@@ -5,15 +5,11 @@
 // or with a throw-away cluster: source .ci/pg.sh && pg_start && npx tsx bench/pg.ts; pg_stop
 // (KORVI_TEST_DATABASE_URL is used when KORVI_BENCH_DATABASE_URL is not set). Everything runs on
 // loopback; tables go into a fresh schema that is dropped at the end.
-import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import { createClient } from '../sdk/src/node.ts';
 import type { Client } from '../sdk/src/types.ts';
+import { ms, perSecond, service, startKorvi, type KorviChild } from './_live.ts';
 
 const url = process.env.KORVI_BENCH_DATABASE_URL || process.env.KORVI_TEST_DATABASE_URL || '';
 if (!url) {
@@ -23,34 +19,11 @@ if (!url) {
 const WRITES = Number(process.env.WRITES ?? 2000);
 const LISTENERS = Number(process.env.LISTENERS ?? 1000);
 const ROUNDS = Number(process.env.ROUNDS ?? 40);
-const MAIN = fileURLToPath(new URL('../server/src/main.ts', import.meta.url));
 const schema = `bench_${randomBytes(4).toString('hex')}`;
 const operatorToken = randomBytes(18).toString('base64url');
 
-function service(i: number) {
-  return {
-    servId: `s${i}`,
-    name: `Service ${i}`,
-    desc: 'Wedding cakes in every size, delivered in Cairo and Giza.',
-    bookingCounter: 0,
-    city: 'Cairo',
-    curAddress: '12 Nile Street',
-    telPhone: '0225550000',
-    telMobile1: '01000000000',
-    telMobile2: '01100000000',
-    email: 'shop@example.com',
-    uid: 'u1',
-    isActive: false,
-    category: 'Cakes',
-    startPrice: 100 + i,
-    hasCapacity: false,
-  };
-}
-
-const perSecond = (n: number, ms: number) => Math.round((n / ms) * 1000);
 const quantile = (xs: number[], q: number) =>
   [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(q * xs.length))]!;
-const ms = (x: number) => `${x.toFixed(1)} ms`;
 
 /** Runs `writers` concurrent loops that together make `total` writes; resolves with writes per second. */
 async function rate(total: number, writers: number, write: (w: number, i: number) => Promise<unknown>) {
@@ -106,48 +79,20 @@ await listener.end();
 await barePool.end();
 
 // --- Korvi servers on the database. ------------------------------------------------------------
-interface Instance {
-  url: string;
-  child: ChildProcess;
-  dataDir: string;
-}
-async function startInstance(): Promise<Instance> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvi-bench-pg-'));
-  const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
+/** A Korvi server on the benchmark's schema; every instance shares the operator and signing secrets. */
+function startInstance(): Promise<KorviChild> {
+  return startKorvi({
+    operatorToken,
     env: {
-      PATH: process.env.PATH,
-      HOME: process.env.HOME,
-      HOST: '127.0.0.1',
-      PORT: '0',
-      KORVI_DATA_DIR: dataDir,
-      KORVI_DEMO: '0',
       KORVI_DATABASE_URL: url,
       KORVI_DATABASE_SCHEMA: schema,
-      KORVI_OPERATOR_TOKEN: operatorToken,
       KORVI_JWT_SECRET: operatorToken + operatorToken,
     },
-    stdio: ['ignore', 'pipe', 'inherit'],
   });
-  const address = await new Promise<string>((resolve, reject) => {
-    let out = '';
-    child.stdout!.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const m = /listening on (http:\/\/\S+)/.exec(out);
-      if (m) resolve(m[1]!);
-    });
-    child.once('exit', (code) => reject(new Error(`server exited (${code}): ${out}`)));
-  });
-  return { url: address, child, dataDir };
-}
-async function stopInstance(s: Instance) {
-  const exited = new Promise((r) => s.child.once('exit', r));
-  s.child.kill('SIGTERM');
-  await exited;
-  fs.rmSync(s.dataDir, { recursive: true, force: true });
 }
 
 const clients: Client[] = [];
-function client(at: Instance): Client {
+function client(at: KorviChild): Client {
   const c = createClient({ url: at.url, operatorToken });
   clients.push(c);
   return c;
@@ -157,7 +102,7 @@ async function connected(cs: Client[]) {
   await Promise.all(cs.map((c) => c.db.ref('Categories/none').get()));
 }
 
-async function writesThrough(instances: Instance[], label: string) {
+async function writesThrough(instances: KorviChild[], label: string) {
   const result: Record<number, number> = {};
   for (const writers of [1, 50]) {
     const cs = Array.from({ length: writers }, (_, w) => client(instances[w % instances.length]!));
@@ -170,7 +115,7 @@ async function writesThrough(instances: Instance[], label: string) {
   return result;
 }
 
-async function fanOut(instances: Instance[], label: string) {
+async function fanOut(instances: KorviChild[], label: string) {
   const listeners = Array.from({ length: LISTENERS }, (_, k) => client(instances[k % instances.length]!));
   const writer = client(instances[0]!);
   await connected([...listeners, writer]);
@@ -208,7 +153,7 @@ const fan1 = await fanOut(one, 'one');
 const two = [one[0]!, await startInstance()];
 const writes2 = await writesThrough(two, 'two');
 const fan2 = await fanOut(two, 'two');
-for (const s of two) await stopInstance(s);
+for (const s of two) await s.stop();
 
 await admin.query(`DROP SCHEMA "${schema}" CASCADE`);
 await admin.query(`DROP SCHEMA "${schema}_bare" CASCADE`);

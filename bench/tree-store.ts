@@ -5,51 +5,23 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import Database from 'better-sqlite3';
 import { createTree } from '../server/src/tree/core.ts';
 import { createSqliteStore } from '../server/src/tree/sqlite-store.ts';
+import { openBareSqlite } from './_bare-sqlite.ts';
+import { perSecond, service } from './_live.ts';
 
 const WRITES = Number(process.env.WRITES ?? 3000);
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvi-bench-tree-'));
-
-function service(i: number) {
-  return {
-    servId: `s${i}`,
-    name: `Service ${i}`,
-    desc: 'Wedding cakes in every size, delivered in Cairo and Giza.',
-    bookingCounter: 0,
-    city: 'Cairo',
-    curAddress: '12 Nile Street',
-    telPhone: '0225550000',
-    telMobile1: '01000000000',
-    telMobile2: '01100000000',
-    email: 'shop@example.com',
-    uid: 'u1',
-    isActive: false,
-    category: 'Cakes',
-    startPrice: 100 + i,
-    hasCapacity: false,
-  };
-}
 
 function median(xs: number[]): number {
   const s = [...xs].sort((a, b) => a - b);
   return s[Math.floor(s.length / 2)]!;
 }
 
-const perSecond = (n: number, ms: number) => Math.round((n / ms) * 1000);
-
 // Bare better-sqlite3: the same leaf rows, one durable transaction per write.
-const bare = new Database(path.join(dir, 'bare.sqlite'));
-bare.pragma('journal_mode = WAL');
-bare.pragma('synchronous = FULL');
-bare.exec('CREATE TABLE leaves (path TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID');
-const put = bare.prepare('INSERT OR REPLACE INTO leaves VALUES (?, ?)');
-const bareWrite = bare.transaction((i: number) => {
-  for (const [k, v] of Object.entries(service(i))) put.run(`w/s${i}/${k}`, JSON.stringify(v));
-});
+const bare = openBareSqlite(path.join(dir, 'bare.sqlite'));
 let t = performance.now();
-for (let i = 0; i < WRITES; i++) bareWrite(i);
+for (let i = 0; i < WRITES; i++) bare.write(i);
 const bareRate = perSecond(WRITES, performance.now() - t);
 bare.close();
 

@@ -9,9 +9,9 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import Database from 'better-sqlite3';
 import { createClient } from '../sdk/src/node.ts';
 import type { Client, JsonValue } from '../sdk/src/types.ts';
+import { openBareSqlite } from './_bare-sqlite.ts';
 import { loadLine, percentile, service, startKorvi } from './_live.ts';
 
 const SECONDS = Number(process.env.SECONDS ?? 3);
@@ -19,22 +19,15 @@ const MAX_WRITES = 200_000;
 
 function bareRate(): number {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvi-bench-bare-'));
-  const db = new Database(path.join(dir, 'bare.sqlite'));
+  const bare = openBareSqlite(path.join(dir, 'bare.sqlite'));
   try {
-    db.pragma('journal_mode = WAL');
-    db.pragma('synchronous = FULL');
-    db.exec('CREATE TABLE leaves (path TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID');
-    const put = db.prepare('INSERT OR REPLACE INTO leaves VALUES (?, ?)');
-    const write = db.transaction((i: number) => {
-      for (const [k, v] of Object.entries(service(i))) put.run(`w/s${i}/${k}`, JSON.stringify(v));
-    });
     const start = performance.now();
     const end = start + SECONDS * 1000;
     let n = 0;
-    while (performance.now() < end && n < MAX_WRITES) write(n++);
+    while (performance.now() < end && n < MAX_WRITES) bare.write(n++);
     return n / ((performance.now() - start) / 1000);
   } finally {
-    db.close();
+    bare.close();
     fs.rmSync(dir, { recursive: true, force: true });
   }
 }
