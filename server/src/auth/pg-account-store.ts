@@ -5,7 +5,14 @@
 // so that an instance whose listening connection dropped hears them once it is back.
 import { randomUUID } from 'node:crypto';
 import pg from 'pg';
-import type { AccountRecord, AccountStore, SessionRecord } from './store.ts';
+import {
+  accountFromRow,
+  sessionFromRow,
+  type AccountRow,
+  type AccountStore,
+  type Revocation,
+  type SessionRow,
+} from './store.ts';
 
 export interface PgAccountStoreOptions {
   /** Schema that holds the tables ("korvi" unless told otherwise). */
@@ -14,11 +21,7 @@ export interface PgAccountStoreOptions {
   onError?: (err: unknown) => void;
 }
 
-/** What `onRevoked` reports: the account whose rights ended, and the session when only one did. */
-export interface Revocation {
-  uid: string;
-  sessionId?: string;
-}
+export type { Revocation };
 
 export interface PgAccountStore extends AccountStore {
   /**
@@ -32,50 +35,6 @@ const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,47}$/;
 /** The database's clock, ms since the epoch: one clock for every instance. */
 const NOW_MS = '(extract(epoch from clock_timestamp()) * 1000)::bigint';
 const REVOCATIONS_KEPT_MS = 60 * 60 * 1000;
-
-interface AccountRow {
-  uid: string;
-  email: string | null;
-  password_hash: string | null;
-  provider: string;
-  facebook_id: string | null;
-  disabled: boolean;
-  created: string;
-}
-
-interface SessionRow {
-  id: string;
-  uid: string;
-  token_hash: string;
-  created: string;
-  expires: string;
-  revoked: boolean;
-}
-
-function toAccount(row: AccountRow | undefined): AccountRecord | null {
-  if (!row) return null;
-  return {
-    uid: row.uid,
-    email: row.email,
-    passwordHash: row.password_hash,
-    provider: row.provider === 'facebook' ? 'facebook' : 'password',
-    facebookId: row.facebook_id,
-    disabled: row.disabled,
-    created: Number(row.created),
-  };
-}
-
-function toSession(row: SessionRow | undefined): SessionRecord | null {
-  if (!row) return null;
-  return {
-    id: row.id,
-    uid: row.uid,
-    tokenHash: row.token_hash,
-    created: Number(row.created),
-    expires: Number(row.expires),
-    revoked: row.revoked,
-  };
-}
 
 export async function openPgAccountStore(
   url: string,
@@ -204,17 +163,21 @@ export async function openPgAccountStore(
       return r.rowCount === 1;
     },
     async accountByUid(uid) {
-      return toAccount(await one<AccountRow>(`SELECT * FROM ${t('accounts')} WHERE uid = $1`, [uid]));
+      return accountFromRow(await one<AccountRow>(`SELECT * FROM ${t('accounts')} WHERE uid = $1`, [uid]));
     },
     async accountByEmail(email) {
-      return toAccount(await one<AccountRow>(`SELECT * FROM ${t('accounts')} WHERE email = $1`, [email]));
+      return accountFromRow(
+        await one<AccountRow>(`SELECT * FROM ${t('accounts')} WHERE email = $1`, [email]),
+      );
     },
     async accountByFacebookId(id) {
-      return toAccount(await one<AccountRow>(`SELECT * FROM ${t('accounts')} WHERE facebook_id = $1`, [id]));
+      return accountFromRow(
+        await one<AccountRow>(`SELECT * FROM ${t('accounts')} WHERE facebook_id = $1`, [id]),
+      );
     },
     async listAccounts() {
       const r = await pool.query<AccountRow>(`SELECT * FROM ${t('accounts')} ORDER BY created, uid`);
-      return r.rows.map((row) => toAccount(row)!);
+      return r.rows.map((row) => accountFromRow(row)!);
     },
     async setDisabled(uid, disabled) {
       if (!disabled) {
@@ -236,10 +199,12 @@ export async function openPgAccountStore(
       );
     },
     async sessionById(id) {
-      return toSession(await one<SessionRow>(`SELECT * FROM ${t('sessions')} WHERE id = $1`, [id]));
+      return sessionFromRow(await one<SessionRow>(`SELECT * FROM ${t('sessions')} WHERE id = $1`, [id]));
     },
     async sessionByTokenHash(hash) {
-      return toSession(await one<SessionRow>(`SELECT * FROM ${t('sessions')} WHERE token_hash = $1`, [hash]));
+      return sessionFromRow(
+        await one<SessionRow>(`SELECT * FROM ${t('sessions')} WHERE token_hash = $1`, [hash]),
+      );
     },
     async setSessionExpiry(id, expires) {
       await pool.query(`UPDATE ${t('sessions')} SET expires = $1 WHERE id = $2`, [expires, id]);

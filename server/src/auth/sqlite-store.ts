@@ -2,7 +2,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import type { AccountRecord, AccountStore, SessionRecord } from './store.ts';
+import {
+  accountFromRow,
+  sessionFromRow,
+  type AccountRow,
+  type AccountStore,
+  type SessionRow,
+} from './store.ts';
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS accounts (
@@ -31,51 +37,6 @@ CREATE INDEX IF NOT EXISTS failures_key_at ON failures(key, at);
 CREATE INDEX IF NOT EXISTS failures_at ON failures(at);
 `;
 
-interface AccountRow {
-  uid: string;
-  email: string | null;
-  password_hash: string | null;
-  provider: string;
-  facebook_id: string | null;
-  disabled: number;
-  created: number;
-}
-
-interface SessionRow {
-  id: string;
-  uid: string;
-  token_hash: string;
-  created: number;
-  expires: number;
-  revoked: number;
-}
-
-function toAccount(row: AccountRow | undefined): AccountRecord | null {
-  if (!row) return null;
-  return {
-    uid: row.uid,
-    email: row.email,
-    passwordHash: row.password_hash,
-    provider: row.provider === 'facebook' ? 'facebook' : 'password',
-    facebookId: row.facebook_id,
-    disabled: row.disabled !== 0,
-    created: row.created,
-  };
-}
-
-function toSession(row: SessionRow | undefined): SessionRecord | null {
-  if (!row) return null;
-  return {
-    id: row.id,
-    uid: row.uid,
-    tokenHash: row.token_hash,
-    created: row.created,
-    expires: row.expires,
-    revoked: row.revoked !== 0,
-  };
-}
-
-/** Opens (and creates when missing) the account store at `file`. */
 export function openSqliteAccountStore(file: string): AccountStore {
   fs.mkdirSync(path.dirname(file), { recursive: true });
   const db = new Database(file);
@@ -117,16 +78,16 @@ export function openSqliteAccountStore(file: string): AccountStore {
       return info.changes === 1;
     },
     async accountByUid(uid) {
-      return toAccount(q.byUid.get(uid) as AccountRow | undefined);
+      return accountFromRow(q.byUid.get(uid) as AccountRow | undefined);
     },
     async accountByEmail(email) {
-      return toAccount(q.byEmail.get(email) as AccountRow | undefined);
+      return accountFromRow(q.byEmail.get(email) as AccountRow | undefined);
     },
     async accountByFacebookId(id) {
-      return toAccount(q.byFacebookId.get(id) as AccountRow | undefined);
+      return accountFromRow(q.byFacebookId.get(id) as AccountRow | undefined);
     },
     async listAccounts() {
-      return (q.list.all() as AccountRow[]).map((r) => toAccount(r)!);
+      return (q.list.all() as AccountRow[]).map((r) => accountFromRow(r)!);
     },
     async setDisabled(uid, disabled) {
       return q.setDisabled.run(disabled ? 1 : 0, uid).changes === 1;
@@ -138,10 +99,10 @@ export function openSqliteAccountStore(file: string): AccountStore {
       q.insertSession.run({ ...s, revoked: s.revoked ? 1 : 0 });
     },
     async sessionById(id) {
-      return toSession(q.sessionById.get(id) as SessionRow | undefined);
+      return sessionFromRow(q.sessionById.get(id) as SessionRow | undefined);
     },
     async sessionByTokenHash(hash) {
-      return toSession(q.sessionByHash.get(hash) as SessionRow | undefined);
+      return sessionFromRow(q.sessionByHash.get(hash) as SessionRow | undefined);
     },
     async setSessionExpiry(id, expires) {
       q.setExpiry.run(expires, id);

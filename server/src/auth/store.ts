@@ -37,6 +37,55 @@ export interface Revocation {
   sessionId?: string;
 }
 
+/**
+ * An `accounts` row as either database hands it back: SQLite has 0/1 for flags and numbers for
+ * times; PostgreSQL has booleans and bigints as strings.
+ */
+export interface AccountRow {
+  uid: string;
+  email: string | null;
+  password_hash: string | null;
+  provider: string;
+  facebook_id: string | null;
+  disabled: number | boolean;
+  created: number | string;
+}
+
+/** A `sessions` row, likewise. */
+export interface SessionRow {
+  id: string;
+  uid: string;
+  token_hash: string;
+  created: number | string;
+  expires: number | string;
+  revoked: number | boolean;
+}
+
+export function accountFromRow(row: AccountRow | undefined): AccountRecord | null {
+  if (!row) return null;
+  return {
+    uid: row.uid,
+    email: row.email,
+    passwordHash: row.password_hash,
+    provider: row.provider === 'facebook' ? 'facebook' : 'password',
+    facebookId: row.facebook_id,
+    disabled: Boolean(row.disabled),
+    created: Number(row.created),
+  };
+}
+
+export function sessionFromRow(row: SessionRow | undefined): SessionRecord | null {
+  if (!row) return null;
+  return {
+    id: row.id,
+    uid: row.uid,
+    tokenHash: row.token_hash,
+    created: Number(row.created),
+    expires: Number(row.expires),
+    revoked: Boolean(row.revoked),
+  };
+}
+
 export interface AccountStore {
   /** Adds the account; false (and nothing stored) when its uid, e-mail or Facebook id is taken. */
   insertAccount(account: AccountRecord): Promise<boolean>;
