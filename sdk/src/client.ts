@@ -31,8 +31,9 @@ export function createClient(options: ClientOptions): Client {
     minReconnectDelayMs: options.reconnect?.minDelayMs ?? 250,
     maxReconnectDelayMs: options.reconnect?.maxDelayMs ?? 8_000,
     pingMs: options.pingMs ?? 25_000,
+    // Work done with the operator's credential must not go on quietly as anonymous when it is refused.
+    requiredToken: options.operatorToken || undefined,
   });
-  if (options.operatorToken) void conn.setToken(options.operatorToken);
 
   let writes = 0;
   const db = createDatabase(conn, () => (++writes).toString(36));

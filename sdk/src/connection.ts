@@ -33,6 +33,11 @@ export interface ConnectionOptions {
   maxReconnectDelayMs: number;
   /** How often the client checks that the server still answers. */
   pingMs: number;
+  /**
+   * A credential the client must work with (the operator's). On every connection, requests wait
+   * until the server has answered it; while the server refuses it they fail with its refusal.
+   */
+  requiredToken?: string;
 }
 
 /** Requests that may wait for the channel and are sent again after a reconnect. */
@@ -89,7 +94,11 @@ export function createConnection(options: ConnectionOptions): LiveConnection {
   let reconnectTimer: ReturnType<typeof setTimeout> | null = null;
   let pingTimer: ReturnType<typeof setInterval> | null = null;
   let awaitingPong = false;
-  let token: string | null = null;
+  let token: string | null = options.requiredToken ?? null;
+  /** Requests wait for the server's answer to the required credential on this connection. */
+  let held = false;
+  /** Why the server refused the required credential on this connection, if it did. */
+  let refusal: KorviError | null = null;
 
   function emit<T>(listeners: Set<(v: T) => void>, value: T): void {
     for (const listener of [...listeners]) {
@@ -139,9 +148,12 @@ export function createConnection(options: ConnectionOptions): LiveConnection {
         timer: null,
       };
       const id = nextId++;
-      if (connected) {
+      const gated = msg.t !== 'ping' && msg.t !== 'auth';
+      if (connected && gated && refusal) {
+        reject(refusal);
+      } else if (connected) {
         pending.set(id, p);
-        transmit(id, p);
+        if (!held || !gated) transmit(id, p); // else sent once the credential is answered
       } else if (kind === 'volatile') {
         reject(new KorviError('DISCONNECTED'));
       } else {
@@ -156,6 +168,7 @@ export function createConnection(options: ConnectionOptions): LiveConnection {
     done: (error: KorviError | null, result?: ResultOf<R>) => void,
   ): void {
     if (!connected || closed) return done(new KorviError('DISCONNECTED'));
+    if (refusal) return done(refusal);
     const p: Pending = {
       msg,
       kind: 'volatile',
@@ -166,7 +179,23 @@ export function createConnection(options: ConnectionOptions): LiveConnection {
     };
     const id = nextId++;
     pending.set(id, p);
-    transmit(id, p);
+    if (!held) transmit(id, p);
+  }
+
+  /** The server answered the required credential: send what waited for it, or fail it all. */
+  function credentialAnswered(error: KorviError | null): void {
+    held = false;
+    refusal = error;
+    for (const [id, p] of [...pending]) {
+      if (p.sentOn === generation) continue;
+      if (!error) {
+        transmit(id, p);
+        continue;
+      }
+      pending.delete(id);
+      if (p.timer) clearTimeout(p.timer);
+      p.reject(error);
+    }
   }
 
   function connect(): void {
@@ -234,14 +263,22 @@ export function createConnection(options: ConnectionOptions): LiveConnection {
     attempt = 0;
     const send = (msg: object) => socket!.send(JSON.stringify(msg));
     send({ t: 'hello', id: nextId++, session: options.session, v: PROTOCOL_VERSION });
+    const required = token !== null && token === options.requiredToken;
+    held = required;
+    refusal = null;
     if (token !== null) {
       const id = nextId++;
+      const gen = generation;
       pending.set(id, {
         msg: { t: 'auth', token },
         kind: 'volatile',
-        resolve: () => {},
+        resolve: () => {
+          if (required && gen === generation) credentialAnswered(null);
+        },
         reject: (error) => {
-          if (error.code !== 'DISCONNECTED') emit(authLostListeners, error);
+          if (error.code === 'DISCONNECTED') return;
+          if (required && gen === generation) credentialAnswered(error);
+          emit(authLostListeners, error);
         },
         sentOn: 0,
         timer: null,
@@ -266,7 +303,7 @@ export function createConnection(options: ConnectionOptions): LiveConnection {
       }
       const newId = nextId++;
       pending.set(newId, p);
-      transmit(newId, p);
+      if (!held) transmit(newId, p);
     }
     startPing();
     connected = false;

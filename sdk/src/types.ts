@@ -6,7 +6,11 @@ export type JsonValue = string | number | boolean | null | { [key: string]: Json
 export interface ClientOptions {
   /** The server's address, e.g. "http://localhost:8080". */
   url: string;
-  /** Operator credential (the server's KORVI_OPERATOR_TOKEN); for the operator's tool only. */
+  /**
+   * Operator credential (the server's KORVI_OPERATOR_TOKEN); for the operator's tool only. Database
+   * operations wait until the server has accepted it; when it refuses it, they and listeners fail
+   * with the refusal (ERROR_INVALID_CREDENTIAL) instead of going on as anonymous.
+   */
   operatorToken?: string;
   /** How long an operation waits for a lost connection to come back before failing with DISCONNECTED (ms). */
   offlineTimeoutMs?: number;

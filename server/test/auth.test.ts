@@ -359,6 +359,30 @@ describe('sessions', () => {
   });
 });
 
+describe('the operator credential on a client', () => {
+  it('makes every operation and listener fail with its refusal instead of going on as anonymous', async () => {
+    const t = await start();
+    await t.operator().db.ref('Offers/o1').set({ title: 'Sale' });
+    const wrong = t.client({ operatorToken: t.operatorToken + 'x' });
+    const heard: string[] = [];
+    wrong.db.ref('Offers').onValue(
+      () => heard.push('value'),
+      (e) => heard.push(e.code),
+    );
+    // Sent before the server has answered the credential: even what anyone may read is not read.
+    expect(await failure(wrong.db.ref('Offers/o1').get())).toBe('ERROR_INVALID_CREDENTIAL');
+    expect(await failure(wrong.db.ref('Categories/c1').set({ name: 'x' }))).toBe('ERROR_INVALID_CREDENTIAL');
+    await vi.waitFor(() => expect(heard).toEqual(['ERROR_INVALID_CREDENTIAL']));
+    // It is asked again on every connection, and refused again.
+    const ups: boolean[] = [];
+    wrong.onConnectionChange((up) => ups.push(up));
+    t.server.live.disconnectAll();
+    await vi.waitFor(() => expect(ups).toEqual([false, true]));
+    expect(await failure(wrong.db.ref('Offers/o1').get())).toBe('ERROR_INVALID_CREDENTIAL');
+    expect((await t.operator().db.ref('Categories').get()).exists()).toBe(false);
+  });
+});
+
 describe('Facebook', () => {
   const app = { id: '1234567890', secret: 'app-secret-for-tests' };
   let graph: StandInGraph;

@@ -94,7 +94,7 @@ test('a revoked account drops to anonymous at once and its listeners end', async
     code: 'PERMISSION_DENIED',
   });
   // What anyone may read keeps being delivered.
-  await t.operator().db.ref('public').set('news');
+  await t.client().db.ref('public').set('news');
   await waitFor(() => publicValues === 2);
 });
 

@@ -22,42 +22,27 @@ export async function serverAnswers(url: string, timeoutMs = 1500): Promise<bool
   }
 }
 
-/**
- * Throws unless the server accepts `token` as the operator credential. The live channel would carry
- * on anonymously with a refused token; a plain HTTP read with it fails at once instead. The read
- * names a node that never exists, so it costs the server nothing.
- */
-export async function checkOperatorToken(url: string, token: string, timeoutMs = 5000): Promise<void> {
-  const probe = new URL(`/db/-operator-check-${Date.now().toString(36)}.json`, url);
-  let res: Response;
-  try {
-    res = await fetch(probe, {
-      headers: { authorization: `Bearer ${token}` },
-      signal: AbortSignal.timeout(timeoutMs),
-    });
-  } catch (e) {
-    throw new KorviError(
-      'ERROR_NETWORK_REQUEST_FAILED',
-      `No Korvi server answers at ${url}: ${(e as Error).message}`,
-    );
-  }
-  const body = (await res.json().catch(() => null)) as { error?: unknown } | null;
-  if (!res.ok) {
-    const error = KorviError.from(body?.error ?? body);
-    throw new KorviError(
-      error.code,
-      `The server refused the operator credential (KORVI_OPERATOR_TOKEN): ${error.message}`,
-    );
-  }
-}
-
 export async function openOnlineDb(options: OnlineOptions): Promise<AdminDb> {
-  await checkOperatorToken(options.url, options.operatorToken);
   const client = createClient({
     url: options.url,
     operatorToken: options.operatorToken,
     offlineTimeoutMs: options.timeoutMs ?? 10_000,
   });
+  // The client fails every operation while the server refuses its credential: ask once up front,
+  // so that a wrong credential is reported before any work starts. The node never exists.
+  try {
+    await client.db.ref(`-operator-check-${Date.now().toString(36)}`).get();
+  } catch (e) {
+    client.close();
+    const error = KorviError.from(e);
+    if (error.code === 'DISCONNECTED') {
+      throw new KorviError('ERROR_NETWORK_REQUEST_FAILED', `No Korvi server answers at ${options.url}.`);
+    }
+    throw new KorviError(
+      error.code,
+      `The server refused the operator credential (KORVI_OPERATOR_TOKEN): ${error.message}`,
+    );
+  }
   const ref = (path: string) => client.db.ref(path);
   return {
     where: `online, ${options.url}`,
