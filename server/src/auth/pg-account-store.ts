@@ -4,7 +4,8 @@
 // instance can cut the account off its open connections at once (`onRevoked`), and kept for an hour
 // so that an instance whose listening connection dropped hears them once it is back.
 import { randomUUID } from 'node:crypto';
-import pg from 'pg';
+import type pg from 'pg';
+import { checkSchemaName, inTransaction, listenOnChannel, openPool } from '../pg.ts';
 import {
   accountFromRow,
   sessionFromRow,
@@ -31,7 +32,6 @@ export interface PgAccountStore extends AccountStore {
   onRevoked(listener: (revocation: Revocation) => void): () => void;
 }
 
-const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,47}$/;
 /** The database's clock, ms since the epoch: one clock for every instance. */
 const NOW_MS = '(extract(epoch from clock_timestamp()) * 1000)::bigint';
 const REVOCATIONS_KEPT_MS = 60 * 60 * 1000;
@@ -41,16 +41,14 @@ export async function openPgAccountStore(
   options: PgAccountStoreOptions = {},
 ): Promise<PgAccountStore> {
   const schema = options.schema ?? 'korvi';
-  if (!SCHEMA_NAME.test(schema)) throw new Error(`Schema name not allowed: ${schema}`);
+  checkSchemaName(schema);
   const reportError = options.onError ?? ((err: unknown) => console.error('PostgreSQL account store:', err));
   const channel = `${schema}_revocations`;
   /** Marks this store's own notices, which its listeners do not need to hear back. */
   const origin = randomUUID();
   const t = (name: string) => `"${schema}"."${name}"`;
 
-  const pool = new pg.Pool({ connectionString: url, max: options.poolSize ?? 5 });
-  pool.on('error', reportError);
-  pool.on('connect', (client) => client.on('error', reportError));
+  const pool = openPool(url, options.poolSize ?? 5, reportError);
 
   await migrate(pool, schema);
 
@@ -71,63 +69,34 @@ export async function openPgAccountStore(
   // hour (longer than a session token lives), so after a reconnect those made while this store
   // could not hear are told too: from the moment the previous connection started listening
   // (some may be told twice, which does no harm).
-  let listenClient: pg.Client | null = null;
   let listeningSince: number | null = null;
-  async function listen(): Promise<void> {
-    // Named after its channel, so that it can be told apart in pg_stat_activity.
-    const client = new pg.Client({ connectionString: url, application_name: channel });
-    const drop = () => {
-      if (listenClient !== client) return;
-      listenClient = null;
-      void client.end().catch(() => {});
-      reconnect();
-    };
-    client.on('error', (err) => {
-      reportError(err);
-      drop();
-    });
-    client.on('end', drop);
-    client.on('notification', (msg) => {
-      if (msg.channel !== channel || !msg.payload) return;
-      const { origin: from, ...revocation } = JSON.parse(msg.payload) as Revocation & { origin: string };
+  const channelListener = await listenOnChannel(url, channel, {
+    onNotification(payload) {
+      const { origin: from, ...revocation } = JSON.parse(payload) as Revocation & { origin: string };
       if (from !== origin) tell(revocation);
-    });
-    await client.connect();
-    await client.query(`LISTEN "${channel}"`);
-    const since = listeningSince;
-    const r = await client.query<{ now: string }>(`SELECT ${NOW_MS} AS now`);
-    if (closed) {
-      await client.end();
-      return;
-    }
-    listenClient = client;
-    listeningSince = Number(r.rows[0]!.now);
-    if (since !== null) {
-      const missed = await client.query<{ uid: string; session_id: string | null }>(
-        `SELECT uid, session_id FROM ${t('revocations')} WHERE at >= $1 AND origin <> $2 ORDER BY at`,
-        [since, origin],
-      );
-      for (const row of missed.rows)
-        tell(row.session_id ? { uid: row.uid, sessionId: row.session_id } : { uid: row.uid });
-    }
-  }
-  function reconnect(): void {
-    if (closed) return;
-    setTimeout(() => {
-      if (closed || listenClient) return;
-      listen().catch((err) => {
-        reportError(err);
-        reconnect();
-      });
-    }, 500).unref();
-  }
-  await listen();
+    },
+    async onListening(client) {
+      const r = await client.query<{ now: string }>(`SELECT ${NOW_MS} AS now`);
+      if (listeningSince !== null) {
+        const missed = await client.query<{ uid: string; session_id: string | null }>(
+          `SELECT uid, session_id FROM ${t('revocations')} WHERE at >= $1 AND origin <> $2 ORDER BY at`,
+          [listeningSince, origin],
+        );
+        for (const row of missed.rows)
+          tell(row.session_id ? { uid: row.uid, sessionId: row.session_id } : { uid: row.uid });
+      }
+      // Only once the catch-up is done: a connection that fails before it leaves the next one to
+      // catch up from the same moment.
+      listeningSince = Number(r.rows[0]!.now);
+    },
+    onError: reportError,
+    retryMs: 500,
+    maxRetryMs: 500,
+  });
 
   /** Runs `sql` and announces `revocation` in the same transaction, when it changed any row. */
   async function revoking(sql: string, params: unknown[], revocation: Revocation): Promise<number> {
-    const client = await pool.connect();
-    try {
-      await client.query('BEGIN');
+    return inTransaction(pool, async (client) => {
       const r = await client.query(sql, params);
       if ((r.rowCount ?? 0) > 0) {
         await client.query(
@@ -139,14 +108,8 @@ export async function openPgAccountStore(
         ]);
         await client.query('SELECT pg_notify($1, $2)', [channel, JSON.stringify({ ...revocation, origin })]);
       }
-      await client.query('COMMIT');
       return r.rowCount ?? 0;
-    } catch (err) {
-      await client.query('ROLLBACK').catch(() => {});
-      throw err;
-    } finally {
-      client.release();
-    }
+    });
   }
 
   async function one<R extends pg.QueryResultRow>(sql: string, params: unknown[]): Promise<R | undefined> {
@@ -247,18 +210,14 @@ export async function openPgAccountStore(
       if (closed) return;
       closed = true;
       listeners.clear();
-      const client = listenClient;
-      listenClient = null;
-      if (client) await client.end().catch(() => {});
+      await channelListener.close();
       await pool.end();
     },
   };
 }
 
 async function migrate(pool: pg.Pool, schema: string): Promise<void> {
-  const client = await pool.connect();
-  try {
-    await client.query('BEGIN');
+  await inTransaction(pool, async (client) => {
     await client.query("SELECT pg_advisory_xact_lock(hashtext('korvi.migrate'))");
     await client.query(`CREATE SCHEMA IF NOT EXISTS "${schema}"`);
     await client.query(`
@@ -290,11 +249,5 @@ async function migrate(pool: pg.Pool, schema: string): Promise<void> {
       `CREATE TABLE IF NOT EXISTS "${schema}".revocations (at bigint NOT NULL, uid text NOT NULL, session_id text, origin text NOT NULL)`,
     );
     await client.query(`CREATE INDEX IF NOT EXISTS revocations_at ON "${schema}".revocations (at)`);
-    await client.query('COMMIT');
-  } catch (err) {
-    await client.query('ROLLBACK').catch(() => {});
-    throw err;
-  } finally {
-    client.release();
-  }
+  });
 }

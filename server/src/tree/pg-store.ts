@@ -23,6 +23,7 @@
 // lost notification (or a dropped listening connection) loses nothing. A poll every second is the
 // safety net. A write made here resolves only after this store's listeners got it.
 import pg from 'pg';
+import { checkSchemaName, inTransaction, listenOnChannel, openPool } from '../pg.ts';
 import type { Change, Leaf, LeafValue, RowBatch, TreeStore, WriteOp } from './types.ts';
 
 export interface PgStoreOptions {
@@ -46,7 +47,6 @@ const FETCH_BATCH = 1000;
 const GROUP_MAX = 256;
 /** Characters of a path in the ordered index: 500 characters are at most 2000 bytes, within a btree entry. */
 const HEAD = 500;
-const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,47}$/;
 
 interface ChangeRow {
   seq: string;
@@ -89,17 +89,14 @@ class GroupFailed extends Error {
 
 export async function createPgStore(url: string, options: PgStoreOptions = {}): Promise<TreeStore> {
   const schema = options.schema ?? 'korvi';
-  if (!SCHEMA_NAME.test(schema)) throw new Error(`Schema name not allowed: ${schema}`);
+  checkSchemaName(schema);
   const pollMs = options.pollMs ?? 1000;
   const logRetention = Math.max(1, Math.floor(options.logRetention ?? 100_000));
   const reportError = options.onError ?? ((err: unknown) => console.error('PostgreSQL store:', err));
   const channel = `${schema}_commits`;
   const t = (name: string) => `"${schema}"."${name}"`;
 
-  const pool = new pg.Pool({ connectionString: url, max: options.poolSize ?? 10 });
-  // A client that loses its connection emits 'error'; without a handler the process dies.
-  pool.on('error', reportError);
-  pool.on('connect', (client) => client.on('error', reportError));
+  const pool = openPool(url, options.poolSize ?? 10, reportError);
 
   await migrate(pool, schema);
 
@@ -206,52 +203,20 @@ export async function createPgStore(url: string, options: PgStoreOptions = {}): 
   }
 
   // The listening connection, re-made whenever it drops; each (re)connect catches up from the log.
-  let listenClient: pg.Client | null = null;
-  let reconnectDelay = 100;
-  async function listen(): Promise<void> {
-    // Named after its channel, so that it can be told apart in pg_stat_activity.
-    const client = new pg.Client({ connectionString: url, application_name: channel });
-    client.on('error', (err) => {
-      reportError(err);
-      dropListener(client);
-    });
-    client.on('end', () => dropListener(client));
-    client.on('notification', (msg) => {
-      if (msg.channel !== channel || !msg.payload) return;
-      const payload = JSON.parse(msg.payload) as Change[] | number;
+  const channelListener = await listenOnChannel(url, channel, {
+    onNotification(text) {
+      const payload = JSON.parse(text) as Change[] | number;
       if (typeof payload === 'number') {
         if (payload > lastDelivered) void requestFetch();
       } else {
         for (const change of payload) offer(change);
       }
-    });
-    await client.connect();
-    await client.query(`LISTEN "${channel}"`);
-    if (closed) {
-      await client.end();
-      return;
-    }
-    listenClient = client;
-    reconnectDelay = 100;
-    void requestFetch();
-  }
-  function dropListener(client: pg.Client): void {
-    if (listenClient !== client && listenClient !== null) return;
-    listenClient = null;
-    client.removeAllListeners('notification');
-    void client.end().catch(() => {});
-    if (closed) return;
-    const retry = () => {
-      if (closed || listenClient) return;
-      listen().catch((err) => {
-        reportError(err);
-        reconnectDelay = Math.min(reconnectDelay * 2, 5000);
-        setTimeout(retry, reconnectDelay).unref();
-      });
-    };
-    setTimeout(retry, reconnectDelay).unref();
-  }
-  await listen();
+    },
+    onListening: () => void requestFetch(),
+    onError: reportError,
+    retryMs: 100,
+    maxRetryMs: 5000,
+  });
 
   const poll = setInterval(() => void requestFetch(), pollMs);
   poll.unref();
@@ -423,9 +388,7 @@ export async function createPgStore(url: string, options: PgStoreOptions = {}): 
       closed = true;
       clearInterval(poll);
       listeners.clear();
-      const client = listenClient;
-      listenClient = null;
-      if (client) await client.end().catch(() => {});
+      await channelListener.close();
       await fetching?.catch(() => {});
       // Reads waiting for a delivery that will not come now return what they read.
       for (const done of waiters.values()) for (const resolve of done) resolve();
@@ -437,9 +400,7 @@ export async function createPgStore(url: string, options: PgStoreOptions = {}): 
 
 /** Creates the schema and tables when missing; safe when several instances start at once. */
 async function migrate(pool: pg.Pool, schema: string): Promise<void> {
-  const client = await pool.connect();
-  try {
-    await client.query('BEGIN');
+  await inTransaction(pool, async (client) => {
     // One instance at a time: concurrent CREATE ... IF NOT EXISTS can still collide.
     await client.query("SELECT pg_advisory_xact_lock(hashtext('korvi.migrate'))");
     await client.query(`CREATE SCHEMA IF NOT EXISTS "${schema}"`);
@@ -457,13 +418,7 @@ async function migrate(pool: pg.Pool, schema: string): Promise<void> {
     );
     await client.query(`INSERT INTO "${schema}".meta (id, seq) VALUES (1, 0) ON CONFLICT (id) DO NOTHING`);
     await client.query(commitGroupFunction(schema));
-    await client.query('COMMIT');
-  } catch (err) {
-    await client.query('ROLLBACK').catch(() => {});
-    throw err;
-  } finally {
-    client.release();
-  }
+  });
 }
 
 /**
@@ -472,7 +427,7 @@ async function migrate(pool: pg.Pool, schema: string): Promise<void> {
  * tree moves here from SQLite, before any store on it is open.
  */
 export async function advancePgSeq(url: string, schema: string, seq: number): Promise<void> {
-  if (!SCHEMA_NAME.test(schema)) throw new Error(`Schema name not allowed: ${schema}`);
+  checkSchemaName(schema);
   const pool = new pg.Pool({ connectionString: url, max: 1 });
   try {
     await migrate(pool, schema);

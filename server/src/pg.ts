@@ -1,0 +1,129 @@
+// What the PostgreSQL stores (the tree's, the accounts') share: schema names, the pool, transactions
+// and a connection that keeps listening on a channel.
+import pg from 'pg';
+
+const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,47}$/;
+
+/** Throws unless `schema` is a plain lower-case name: it is written into SQL as an identifier. */
+export function checkSchemaName(schema: string): void {
+  if (!SCHEMA_NAME.test(schema)) throw new Error(`Schema name not allowed: ${schema}`);
+}
+
+export function openPool(url: string, max: number, reportError: (err: unknown) => void): pg.Pool {
+  const pool = new pg.Pool({ connectionString: url, max });
+  // A client that loses its connection emits 'error'; without a handler the process dies.
+  pool.on('error', reportError);
+  pool.on('connect', (client) => client.on('error', reportError));
+  return pool;
+}
+
+/** Runs `work` in one transaction on a client of `pool`: committed when it resolves, else rolled back. */
+export async function inTransaction<T>(
+  pool: pg.Pool,
+  work: (client: pg.PoolClient) => Promise<T>,
+): Promise<T> {
+  const client = await pool.connect();
+  try {
+    await client.query('BEGIN');
+    const result = await work(client);
+    await client.query('COMMIT');
+    return result;
+  } catch (err) {
+    await client.query('ROLLBACK').catch(() => {});
+    throw err;
+  } finally {
+    client.release();
+  }
+}
+
+export interface ChannelOptions {
+  /** Each notification's payload (empty ones are passed over). */
+  onNotification(payload: string): void;
+  /**
+   * Runs on every new connection once it listens (the first and each one after a drop), e.g. to
+   * catch up on what was missed while no connection listened. A failure drops the connection.
+   */
+  onListening(client: pg.Client): Promise<void> | void;
+  onError(err: unknown): void;
+  /** Wait before making the connection again, ms; doubled after each failed try up to `maxRetryMs`. */
+  retryMs: number;
+  maxRetryMs: number;
+}
+
+export interface Channel {
+  close(): Promise<void>;
+}
+
+/**
+ * A connection of its own that LISTENs on `channel`, made again whenever it drops. Resolves once the
+ * first connection listens (and its `onListening` has run); rejects when that one cannot be made.
+ */
+export async function listenOnChannel(
+  url: string,
+  channel: string,
+  options: ChannelOptions,
+): Promise<Channel> {
+  let current: pg.Client | null = null;
+  let closed = false;
+  let retryMs = options.retryMs;
+
+  async function listen(): Promise<void> {
+    // Named after its channel, so that it can be told apart in pg_stat_activity.
+    const client = new pg.Client({ connectionString: url, application_name: channel });
+    client.on('error', (err) => {
+      options.onError(err);
+      drop(client);
+    });
+    client.on('end', () => drop(client));
+    client.on('notification', (msg) => {
+      if (msg.channel === channel && msg.payload) options.onNotification(msg.payload);
+    });
+    try {
+      await client.connect();
+      await client.query(`LISTEN "${channel}"`);
+    } catch (err) {
+      void client.end().catch(() => {});
+      throw err;
+    }
+    if (closed) {
+      await client.end();
+      return;
+    }
+    current = client;
+    retryMs = options.retryMs;
+    try {
+      await options.onListening(client);
+    } catch (err) {
+      if (closed) return;
+      options.onError(err);
+      drop(client);
+    }
+  }
+
+  function drop(client: pg.Client): void {
+    if (current !== client) return;
+    current = null;
+    client.removeAllListeners('notification');
+    void client.end().catch(() => {});
+    if (closed) return;
+    const retry = () => {
+      if (closed || current) return;
+      listen().catch((err) => {
+        options.onError(err);
+        retryMs = Math.min(retryMs * 2, options.maxRetryMs);
+        setTimeout(retry, retryMs).unref();
+      });
+    };
+    setTimeout(retry, retryMs).unref();
+  }
+
+  await listen();
+  return {
+    async close() {
+      closed = true;
+      const client = current;
+      current = null;
+      if (client) await client.end().catch(() => {});
+    },
+  };
+}
