@@ -1,7 +1,10 @@
 // What the operator's commands work on: the tree, reached either through the running server
 // (online, so every live client hears the change at once) or directly in the data directory when no
 // server runs (offline).
+import { KorviError } from '../../../sdk/src/errors.ts';
+import type { Config } from '../config.ts';
 import type { JsonValue } from '../tree/types.ts';
+import { serverAnswers } from './online.ts';
 
 export interface AdminDb {
   /** "online <url>" or "offline <where>", for the operator to see where a command went. */
@@ -12,4 +15,31 @@ export interface AdminDb {
   update(path: string, values: Record<string, JsonValue>): Promise<void>;
   remove(path: string): Promise<void>;
   close(): Promise<void>;
+}
+
+/**
+ * The running server the commands go to, or null when they work offline: the server at KORVI_URL
+ * (or on this machine's port) when one answers. A server named by KORVI_URL that does not answer is
+ * an error, never a silent switch to a local store.
+ */
+export async function runningServer(
+  env: NodeJS.ProcessEnv,
+  config: Config,
+  offline: boolean,
+): Promise<{ url: string; operatorToken: string } | null> {
+  if (offline) return null;
+  const url = env.KORVI_URL || `http://localhost:${config.port}`;
+  if (await serverAnswers(url)) {
+    if (!config.operatorToken) {
+      throw new KorviError(
+        'PERMISSION_DENIED',
+        `A server runs at ${url}: set KORVI_OPERATOR_TOKEN to its operator credential (or stop it to work offline).`,
+      );
+    }
+    return { url, operatorToken: config.operatorToken };
+  }
+  if (env.KORVI_URL) {
+    throw new KorviError('ERROR_NETWORK_REQUEST_FAILED', `No Korvi server answers at ${url}.`);
+  }
+  return null;
 }

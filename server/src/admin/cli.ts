@@ -6,11 +6,11 @@
 import { pathToFileURL } from 'node:url';
 import { KorviError } from '../../../sdk/src/errors.ts';
 import { loadConfig } from '../config.ts';
-import type { AdminDb } from './backend.ts';
+import { runningServer, type AdminDb } from './backend.ts';
 import { COMMANDS, helpText, UsageError } from './commands.ts';
 import { MIGRATE_COMMAND } from './migrate.ts';
 import { openOfflineDb } from './offline.ts';
-import { openOnlineDb, serverAnswers } from './online.ts';
+import { openOnlineDb } from './online.ts';
 import { openAdminAccounts, USER_COMMANDS, type AdminAccounts } from './users.ts';
 
 export interface AdminIo {
@@ -22,21 +22,8 @@ export interface AdminIo {
 /** Picks where the commands go (see the top of this file). */
 export async function openAdminDb(env: NodeJS.ProcessEnv, offline: boolean): Promise<AdminDb> {
   const config = loadConfig(env);
-  if (!offline) {
-    const url = env.KORVI_URL || `http://localhost:${config.port}`;
-    if (await serverAnswers(url)) {
-      if (!config.operatorToken) {
-        throw new KorviError(
-          'PERMISSION_DENIED',
-          `A server runs at ${url}: set KORVI_OPERATOR_TOKEN to its operator credential (or stop it to work offline).`,
-        );
-      }
-      return openOnlineDb({ url, operatorToken: config.operatorToken });
-    }
-    if (env.KORVI_URL) {
-      throw new KorviError('ERROR_NETWORK_REQUEST_FAILED', `No Korvi server answers at ${url}.`);
-    }
-  }
+  const server = await runningServer(env, config, offline);
+  if (server) return openOnlineDb(server);
   return openOfflineDb({
     dataDir: config.dataDir,
     databaseUrl: config.databaseUrl,

@@ -5,8 +5,8 @@ import { KorviError } from '../../../sdk/src/errors.ts';
 import { loadConfig, type Config } from '../config.ts';
 import type { AccountSummary } from '../auth/service.ts';
 import { openAccounts } from '../auth/index.ts';
+import { runningServer } from './backend.ts';
 import { UsageError } from './commands.ts';
-import { serverAnswers } from './online.ts';
 
 export interface AdminAccounts {
   readonly where: string;
@@ -64,20 +64,8 @@ export async function openOfflineAccounts(config: Config): Promise<AdminAccounts
 /** Where the account commands go: the same choice as for the tree (see cli.ts). */
 export async function openAdminAccounts(env: NodeJS.ProcessEnv, offline: boolean): Promise<AdminAccounts> {
   const config = loadConfig(env);
-  if (!offline) {
-    const url = env.KORVI_URL || `http://localhost:${config.port}`;
-    if (await serverAnswers(url)) {
-      if (!config.operatorToken) {
-        throw new KorviError(
-          'PERMISSION_DENIED',
-          `A server runs at ${url}: set KORVI_OPERATOR_TOKEN to its operator credential (or stop it to work offline).`,
-        );
-      }
-      return openOnlineAccounts({ url, operatorToken: config.operatorToken });
-    }
-    if (env.KORVI_URL)
-      throw new KorviError('ERROR_NETWORK_REQUEST_FAILED', `No Korvi server answers at ${url}.`);
-  }
+  const server = await runningServer(env, config, offline);
+  if (server) return openOnlineAccounts(server);
   return openOfflineAccounts(config);
 }
 
