@@ -1,6 +1,7 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { precompress } from './vite-precompress.ts';
 
 // Paths the backend answers; the service worker never serves them from its cache,
 // and the dev server hands them to a running backend.
@@ -44,6 +45,8 @@ export default defineConfig({
         skipWaiting: true,
       },
     }),
+    // .br and .gz copies of the built files, which the server sends to browsers that take them.
+    precompress(),
   ],
   build: {
     target: 'es2022',

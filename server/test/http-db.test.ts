@@ -1,16 +1,29 @@
 // The tree over HTTP (/db/<path>.json), the server's own addresses and the built app's fallback.
 import fs from 'node:fs';
+import http from 'node:http';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { openRules, startTestServer, tempDataDir, type TestServer } from './helpers.ts';
 
 let t: TestServer;
 let appDir: string;
+const BUILT: Record<string, string> = {
+  'index.html': `<!doctype html><title>Korvi</title><!-- ${'z'.repeat(600)} -->`,
+  'assets/index-3f9a1c.js': `export const words = ${JSON.stringify('Korvi '.repeat(400))};`,
+  'sw.js': `self.addEventListener('fetch', () => {}); // ${'x'.repeat(600)}`,
+  'manifest.webmanifest': JSON.stringify({ name: 'Korvi', description: 'y'.repeat(600) }),
+};
 beforeAll(async () => {
   appDir = tempDataDir();
-  fs.writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>Korvi</title>');
   fs.mkdirSync(path.join(appDir, 'assets'));
   fs.writeFileSync(path.join(appDir, 'assets', 'app.js'), 'console.log(1)');
+  // Files with the compressed copies the build writes beside them.
+  for (const [file, text] of Object.entries(BUILT)) {
+    fs.writeFileSync(path.join(appDir, file), text);
+    fs.writeFileSync(path.join(appDir, `${file}.gz`), zlib.gzipSync(text));
+    fs.writeFileSync(path.join(appDir, `${file}.br`), zlib.brotliCompressSync(text));
+  }
   t = await startTestServer({ rules: openRules, config: { appDir } });
 });
 afterAll(async () => {
@@ -176,5 +189,70 @@ test('/health, /config.json and the built app with its fallback to index.html', 
     const res = await call('GET', address);
     expect(res.status).toBe(404);
     expect(res.body).toMatchObject({ error: { code: 'NOT_FOUND' } });
+  }
+});
+
+/** A GET with the raw bytes as sent (fetch would undo the compression). */
+function rawGet(address: string, acceptEncoding?: string) {
+  return new Promise<{ status: number; headers: http.IncomingHttpHeaders; body: Buffer }>(
+    (resolve, reject) => {
+      const headers = acceptEncoding ? { 'accept-encoding': acceptEncoding } : {};
+      http
+        .get(t.url + address, { headers }, (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (c: Buffer) => chunks.push(c));
+          res.on('end', () =>
+            resolve({ status: res.statusCode!, headers: res.headers, body: Buffer.concat(chunks) }),
+          );
+        })
+        .on('error', reject);
+    },
+  );
+}
+
+test('the built app goes out compressed where the browser takes it, with the right caching', async () => {
+  const decode: Record<string, (b: Buffer) => Buffer> = {
+    gzip: zlib.gunzipSync,
+    br: zlib.brotliDecompressSync,
+  };
+  const cases: [address: string, file: string, cache: string][] = [
+    ['/assets/index-3f9a1c.js', 'assets/index-3f9a1c.js', 'public, max-age=31536000, immutable'],
+    ['/sw.js', 'sw.js', 'no-cache'],
+    ['/manifest.webmanifest', 'manifest.webmanifest', 'no-cache'],
+  ];
+  for (const [address, file, cache] of cases) {
+    for (const [accept, encoding] of [
+      ['gzip, deflate', 'gzip'],
+      ['gzip, deflate, br', 'br'],
+      ['', undefined],
+      ['identity', undefined],
+    ] as const) {
+      const res = await rawGet(address, accept || undefined);
+      expect(res.status, `${address} ${accept}`).toBe(200);
+      expect(res.headers['content-encoding'], `${address} ${accept}`).toBe(encoding);
+      expect(res.headers['cache-control']).toBe(cache);
+      expect(res.headers.vary).toContain('accept-encoding');
+      const body = encoding ? decode[encoding]!(res.body) : res.body;
+      expect(body.toString()).toBe(BUILT[file]);
+      if (encoding) expect(res.body.length).toBeLessThan(body.length);
+    }
+  }
+  expect((await rawGet('/assets/index-3f9a1c.js', 'gzip')).headers['content-type']).toMatch(/javascript/);
+  // A file without compressed copies goes out as it is; so do the pictures, which would not shrink.
+  const plain = await rawGet('/assets/app.js', 'gzip, br');
+  expect([plain.headers['content-encoding'], plain.body.toString()]).toEqual([undefined, 'console.log(1)']);
+  expect(plain.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+  const picture = await rawGet('/demo/cat_cakes.jpg', 'gzip, br');
+  expect([picture.status, picture.headers['content-encoding']]).toEqual([200, undefined]);
+  // The page, by its name and as the fallback of the app's addresses, is checked on every visit.
+  for (const address of ['/', '/index.html', '/home']) {
+    const res = await rawGet(address, 'gzip');
+    expect([res.status, res.headers['content-encoding'], res.headers['cache-control']]).toEqual([
+      200,
+      'gzip',
+      'no-cache',
+    ]);
+    expect(zlib.gunzipSync(res.body).toString()).toBe(BUILT['index.html']);
+    expect(res.headers['content-type']).toMatch(/text\/html/);
   }
 });

@@ -22,6 +22,19 @@ function isApiAddress(url: string): boolean {
   );
 }
 
+/**
+ * Files under assets/ carry a hash of their content in their name and never change: kept a year.
+ * Everything else (the page, the service worker, the manifest, icons, translations) keeps its name
+ * across builds, so it is checked again on every use.
+ */
+function cacheControlFor(relativePath: string): string {
+  const file = relativePath
+    .split(path.sep)
+    .join('/')
+    .replace(/\.(?:br|gz)$/, '');
+  return file.startsWith('assets/') ? 'public, max-age=31536000, immutable' : 'no-cache';
+}
+
 export async function registerAppRoutes(app: FastifyInstance, deps: AppRoutesDeps) {
   const { config } = deps;
   app.get('/health', async (_req, reply) => {
@@ -37,10 +50,11 @@ export async function registerAppRoutes(app: FastifyInstance, deps: AppRoutesDep
   if (hasApp) {
     await app.register(fastifyStatic, {
       root: config.appDir,
+      // The build writes .br and .gz copies of its text files; a browser that takes one gets it.
+      preCompressed: true,
+      cacheControl: false,
       setHeaders(reply, file) {
-        // The service worker and the page must be checked on every visit; hashed assets never change.
-        if (/index\.html$|sw\.js$|manifest\.webmanifest$/.test(file))
-          reply.header('cache-control', 'no-cache');
+        reply.header('cache-control', cacheControlFor(path.relative(config.appDir, file)));
       },
     });
   }
