@@ -6,17 +6,7 @@ import { asset } from '../platform/assets.ts';
 import { useCategories } from '../scope_models/category_model_provider.tsx';
 import { CatNavCard } from './cats_ui/cat_nav_card.tsx';
 import { CLEAR_OF_BAR } from './tab_layout.ts';
-import { Logo, TitleBar, TitleText } from './title_bar.tsx';
-
-function appbar(title: string) {
-  return (
-    <TitleBar>
-      <Logo height={50} />
-      <div style={{ width: 50, flexShrink: 0 }} />
-      <TitleText>{title}</TitleText>
-    </TitleBar>
-  );
-}
+import { appbar } from './title_bar.tsx';
 
 export function ListviewCategories() {
   const t = useTranslations();

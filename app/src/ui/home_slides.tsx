@@ -16,7 +16,7 @@ import { useScaler } from '../platform/scaler.ts';
 import { useCategories } from '../scope_models/category_model_provider.tsx';
 import { SlideCatCard } from './cats_ui/slide_cat_card.tsx';
 import { CLEAR_OF_BAR } from './tab_layout.ts';
-import { Logo, TitleBar, TitleText } from './title_bar.tsx';
+import { appbar } from './title_bar.tsx';
 
 interface Department {
   code: DepartmentCode;
@@ -58,16 +58,6 @@ export function splitByDepartment(categories: readonly Category[]): Record<Depar
 /** The frame of a department picture. */
 function myBoxDecoration(color: HexColor) {
   return { border: `1.2px solid ${color.css}`, borderRadius: 3 } as const;
-}
-
-function appbar(title: string) {
-  return (
-    <TitleBar>
-      <Logo height={50} />
-      <div style={{ width: 50, flexShrink: 0 }} />
-      <TitleText>{title}</TitleText>
-    </TitleBar>
-  );
 }
 
 /** A department's categories, sideways, wrapping around from the last card to the first. */

@@ -16,7 +16,7 @@ import { useCategories } from '../scope_models/category_model_provider.tsx';
 import { ProviderServProfile } from './services_ui/provider_serv_profile.tsx';
 import { OfferCard } from './offer_card.tsx';
 import { CLEAR_OF_BAR } from './tab_layout.ts';
-import { Logo, TitleBar, TitleText } from './title_bar.tsx';
+import { appbar } from './title_bar.tsx';
 
 /** The names of the store's categories, in its order, each once. */
 export function _createListCats(categories: readonly Category[]): string[] {
@@ -42,16 +42,6 @@ export function activeOffersOf(snapshot: DataSnapshot, category: string): OfferS
 
 function _openProviderProfile(context: Navigator, offUid: string, servId: string): Promise<unknown> {
   return context.push(<ProviderServProfile uid={offUid} servId={servId} />);
-}
-
-function appbar(title: string) {
-  return (
-    <TitleBar>
-      <Logo height={50} />
-      <div style={{ width: 50, flexShrink: 0 }} />
-      <TitleText>{title}</TitleText>
-    </TitleBar>
-  );
 }
 
 export function OffersBookingNavigation() {

@@ -20,7 +20,7 @@ import { useScaler } from '../platform/scaler.ts';
 import { useCategories } from '../scope_models/category_model_provider.tsx';
 import { readPrice } from './services_ui/search_filter.ts';
 import { SearchServicesList } from './services_ui/search_services_list.tsx';
-import { Logo, TitleBar, TitleText } from './title_bar.tsx';
+import { appbar } from './title_bar.tsx';
 
 const SELECT_CATEGORY = 'Select Category';
 const SELECT_CITY = 'Select City';
@@ -175,11 +175,7 @@ export function SearchNavigation() {
         backgroundSize: '100% 100%',
       }}
     >
-      <TitleBar>
-        <Logo height={50} />
-        <div style={{ width: 50, flexShrink: 0 }} />
-        <TitleText>{t.translate('menu_search')}</TitleText>
-      </TitleBar>
+      {appbar(t.translate('menu_search'))}
       <form
         onSubmit={(e) => {
           e.preventDefault();

@@ -1,7 +1,7 @@
 // A plain tab screen: the tab's title bar and a short list of what it will show.
 import type { ReactNode } from 'react';
 import { useTranslations } from '../helper/translation/app_localizations.tsx';
-import { Logo, TitleBar, TitleText } from './title_bar.tsx';
+import { appbar } from './title_bar.tsx';
 
 export function TabPlaceholder({
   titleKey,
@@ -15,11 +15,7 @@ export function TabPlaceholder({
   const t = useTranslations();
   return (
     <div data-testid={testId} style={{ minHeight: '100%', display: 'flex', flexDirection: 'column' }}>
-      <TitleBar>
-        <Logo height={50} />
-        <div style={{ width: 50 }} />
-        <TitleText>{t.translate(titleKey)}</TitleText>
-      </TitleBar>
+      {appbar(t.translate(titleKey))}
       <div style={{ flex: 1, padding: 16 }}>{children}</div>
     </div>
   );

@@ -87,3 +87,14 @@ export function TitleText({ children, bold = false }: { children: ReactNode; bol
     </span>
   );
 }
+
+/** A tab's title bar: the logo, a 50-unit gap and the tab's title. */
+export function appbar(title: string) {
+  return (
+    <TitleBar>
+      <Logo height={50} />
+      <div style={{ width: 50, flexShrink: 0 }} />
+      <TitleText>{title}</TitleText>
+    </TitleBar>
+  );
+}
