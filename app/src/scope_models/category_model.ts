@@ -18,6 +18,16 @@ export interface CategoryModel {
   dispose(): void;
 }
 
+/** The category of an event; an entry of the wrong shape is logged and left out. */
+function readCategory(snapshot: DataSnapshot): Category | undefined {
+  try {
+    return Category.fromSnapShot(snapshot);
+  } catch (err) {
+    console.log(String(err));
+    return undefined;
+  }
+}
+
 export function createCategoryModel(db: Database): CategoryModel {
   const categoryReference = db.ref(CATEGORIES_PATH);
   let list: readonly Category[] = Object.freeze([]);
@@ -38,13 +48,8 @@ export function createCategoryModel(db: Database): CategoryModel {
       return () => void listeners.delete(listener);
     },
     onCategoryAdded(snapshot) {
-      let category: Category;
-      try {
-        category = Category.fromSnapShot(snapshot);
-      } catch (err) {
-        console.log(String(err));
-        return;
-      }
+      const category = readCategory(snapshot);
+      if (!category) return;
       list = Object.freeze([...list, category]);
       report();
     },
@@ -56,13 +61,8 @@ export function createCategoryModel(db: Database): CategoryModel {
         );
         return;
       }
-      let category: Category;
-      try {
-        category = Category.fromSnapShot(snapshot);
-      } catch (err) {
-        console.log(String(err));
-        return;
-      }
+      const category = readCategory(snapshot);
+      if (!category) return;
       const at = matches[0]!;
       list = Object.freeze(list.map((c, i) => (i === at ? category : c)));
       report();
