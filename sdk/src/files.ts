@@ -26,6 +26,15 @@ interface PictureInfo {
 
 type XhrConstructor = new () => XMLHttpRequest;
 
+/** One upload, checked and addressed. */
+interface Upload {
+  url: string;
+  auth: Record<string, string>;
+  data: Blob | Uint8Array;
+  options: UploadOptions;
+  total: number;
+}
+
 function statusError(status: number): KorviError {
   if (status === 403 || status === 401) return new KorviError('PERMISSION_DENIED');
   if (status === 404) return new KorviError('NOT_FOUND');
@@ -79,10 +88,11 @@ export function createFiles(transport: FilesTransport): Files {
     return token ? { authorization: `Bearer ${token}` } : {};
   }
 
-  async function request(method: string, url: string): Promise<string> {
+  /** Sends one request through fetch: the answer's text, the error it carries, or DISCONNECTED when none came. */
+  async function send(url: string, init: () => Promise<RequestInit>): Promise<string> {
     let res: Response;
     try {
-      res = await doFetch(url, { method, headers: await headers(), signal: AbortSignal.timeout(timeoutMs) });
+      res = await doFetch(url, await init());
     } catch (err) {
       if (err instanceof KorviError) throw err;
       throw new KorviError('DISCONNECTED', ERROR_MESSAGES.DISCONNECTED);
@@ -92,14 +102,15 @@ export function createFiles(transport: FilesTransport): Files {
     return text;
   }
 
-  function uploadWithXhr(
-    Xhr: XhrConstructor,
-    url: string,
-    auth: Record<string, string>,
-    data: Blob | Uint8Array,
-    options: UploadOptions,
-    total: number,
-  ): Promise<void> {
+  function request(method: string, url: string): Promise<string> {
+    return send(url, async () => ({
+      method,
+      headers: await headers(),
+      signal: AbortSignal.timeout(timeoutMs),
+    }));
+  }
+
+  function uploadWithXhr(Xhr: XhrConstructor, { url, auth, data, options, total }: Upload): Promise<void> {
     return new Promise((resolve, reject) => {
       const xhr = new Xhr();
       xhr.open('PUT', url);
@@ -118,25 +129,12 @@ export function createFiles(transport: FilesTransport): Files {
     });
   }
 
-  async function uploadWithFetch(
-    url: string,
-    auth: Record<string, string>,
-    data: Blob | Uint8Array,
-    options: UploadOptions,
-    total: number,
-  ): Promise<void> {
-    let res: Response;
-    try {
-      res = await doFetch(url, {
-        method: 'PUT',
-        headers: { ...auth, 'content-type': options.contentType ?? 'application/octet-stream' },
-        body: data as BodyInit,
-      });
-    } catch {
-      throw new KorviError('DISCONNECTED');
-    }
-    const text = await res.text();
-    if (!res.ok) throw answerError(res.status, text);
+  async function uploadWithFetch({ url, auth, data, options, total }: Upload): Promise<void> {
+    await send(url, async () => ({
+      method: 'PUT',
+      headers: { ...auth, 'content-type': options.contentType ?? 'application/octet-stream' },
+      body: data as BodyInit,
+    }));
     options.onProgress?.(total, total);
   }
 
@@ -152,8 +150,8 @@ export function createFiles(transport: FilesTransport): Files {
       if (!auth.authorization) throw new KorviError('PERMISSION_DENIED');
       options.onProgress?.(0, total);
       const Xhr = (globalThis as { XMLHttpRequest?: XhrConstructor }).XMLHttpRequest;
-      if (Xhr && !transport.fetch) return uploadWithXhr(Xhr, url, auth, data, options, total);
-      return uploadWithFetch(url, auth, data, options, total);
+      const upload: Upload = { url, auth, data, options, total };
+      return Xhr && !transport.fetch ? uploadWithXhr(Xhr, upload) : uploadWithFetch(upload);
     },
 
     async downloadUrl(path) {
