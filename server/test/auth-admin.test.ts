@@ -1,24 +1,14 @@
 // The operator's account commands, through a running server and on the data directory.
 import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { KorviError } from '../../sdk/src/errors.ts';
 import { runAdmin } from '../src/admin/cli.ts';
-import { startTestServer, tempDataDir, type TestServer } from './helpers.ts';
+import { failureCode, startTestServer, tempDataDir, type TestServer } from './helpers.ts';
 
 async function admin(env: NodeJS.ProcessEnv, ...argv: string[]) {
   const out: string[] = [];
   const err: string[] = [];
   const code = await runAdmin(argv, { env, out: (t) => out.push(t), err: (t) => err.push(t) });
   return { code, out: out.join('\n'), err: err.join('\n') };
-}
-
-async function failure(p: Promise<unknown>): Promise<string> {
-  try {
-    await p;
-  } catch (err) {
-    return (err as KorviError).code;
-  }
-  throw new Error('expected a failure');
 }
 
 describe('account commands', () => {
@@ -50,14 +40,18 @@ describe('account commands', () => {
     expect((await admin(env, 'disable-user', 'SARA@example.com')).out).toMatch(/^disabled .* disabled /);
     // The open session ends at once, and the account cannot sign in again.
     await vi.waitFor(() => expect(c.auth.currentUser).toBeNull());
-    expect(await failure(t.client().auth.signIn('sara@example.com', 'secret1'))).toBe('ERROR_USER_DISABLED');
+    expect(await failureCode(t.client().auth.signIn('sara@example.com', 'secret1'))).toBe(
+      'ERROR_USER_DISABLED',
+    );
     expect(JSON.parse((await admin(env, 'users', '--json')).out)[0]).toMatchObject({ uid, disabled: true });
 
     expect((await admin(env, 'enable-user', uid)).code).toBe(0);
     await expect(t.client().auth.signIn('sara@example.com', 'secret1')).resolves.toMatchObject({ uid });
 
     expect((await admin(env, 'delete-user', uid)).code).toBe(0);
-    expect(await failure(t.client().auth.signIn('sara@example.com', 'secret1'))).toBe('ERROR_USER_NOT_FOUND');
+    expect(await failureCode(t.client().auth.signIn('sara@example.com', 'secret1'))).toBe(
+      'ERROR_USER_NOT_FOUND',
+    );
   });
 
   it('says what went wrong: no such account, no account named, a wrong operator credential', async () => {
@@ -83,6 +77,8 @@ describe('account commands', () => {
     expect(listed.err).toContain('offline');
     expect(listed.out).toMatch(/mona@example.com +password +disabled/);
     t = await startTestServer({ dataDir: dir });
-    expect(await failure(t.client().auth.signIn('mona@example.com', 'secret1'))).toBe('ERROR_USER_DISABLED');
+    expect(await failureCode(t.client().auth.signIn('mona@example.com', 'secret1'))).toBe(
+      'ERROR_USER_DISABLED',
+    );
   });
 });

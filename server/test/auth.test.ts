@@ -2,12 +2,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { KorviError } from '../../sdk/src/errors.ts';
 import type { SessionStorage } from '../../sdk/src/types.ts';
 import { createAccounts } from '../src/auth/index.ts';
 import { loadConfig, type Config } from '../src/config.ts';
 import { startStandInGraph, type StandInGraph } from './auth-graph.ts';
-import { startTestServer, tempDataDir, type TestServer } from './helpers.ts';
+import { failureCode, startTestServer, tempDataDir, type TestServer } from './helpers.ts';
 
 const servers: TestServer[] = [];
 
@@ -25,15 +24,6 @@ function memory(): SessionStorage & { map: Map<string, string> } {
     setItem: (k, v) => void map.set(k, v),
     removeItem: (k) => void map.delete(k),
   };
-}
-
-async function failure(p: Promise<unknown>): Promise<string> {
-  try {
-    await p;
-  } catch (err) {
-    return (err as KorviError).code;
-  }
-  throw new Error('expected a failure');
 }
 
 function post(t: TestServer, route: string, body: unknown) {
@@ -89,7 +79,7 @@ describe('e-mail and password', () => {
   ])('%s(%j, %j) fails with %s', async (op, email, password, code) => {
     const { auth } = t.client();
     const call = op === 'create' ? auth.createAccount(email, password) : auth.signIn(email, password);
-    expect(await failure(call)).toBe(code);
+    expect(await failureCode(call)).toBe(code);
     expect(auth.currentUser).toBeNull();
   });
 
@@ -118,8 +108,8 @@ describe('e-mail and password', () => {
     await vi.waitFor(() => expect(c.connected).toBe(true));
     const { auth } = c;
     await gone.stop();
-    expect(await failure(auth.signIn('ann@example.com', 'secret1'))).toBe('ERROR_NETWORK_REQUEST_FAILED');
-    expect(await failure(auth.createAccount('ann@example.com', 'secret1'))).toBe(
+    expect(await failureCode(auth.signIn('ann@example.com', 'secret1'))).toBe('ERROR_NETWORK_REQUEST_FAILED');
+    expect(await failureCode(auth.createAccount('ann@example.com', 'secret1'))).toBe(
       'ERROR_NETWORK_REQUEST_FAILED',
     );
   });
@@ -132,9 +122,11 @@ describe('e-mail and password', () => {
       facebookAppSecret: 's',
     });
     const { auth } = off.client();
-    expect(await failure(auth.createAccount('x@example.com', 'secret1'))).toBe('ERROR_OPERATION_NOT_ALLOWED');
-    expect(await failure(auth.signIn('x@example.com', 'secret1'))).toBe('ERROR_OPERATION_NOT_ALLOWED');
-    expect(await failure(auth.signInWithFacebook('token'))).toBe('ERROR_OPERATION_NOT_ALLOWED');
+    expect(await failureCode(auth.createAccount('x@example.com', 'secret1'))).toBe(
+      'ERROR_OPERATION_NOT_ALLOWED',
+    );
+    expect(await failureCode(auth.signIn('x@example.com', 'secret1'))).toBe('ERROR_OPERATION_NOT_ALLOWED');
+    expect(await failureCode(auth.signInWithFacebook('token'))).toBe('ERROR_OPERATION_NOT_ALLOWED');
   });
 });
 
@@ -145,8 +137,8 @@ describe('throttling', () => {
     await auth.createAccount('target@example.com', 'right-one');
     await t.client().auth.createAccount('bystander@example.com', 'right-one');
     for (let i = 0; i < 5; i++)
-      expect(await failure(auth.signIn('target@example.com', 'guess' + i))).toBe('ERROR_WRONG_PASSWORD');
-    expect(await failure(auth.signIn('TARGET@example.com', 'right-one'))).toBe('ERROR_TOO_MANY_REQUESTS');
+      expect(await failureCode(auth.signIn('target@example.com', 'guess' + i))).toBe('ERROR_WRONG_PASSWORD');
+    expect(await failureCode(auth.signIn('TARGET@example.com', 'right-one'))).toBe('ERROR_TOO_MANY_REQUESTS');
     await expect(auth.signIn('bystander@example.com', 'right-one')).resolves.toMatchObject({
       email: 'bystander@example.com',
     });
@@ -157,8 +149,10 @@ describe('throttling', () => {
     const { auth } = t.client();
     await auth.createAccount('someone@example.com', 'right-one');
     for (let i = 0; i < 20; i++)
-      expect(await failure(auth.signIn(`nobody${i}@example.com`, 'x'))).toBe('ERROR_USER_NOT_FOUND');
-    expect(await failure(auth.signIn('someone@example.com', 'right-one'))).toBe('ERROR_TOO_MANY_REQUESTS');
+      expect(await failureCode(auth.signIn(`nobody${i}@example.com`, 'x'))).toBe('ERROR_USER_NOT_FOUND');
+    expect(await failureCode(auth.signIn('someone@example.com', 'right-one'))).toBe(
+      'ERROR_TOO_MANY_REQUESTS',
+    );
   });
 
   it.each([
@@ -183,11 +177,11 @@ describe('throttling', () => {
     try {
       const s = accounts.service;
       await s.signUp('w@example.com', 'right-one', 'c');
-      for (let i = 0; i < 4; i++) await failure(s.signIn('w@example.com', 'bad', 'c'));
+      for (let i = 0; i < 4; i++) await failureCode(s.signIn('w@example.com', 'bad', 'c'));
       await s.signIn('w@example.com', 'right-one', 'c'); // clears the address's four
       for (let i = 0; i < 5; i++)
-        expect(await failure(s.signIn('w@example.com', 'bad', 'c'))).toBe('ERROR_WRONG_PASSWORD');
-      expect(await failure(s.signIn('w@example.com', 'right-one', 'c'))).toBe('ERROR_TOO_MANY_REQUESTS');
+        expect(await failureCode(s.signIn('w@example.com', 'bad', 'c'))).toBe('ERROR_WRONG_PASSWORD');
+      expect(await failureCode(s.signIn('w@example.com', 'right-one', 'c'))).toBe('ERROR_TOO_MANY_REQUESTS');
       clock += 15 * 60 * 1000 + 1;
       await expect(s.signIn('w@example.com', 'right-one', 'c')).resolves.toMatchObject({
         user: { email: 'w@example.com' },
@@ -219,9 +213,9 @@ describe('sessions', () => {
     const stored = JSON.parse([...storage.map.values()][0]!) as { idToken: string; refreshToken: string };
     await second.auth.signOut();
     expect(storage.map.size).toBe(0);
-    expect(await failure(second.db.ref(`Users/${user.uid}`).get())).toBe('PERMISSION_DENIED');
+    expect(await failureCode(second.db.ref(`Users/${user.uid}`).get())).toBe('PERMISSION_DENIED');
     // The signed-out session is over on the server: its token and its refresh token are refused.
-    expect(await failure(t.server.accounts.verify(stored.idToken))).toBe('ERROR_SESSION_EXPIRED');
+    expect(await failureCode(t.server.accounts.verify(stored.idToken))).toBe('ERROR_SESSION_EXPIRED');
     expect(
       (await (await post(t, '/auth/refresh', { refreshToken: stored.refreshToken })).json()).error.code,
     ).toBe('ERROR_SESSION_EXPIRED');
@@ -244,7 +238,7 @@ describe('sessions', () => {
     };
     // Two refreshes: by then the first token has run out, and the live channel holds a fresh one.
     await vi.waitFor(() => expect(tokens.size).toBeGreaterThanOrEqual(2), { timeout: 5000 });
-    expect(await failure(t.server.accounts.verify(first))).toBe('ERROR_SESSION_EXPIRED');
+    expect(await failureCode(t.server.accounts.verify(first))).toBe('ERROR_SESSION_EXPIRED');
     await c.db.ref(`Users/${user.uid}/name`).set('still me');
     expect(changes).toEqual([user.uid]);
   });
@@ -265,14 +259,18 @@ describe('sessions', () => {
     await t.server.accounts.setDisabled('cut@example.com', true);
     await vi.waitFor(() => expect(errors).toEqual(['PERMISSION_DENIED']));
     await vi.waitFor(() => expect(c.auth.currentUser).toBeNull());
-    expect(await failure(c.db.ref(`Users/${user.uid}/name`).set('still here?'))).toBe('PERMISSION_DENIED');
-    expect(await failure(t.client().auth.signIn('cut@example.com', 'secret1'))).toBe('ERROR_USER_DISABLED');
+    expect(await failureCode(c.db.ref(`Users/${user.uid}/name`).set('still here?'))).toBe(
+      'PERMISSION_DENIED',
+    );
+    expect(await failureCode(t.client().auth.signIn('cut@example.com', 'secret1'))).toBe(
+      'ERROR_USER_DISABLED',
+    );
 
     await t.server.accounts.setDisabled(user.uid, false);
     await expect(c.auth.signIn('cut@example.com', 'secret1')).resolves.toEqual(user);
     await t.server.accounts.deleteUser(user.uid);
     await vi.waitFor(() => expect(c.auth.currentUser).toBeNull());
-    expect(await failure(c.auth.signIn('cut@example.com', 'secret1'))).toBe('ERROR_USER_NOT_FOUND');
+    expect(await failureCode(c.auth.signIn('cut@example.com', 'secret1'))).toBe('ERROR_USER_NOT_FOUND');
   });
 
   it("signs out one device without cutting the account's others; disabling the account cuts them all", async () => {
@@ -304,7 +302,7 @@ describe('sessions', () => {
     // before the connection's next request is handled.
     const { refreshToken } = JSON.parse([...storages[2]!.map.values()][0]!) as { refreshToken: string };
     expect((await post(t, '/auth/signout', { refreshToken })).ok).toBe(true);
-    expect(await failure(revoked.db.ref(`${node}/name`).set('sneaky'))).toBe('PERMISSION_DENIED');
+    expect(await failureCode(revoked.db.ref(`${node}/name`).set('sneaky'))).toBe('PERMISSION_DENIED');
     await vi.waitFor(() => expect(errors[2]).toEqual(['PERMISSION_DENIED']));
 
     // The device still signed in keeps its listener and its rights.
@@ -338,7 +336,7 @@ describe('sessions', () => {
       const grant = await accounts.service.signUp('late@example.com', 'secret1', 'c');
       expect(grant.expiresIn).toBe(900);
       clock += 901 * 1000;
-      expect(await failure(accounts.service.verify(grant.idToken))).toBe('ERROR_SESSION_EXPIRED');
+      expect(await failureCode(accounts.service.verify(grant.idToken))).toBe('ERROR_SESSION_EXPIRED');
       const renewed = await accounts.service.refresh(grant.refreshToken);
       await expect(accounts.service.verify(renewed.idToken)).resolves.toMatchObject({ uid: grant.user.uid });
     } finally {
@@ -354,7 +352,7 @@ describe('sessions', () => {
     const { idToken } = (await foreign.json()) as { idToken: string };
     await expect(t.server.accounts.verify(t.operatorToken)).resolves.toEqual({ uid: null, operator: true });
     for (const bad of [t.operatorToken + 'x', t.operatorToken.slice(1), 'x.y.z', '', idToken]) {
-      expect(await failure(t.server.accounts.verify(bad))).toBe('ERROR_INVALID_CREDENTIAL');
+      expect(await failureCode(t.server.accounts.verify(bad))).toBe('ERROR_INVALID_CREDENTIAL');
     }
   });
 });
@@ -370,15 +368,17 @@ describe('the operator credential on a client', () => {
       (e) => heard.push(e.code),
     );
     // Sent before the server has answered the credential: even what anyone may read is not read.
-    expect(await failure(wrong.db.ref('Offers/o1').get())).toBe('ERROR_INVALID_CREDENTIAL');
-    expect(await failure(wrong.db.ref('Categories/c1').set({ name: 'x' }))).toBe('ERROR_INVALID_CREDENTIAL');
+    expect(await failureCode(wrong.db.ref('Offers/o1').get())).toBe('ERROR_INVALID_CREDENTIAL');
+    expect(await failureCode(wrong.db.ref('Categories/c1').set({ name: 'x' }))).toBe(
+      'ERROR_INVALID_CREDENTIAL',
+    );
     await vi.waitFor(() => expect(heard).toEqual(['ERROR_INVALID_CREDENTIAL']));
     // It is asked again on every connection, and refused again.
     const ups: boolean[] = [];
     wrong.onConnectionChange((up) => ups.push(up));
     t.server.live.disconnectAll();
     await vi.waitFor(() => expect(ups).toEqual([false, true]));
-    expect(await failure(wrong.db.ref('Offers/o1').get())).toBe('ERROR_INVALID_CREDENTIAL');
+    expect(await failureCode(wrong.db.ref('Offers/o1').get())).toBe('ERROR_INVALID_CREDENTIAL');
     expect((await t.operator().db.ref('Categories').get()).exists()).toBe(false);
   });
 });
@@ -426,7 +426,7 @@ describe('Facebook', () => {
     await auth.signOut();
     await expect(auth.signInWithFacebook('good-again')).resolves.toEqual(user);
     // The account has no password: an e-mail sign-in cannot get in.
-    expect(await failure(t.client().auth.signIn('fb.user@example.com', ''))).toBe('ERROR_WRONG_PASSWORD');
+    expect(await failureCode(t.client().auth.signIn('fb.user@example.com', ''))).toBe('ERROR_WRONG_PASSWORD');
   });
 
   it.each([
@@ -437,7 +437,7 @@ describe('Facebook', () => {
     ['taken-address', 'ERROR_EMAIL_ALREADY_IN_USE'],
   ])('refuses the token %j with %s', async (token, code) => {
     const { auth } = t.client();
-    expect(await failure(auth.signInWithFacebook(token))).toBe(code);
+    expect(await failureCode(auth.signInWithFacebook(token))).toBe(code);
     expect(auth.currentUser).toBeNull();
   });
 
@@ -447,6 +447,8 @@ describe('Facebook', () => {
       facebookAppSecret: app.secret,
       facebookGraphUrl: 'http://127.0.0.1:9',
     });
-    expect(await failure(down.client().auth.signInWithFacebook('good'))).toBe('ERROR_NETWORK_REQUEST_FAILED');
+    expect(await failureCode(down.client().auth.signInWithFacebook('good'))).toBe(
+      'ERROR_NETWORK_REQUEST_FAILED',
+    );
   });
 });

@@ -13,6 +13,10 @@
 //                          clients reconnect by themselves
 //     t.stop()             closes the clients and the server and deletes the data directory
 //
+//   failureCode(promise)  the KorviError code it fails with; throws when it does not fail
+//   recordEvents(client, path)  every event of the four kinds at a path, as text ("added a {...}"),
+//                          and every value
+//
 //   KORVI_TEST_STORE=postgres (with KORVI_TEST_DATABASE_URL) runs both kinds on PostgreSQL, each in a
 //   fresh schema dropped by stop(): the same tests on the other store.
 //
@@ -29,7 +33,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createClient } from '../../sdk/src/node.ts';
-import type { Client, ClientOptions } from '../../sdk/src/types.ts';
+import type { KorviError } from '../../sdk/src/errors.ts';
+import type { Client, ClientOptions, DataSnapshot, JsonValue } from '../../sdk/src/types.ts';
 import { loadConfig, type Config } from '../src/config.ts';
 import type { AccessRules, Authenticator } from '../src/rules/types.ts';
 import { createServer, treeStorePath, type KorviServer } from '../src/server.ts';
@@ -268,4 +273,30 @@ export async function waitFor(check: () => boolean, timeoutMs = 5000, what = 'th
     if (Date.now() > end) throw new Error(`Timed out waiting for ${what}.`);
     await new Promise((r) => setTimeout(r, 10));
   }
+}
+
+/** The code of the KorviError `p` fails with; throws when it does not fail. */
+export async function failureCode(p: Promise<unknown>): Promise<string> {
+  try {
+    await p;
+  } catch (err) {
+    return (err as KorviError).code;
+  }
+  throw new Error('expected a failure');
+}
+
+/** Records every event of the four kinds at `path` as text like "added a {...}", and every value. */
+export function recordEvents(client: Client, path: string) {
+  const events: string[] = [];
+  const values: JsonValue[] = [];
+  const show = (kind: string) => (s: DataSnapshot) =>
+    events.push(`${kind} ${s.key} ${JSON.stringify(s.val())}`);
+  const ref = client.db.ref(path);
+  const offs = [
+    ref.onChildAdded(show('added')),
+    ref.onChildChanged(show('changed')),
+    ref.onChildRemoved(show('removed')),
+    ref.onValue((s) => values.push(s.val())),
+  ];
+  return { events, values, off: () => offs.forEach((off) => off()) };
 }

@@ -1,8 +1,8 @@
 // Listener events through the SDK against a real server: what each kind of write tells a listener,
 // whoever makes it (another client, the operator, the HTTP API), in commit order.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { Client, DataSnapshot, JsonValue } from '../../sdk/src/types.ts';
-import { openRules, startTestServer, waitFor, type TestServer } from './helpers.ts';
+import type { Client, JsonValue } from '../../sdk/src/types.ts';
+import { openRules, recordEvents, startTestServer, waitFor, type TestServer } from './helpers.ts';
 
 let t: TestServer;
 let listener: Client;
@@ -23,22 +23,6 @@ async function http(method: string, path: string, body?: unknown) {
     body: body === undefined ? undefined : JSON.stringify(body),
   });
   if (!res.ok) throw new Error(`${method} ${path}: ${res.status} ${await res.text()}`);
-}
-
-/** Records every event of the four kinds at `path` as text like "added a {...}". */
-function record(client: Client, path: string) {
-  const events: string[] = [];
-  const values: JsonValue[] = [];
-  const show = (kind: string) => (s: DataSnapshot) =>
-    events.push(`${kind} ${s.key} ${JSON.stringify(s.val())}`);
-  const ref = client.db.ref(path);
-  const offs = [
-    ref.onChildAdded(show('added')),
-    ref.onChildChanged(show('changed')),
-    ref.onChildRemoved(show('removed')),
-    ref.onValue((s) => values.push(s.val())),
-  ];
-  return { events, values, off: () => offs.forEach((off) => off()) };
 }
 
 /** Waits until every change committed so far has reached `client` (its events come in commit order). */
@@ -163,7 +147,7 @@ describe.each(['client', 'operator', 'http'] as Writer[])('writes by %s', (who) 
   test.each(cases.map((c, i) => ({ ...c, i })))('$name', async ({ write, events, value, i }) => {
     const at = `events_${who}/n${i}`;
     await writer.db.ref(at).set(START);
-    const rec = record(listener, at);
+    const rec = recordEvents(listener, at);
     await fence(listener);
     expect(rec.values).toEqual([START]);
     rec.events.length = 0;

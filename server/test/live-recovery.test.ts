@@ -2,9 +2,16 @@
 // of a big node costs on the wire.
 import { afterEach, describe, expect, test } from 'vitest';
 import { KorviError } from '../../sdk/src/errors.ts';
-import type { Client, DataSnapshot, JsonValue } from '../../sdk/src/types.ts';
+import type { JsonValue } from '../../sdk/src/types.ts';
 import { createTree } from '../src/tree/core.ts';
-import { openRules, openServerStore, startTestServer, waitFor, type TestServer } from './helpers.ts';
+import {
+  openRules,
+  openServerStore,
+  recordEvents,
+  startTestServer,
+  waitFor,
+  type TestServer,
+} from './helpers.ts';
 
 const servers: TestServer[] = [];
 afterEach(async () => {
@@ -14,19 +21,6 @@ async function start(options: Parameters<typeof startTestServer>[0] = {}) {
   const s = await startTestServer({ rules: openRules, ...options });
   servers.push(s);
   return s;
-}
-
-function record(client: Client, path: string) {
-  const events: string[] = [];
-  const values: JsonValue[] = [];
-  const show = (kind: string) => (s: DataSnapshot) =>
-    events.push(`${kind} ${s.key} ${JSON.stringify(s.val())}`);
-  const ref = client.db.ref(path);
-  ref.onChildAdded(show('added'));
-  ref.onChildChanged(show('changed'));
-  ref.onChildRemoved(show('removed'));
-  ref.onValue((s) => values.push(s.val()));
-  return { events, values };
 }
 
 /** Writes straight into the stopped server's store, as the operator's tool does when no server runs. */
@@ -46,7 +40,7 @@ describe.each([
     const writer = t.client();
     await writer.db.ref('r').set({ keep: 1, change: 1, gone: 1 });
     const listener = t.client();
-    const rec = record(listener, 'r');
+    const rec = recordEvents(listener, 'r');
     const states: boolean[] = [];
     listener.onConnectionChange((up) => states.push(up));
     await waitFor(() => rec.values.length === 1);
