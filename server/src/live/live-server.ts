@@ -177,24 +177,14 @@ export async function createLiveServer(options: LiveOptions): Promise<LiveServer
       }
     }
     for (const [conn, parts] of perConnection) {
-      if (conn.held)
-        hold(
-          conn,
-          { seq: change.seq, parts },
-          parts.reduce((n, [, part]) => n + part.length, 0),
-        );
-      else
-        write(
-          conn,
-          changeMessage(
-            change.seq,
-            parts.map(([, part]) => part),
-          ),
-        );
+      const texts = parts.map(([, part]) => part);
+      if (!conn.held) write(conn, changeMessage(change.seq, texts));
+      else hold(conn, { seq: change.seq, parts }, texts.join().length);
     }
   }
 
   function hold(conn: Connection, out: Outgoing, bytes: number): void {
+    if (conn.ws.readyState !== conn.ws.OPEN) return;
     conn.held!.push(out);
     conn.heldBytes += bytes;
     if (conn.heldBytes > options.maxSendBufferBytes) {
