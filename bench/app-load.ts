@@ -6,15 +6,15 @@ import { readFileSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium } from '@playwright/test';
-import { chromiumLaunch, phone } from '../e2e/playwright.config.ts';
+import { chromiumLaunch } from '../e2e/playwright.config.ts';
 import { repoRoot, startServer } from '../e2e/server.ts';
+import { median, openPhonePage } from './_browser.ts';
 
 const ROUNDS = Number(process.env.ROUNDS ?? 7);
 const dist = path.join(repoRoot, 'app/dist');
 
 const gz = (file: string) => gzipSync(readFileSync(path.join(dist, file)), { level: 9 }).length;
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
 // What index.html asks for before anything runs: its module script, preloads and style sheets.
 const html = readFileSync(path.join(dist, 'index.html'), 'utf8');
@@ -41,10 +41,7 @@ try {
     const loaded: number[] = [];
     let transferred = 0;
     for (let i = 0; i < ROUNDS; i++) {
-      const context = await browser.newContext({ ...phone, serviceWorkers: 'block' });
-      const page = await context.newPage();
-      const cdp = await context.newCDPSession(page);
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu });
+      const { context, page } = await openPhonePage(browser, cpu);
       let bytes = 0;
       page.on('response', async (res) => {
         if (/\.(js|css)$/.test(new URL(res.url()).pathname))

@@ -5,8 +5,9 @@
 // Goals: first cards within 1 s of the data arriving; scrolling at the display's frame rate.
 import { chromium, type Page } from '@playwright/test';
 import { createClient } from '@korvi/sdk/node';
-import { chromiumLaunch, phone } from '../e2e/playwright.config.ts';
+import { chromiumLaunch } from '../e2e/playwright.config.ts';
 import { startServer } from '../e2e/server.ts';
+import { median, openPhonePage } from './_browser.ts';
 
 const SERVICES = Number(process.env.SERVICES ?? 2000);
 const ROUNDS = Number(process.env.ROUNDS ?? 5);
@@ -14,7 +15,6 @@ const CATEGORY = 'Bench Halls';
 const CATEGORY_KEY = 'bench_halls';
 const DATA_MARK = 'korvi:services-data';
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 const pct = (xs: number[], p: number) => [...xs].sort((a, b) => a - b)[Math.floor((xs.length - 1) * p)]!;
 
 async function seed(url: string, operatorToken: string) {
@@ -133,10 +133,7 @@ try {
       let inDom = 0;
       let listed = 0;
       for (let i = 0; i < ROUNDS; i++) {
-        const context = await browser.newContext({ ...phone, serviceWorkers: 'block' });
-        const page = await context.newPage();
-        const cdp = await context.newCDPSession(page);
-        await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu });
+        const { context, page } = await openPhonePage(browser, cpu);
         // tsx keeps function names with a helper that page scripts lack.
         await page.addInitScript('globalThis.__name = (f) => f');
         await page.addInitScript(watchFirstCard);
