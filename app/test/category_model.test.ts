@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 // eslint-disable-next-line no-restricted-imports
 import { startTestServer, waitFor, type TestServer } from '../../server/test/helpers.ts';
 import type { Client } from '@korvi/sdk';
-import { createCategoryModel } from '../src/scope_models/category_model.ts';
+import { categoryNames, createCategoryModel } from '../src/scope_models/category_model.ts';
 
 let t: TestServer;
 let operator: Client;
@@ -71,5 +71,18 @@ describe('category store', () => {
     );
     expect(old.myCategoriesList.map((c) => c.name)).toEqual(['Photographers']);
     fresh.dispose();
+  });
+});
+
+describe('category names for the menus', () => {
+  it('keeps list order, gives each name once and skips categories without one', () => {
+    const list = [
+      { key: 'a', name: 'Cakes' },
+      { key: 'b' },
+      { key: 'c', name: 'Cars' },
+      { key: 'd', name: '' },
+      { key: 'e', name: 'Cakes' },
+    ];
+    expect(categoryNames(list)).toEqual(['Cakes', 'Cars']);
   });
 });

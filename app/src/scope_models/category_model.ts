@@ -28,6 +28,13 @@ function readCategory(snapshot: DataSnapshot): Category | undefined {
   }
 }
 
+/** The names of the categories, in list order, each once; a category without a name has none to give. */
+export function categoryNames(categories: readonly Category[]): string[] {
+  const names: string[] = [];
+  for (const c of categories) if (c.name && !names.includes(c.name)) names.push(c.name);
+  return names;
+}
+
 export function createCategoryModel(db: Database): CategoryModel {
   const categoryReference = db.ref(CATEGORIES_PATH);
   let list: readonly Category[] = Object.freeze([]);

@@ -1,7 +1,7 @@
 // Hands the root's category store to the screens; screens re-render on its change reports.
-import { createContext, useContext, useSyncExternalStore } from 'react';
+import { createContext, useContext, useMemo, useSyncExternalStore } from 'react';
 import type { Category } from '../model/category.ts';
-import type { CategoryModel } from './category_model.ts';
+import { categoryNames, type CategoryModel } from './category_model.ts';
 
 const CategoryModelContext = createContext<CategoryModel | null>(null);
 
@@ -18,4 +18,10 @@ export function useCategoryModel(): CategoryModel {
 export function useCategories(): readonly Category[] {
   const model = useCategoryModel();
   return useSyncExternalStore(model.subscribe, model.getSnapshot, model.getSnapshot);
+}
+
+/** The names of the store's categories, in its order, each once (the category menus' items). */
+export function useCategoryNames(): string[] {
+  const categories = useCategories();
+  return useMemo(() => categoryNames(categories), [categories]);
 }

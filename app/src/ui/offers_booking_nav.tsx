@@ -6,24 +6,16 @@ import Select from '@mui/material/Select';
 import type { DataSnapshot } from '@korvi/sdk';
 import { useEffect, useMemo, useState } from 'react';
 import { useTranslations } from '../helper/translation/app_localizations.tsx';
-import type { Category } from '../model/category.ts';
 import { readOfferService, type OfferService } from '../model/offer_service.ts';
 import { asset } from '../platform/assets.ts';
 import { getClient } from '../platform/backend.ts';
 import type { Navigator } from '../platform/navigation.ts';
 import { useNavigator } from '../platform/navigation_view.tsx';
-import { useCategories } from '../scope_models/category_model_provider.tsx';
+import { useCategoryNames } from '../scope_models/category_model_provider.tsx';
 import { ProviderServProfile } from './services_ui/provider_serv_profile.tsx';
 import { OfferCard } from './offer_card.tsx';
 import { CLEAR_OF_BAR } from './tab_layout.ts';
 import { appbar } from './title_bar.tsx';
-
-/** The names of the store's categories, in its order, each once. */
-export function _createListCats(categories: readonly Category[]): string[] {
-  const names: string[] = [];
-  for (const c of categories) if (c.name && !names.includes(c.name)) names.push(c.name);
-  return names;
-}
 
 /** The active offers of a category from a value of the Offers node, in the order the client delivers them. */
 export function activeOffersOf(snapshot: DataSnapshot, category: string): OfferService[] {
@@ -47,7 +39,7 @@ function _openProviderProfile(context: Navigator, offUid: string, servId: string
 export function OffersBookingNavigation() {
   const t = useTranslations();
   const nav = useNavigator();
-  const categoryNames = _createListCats(useCategories());
+  const categoryNames = useCategoryNames();
   const [selected, setSelected] = useState('');
   // The latest value of Offers; undefined until the first one has arrived.
   const [offers, setOffers] = useState<DataSnapshot | undefined>(undefined);

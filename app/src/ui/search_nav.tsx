@@ -11,13 +11,12 @@ import { useState, type ReactNode } from 'react';
 import { MyConstants } from '../helper/constants.ts';
 import { HelperFunc, ToastColors } from '../helper/helper_func.tsx';
 import { useTranslations } from '../helper/translation/app_localizations.tsx';
-import type { Category } from '../model/category.ts';
 import { CITIES } from '../model/cities.ts';
 import { asset } from '../platform/assets.ts';
 import type { Navigator } from '../platform/navigation.ts';
 import { useNavigator } from '../platform/navigation_view.tsx';
 import { useScaler } from '../platform/scaler.ts';
-import { useCategories } from '../scope_models/category_model_provider.tsx';
+import { useCategoryNames } from '../scope_models/category_model_provider.tsx';
 import { readPrice } from './services_ui/search_filter.ts';
 import { SearchServicesList } from './services_ui/search_services_list.tsx';
 import { appbar } from './title_bar.tsx';
@@ -25,13 +24,6 @@ import { appbar } from './title_bar.tsx';
 const SELECT_CATEGORY = 'Select Category';
 const SELECT_CITY = 'Select City';
 const DARK = 'rgb(0 0 0 / 0.54)';
-
-/** The names of the store's categories, in its order, each once. */
-function _createListCats(categories: readonly Category[]): string[] {
-  const names: string[] = [];
-  for (const c of categories) if (c.name !== undefined && !names.includes(c.name)) names.push(c.name);
-  return names;
-}
 
 /** Checks the choices and opens the results; a missing category or city gets a toast instead. */
 function _openCategoryList(
@@ -143,7 +135,7 @@ export function SearchNavigation() {
   const t = useTranslations();
   const nav = useNavigator();
   const s = useScaler();
-  const names = _createListCats(useCategories());
+  const names = useCategoryNames();
   const [category, setCategory] = useState('');
   const [city, setCity] = useState('');
   const [name, setName] = useState('');
