@@ -36,6 +36,23 @@ export async function inTransaction<T>(
   }
 }
 
+/**
+ * Creates `schema` when missing and runs `create` (its CREATE ... IF NOT EXISTS statements) in the
+ * same transaction. One instance at a time, whichever store: concurrent CREATE ... IF NOT EXISTS
+ * can still collide.
+ */
+export async function migrateSchema(
+  pool: pg.Pool,
+  schema: string,
+  create: (client: pg.PoolClient) => Promise<void>,
+): Promise<void> {
+  await inTransaction(pool, async (client) => {
+    await client.query("SELECT pg_advisory_xact_lock(hashtext('korvi.migrate'))");
+    await client.query(`CREATE SCHEMA IF NOT EXISTS "${schema}"`);
+    await create(client);
+  });
+}
+
 export interface ChannelOptions {
   /** Each notification's payload (empty ones are passed over). */
   onNotification(payload: string): void;

@@ -5,7 +5,7 @@
 // so that an instance whose listening connection dropped hears them once it is back.
 import { randomUUID } from 'node:crypto';
 import type pg from 'pg';
-import { checkSchemaName, inTransaction, listenOnChannel, openPool } from '../pg.ts';
+import { checkSchemaName, inTransaction, listenOnChannel, migrateSchema, openPool } from '../pg.ts';
 import {
   accountFromRow,
   sessionFromRow,
@@ -217,9 +217,7 @@ export async function openPgAccountStore(
 }
 
 async function migrate(pool: pg.Pool, schema: string): Promise<void> {
-  await inTransaction(pool, async (client) => {
-    await client.query("SELECT pg_advisory_xact_lock(hashtext('korvi.migrate'))");
-    await client.query(`CREATE SCHEMA IF NOT EXISTS "${schema}"`);
+  await migrateSchema(pool, schema, async (client) => {
     await client.query(`
       CREATE TABLE IF NOT EXISTS "${schema}".accounts (
         uid text PRIMARY KEY,

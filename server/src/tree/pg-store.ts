@@ -23,7 +23,7 @@
 // lost notification (or a dropped listening connection) loses nothing. A poll every second is the
 // safety net. A write made here resolves only after this store's listeners got it.
 import pg from 'pg';
-import { checkSchemaName, inTransaction, listenOnChannel, openPool } from '../pg.ts';
+import { checkSchemaName, listenOnChannel, migrateSchema, openPool } from '../pg.ts';
 import type { Change, Leaf, LeafValue, RowBatch, TreeStore, WriteOp } from './types.ts';
 
 export interface PgStoreOptions {
@@ -400,10 +400,7 @@ export async function createPgStore(url: string, options: PgStoreOptions = {}): 
 
 /** Creates the schema and tables when missing; safe when several instances start at once. */
 async function migrate(pool: pg.Pool, schema: string): Promise<void> {
-  await inTransaction(pool, async (client) => {
-    // One instance at a time: concurrent CREATE ... IF NOT EXISTS can still collide.
-    await client.query("SELECT pg_advisory_xact_lock(hashtext('korvi.migrate'))");
-    await client.query(`CREATE SCHEMA IF NOT EXISTS "${schema}"`);
+  await migrateSchema(pool, schema, async (client) => {
     await client.query(
       `CREATE TABLE IF NOT EXISTS "${schema}".leaves (id bytea PRIMARY KEY, path text COLLATE "C" NOT NULL, value text NOT NULL)`,
     );
