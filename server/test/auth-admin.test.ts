@@ -1,15 +1,8 @@
 // The operator's account commands, through a running server and on the data directory.
 import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { runAdmin } from '../src/admin/cli.ts';
 import { failureCode, startTestServer, tempDataDir, type TestServer } from './helpers.ts';
-
-async function admin(env: NodeJS.ProcessEnv, ...argv: string[]) {
-  const out: string[] = [];
-  const err: string[] = [];
-  const code = await runAdmin(argv, { env, out: (t) => out.push(t), err: (t) => err.push(t) });
-  return { code, out: out.join('\n'), err: err.join('\n') };
-}
+import { admin } from './admin-tool.ts';
 
 describe('account commands', () => {
   let t: TestServer;
