@@ -9,8 +9,8 @@ import IconButton from '@mui/material/IconButton';
 import useEmblaCarousel from 'embla-carousel-react';
 import { useCallback, useEffect, useState, type CSSProperties, type ReactNode } from 'react';
 import { MyConstants } from '../helper/constants.ts';
-import { HelperFunc, Routes } from '../helper/helper_func.tsx';
-import { applic, makeLocale } from '../helper/translation/applic.ts';
+import { Routes } from '../helper/helper_func.tsx';
+import { chooseLanguage, LANGUAGE_CHOICES } from '../helper/translation/choose_language.ts';
 import { asset } from '../platform/assets.ts';
 import { isRtl } from '../platform/direction.ts';
 import { useNavigator } from '../platform/navigation_view.tsx';
@@ -49,11 +49,6 @@ export const INTRO_SLIDES: readonly Slide[] = [
   ),
   welcome('korvi will make your dreams lit. \n', 'يمكن الاختيار من العشرات من مزودي الخدمة'),
 ];
-
-const LANGUAGES = [
-  { label: 'English', languageCode: 'en', countryCode: 'US' },
-  { label: 'عربي', languageCode: 'ar', countryCode: 'EG' },
-] as const;
 
 function SlideView({ slide, children }: { slide: Slide; children?: ReactNode }) {
   return (
@@ -126,9 +121,8 @@ export function IntroApp() {
     [slider],
   );
 
-  const chooseLanguage = (languageCode: string, countryCode: string) => {
-    applic.onLocaleChanged(makeLocale(languageCode, countryCode));
-    void HelperFunc.updateDefLang(languageCode, countryCode);
+  const chooseLanguageAndGoOn = (languageCode: string, countryCode: string) => {
+    chooseLanguage(languageCode, countryCode);
     goToTab(1);
   };
 
@@ -161,11 +155,11 @@ export function IntroApp() {
               <SlideView slide={slide}>
                 {i === 0 ? (
                   <div style={{ display: 'flex', gap: 16, marginTop: 8 }}>
-                    {LANGUAGES.map(({ label, languageCode, countryCode }) => (
+                    {LANGUAGE_CHOICES.map(({ label, languageCode, countryCode }) => (
                       <Button
                         key={languageCode}
                         variant="contained"
-                        onClick={() => chooseLanguage(languageCode, countryCode)}
+                        onClick={() => chooseLanguageAndGoOn(languageCode, countryCode)}
                         sx={{
                           minWidth: 120,
                           color: '#fff',

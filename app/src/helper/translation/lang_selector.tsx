@@ -4,18 +4,12 @@ import Button from '@mui/material/Button';
 import { asset } from '../../platform/assets.ts';
 import { useNavigator } from '../../platform/navigation_view.tsx';
 import { HelperFunc } from '../helper_func.tsx';
-import { applic, makeLocale } from './applic.ts';
-
-const LANGUAGES = [
-  { label: 'English', languageCode: 'en', countryCode: 'US' },
-  { label: 'عربي', languageCode: 'ar', countryCode: 'EG' },
-] as const;
+import { chooseLanguage, LANGUAGE_CHOICES } from './choose_language.ts';
 
 export function LanguageSelector() {
   const nav = useNavigator();
   const choose = (languageCode: string, countryCode: string) => {
-    applic.onLocaleChanged(makeLocale(languageCode, countryCode));
-    void HelperFunc.updateDefLang(languageCode, countryCode);
+    chooseLanguage(languageCode, countryCode);
     void HelperFunc.reopenMoreInfo(nav);
   };
   return (
@@ -34,7 +28,7 @@ export function LanguageSelector() {
       }}
     >
       <span style={{ color: '#fff', fontSize: 18 }}>Choose Language : </span>
-      {LANGUAGES.map(({ label, languageCode, countryCode }) => (
+      {LANGUAGE_CHOICES.map(({ label, languageCode, countryCode }) => (
         <Button
           key={languageCode}
           variant="contained"
