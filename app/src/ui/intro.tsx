@@ -16,7 +16,20 @@ import { isRtl } from '../platform/direction.ts';
 import { useNavigator } from '../platform/navigation_view.tsx';
 
 const TEAL = '#3DA4AB';
-export const INTRO_BACKGROUND = 'lib/assets/intro/intro_bg_empty.jpg';
+const INTRO_BACKGROUND = 'lib/assets/intro/intro_bg_empty.jpg';
+
+/** The full-screen frame of the splash and the intro: the intro background, covering, on black. */
+export function introBackdrop(): CSSProperties {
+  return {
+    height: '100%',
+    position: 'relative',
+    overflow: 'hidden',
+    backgroundImage: `url(${asset(INTRO_BACKGROUND)})`,
+    backgroundSize: 'cover',
+    backgroundPosition: 'center',
+    backgroundColor: '#000',
+  };
+}
 
 interface Slide {
   title: string;
@@ -130,19 +143,7 @@ export function IntroApp() {
 
   const control: CSSProperties = { color: '#fff' };
   return (
-    <div
-      data-testid="intro"
-      data-slide={current}
-      style={{
-        height: '100%',
-        position: 'relative',
-        overflow: 'hidden',
-        backgroundImage: `url(${asset(INTRO_BACKGROUND)})`,
-        backgroundSize: 'cover',
-        backgroundPosition: 'center',
-        backgroundColor: '#000',
-      }}
-    >
+    <div data-testid="intro" data-slide={current} style={introBackdrop()}>
       <div ref={sliderRef} style={{ overflow: 'hidden', height: '100%' }}>
         <div style={{ display: 'flex', height: '100%' }}>
           {INTRO_SLIDES.map((slide, i) => (

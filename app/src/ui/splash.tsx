@@ -7,7 +7,7 @@ import { getClient } from '../platform/backend.ts';
 import { useIsTopPage, useNavigator } from '../platform/navigation_view.tsx';
 import { AssetVideo, type VideoHandle } from '../platform/video.tsx';
 import type { User } from '@korvi/sdk';
-import { INTRO_BACKGROUND, IntroApp } from './intro.tsx';
+import { IntroApp, introBackdrop } from './intro.tsx';
 
 export const SPLASH_MS = 7000;
 export const SPLASH_VIDEO = 'lib/assets/dev.mp4';
@@ -47,19 +47,7 @@ export function VideoSplashScreen() {
   }, [isTop]);
 
   return (
-    <div
-      data-testid="splash"
-      data-auth={answer}
-      style={{
-        height: '100%',
-        position: 'relative',
-        overflow: 'hidden',
-        backgroundImage: `url(${asset(INTRO_BACKGROUND)})`,
-        backgroundSize: 'cover',
-        backgroundPosition: 'center',
-        backgroundColor: '#000',
-      }}
-    >
+    <div data-testid="splash" data-auth={answer} style={introBackdrop()}>
       {/* A 9:16 frame that fills the screen; a video that fails to load leaves it empty. */}
       <AssetVideo
         ref={video}
