@@ -43,8 +43,7 @@ export interface Tree {
 export function createTree(store: TreeStore, limits: Partial<TreeLimits> = {}): Tree {
   const lim: TreeLimits = { ...DEFAULT_LIMITS, ...limits };
 
-  function path(text: string): string[] {
-    const names = parsePath(text, lim.maxKeyBytes);
+  function checkDepth(names: string[]): string[] {
     if (names.length > lim.maxDepth) {
       throw new KorviError(
         'INVALID_PATH',
@@ -52,6 +51,10 @@ export function createTree(store: TreeStore, limits: Partial<TreeLimits> = {}): 
       );
     }
     return names;
+  }
+
+  function path(text: string): string[] {
+    return checkDepth(parsePath(text, lim.maxKeyBytes));
   }
 
   function checkSize(ops: WriteOp[]): void {
@@ -95,13 +98,7 @@ export function createTree(store: TreeStore, limits: Partial<TreeLimits> = {}): 
         const rel = parsePath(key, lim.maxKeyBytes);
         if (rel.length === 0)
           throw new KorviError('INVALID_PATH', 'The path is not valid: an update key cannot be empty.');
-        const names = [...base, ...rel];
-        if (names.length > lim.maxDepth) {
-          throw new KorviError(
-            'INVALID_PATH',
-            `The path is not valid: it is deeper than ${lim.maxDepth} levels.`,
-          );
-        }
+        const names = checkDepth([...base, ...rel]);
         ops.push({ path: joinPath(names), value: normalise(values[key], names.length, lim) });
       }
       checkOverlap(ops);
