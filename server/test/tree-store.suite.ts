@@ -211,6 +211,11 @@ const refusals: Refusal[] = [
     code: 'INVALID_PATH',
   },
   {
+    name: 'an update whose key path reaches deeper than 32',
+    write: (t) => t.planUpdate(deepPath(30), { 'a/b/c': 1 }),
+    code: 'INVALID_PATH',
+  },
+  {
     name: 'an update with a bad key path',
     write: (t) => t.planUpdate('a', { 'b/c.d': 1 }),
     code: 'INVALID_PATH',
