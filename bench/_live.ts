@@ -45,6 +45,22 @@ export const ms = (x: number) => `${x.toFixed(1)} ms`;
 /** `n` operations in `elapsedMs`, per second. */
 export const perSecond = (n: number, elapsedMs: number) => Math.round((n / elapsedMs) * 1000);
 
+/** Runs `writers` concurrent loops that together make `total` writes; resolves with writes per second. */
+export async function rate(
+  total: number,
+  writers: number,
+  write: (w: number, i: number) => Promise<unknown>,
+) {
+  const each = Math.ceil(total / writers);
+  const t = performance.now();
+  await Promise.all(
+    Array.from({ length: writers }, async (_, w) => {
+      for (let i = 0; i < each; i++) await write(w, i);
+    }),
+  );
+  return perSecond(each * writers, performance.now() - t);
+}
+
 /** `promise`, or a failure once `timeoutMs` pass: a lost message ends the benchmark instead of hanging it. */
 export function within<T>(promise: Promise<T>, timeoutMs: number, what: string): Promise<T> {
   let timer: ReturnType<typeof setTimeout>;

@@ -9,7 +9,7 @@ import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import { createClient } from '../sdk/src/node.ts';
 import type { Client } from '../sdk/src/types.ts';
-import { ms, perSecond, service, startKorvi, type KorviChild } from './_live.ts';
+import { ms, rate, service, startKorvi, type KorviChild } from './_live.ts';
 
 const url = process.env.KORVI_BENCH_DATABASE_URL || process.env.KORVI_TEST_DATABASE_URL || '';
 if (!url) {
@@ -24,18 +24,6 @@ const operatorToken = randomBytes(18).toString('base64url');
 
 const quantile = (xs: number[], q: number) =>
   [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(q * xs.length))]!;
-
-/** Runs `writers` concurrent loops that together make `total` writes; resolves with writes per second. */
-async function rate(total: number, writers: number, write: (w: number, i: number) => Promise<unknown>) {
-  const each = Math.ceil(total / writers);
-  const t = performance.now();
-  await Promise.all(
-    Array.from({ length: writers }, async (_, w) => {
-      for (let i = 0; i < each; i++) await write(w, i);
-    }),
-  );
-  return perSecond(each * writers, performance.now() - t);
-}
 
 // --- Bare pg: the same leaf rows, one transaction per write, synchronous commit. ---------------
 const admin = new pg.Client({ connectionString: url });

@@ -8,7 +8,7 @@ import path from 'node:path';
 import { createTree } from '../server/src/tree/core.ts';
 import { createSqliteStore } from '../server/src/tree/sqlite-store.ts';
 import { openBareSqlite } from './_bare-sqlite.ts';
-import { perSecond, service } from './_live.ts';
+import { perSecond, rate, service } from './_live.ts';
 
 const WRITES = Number(process.env.WRITES ?? 3000);
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvi-bench-tree-'));
@@ -29,14 +29,9 @@ const store = createSqliteStore(path.join(dir, 'tree.sqlite'));
 const tree = createTree(store);
 const rates: Record<number, number> = {};
 for (const writers of [1, 50]) {
-  const each = Math.ceil(WRITES / writers);
-  t = performance.now();
-  await Promise.all(
-    Array.from({ length: writers }, async (_, w) => {
-      for (let i = 0; i < each; i++) await tree.commit(tree.planSet(`w${writers}/${w}_${i}`, service(i)));
-    }),
+  rates[writers] = await rate(WRITES, writers, (w, i) =>
+    tree.commit(tree.planSet(`w${writers}/${w}_${i}`, service(i))),
   );
-  rates[writers] = perSecond(each * writers, performance.now() - t);
 }
 
 const services: Record<string, ReturnType<typeof service>> = {};
