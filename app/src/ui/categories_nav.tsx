@@ -2,10 +2,9 @@
 // Blank (no title bar either) until the store has its first category.
 import { useTranslations } from '../helper/translation/app_localizations.tsx';
 import type { Category } from '../model/category.ts';
-import { asset } from '../platform/assets.ts';
 import { useCategories } from '../scope_models/category_model_provider.tsx';
 import { CatNavCard } from './cats_ui/cat_nav_card.tsx';
-import { CLEAR_OF_BAR } from './tab_layout.ts';
+import { catBackgroundPage, CLEAR_OF_BAR } from './tab_layout.ts';
 import { appbar } from './title_bar.tsx';
 
 export function ListviewCategories() {
@@ -17,18 +16,7 @@ export function ListviewCategories() {
 function _buildCatsList(list: readonly Category[], title: string) {
   if (list.length === 0) return <div data-testid="tab-categories" style={{ minHeight: '100%' }} />;
   return (
-    <div
-      data-testid="tab-categories"
-      style={{
-        minHeight: '100%',
-        display: 'flex',
-        flexDirection: 'column',
-        backgroundImage: `url(${asset('lib/assets/cat_bg.jpg')})`,
-        backgroundSize: 'cover',
-        backgroundPosition: 'center',
-        backgroundColor: '#222',
-      }}
-    >
+    <div data-testid="tab-categories" style={catBackgroundPage()}>
       {appbar(title)}
       <div data-testid="category-names" style={{ padding: `4px 6px ${CLEAR_OF_BAR}px` }}>
         {list.map((c) => (

@@ -7,14 +7,13 @@ import type { DataSnapshot } from '@korvi/sdk';
 import { useEffect, useMemo, useState } from 'react';
 import { useTranslations } from '../helper/translation/app_localizations.tsx';
 import { readOfferService, type OfferService } from '../model/offer_service.ts';
-import { asset } from '../platform/assets.ts';
 import { getClient } from '../platform/backend.ts';
 import type { Navigator } from '../platform/navigation.ts';
 import { useNavigator } from '../platform/navigation_view.tsx';
 import { useCategoryNames } from '../scope_models/category_model_provider.tsx';
 import { ProviderServProfile } from './services_ui/provider_serv_profile.tsx';
 import { OfferCard } from './offer_card.tsx';
-import { CLEAR_OF_BAR } from './tab_layout.ts';
+import { catBackgroundPage, CLEAR_OF_BAR } from './tab_layout.ts';
 import { appbar } from './title_bar.tsx';
 
 /** The active offers of a category from a value of the Offers node, in the order the client delivers them. */
@@ -52,18 +51,7 @@ export function OffersBookingNavigation() {
   const shown = useMemo(() => (offers ? activeOffersOf(offers, selected) : []), [offers, selected]);
 
   return (
-    <div
-      data-testid="tab-offers"
-      style={{
-        minHeight: '100%',
-        display: 'flex',
-        flexDirection: 'column',
-        backgroundImage: `url(${asset('lib/assets/cat_bg.jpg')})`,
-        backgroundSize: 'cover',
-        backgroundPosition: 'center',
-        backgroundColor: '#222',
-      }}
-    >
+    <div data-testid="tab-offers" style={catBackgroundPage()}>
       {appbar(t.translate('menu_offers'))}
       <div style={{ margin: '8px 10px 0', background: 'rgb(0 0 0 / 0.54)', borderRadius: 4 }}>
         <Select
