@@ -4,9 +4,7 @@ import LocalOfferIcon from '@mui/icons-material/LocalOffer';
 import Paper from '@mui/material/Paper';
 import type { OfferService } from '../model/offer_service.ts';
 import { asset } from '../platform/assets.ts';
-import { isRtl } from '../platform/direction.ts';
-
-const AMBER = '#F1AB37';
+import { AMBER, CardArrow, LIST_CARD_FRAME } from './list_card.tsx';
 
 export function OfferCard({
   offer,
@@ -22,10 +20,7 @@ export function OfferCard({
         alignItems: 'center',
         gap: '10px',
         padding: '6px',
-        backgroundColor: 'rgb(158 158 158 / 0.3)',
-        backgroundImage: 'none',
-        borderRadius: '4px',
-        border: `2px solid ${AMBER}`,
+        ...LIST_CARD_FRAME,
       }}
     >
       <img
@@ -48,11 +43,7 @@ export function OfferCard({
           {offer.desc}
         </div>
       </div>
-      <img
-        src={asset('lib/assets/right_arrow.png')}
-        alt=""
-        style={{ width: 30, height: 30, flexShrink: 0, transform: isRtl() ? 'scaleX(-1)' : undefined }}
-      />
+      <CardArrow />
     </Paper>
   );
 }

@@ -6,8 +6,8 @@ import Paper from '@mui/material/Paper';
 import type { ServMiniCard } from '../../model/serv_mini_card.ts';
 import { asset } from '../../platform/assets.ts';
 import { isRtl } from '../../platform/direction.ts';
+import { AMBER, CardArrow, LIST_CARD_FRAME } from '../list_card.tsx';
 
-const AMBER = '#F1AB37';
 /** Height of a card: the 100-unit picture inside a 2-unit border. */
 export const SERV_CARD_HEIGHT = 104;
 
@@ -35,10 +35,7 @@ export function ServCard({
       sx={{
         height: SERV_CARD_HEIGHT,
         boxSizing: 'border-box',
-        backgroundColor: 'rgb(158 158 158 / 0.3)',
-        backgroundImage: 'none',
-        borderRadius: '4px',
-        border: `2px solid ${AMBER}`,
+        ...LIST_CARD_FRAME,
         overflow: 'hidden',
       }}
     >
@@ -80,17 +77,7 @@ export function ServCard({
             {card.servCity}
           </div>
         </div>
-        <img
-          src={asset('lib/assets/right_arrow.png')}
-          alt=""
-          style={{
-            width: 30,
-            height: 30,
-            flexShrink: 0,
-            marginInlineEnd: 8,
-            transform: isRtl() ? 'scaleX(-1)' : undefined,
-          }}
-        />
+        <CardArrow marginInlineEnd={8} />
       </ButtonBase>
     </Paper>
   );
