@@ -1,5 +1,5 @@
 // A category of services, stored under Categories/{catKey}; only read by the app.
-import { readFields, valueMap, type EntrySnapshot, type FieldKind } from './read.ts';
+import { readRecord, type EntrySnapshot, type RecordSchema } from './read.ts';
 
 export interface Category {
   /** The entry's own key under Categories; identity of the category in the store. */
@@ -19,7 +19,7 @@ export interface Category {
   nameAr?: string;
 }
 
-const schema: Record<string, readonly [string, FieldKind]> = {
+const schema: RecordSchema = {
   name: ['name', 'text'],
   icon: ['icon', 'text'],
   department: ['department', 'text'],
@@ -33,7 +33,6 @@ const schema: Record<string, readonly [string, FieldKind]> = {
 export const Category = {
   /** Reads one child of Categories; throws RecordReadError on a value of the wrong type. */
   fromSnapShot(entry: EntrySnapshot): Category {
-    const map = valueMap(entry, 'Category');
-    return { key: entry.key ?? '', ...readFields<Category>(map, schema, `Category ${entry.key}`) };
+    return { key: entry.key ?? '', ...readRecord<Category>('Category', entry.key, entry.val(), schema) };
   },
 };

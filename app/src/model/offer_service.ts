@@ -1,5 +1,5 @@
 // A discount offer, stored under Offers/{offId}.
-import { readFields, valueMap, type FieldKind } from './read.ts';
+import { readRecord, type RecordSchema } from './read.ts';
 
 export interface OfferService {
   title?: string;
@@ -18,7 +18,7 @@ export interface OfferService {
   servId?: string;
 }
 
-const schema: Record<string, readonly [string, FieldKind]> = {
+const schema: RecordSchema = {
   title: ['title', 'text'],
   desc: ['desc', 'text'],
   cat: ['cat', 'text'],
@@ -32,9 +32,5 @@ const schema: Record<string, readonly [string, FieldKind]> = {
 
 /** Reads one offer; throws RecordReadError on a value of the wrong type. */
 export function readOfferService(key: string | null, value: unknown): OfferService {
-  return readFields<OfferService>(
-    valueMap({ key, val: () => value }, 'OfferService'),
-    schema,
-    `OfferService ${key}`,
-  );
+  return readRecord<OfferService>('OfferService', key, value, schema);
 }

@@ -1,6 +1,6 @@
 // One service of a provider, full form: Categories_Providers/{uid}/{servId}
 // (a short copy lives under Services_Categories/{category}/{servId}).
-import { readFields, readFieldsLoose, valueMap, type EntrySnapshot, type FieldKind } from './read.ts';
+import { readRecord, type EntrySnapshot, type RecordSchema } from './read.ts';
 
 export interface OneService {
   /** The push key under which the entry is stored. */
@@ -57,7 +57,7 @@ export const IMAGE_KEYS = [
   'img10',
 ] as const;
 
-const schema: Record<string, readonly [string, FieldKind]> = {
+const schema: RecordSchema = {
   servId: ['servId', 'text'],
   name: ['name', 'text'],
   desc: ['desc', 'text'],
@@ -86,15 +86,19 @@ const schema: Record<string, readonly [string, FieldKind]> = {
 export const OneService = {
   /** Reads one child of Categories_Providers/{uid}; throws RecordReadError on a value of the wrong type. */
   fromSnapShot(entry: EntrySnapshot): OneService {
-    const map = valueMap(entry, 'OneService');
-    return { key: entry.key ?? undefined, ...readFields<OneService>(map, schema, `OneService ${entry.key}`) };
+    return {
+      key: entry.key ?? undefined,
+      ...readRecord<OneService>('OneService', entry.key, entry.val(), schema),
+    };
   },
   /**
    * Reads a service for its profile page: text fields take the text form of numbers and flags;
    * integers and flags are strict as in fromSnapShot.
    */
   fromProfileValue(key: string | null, value: unknown): OneService {
-    const map = valueMap({ key, val: () => value }, 'OneService');
-    return { key: key ?? undefined, ...readFieldsLoose<OneService>(map, schema, `OneService ${key}`) };
+    return {
+      key: key ?? undefined,
+      ...readRecord<OneService>('OneService', key, value, schema, { loose: true }),
+    };
   },
 };

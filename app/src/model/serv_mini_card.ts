@@ -1,5 +1,5 @@
 // The short form of a service for lists, from an entry of Services_Categories/{category}.
-import { readFields, valueMap, type FieldKind } from './read.ts';
+import { readRecord, type RecordSchema } from './read.ts';
 
 export interface ServMiniCard {
   name?: string;
@@ -14,7 +14,7 @@ export interface ServMiniCard {
   servCity?: string;
 }
 
-const schema: Record<string, readonly [string, FieldKind]> = {
+const schema: RecordSchema = {
   name: ['name', 'text'],
   desc: ['desc', 'text'],
   isActive: ['isActive', 'flag'],
@@ -28,9 +28,5 @@ const schema: Record<string, readonly [string, FieldKind]> = {
 
 /** Reads one short service; throws RecordReadError on a value of the wrong type. */
 export function readServMiniCard(key: string | null, value: unknown): ServMiniCard {
-  return readFields<ServMiniCard>(
-    valueMap({ key, val: () => value }, 'ServMiniCard'),
-    schema,
-    `ServMiniCard ${key}`,
-  );
+  return readRecord<ServMiniCard>('ServMiniCard', key, value, schema);
 }
