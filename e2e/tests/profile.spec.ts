@@ -103,6 +103,7 @@ test.describe('service profile', () => {
     await expect(mainScreen(page)).toHaveAttribute('data-tab', '2');
     await page.goBack();
     await topPage(page).getByTestId('profile-menu').getByRole('button', { name: 'menu' }).click();
+    await expect(topPage(page).getByTestId('menu-home')).toHaveCSS('opacity', '1');
     await topPage(page).getByTestId('menu-home').click();
     await expect(mainScreen(page)).toHaveAttribute('data-tab', '0');
     await page.goBack();

@@ -55,6 +55,8 @@ test.describe('search', () => {
     operator,
     unique,
   }) => {
+    // Fourteen searches through the form, one after another: give it room on a busy machine.
+    test.slow();
     const cat = `Photography ${unique}`;
     const other = `Video ${unique}`;
     const svc = (
