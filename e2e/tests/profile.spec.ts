@@ -1,4 +1,4 @@
-import type { BrowserContext, Page } from '@playwright/test';
+import type { BrowserContext, Locator, Page } from '@playwright/test';
 import { expect, mainScreen, storeLanguage, test, topPage } from '../fixtures.ts';
 import { openServices, seedCategory, shot, type SeedService } from '../services_seed.ts';
 
@@ -223,3 +223,49 @@ test.describe('Arabic device', () => {
     await page.screenshot(shot('profile-ar-end'));
   });
 });
+
+/** Where a piece of a row's text is drawn on the screen. */
+async function textBox(row: Locator, text: string): Promise<{ left: number; right: number }> {
+  return row.evaluate((el, wanted) => {
+    const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const at = node.textContent?.indexOf(wanted) ?? -1;
+      if (at < 0) continue;
+      const range = document.createRange();
+      range.setStart(node, at);
+      range.setEnd(node, at + wanted.length);
+      const { left, right } = range.getBoundingClientRect();
+      return { left, right };
+    }
+    throw new Error(`"${wanted}" is not shown`);
+  }, text);
+}
+
+// A Latin address or description among Arabic labels keeps its own reading order on either device.
+for (const locale of ['en-US', 'ar-EG']) {
+  test.describe(`Arabic texts on a ${locale} device`, () => {
+    test.use({ locale });
+    test('a Latin address and description read in order', async ({ page, operator, unique }) => {
+      await seedCategory(operator, `pl_${unique}`, `PhotoLatin ${unique}`, [
+        service(unique, 6, {
+          full: { desc: 'Gowns to rent or buy, fittings included.', curAddress: '14 Abbas El Akkad St' },
+        }),
+      ]);
+      await page.goto('/home?tab=1');
+      await storeLanguage(page, 'ar', 'EG');
+      const profile = await openProfile(page, `pl_${unique}`, 'Nile Photo Studio 6');
+
+      const address = profile.getByTestId('row-address');
+      const number = await textBox(address, '14');
+      const street = await textBox(address, 'Abbas');
+      // "14" sits just before "Abbas", with no label pushed between them.
+      expect(street.left - number.right).toBeGreaterThanOrEqual(0);
+      expect(street.left - number.right).toBeLessThan(12);
+
+      const desc = profile.getByTestId('profile-desc');
+      const word = await textBox(desc, 'included');
+      const stop = await textBox(desc, '.');
+      expect(stop.left).toBeGreaterThanOrEqual(word.right - 1);
+    });
+  });
+}

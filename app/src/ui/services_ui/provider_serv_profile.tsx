@@ -141,6 +141,7 @@ function showInfo(
         <div style={{ height: 3 }} />
         <div
           data-testid="profile-desc"
+          dir="auto"
           style={{
             textAlign: 'justify',
             display: '-webkit-box',
@@ -157,7 +158,7 @@ function showInfo(
         {service.city}
       </Row>
       <Row testId="row-address">
-        <Label>{translate('address')}</Label> {service.curAddress}
+        <Label>{translate('address')}</Label> <bdi>{service.curAddress}</bdi>
       </Row>
       <Row testId="row-price">
         <Label>{translate('start_price')}</Label>{' '}
