@@ -1,6 +1,6 @@
 // Test fixtures: the app's address on the run's server, an operator client of the SDK,
 // and helpers for the device preferences.
-import { test as base, expect, type Page } from '@playwright/test';
+import { test as base, expect, type Locator, type Page } from '@playwright/test';
 import { createClient, type Client } from '@korvi/sdk/node';
 
 function serverUrl(): string {
@@ -66,4 +66,21 @@ export function topPage(page: Page) {
 /** The main screen on top, with its selected tab in data-tab. */
 export function mainScreen(page: Page) {
   return topPage(page).getByTestId('main-screen');
+}
+
+/** Where a piece of an element's text is drawn on the screen (to check the reading order). */
+export async function textBox(row: Locator, text: string): Promise<{ left: number; right: number }> {
+  return row.evaluate((el, wanted) => {
+    const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const at = node.textContent?.indexOf(wanted) ?? -1;
+      if (at < 0) continue;
+      const range = document.createRange();
+      range.setStart(node, at);
+      range.setEnd(node, at + wanted.length);
+      const { left, right } = range.getBoundingClientRect();
+      return { left, right };
+    }
+    throw new Error(`"${wanted}" is not shown`);
+  }, text);
 }

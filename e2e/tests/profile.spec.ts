@@ -1,5 +1,5 @@
-import type { BrowserContext, Locator, Page } from '@playwright/test';
-import { expect, mainScreen, storeLanguage, test, topPage } from '../fixtures.ts';
+import type { BrowserContext, Page } from '@playwright/test';
+import { expect, mainScreen, storeLanguage, test, textBox, topPage } from '../fixtures.ts';
 import { openServices, seedCategory, shot, type SeedService } from '../services_seed.ts';
 
 const NETWORK_HOSTS =
@@ -223,23 +223,6 @@ test.describe('Arabic device', () => {
     await page.screenshot(shot('profile-ar-end'));
   });
 });
-
-/** Where a piece of a row's text is drawn on the screen. */
-async function textBox(row: Locator, text: string): Promise<{ left: number; right: number }> {
-  return row.evaluate((el, wanted) => {
-    const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
-    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
-      const at = node.textContent?.indexOf(wanted) ?? -1;
-      if (at < 0) continue;
-      const range = document.createRange();
-      range.setStart(node, at);
-      range.setEnd(node, at + wanted.length);
-      const { left, right } = range.getBoundingClientRect();
-      return { left, right };
-    }
-    throw new Error(`"${wanted}" is not shown`);
-  }, text);
-}
 
 // A Latin address or description among Arabic labels keeps its own reading order on either device.
 for (const locale of ['en-US', 'ar-EG']) {

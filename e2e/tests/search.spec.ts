@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expect, mainScreen, storeLanguage, test, topPage } from '../fixtures.ts';
+import { expect, mainScreen, storeLanguage, test, textBox, topPage } from '../fixtures.ts';
 import { seedCategory, shot, type SeedService } from '../services_seed.ts';
 
 interface Search {
@@ -224,6 +224,13 @@ test.describe('Arabic device', () => {
     await page.goto('/home?tab=2');
     await storeLanguage(page, 'ar', 'EG');
     await page.reload();
+    // The fixed English toast reads left to right on a right-to-left page: "!" ends its line.
+    await form(page).getByRole('button', { name: 'بحث', exact: true }).click();
+    const toast = page.getByTestId('toast');
+    await expect(toast).toContainText('Not Valid !');
+    expect((await textBox(toast, '!')).left).toBeGreaterThanOrEqual(
+      (await textBox(toast, 'Valid')).right - 1,
+    );
     await choose(page, 'search-category', cat);
     await choose(page, 'search-city', 'Cairo');
     await form(page).getByTestId('search-name').fill('قاعة');

@@ -76,6 +76,8 @@ export function ToastHost() {
           boxShadow: '0 2px 10px rgb(0 0 0 / 0.35)',
           animation: 'korvi-toast-in 150ms ease-out',
           whiteSpace: 'pre-wrap',
+          // Each line takes the direction of its own words, whatever the page's direction.
+          unicodeBidi: 'plaintext',
         }}
       >
         {shown.text}
