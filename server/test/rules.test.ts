@@ -123,6 +123,7 @@ const cases: [string, Op, Who[]][] = [
   ['take over an offer', set('Offers/o1', { offUid: '$me', title: 'x' }), OWNER],
   ['remove an offer', remove('Offers/o1'), OWNER],
   ['create an active offer', set('Offers/o9', { offUid: '$me', isActive: true }), OPERATOR_ONLY],
+  ['turn the flag of an offer into an object', update('Offers/o1', { 'isActive/on': true }), OPERATOR_ONLY],
   ['replace all offers', set('Offers', { o9: { offUid: '$me' } }), OPERATOR_ONLY],
 
   // One write of several paths is judged as a whole

@@ -78,9 +78,12 @@ function withNode(value: JsonValue, rel: Names, next: JsonValue): JsonValue {
   return Object.keys(base).length === 0 ? null : base;
 }
 
-/** Whether `value` holds, at any depth, an "isActive" other than false. */
+/** Whether writing `value` at `names` leaves, at any depth, an "isActive" other than false. */
 function activates(names: Names, value: JsonValue): boolean {
-  if (names[names.length - 1] === 'isActive' && value !== null && value !== false) return true;
+  if (value === null) return false;
+  if (names[names.length - 1] === 'isActive' && value !== false) return true;
+  // A value written below an "isActive" turns that flag into an object.
+  if (names.slice(0, -1).includes('isActive')) return true;
   if (!isObject(value)) return false;
   return Object.entries(value).some(([key, child]) => activates([key], child));
 }
