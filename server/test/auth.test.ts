@@ -144,6 +144,24 @@ describe('throttling', () => {
     });
   });
 
+  it('counts guesses sent all at once, for one address and for one client', async () => {
+    const t = await start();
+    await t.client().auth.createAccount('rushed@example.com', 'right-one');
+    const codes = async (emails: string[]) => {
+      const answers = await Promise.all(
+        emails.map((email, i) => post(t, '/auth/signin', { email, password: `guess${i}` })),
+      );
+      const list = await Promise.all(
+        answers.map(async (r) => ((await r.json()) as { error: { code: string } }).error.code),
+      );
+      return list.filter((c) => c !== 'ERROR_TOO_MANY_REQUESTS').length;
+    };
+    expect(await codes(Array.from({ length: 30 }, () => 'rushed@example.com'))).toBeLessThanOrEqual(5);
+    expect(await codes(Array.from({ length: 40 }, (_, i) => `nobody${i}@example.com`))).toBeLessThanOrEqual(
+      15,
+    );
+  });
+
   it('refuses a client after twenty failures across addresses', async () => {
     const t = await start();
     const { auth } = t.client();

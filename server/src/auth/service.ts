@@ -168,11 +168,29 @@ export function createAccountService(deps: AccountServiceDeps): AccountService {
   const addressKey = (email: string) => `address:${email}`;
   const clientKey = (client: string) => `client:${client}`;
 
-  async function throttled(keys: { key: string; limit: number }[]): Promise<void> {
+  // Attempts whose outcome is not known yet count as failures: otherwise many guesses sent at once
+  // would all pass the check before the first failure is recorded.
+  const underWay = new Map<string, number>();
+
+  /** Admits an attempt under `keys`, or refuses it; the attempt calls the returned `done` when it is decided. */
+  async function admit(keys: { key: string; limit: number }[]): Promise<() => void> {
     const since = now() - THROTTLE.windowMs;
-    for (const { key: k, limit } of keys) {
-      if ((await store.countFailures(k, since)) >= limit) throw new KorviError('ERROR_TOO_MANY_REQUESTS');
-    }
+    const counts = await Promise.all(keys.map(({ key: k }) => store.countFailures(k, since)));
+    // Nothing yields from the check to the count below, so attempts at the same time see each other.
+    keys.forEach(({ key: k, limit }, i) => {
+      if (counts[i]! + (underWay.get(k) ?? 0) >= limit) throw new KorviError('ERROR_TOO_MANY_REQUESTS');
+    });
+    for (const { key: k } of keys) underWay.set(k, (underWay.get(k) ?? 0) + 1);
+    let open = true;
+    return () => {
+      if (!open) return;
+      open = false;
+      for (const { key: k } of keys) {
+        const left = (underWay.get(k) ?? 1) - 1;
+        if (left > 0) underWay.set(k, left);
+        else underWay.delete(k);
+      }
+    };
   }
 
   async function failed(keys: string[]): Promise<void> {
@@ -215,32 +233,36 @@ export function createAccountService(deps: AccountServiceDeps): AccountService {
       if (!s.emailSignInEnabled) throw new KorviError('ERROR_OPERATION_NOT_ALLOWED');
       const address = checkEmail(email);
       const pw = passwordText(password);
-      await throttled([
+      const done = await admit([
         { key: clientKey(client), limit: THROTTLE.perClient },
         { key: addressKey(address), limit: THROTTLE.perAddress },
       ]);
-      const account = await store.accountByEmail(address);
-      if (!account) {
-        await failed([clientKey(client), addressKey(address)]);
-        throw new KorviError('ERROR_USER_NOT_FOUND');
+      try {
+        const account = await store.accountByEmail(address);
+        if (!account) {
+          await failed([clientKey(client), addressKey(address)]);
+          throw new KorviError('ERROR_USER_NOT_FOUND');
+        }
+        const good =
+          account.passwordHash !== null && pw !== '' && (await verifyPassword(pw, account.passwordHash));
+        if (!good) {
+          await failed([clientKey(client), addressKey(address)]);
+          throw new KorviError('ERROR_WRONG_PASSWORD');
+        }
+        // Told only to someone who knows the password.
+        if (account.disabled) throw new KorviError('ERROR_USER_DISABLED');
+        await store.clearFailures(addressKey(address));
+        return await grant(account);
+      } finally {
+        done();
       }
-      const good =
-        account.passwordHash !== null && pw !== '' && (await verifyPassword(pw, account.passwordHash));
-      if (!good) {
-        await failed([clientKey(client), addressKey(address)]);
-        throw new KorviError('ERROR_WRONG_PASSWORD');
-      }
-      // Told only to someone who knows the password.
-      if (account.disabled) throw new KorviError('ERROR_USER_DISABLED');
-      await store.clearFailures(addressKey(address));
-      return grant(account);
     },
 
     async signInWithFacebook(accessToken, client) {
       if (!s.facebookSignInEnabled || !s.facebookAppId || !s.facebookAppSecret) {
         throw new KorviError('ERROR_OPERATION_NOT_ALLOWED');
       }
-      await throttled([{ key: clientKey(client), limit: THROTTLE.perClient }]);
+      const done = await admit([{ key: clientKey(client), limit: THROTTLE.perClient }]);
       let identity: FacebookIdentity;
       try {
         if (typeof accessToken !== 'string' || accessToken === '' || accessToken.length > 4096) {
@@ -256,6 +278,8 @@ export function createAccountService(deps: AccountServiceDeps): AccountService {
         if (err instanceof KorviError && err.code === 'ERROR_INVALID_CREDENTIAL')
           await failed([clientKey(client)]);
         throw err;
+      } finally {
+        done();
       }
       let account = await store.accountByFacebookId(identity.id);
       if (!account) {
