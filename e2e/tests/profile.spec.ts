@@ -224,18 +224,23 @@ test.describe('Arabic device', () => {
   });
 });
 
-// A Latin address or description among Arabic labels keeps its own reading order on either device.
-for (const locale of ['en-US', 'ar-EG']) {
-  test.describe(`Arabic texts on a ${locale} device`, () => {
+// A Latin address or description keeps its own reading order, and each row reads label first in
+// the chosen language, whichever direction the device lays the page out in.
+for (const [locale, language] of [
+  ['en-US', 'ar'],
+  ['ar-EG', 'ar'],
+  ['ar-EG', 'en'],
+] as const) {
+  test.describe(`${language} texts on a ${locale} device`, () => {
     test.use({ locale });
-    test('a Latin address and description read in order', async ({ page, operator, unique }) => {
+    test('details read in order', async ({ page, operator, unique }) => {
       await seedCategory(operator, `pl_${unique}`, `PhotoLatin ${unique}`, [
         service(unique, 6, {
           full: { desc: 'Gowns to rent or buy, fittings included.', curAddress: '14 Abbas El Akkad St' },
         }),
       ]);
       await page.goto('/home?tab=1');
-      await storeLanguage(page, 'ar', 'EG');
+      await storeLanguage(page, language, language === 'ar' ? 'EG' : 'US');
       const profile = await openProfile(page, `pl_${unique}`, 'Nile Photo Studio 6');
 
       const address = profile.getByTestId('row-address');
@@ -249,6 +254,12 @@ for (const locale of ['en-US', 'ar-EG']) {
       const word = await textBox(desc, 'included');
       const stop = await textBox(desc, '.');
       expect(stop.left).toBeGreaterThanOrEqual(word.right - 1);
+
+      const telephone = profile.getByTestId('row-telephone');
+      const label = await textBox(telephone, language === 'ar' ? 'التليفون' : 'Telephone');
+      const value = await textBox(telephone, '0222000000');
+      if (language === 'ar') expect(label.left).toBeGreaterThanOrEqual(value.right);
+      else expect(label.right).toBeLessThanOrEqual(value.left);
     });
   });
 }

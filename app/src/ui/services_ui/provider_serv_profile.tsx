@@ -20,6 +20,7 @@ import { HexColor } from '../../helper/hex_colors.ts';
 import { useTranslations } from '../../helper/translation/app_localizations.tsx';
 import { IMAGE_KEYS, OneService } from '../../model/one_service.ts';
 import { getClient } from '../../platform/backend.ts';
+import { isRtl } from '../../platform/direction.ts';
 import { canLaunch, launch } from '../../platform/launcher.ts';
 import type { Navigator } from '../../platform/navigation.ts';
 import { useNavigator } from '../../platform/navigation_view.tsx';
@@ -111,7 +112,18 @@ function Glyph({ icon, size }: { icon: SimpleIcon; size: number }) {
 function Row({ children, testId }: { children?: ReactNode; testId?: string }) {
   return (
     <>
-      <div data-testid={testId} style={{ padding: 10, minHeight: 22, fontSize: 16, color: '#222' }}>
+      <div
+        data-testid={testId}
+        style={{
+          padding: 10,
+          minHeight: 22,
+          fontSize: 16,
+          color: '#222',
+          // The words of a row follow the language of its label; the row stays on the device's side.
+          unicodeBidi: 'plaintext',
+          textAlign: isRtl() ? 'right' : 'left',
+        }}
+      >
         {children}
       </div>
       <div style={{ height: 1, background: DIVIDER }} />
