@@ -1,6 +1,7 @@
 // The live channel spoken directly: bad input, oversized messages, slow readers, repeated writes.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import WebSocket from 'ws';
+import { createSessions } from '../src/live/sessions.ts';
 import { openRules, startTestServer, waitFor, type TestServer } from './helpers.ts';
 
 interface Raw {
@@ -165,6 +166,41 @@ test('a write sent again in the same session is answered, not applied twice', as
   again.send({ t: 'get', id: 11, path: 'once/x' });
   expect(await again.next()).toMatchObject({ value: 'third' });
   again.ws.close();
+});
+
+test('the memory of sessions and their writes stays bounded, whatever clients send', async () => {
+  const table = createSessions({ total: 3, detached: 2 });
+  let runs = 0;
+  const ok = () => (runs++, Promise.resolve('ok'));
+  const refused = () => (runs++, Promise.reject(new Error('refused')));
+  const settle = () => new Promise((r) => setTimeout(r, 0));
+
+  // A refused write is not remembered: sent again, it is checked again.
+  const s = table.attach('s');
+  await expect(s.once('w', refused)).rejects.toThrow();
+  await settle();
+  await expect(s.once('w', ok)).resolves.toBe('ok');
+  expect(runs).toBe(2);
+
+  // The table keeps only its latest writes, over all sessions.
+  for (const w of ['a', 'b', 'c']) await s.once(w, ok);
+  await settle();
+  runs = 0;
+  for (const w of ['c', 'b', 'a', 'w']) await s.once(w, ok);
+  expect(runs).toBe(1); // "w" was the oldest of four
+
+  // Of the sessions without a connection, only the latest are kept.
+  for (const id of ['x', 'y', 'z']) {
+    const d = table.attach(id);
+    await d.once('only', ok);
+    table.release(d);
+  }
+  await settle();
+  runs = 0;
+  await table.attach('x').once('only', ok);
+  await table.attach('z').once('only', ok);
+  expect(runs).toBe(1);
+  table.close();
 });
 
 test('the SDK sends a write again when its reply was lost, and it is applied once', async () => {
