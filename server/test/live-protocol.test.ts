@@ -1,6 +1,7 @@
 // The live channel spoken directly: bad input, oversized messages, slow readers, repeated writes.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import WebSocket from 'ws';
+import { MAX_SUBSCRIPTIONS } from '../src/live/live-server.ts';
 import { createSessions } from '../src/live/sessions.ts';
 import { openRules, startTestServer, waitFor, type TestServer } from './helpers.ts';
 
@@ -166,6 +167,22 @@ test('a write sent again in the same session is answered, not applied twice', as
   again.send({ t: 'get', id: 11, path: 'once/x' });
   expect(await again.next()).toMatchObject({ value: 'third' });
   again.ws.close();
+});
+
+test('one connection holds a bounded number of listeners; one more is refused', async () => {
+  const raw = await openRaw(t.url);
+  for (let i = 0; i < MAX_SUBSCRIPTIONS; i++) raw.send({ t: 'sub', id: i, sub: i, path: `many/${i % 10}` });
+  for (let i = 0; i < MAX_SUBSCRIPTIONS; i++) expect((await raw.next()).t).toBe('ok');
+  raw.send({ t: 'sub', id: -1, sub: MAX_SUBSCRIPTIONS, path: 'many/0' });
+  expect(await raw.next()).toMatchObject({ id: -1, error: { code: 'TOO_LARGE' } });
+  // Subscribing again under a held id replaces that listener, and an ended one makes room.
+  raw.send({ t: 'sub', id: -2, sub: 0, path: 'many/1' });
+  expect(await raw.next()).toMatchObject({ t: 'ok', id: -2 });
+  raw.send({ t: 'unsub', id: -3, sub: 1 });
+  raw.send({ t: 'sub', id: -4, sub: MAX_SUBSCRIPTIONS, path: 'many/0' });
+  await raw.next();
+  expect(await raw.next()).toMatchObject({ t: 'ok', id: -4 });
+  raw.ws.close();
 });
 
 test('the memory of sessions and their writes stays bounded, whatever clients send', async () => {

@@ -83,6 +83,8 @@ const MAX_CATCHUP_OPS = 2000;
 const MAX_SESSION_LENGTH = 64;
 /** Requests of one connection waiting or being committed before the server stops reading from it. */
 const MAX_BACKLOG = 5000;
+/** Listeners one connection may hold at once: each costs memory and a part of every change sent. */
+export const MAX_SUBSCRIPTIONS = 10_000;
 
 type Msg = Record<string, unknown>;
 
@@ -315,6 +317,12 @@ export async function createLiveServer(options: LiveOptions): Promise<LiveServer
     if (!rules.canRead(conn.auth, list)) throw new KorviError('PERMISSION_DENIED');
     const previous = conn.subs.get(subId);
     if (previous) removeSub(previous);
+    else if (conn.subs.size >= MAX_SUBSCRIPTIONS) {
+      throw new KorviError(
+        'TOO_LARGE',
+        `A connection may hold at most ${MAX_SUBSCRIPTIONS} listeners at once: end some first.`,
+      );
+    }
     const sub: Sub = { conn, id: subId, names: list, buffer: [] };
     conn.subs.set(subId, sub);
     index.add(sub);
