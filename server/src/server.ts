@@ -36,6 +36,8 @@ export interface ServerOverrides {
   fileStore?: FileStore;
   /** Interval of the live channel's ping, ms. */
   heartbeatMs?: number;
+  /** How long a session token past its end still counts on an open connection, ms. */
+  expiryGraceMs?: number;
   log?: (line: string) => void;
 }
 
@@ -98,6 +100,7 @@ export async function createServer(config: Config, overrides: ServerOverrides = 
     maxMessageBytes: config.limits.maxMessageBytes,
     maxSendBufferBytes: config.limits.maxSendBufferBytes,
     heartbeatMs: overrides.heartbeatMs ?? 30_000,
+    expiryGraceMs: overrides.expiryGraceMs,
     log,
   });
   let lastSeq = await store.lastSeq();

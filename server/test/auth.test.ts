@@ -346,6 +346,28 @@ describe('sessions', () => {
     await vi.waitFor(() => expect([stays.auth.currentUser, again.auth.currentUser]).toEqual([null, null]));
   });
 
+  it('ends the rights of an open connection when its session token runs out', async () => {
+    const t = await startTestServer({ config: { sessionTtlSeconds: 1 }, expiryGraceMs: 0 });
+    servers.push(t);
+    const grant = (await (
+      await post(t, '/auth/signup', { email: 'brief@example.com', password: 'secret1' })
+    ).json()) as { user: { uid: string }; idToken: string };
+    const mine = `Users/${grant.user.uid}`;
+    // A client that never presents a newer token (as one that stole this one).
+    const c = t.client({ operatorToken: grant.idToken });
+    await c.db.ref(`${mine}/name`).set('Brief');
+    const errors: string[] = [];
+    c.db.ref(mine).onValue(
+      () => {},
+      (e) => errors.push(e.code),
+    );
+    await vi.waitFor(() => expect(errors).toEqual(['PERMISSION_DENIED']), { timeout: 5000 });
+    expect(['PERMISSION_DENIED', 'ERROR_SESSION_EXPIRED']).toContain(
+      await failureCode(c.db.ref(`${mine}/name`).set('still')),
+    );
+    expect((await t.server.tree.read(`${mine}/name`)) as string).toBe('Brief');
+  });
+
   it('refuses a session token past its end while its refresh token still gets a new one', async () => {
     let clock = Date.now();
     const dir = tempDataDir();

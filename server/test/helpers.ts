@@ -4,7 +4,7 @@
 //     A real server in this process, on a free port of 127.0.0.1, with a fresh temporary data
 //     directory, no demo data and a random operator credential.
 //     options: { config?: Partial<Config> (merged over the test settings), rules?, authenticator?,
-//                heartbeatMs?, dataDir? (reuse one), log? (server log lines; quiet by default),
+//                heartbeatMs?, expiryGraceMs?, dataDir? (reuse one), log? (server log lines; quiet by default),
 //                logRetention? (changes the SQLite log keeps) }
 //     t.url, t.port, t.dataDir, t.operatorToken, t.config, t.server (the KorviServer: tree, live, app)
 //     t.client(options?)   an SDK client of this server (Node, `ws`), closed by stop()
@@ -52,6 +52,8 @@ export interface TestServerOptions {
   rules?: AccessRules;
   authenticator?: Authenticator;
   heartbeatMs?: number;
+  /** How long a session token past its end still counts on an open connection, ms. */
+  expiryGraceMs?: number;
   dataDir?: string;
   log?: (line: string) => void;
   /** How many changes the SQLite change log keeps (the store's default otherwise). */
@@ -127,6 +129,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
         rules: options.rules,
         authenticator: options.authenticator,
         heartbeatMs: options.heartbeatMs,
+        expiryGraceMs: options.expiryGraceMs,
         log: options.log ?? (() => {}),
       },
     );

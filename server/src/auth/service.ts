@@ -329,9 +329,8 @@ export function createAccountService(deps: AccountServiceDeps): AccountService {
       const t = now();
       const claims = await readSessionToken(key, token, t);
       const cached = verified.get(claims.sid);
-      if (cached && cached.uid === claims.uid && t - cached.at < VERIFY_CACHE_MS) {
-        return { uid: claims.uid, operator: false };
-      }
+      const auth: AuthContext = { uid: claims.uid, operator: false, expiresAt: claims.expiresAt };
+      if (cached && cached.uid === claims.uid && t - cached.at < VERIFY_CACHE_MS) return auth;
       // A revocation told while the store was being read may have come after the read: read again.
       for (let attempt = 0; ; attempt++) {
         const before = revocations;
@@ -348,7 +347,7 @@ export function createAccountService(deps: AccountServiceDeps): AccountService {
           if (verified.size > 10_000) verified.clear();
           verified.set(claims.sid, { uid: claims.uid, at: t });
         }
-        return { uid: claims.uid, operator: false };
+        return auth;
       }
     },
 

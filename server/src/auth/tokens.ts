@@ -50,17 +50,21 @@ export async function signSessionToken(
     .sign(key);
 }
 
-/** The claims of a good, unexpired token; ERROR_SESSION_EXPIRED when it ran out, ERROR_INVALID_CREDENTIAL for anything else. */
-export async function readSessionToken(key: Uint8Array, token: string, now: number): Promise<SessionClaims> {
+/** The claims of a good, unexpired token and when it ends (ms since the epoch); ERROR_SESSION_EXPIRED when it ran out, ERROR_INVALID_CREDENTIAL for anything else. */
+export async function readSessionToken(
+  key: Uint8Array,
+  token: string,
+  now: number,
+): Promise<SessionClaims & { expiresAt: number }> {
   try {
     const { payload } = await jwtVerify(token, key, {
       algorithms: ['HS256'],
       issuer: ISSUER,
       currentDate: new Date(now),
     });
-    if (typeof payload.sub !== 'string' || typeof payload.sid !== 'string')
+    if (typeof payload.sub !== 'string' || typeof payload.sid !== 'string' || typeof payload.exp !== 'number')
       throw new KorviError('ERROR_SESSION_EXPIRED');
-    return { uid: payload.sub, sid: payload.sid };
+    return { uid: payload.sub, sid: payload.sid, expiresAt: payload.exp * 1000 };
   } catch (err) {
     if (err instanceof KorviError) throw err;
     if (err instanceof joseErrors.JWTExpired) throw new KorviError('ERROR_SESSION_EXPIRED');

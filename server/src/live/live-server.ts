@@ -25,6 +25,11 @@ export interface LiveOptions {
   maxSendBufferBytes: number;
   /** Interval of the ping that finds dead peers, ms. */
   heartbeatMs: number;
+  /**
+   * How long a session token past its end still counts on an open connection, ms: the client
+   * presents its next one well before, and a refresh a little late must not end its listeners.
+   */
+  expiryGraceMs?: number;
   log: (line: string) => void;
 }
 
@@ -49,6 +54,8 @@ interface Connection {
   auth: AuthContext;
   /** The credential `auth` came from, checked again when its account's rights may have ended. */
   token: string | null;
+  /** Ends the rights of a credential that runs out while the connection stays open. */
+  expiry: ReturnType<typeof setTimeout> | null;
   /** Settles when the check of the credential after a revocation is done; requests wait for it. */
   recheck: Promise<void> | null;
   /** What is sent while that check runs, in order; released (or filtered) once it is decided. */
@@ -107,6 +114,7 @@ const isPresent = (v: unknown): v is unknown => v !== undefined;
 
 export async function createLiveServer(options: LiveOptions): Promise<LiveServer> {
   const { tree, rules, authenticator, log } = options;
+  const expiryGraceMs = options.expiryGraceMs ?? 10_000;
   const instance = randomBytes(9).toString('base64url');
   const wss = new WebSocketServer({
     noServer: true,
@@ -253,6 +261,20 @@ export async function createLiveServer(options: LiveOptions): Promise<LiveServer
 
   function setAuth(conn: Connection, auth: AuthContext): void {
     conn.auth = auth;
+    if (conn.expiry) clearTimeout(conn.expiry);
+    conn.expiry = null;
+    if (auth.expiresAt !== undefined && conn.token !== null) {
+      const token = conn.token;
+      const delay = Math.min(auth.expiresAt + expiryGraceMs - Date.now(), 2 ** 31 - 1);
+      conn.expiry = setTimeout(
+        () => {
+          conn.expiry = null;
+          if (conn.token === token) signOut(conn, new KorviError('ERROR_SESSION_EXPIRED'));
+        },
+        Math.max(0, delay),
+      );
+      conn.expiry.unref();
+    }
     // Listeners on nodes this caller may no longer read end now.
     for (const sub of [...conn.subs.values()]) {
       if (rules.canRead(auth, sub.names)) continue;
@@ -482,6 +504,7 @@ export async function createLiveServer(options: LiveOptions): Promise<LiveServer
       ws,
       auth: ANONYMOUS,
       token: null,
+      expiry: null,
       recheck: null,
       held: null,
       heldBytes: 0,
@@ -504,6 +527,7 @@ export async function createLiveServer(options: LiveOptions): Promise<LiveServer
     });
     ws.on('close', () => {
       connections.delete(conn);
+      if (conn.expiry) clearTimeout(conn.expiry);
       for (const sub of conn.subs.values()) index.remove(sub);
       conn.subs.clear();
       if (conn.session) sessions.release(conn.session);

@@ -7,6 +7,8 @@ export interface AuthContext {
   uid: string | null;
   /** The operator (the operator's tool with the operator credential): not bound by the rules. */
   operator: boolean;
+  /** When the credential stops counting, ms since the epoch; absent for one that does not end. */
+  expiresAt?: number;
 }
 
 export const ANONYMOUS: AuthContext = Object.freeze({ uid: null, operator: false });
