@@ -1,6 +1,6 @@
 // Shared pieces of the benchmarks that load the app in Chromium.
 import type { Browser, BrowserContext, Page } from '@playwright/test';
-import { phone } from '../e2e/playwright.config.ts';
+import { phone } from '@korvi/e2e/playwright.config';
 
 /** A fresh context with the phone profile (no service worker, so every load is a first one), its CPU slowed `cpu` times. */
 export async function openPhonePage(

@@ -7,8 +7,8 @@
 // one on the process-wide monotonic clock (ms).
 import { parentPort, workerData } from 'node:worker_threads';
 import type WebSocket from 'ws';
-import { createClient } from '../sdk/src/node.ts';
-import type { Client } from '../sdk/src/types.ts';
+import { createClient } from '@korvi/sdk/node';
+import type { Client } from '@korvi/sdk';
 import { dropAll, openMany, openRaw, openSocket } from './_live.ts';
 
 const { kind, url, path, count } = workerData as {

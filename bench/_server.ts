@@ -1,10 +1,10 @@
 // The real server for the file benchmark, in this process on a free port, with one signed-in
 // uploader (a fixed test credential instead of an account: sign-in is not what is measured).
-import { createFiles } from '../sdk/src/files.ts';
-import type { Files } from '../sdk/src/types.ts';
-import { KorviError } from '../sdk/src/errors.ts';
-import { loadConfig } from '../server/src/config.ts';
-import { createServer } from '../server/src/server.ts';
+import { createFiles } from '@korvi/sdk/files';
+import type { Files } from '@korvi/sdk';
+import { KorviError } from '@korvi/sdk/errors';
+import { loadConfig } from '@korvi/server/config';
+import { createServer } from '@korvi/server/server';
 
 const TOKEN = 'bench-uploader';
 

@@ -6,8 +6,8 @@ import { readFileSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium } from '@playwright/test';
-import { chromiumLaunch } from '../e2e/playwright.config.ts';
-import { repoRoot, startServer } from '../e2e/server.ts';
+import { chromiumLaunch } from '@korvi/e2e/playwright.config';
+import { repoRoot, startServer } from '@korvi/e2e/server';
 import { median, openPhonePage } from './_browser.ts';
 
 const ROUNDS = Number(process.env.ROUNDS ?? 7);

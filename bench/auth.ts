@@ -5,9 +5,9 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { DEFAULT_PARAMS, hashPassword, verifyPassword } from '../server/src/auth/password.ts';
-import { loadConfig } from '../server/src/config.ts';
-import { createServer } from '../server/src/server.ts';
+import { DEFAULT_PARAMS, hashPassword, verifyPassword } from '@korvi/server/auth/password';
+import { loadConfig } from '@korvi/server/config';
+import { createServer } from '@korvi/server/server';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
 const CONCURRENCY = Number(process.env.BENCH_CONCURRENCY ?? 16);

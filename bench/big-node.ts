@@ -9,8 +9,8 @@ import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import WebSocket from 'ws';
-import { createClient } from '../sdk/src/node.ts';
-import type { JsonValue } from '../sdk/src/types.ts';
+import { createClient } from '@korvi/sdk/node';
+import type { JsonValue } from '@korvi/sdk';
 import {
   loadLine,
   ms,

@@ -7,7 +7,7 @@
 // message, like the bare ones), then SDK clients with one onValue each, for what an app sees.
 //   npx tsx bench/fanout.ts            (LISTENERS=n WRITES=n THREADS=n to change the counts)
 import { Worker } from 'node:worker_threads';
-import { createClient } from '../sdk/src/node.ts';
+import { createClient } from '@korvi/sdk/node';
 import {
   loadLine,
   ms,

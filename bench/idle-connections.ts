@@ -5,7 +5,7 @@
 // 10,000 services), which costs this process far less than 10,000 SDK clients and the server the same.
 //   npx tsx bench/idle-connections.ts            (CONNECTIONS=n to change the count)
 import type WebSocket from 'ws';
-import { createClient } from '../sdk/src/node.ts';
+import { createClient } from '@korvi/sdk/node';
 import {
   dropAll,
   loadLine,

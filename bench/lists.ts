@@ -5,8 +5,8 @@
 // Goals: first cards within 1 s of the data arriving; scrolling at the display's frame rate.
 import { chromium, type Page } from '@playwright/test';
 import { createClient } from '@korvi/sdk/node';
-import { chromiumLaunch } from '../e2e/playwright.config.ts';
-import { startServer } from '../e2e/server.ts';
+import { chromiumLaunch } from '@korvi/e2e/playwright.config';
+import { startServer } from '@korvi/e2e/server';
 import { median, openPhonePage } from './_browser.ts';
 
 const SERVICES = Number(process.env.SERVICES ?? 2000);

@@ -7,8 +7,8 @@
 // loopback; tables go into a fresh schema that is dropped at the end.
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
-import { createClient } from '../sdk/src/node.ts';
-import type { Client } from '../sdk/src/types.ts';
+import { createClient } from '@korvi/sdk/node';
+import type { Client } from '@korvi/sdk';
 import { ms, rate, service, startKorvi, type KorviChild } from './_live.ts';
 
 const url = process.env.KORVI_BENCH_DATABASE_URL || process.env.KORVI_TEST_DATABASE_URL || '';

@@ -5,8 +5,8 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { createTree } from '../server/src/tree/core.ts';
-import { createSqliteStore } from '../server/src/tree/sqlite-store.ts';
+import { createTree } from '@korvi/server/tree/core';
+import { createSqliteStore } from '@korvi/server/tree/sqlite-store';
 import { openBareSqlite } from './_bare-sqlite.ts';
 import { perSecond, rate, service } from './_live.ts';
 

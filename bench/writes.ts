@@ -9,8 +9,8 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { createClient } from '../sdk/src/node.ts';
-import type { Client, JsonValue } from '../sdk/src/types.ts';
+import { createClient } from '@korvi/sdk/node';
+import type { Client, JsonValue } from '@korvi/sdk';
 import { openBareSqlite } from './_bare-sqlite.ts';
 import { loadLine, percentile, service, startKorvi } from './_live.ts';
 

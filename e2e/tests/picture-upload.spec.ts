@@ -29,7 +29,7 @@ test('uploads a picture with progress, and its address serves it', async ({ page
   await page.addScriptTag({ content: sdkScript });
 
   const result = await page.evaluate(async (suffix) => {
-    type Korvi = typeof import('../../sdk/src/index.ts');
+    type Korvi = typeof import('@korvi/sdk');
     const { createClient } = (window as unknown as { korvi: Pick<Korvi, 'createClient'> }).korvi;
     const client = createClient({ url: location.origin });
     const user = await client.auth.createAccount(`pics-${suffix}@example.com`, 'secret-pics');

@@ -2,7 +2,7 @@
 // that allow everything, and an authenticator that knows only the operator credential. The server's
 // own defaults are the access rules of rules/rules.ts and the account service.
 import crypto from 'node:crypto';
-import { KorviError } from '../../sdk/src/errors.ts';
+import { KorviError } from '@korvi/sdk/errors';
 import { OPERATOR, type AccessRules, type Authenticator } from './rules/types.ts';
 
 export const openRules: AccessRules = {

@@ -2,7 +2,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { SessionStorage } from '../../sdk/src/types.ts';
+import type { SessionStorage } from '@korvi/sdk';
 import { createAccounts } from '../src/auth/index.ts';
 import { loadConfig, type Config } from '../src/config.ts';
 import { startStandInGraph, type StandInGraph } from './auth-graph.ts';

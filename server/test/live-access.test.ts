@@ -1,8 +1,8 @@
 // Rules and credentials on the live channel and over HTTP: every read, listener and write is checked;
 // a listener whose node becomes unreadable ends with PERMISSION_DENIED.
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { KorviError } from '../../sdk/src/errors.ts';
-import type { KorviError as KorviErrorType } from '../../sdk/src/errors.ts';
+import { KorviError } from '@korvi/sdk/errors';
+import type { KorviError as KorviErrorType } from '@korvi/sdk/errors';
 import type { AccessRules, AuthContext, Authenticator } from '../src/rules/types.ts';
 import { startTestServer, waitFor, type TestServer } from './helpers.ts';
 

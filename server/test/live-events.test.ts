@@ -1,7 +1,7 @@
 // Listener events through the SDK against a real server: what each kind of write tells a listener,
 // whoever makes it (another client, the operator, the HTTP API), in commit order.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { Client, JsonValue } from '../../sdk/src/types.ts';
+import type { Client, JsonValue } from '@korvi/sdk';
 import { openRules, recordEvents, startTestServer, waitFor, type TestServer } from './helpers.ts';
 
 let t: TestServer;

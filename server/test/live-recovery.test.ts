@@ -1,8 +1,8 @@
 // Connections that come and go: restarts with catch-up, offline operations, and what one change
 // of a big node costs on the wire.
 import { afterEach, describe, expect, test } from 'vitest';
-import { KorviError } from '../../sdk/src/errors.ts';
-import type { JsonValue } from '../../sdk/src/types.ts';
+import { KorviError } from '@korvi/sdk/errors';
+import type { JsonValue } from '@korvi/sdk';
 import { createTree } from '../src/tree/core.ts';
 import {
   openRules,
@@ -108,7 +108,7 @@ test('a client that never reached its server fails with DISCONNECTED', async () 
   const t = await start();
   const port = t.port;
   await t.server.close();
-  const { createClient } = await import('../../sdk/src/node.ts');
+  const { createClient } = await import('@korvi/sdk/node');
   const client = createClient({
     url: `http://127.0.0.1:${port}`,
     offlineTimeoutMs: 200,

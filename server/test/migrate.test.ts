@@ -1,8 +1,8 @@
 // Moving a one-machine deployment to PostgreSQL and an S3 bucket with the operator's tool.
 import fs from 'node:fs';
 import { afterEach, expect, it } from 'vitest';
-import { KorviError } from '../../sdk/src/errors.ts';
-import type { JsonValue } from '../../sdk/src/types.ts';
+import { KorviError } from '@korvi/sdk/errors';
+import type { JsonValue } from '@korvi/sdk';
 import { runAdmin } from '../src/admin/cli.ts';
 import { startTestServer, tempDataDir } from './helpers.ts';
 import { startLocalS3 } from './local-s3.ts';

@@ -1,9 +1,9 @@
 // Two server instances (child processes) on one PostgreSQL database, clients on each.
 import { randomBytes } from 'node:crypto';
 import { afterEach, expect, it, vi } from 'vitest';
-import { createClient } from '../../sdk/src/node.ts';
-import type { Client, SessionStorage } from '../../sdk/src/types.ts';
-import { KorviError } from '../../sdk/src/errors.ts';
+import { createClient } from '@korvi/sdk/node';
+import type { Client, SessionStorage } from '@korvi/sdk';
+import { KorviError } from '@korvi/sdk/errors';
 import { spawnTestServer, startTestServer, waitFor, type SpawnedServer } from './helpers.ts';
 import { describePg, dropSchema, newSchema, pgUrl } from './pg-db.ts';
 import { startTcpProxy, type TcpProxy } from './tcp-proxy.ts';

@@ -1,6 +1,6 @@
 // The tree's behaviour, for any TreeStore: every store runs this same suite.
 import { afterEach, describe, expect, it } from 'vitest';
-import { KorviError, type ErrorCode } from '../../sdk/src/errors.ts';
+import { KorviError, type ErrorCode } from '@korvi/sdk/errors';
 import { applyOps, createTree, type Tree } from '../src/tree/core.ts';
 import type { Change, JsonValue, TreeStore, WriteOp } from '../src/tree/types.ts';
 

@@ -1,7 +1,7 @@
 // What the operator's commands work on: the tree, reached either through the running server
 // (online, so every live client hears the change at once) or directly in the data directory when no
 // server runs (offline).
-import { KorviError } from '../../../sdk/src/errors.ts';
+import { KorviError } from '@korvi/sdk/errors';
 import type { Config } from '../config.ts';
 import type { JsonValue } from '../tree/types.ts';
 import { serverAnswers } from './online.ts';

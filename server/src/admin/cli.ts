@@ -4,7 +4,7 @@
 // once), otherwise the store in the data directory. A server named explicitly by KORVI_URL that does
 // not answer is an error, never a silent switch to a local store.
 import { pathToFileURL } from 'node:url';
-import { KorviError } from '../../../sdk/src/errors.ts';
+import { KorviError } from '@korvi/sdk/errors';
 import { loadConfig } from '../config.ts';
 import { runningServer, type AdminDb } from './backend.ts';
 import { COMMANDS, helpText, UsageError } from './commands.ts';

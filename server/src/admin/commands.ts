@@ -2,7 +2,7 @@
 // AdminDb. Account commands (listing users, disabling an account) join this table with the account
 // service in their context.
 import fs from 'node:fs/promises';
-import { KorviError } from '../../../sdk/src/errors.ts';
+import { KorviError } from '@korvi/sdk/errors';
 import type { Config } from '../config.ts';
 import { DEFAULT_LIMITS, normalise } from '../tree/core.ts';
 import { parsePath } from '../tree/path.ts';

@@ -8,7 +8,7 @@
 // SQLite ones, so an app still holding an old seq gets a full reload instead of a wrong catch-up.
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { KorviError } from '../../../sdk/src/errors.ts';
+import { KorviError } from '@korvi/sdk/errors';
 import { UsageError } from './commands.ts';
 import { serverAnswers } from './online.ts';
 import { accountStorePath } from '../auth/index.ts';

@@ -1,7 +1,7 @@
 // The operator's tool through the running server, with the operator credential: every change goes
 // through the server's change log and reaches live clients at once.
-import { KorviError } from '../../../sdk/src/errors.ts';
-import { createClient } from '../../../sdk/src/node.ts';
+import { KorviError } from '@korvi/sdk/errors';
+import { createClient } from '@korvi/sdk/node';
 import type { AdminDb } from './backend.ts';
 
 export interface OnlineOptions {

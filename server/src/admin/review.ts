@@ -1,6 +1,6 @@
 // Review of what providers and customers publish: everything the app writes is inactive, and only
 // the operator switches "isActive" on (or off again).
-import { KorviError } from '../../../sdk/src/errors.ts';
+import { KorviError } from '@korvi/sdk/errors';
 import { checkKey } from '../tree/path.ts';
 import type { JsonValue } from '../tree/types.ts';
 import type { AdminDb } from './backend.ts';

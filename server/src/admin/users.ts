@@ -1,7 +1,7 @@
 // The operator's account commands: list accounts, disable, enable and delete one. Online they go
 // through the running server (/auth/admin/*, operator credential), so a disabled account loses its
 // rights on every open connection at once; offline they work on the account store directly.
-import { KorviError } from '../../../sdk/src/errors.ts';
+import { KorviError } from '@korvi/sdk/errors';
 import { loadConfig, type Config } from '../config.ts';
 import type { AccountSummary } from '../auth/service.ts';
 import { openAccounts } from '../auth/index.ts';

@@ -1,7 +1,7 @@
 // Checks a Facebook access token with the Graph host of the settings: the token must be valid,
 // issued for our app and unexpired. The client's word is never taken for who the user is.
 import crypto from 'node:crypto';
-import { KorviError } from '../../../sdk/src/errors.ts';
+import { KorviError } from '@korvi/sdk/errors';
 
 export interface FacebookSettings {
   graphUrl: string;

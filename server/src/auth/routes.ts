@@ -1,6 +1,6 @@
 // The account service over HTTP: /auth/* for the SDK, /auth/admin/* for the operator's tool.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { KorviError, type ErrorCode } from '../../../sdk/src/errors.ts';
+import { KorviError, type ErrorCode } from '@korvi/sdk/errors';
 import { toKorviError } from '../http/errors.ts';
 import type { AccountService } from './service.ts';
 

@@ -2,7 +2,7 @@
 // operator's account commands. It is also the server's Authenticator: it turns the token a client
 // presents into who is asking, and announces accounts whose rights end now.
 import crypto from 'node:crypto';
-import { KorviError } from '../../../sdk/src/errors.ts';
+import { KorviError } from '@korvi/sdk/errors';
 import type { AuthContext, Authenticator } from '../rules/types.ts';
 import { OPERATOR } from '../rules/types.ts';
 import { isValidEmail, normaliseEmail } from './email.ts';

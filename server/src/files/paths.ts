@@ -1,6 +1,6 @@
 // Where pictures may live, and how a store path travels in a download address.
 // Every picture sits directly in one folder; anything else is refused before any storage is touched.
-import { KorviError } from '../../../sdk/src/errors.ts';
+import { KorviError } from '@korvi/sdk/errors';
 
 /** The one folder of the picture store, as clients name it. */
 export const PICTURE_FOLDER = '/backend/providers/services/';

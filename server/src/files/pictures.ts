@@ -2,7 +2,7 @@
 // confined paths, picture bytes, size, download tokens), above whatever FileStore keeps the bytes.
 import { randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
 import { Readable } from 'node:stream';
-import { KorviError } from '../../../sdk/src/errors.ts';
+import { KorviError } from '@korvi/sdk/errors';
 import type { AuthContext } from '../rules/types.ts';
 import { encodeKey, pictureKey } from './paths.ts';
 import { SNIFF_BYTES, sniffPicture } from './sniff.ts';

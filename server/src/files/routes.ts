@@ -6,7 +6,7 @@
 // {path} is the store path without its leading "/" and with every "/" as "%2F".
 import type { IncomingMessage } from 'node:http';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { KorviError, type ErrorCode } from '../../../sdk/src/errors.ts';
+import { KorviError, type ErrorCode } from '@korvi/sdk/errors';
 import type { AuthContext } from '../rules/types.ts';
 import { decodeAddressPath } from './paths.ts';
 import { MAX_PICTURE_BYTES, type PictureStore } from './pictures.ts';

@@ -2,7 +2,7 @@
 // root). JSON in, JSON out; the same validation, limits and rules as the live channel. Each name of
 // the path may be percent-encoded. A write answers with what it stored and its seq (X-Korvi-Seq).
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { KorviError } from '../../../sdk/src/errors.ts';
+import { KorviError } from '@korvi/sdk/errors';
 import type { AccessRules } from '../rules/types.ts';
 import type { Tree } from '../tree/core.ts';
 import { parsePath } from '../tree/path.ts';

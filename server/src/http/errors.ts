@@ -1,6 +1,6 @@
 // Errors over HTTP: every failure answers `{ error: { code, message } }` with a fitting status.
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { KorviError, type ErrorCode } from '../../../sdk/src/errors.ts';
+import { KorviError, type ErrorCode } from '@korvi/sdk/errors';
 
 const STATUS: Partial<Record<ErrorCode, number>> = {
   BAD_REQUEST: 400,

@@ -1,7 +1,7 @@
 // Who is making an HTTP request: anonymous without an Authorization header, else whatever the
 // authenticator makes of its bearer token (which throws, e.g. ERROR_INVALID_CREDENTIAL, when bad).
 import type { FastifyRequest } from 'fastify';
-import { KorviError } from '../../../sdk/src/errors.ts';
+import { KorviError } from '@korvi/sdk/errors';
 import { ANONYMOUS, type AuthContext, type Authenticator } from '../rules/types.ts';
 
 export type RequestAuthenticator = (request: FastifyRequest) => Promise<AuthContext>;

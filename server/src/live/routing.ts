@@ -3,7 +3,7 @@
 // Subscribed paths sit in a trie. An op at path P concerns a subscription at S when S is P, above
 // P (it gets the op re-rooted below S) or below P (it gets the part of the op's value at S). Nothing
 // else is visited, so a write to one child of a big node costs one walk down its path.
-import type { RelativeOp } from '../../../sdk/src/protocol.ts';
+import type { RelativeOp } from '@korvi/sdk/protocol';
 import type { JsonValue, WriteOp } from '../tree/types.ts';
 
 export interface Routed {

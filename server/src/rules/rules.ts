@@ -11,7 +11,7 @@
 //                                       before (if the offer exists) and after the write
 //   anything else, the root included    the operator only
 // Only the operator may write an "isActive" other than false, anywhere. The operator is bound by nothing.
-import { KorviError } from '../../../sdk/src/errors.ts';
+import { KorviError } from '@korvi/sdk/errors';
 import type { JsonValue, WriteOp } from '../tree/types.ts';
 import type { AccessRules, AuthContext } from './types.ts';
 

@@ -7,7 +7,7 @@
 // an empty object: writing {} removes, and a node whose last child goes disappears with it.
 // A key that breaks the key rules is refused with INVALID_PATH wherever it stands (path, update key
 // or inside a value); a value of the wrong kind, or one nested too deep, with INVALID_VALUE.
-import { KorviError } from '../../../sdk/src/errors.ts';
+import { KorviError } from '@korvi/sdk/errors';
 import { checkKey, joinPath, MAX_KEY_BYTES, parsePath } from './path.ts';
 import type { Change, JsonValue, Leaf, LeafValue, RowBatch, TreeStore, WriteOp } from './types.ts';
 

@@ -1,5 +1,5 @@
 // Paths of the tree: node names joined by "/". The root is "" (or "/").
-import { KorviError } from '../../../sdk/src/errors.ts';
+import { KorviError } from '@korvi/sdk/errors';
 
 /** Longest key, in UTF-8 bytes. */
 export const MAX_KEY_BYTES = 768;
