@@ -5,6 +5,13 @@ import type { RouteTable } from './platform/navigation.ts';
 import { MyNavBottomKorvi, tabFromArg } from './ui/navigation_curv.tsx';
 import { PlaceholderPage } from './ui/placeholder_page.tsx';
 import { VideoSplashScreen } from './ui/splash.tsx';
+import { ListServCards } from './ui/services_ui/list_serv_cards.tsx';
+import { ProviderServProfile } from './ui/services_ui/provider_serv_profile.tsx';
+
+/** Addresses a shared link may open on a new device: the main screen goes below them, so back leads home. */
+export function underneath(address: string): string | undefined {
+  return /^\/[cs]\//.test(address) ? '/home' : undefined;
+}
 
 export const routes: RouteTable = {
   '/': () => <VideoSplashScreen />,
@@ -16,4 +23,8 @@ export const routes: RouteTable = {
   '/registerprov': () => <PlaceholderPage title="Register" testId="page-register-prov" />,
   '/userprof': () => <PlaceholderPage title="Profile" testId="page-user-profile" />,
   '/provprof02': () => <PlaceholderPage title="Dashboard" testId="page-prov-profile" />,
+  '/c/:category': (args) => <ListServCards category={{ key: '', name: args.category }} />,
+  '/s/:category/:servId': (args) => (
+    <ProviderServProfile category={args.category} servId={args.servId ?? ''} />
+  ),
 };

@@ -41,7 +41,7 @@ export function SlideCatCard({ category, color }: { category: Category; color: H
           src={category.imageCat}
           alt=""
           draggable={false}
-          style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'fill' }}
+          style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover' }}
         />
       ) : null}
       <ButtonBase

@@ -4,10 +4,14 @@ import { useEffect, useState } from 'react';
 import type { DataSnapshot } from '@korvi/sdk';
 import { readServMiniCard, type ServMiniCard } from '../../model/serv_mini_card.ts';
 import { getClient } from '../../platform/backend.ts';
+import { Routes } from '../../helper/helper_func.tsx';
 import type { Navigator } from '../../platform/navigation.ts';
 import { ProviderServProfile } from './provider_serv_profile.tsx';
 
 export const SERVICES_PATH = 'Services_Categories';
+
+/** Follows every category at once (the search for any category). */
+export const ALL_CATEGORIES = '\u0000all';
 
 /** Marks the arrival of a list's data, for the list benchmark. */
 export const DATA_MARK = 'korvi:services-data';
@@ -15,32 +19,31 @@ export const DATA_MARK = 'korvi:services-data';
 /**
  * The node's value on every change: undefined until the first value arrives, null when the node
  * does not exist (or cannot be read). Ends the subscription when the screen goes away.
+ * `ALL_CATEGORIES` follows the whole of Services_Categories (every category's node as a child).
  */
 export function useServicesNode(category: string): DataSnapshot | null | undefined {
   const [snap, setSnap] = useState<DataSnapshot | null | undefined>(undefined);
   useEffect(() => {
     setSnap(undefined);
     // A name that cannot be one key (empty, or with a "/") names no node of its own.
-    if (category === '' || category.includes('/')) {
+    if (category !== ALL_CATEGORIES && (category === '' || category.includes('/'))) {
       setSnap(null);
       return;
     }
     let stop: (() => void) | undefined;
     try {
-      stop = getClient()
-        .db.ref(SERVICES_PATH)
-        .child(category)
-        .onValue(
-          (s) => {
-            performance.clearMarks(DATA_MARK);
-            performance.mark(DATA_MARK);
-            setSnap(s.exists() ? s : null);
-          },
-          (err) => {
-            console.log(`${SERVICES_PATH}/${category}: ${err.message}`);
-            setSnap(null);
-          },
-        );
+      const root = getClient().db.ref(SERVICES_PATH);
+      stop = (category === ALL_CATEGORIES ? root : root.child(category)).onValue(
+        (s) => {
+          performance.clearMarks(DATA_MARK);
+          performance.mark(DATA_MARK);
+          setSnap(s.exists() ? s : null);
+        },
+        (err) => {
+          console.log(`${SERVICES_PATH}/${category}: ${err.message}`);
+          setSnap(null);
+        },
+      );
     } catch (err) {
       // A category name that cannot be a key has no services.
       console.log(`${SERVICES_PATH}/${category}: ${String(err)}`);
@@ -80,7 +83,16 @@ export function activeServices(
   return out;
 }
 
-/** Opens the profile of a service as a new page; completes when it is closed. */
-export function _openProviderProfile(context: Navigator, uid: string, servId: string): Promise<unknown> {
-  return context.push(<ProviderServProfile uid={uid} servId={servId} />);
+/**
+ * Opens the profile of a service as a new page; completes when it is closed. Given the service's
+ * category, the page gets its lasting address /s/{category}/{servId}.
+ */
+export function _openProviderProfile(
+  context: Navigator,
+  uid: string,
+  servId: string,
+  category?: string,
+): Promise<unknown> {
+  const address = category && servId ? context.addressOf(Routes.service, { category, servId }) : undefined;
+  return context.push(<ProviderServProfile uid={uid} servId={servId} category={category} />, { address });
 }
