@@ -304,8 +304,13 @@ test.describe('Arabic device', () => {
       { servId: `x_${unique}`, uid: `ux_${unique}`, name: 'قاعة الماسة', city: 'Cairo', startPrice: 9000 },
     ]);
     await page.goto('/home?tab=2');
+    await expect(page.locator('html')).toHaveAttribute('lang', 'en');
     await storeLanguage(page, 'ar', 'EG');
     await page.reload();
+    // Screen readers speak the chosen language, and the two menus say what they choose.
+    await expect(page.locator('html')).toHaveAttribute('lang', 'ar');
+    await expect(form(page).getByRole('combobox', { name: 'الفئة' })).toBeVisible();
+    await expect(form(page).getByRole('combobox', { name: 'المدينة' })).toBeVisible();
     // The fixed English toast reads left to right on a right-to-left page: "!" ends its line.
     await form(page).getByRole('button', { name: 'بحث', exact: true }).click();
     const toast = page.getByTestId('toast');

@@ -19,8 +19,7 @@ import type { Navigator } from '../platform/navigation.ts';
 import { useNavigator } from '../platform/navigation_view.tsx';
 import { useScaler } from '../platform/scaler.ts';
 import { useCategoryNames } from '../scope_models/category_model_provider.tsx';
-import { getClient } from '../platform/backend.ts';
-import { SERVICES_PATH, ALL_CATEGORIES } from './services_ui/live_services.tsx';
+import { followServices } from './services_ui/live_services.tsx';
 import { ANY, readPrice, type ResultOrder, type SearchValues } from './services_ui/search_filter.ts';
 import { SearchServicesList, searchNodeOf } from './services_ui/search_services_list.tsx';
 import { appbar } from './title_bar.tsx';
@@ -231,20 +230,7 @@ export function SearchNavigation() {
 
   // Follow the chosen category's services while the form is open, so the results are on the device
   // (and only filtered there) by the time the button is pressed.
-  useEffect(() => {
-    if (category === '') return;
-    const node = searchNodeOf(category);
-    if (node !== ALL_CATEGORIES && node.includes('/')) return;
-    const root = getClient().db.ref(SERVICES_PATH);
-    try {
-      return (node === ALL_CATEGORIES ? root : root.child(node)).onValue(
-        () => undefined,
-        () => undefined,
-      );
-    } catch {
-      return undefined;
-    }
-  }, [category]);
+  useEffect(() => (category === '' ? undefined : followServices(searchNodeOf(category))), [category]);
 
   const search = () => {
     const lower = readPrice(priceFrom);

@@ -4,29 +4,20 @@ import { useMemo } from 'react';
 import { useTranslations } from '../../helper/translation/app_localizations.tsx';
 import type { ServMiniCard } from '../../model/serv_mini_card.ts';
 import { useCategories } from '../../scope_models/category_model_provider.tsx';
-import type { DataSnapshot } from '@korvi/sdk';
-import { activeServices, ALL_CATEGORIES, useServicesNode } from './live_services.tsx';
+import { ALL_CATEGORIES, useServiceCards } from './live_services.tsx';
 import { ANY, matchesSearch, orderResults, type ArabicNames, type SearchValues } from './search_filter.ts';
 import { ServicesPage } from './services_page.tsx';
 
 /**
- * The node's services that pass the search, in the order the client delivers them (then ordered as
- * asked). For any category the node is the whole of Services_Categories, one child per category.
+ * The services that pass the search, in the order the client delivers them (then ordered as asked),
+ * from the active services of the followed node (null: no node).
  */
 export function _buildListForSearch(
-  node: DataSnapshot | null,
+  cards: readonly ServMiniCard[] | null,
   search: SearchValues,
   arabicNames?: ArabicNames,
 ): ServMiniCard[] {
-  const keep = (card: ServMiniCard) => matchesSearch(card, search, arabicNames);
-  let found: ServMiniCard[];
-  if (search.category !== ANY) found = activeServices(node, keep);
-  else {
-    found = [];
-    node?.forEach((categoryNode) => {
-      found.push(...activeServices(categoryNode, keep));
-    });
-  }
+  const found = (cards ?? []).filter((card) => matchesSearch(card, search, arabicNames));
   return orderResults(found, search.order);
 }
 
@@ -39,7 +30,7 @@ export function SearchServicesList(props: SearchValues) {
   const { name, lowerPrice, upperPrice, city, category, loose, order } = props;
   const t = useTranslations();
   const categories = useCategories();
-  const node = useServicesNode(searchNodeOf(category));
+  const node = useServiceCards(searchNodeOf(category));
   const cards = useMemo(() => {
     if (node === undefined) return undefined;
     const arabic = new Map(categories.map((c) => [c.name ?? '', c.nameAr]));
