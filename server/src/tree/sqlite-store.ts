@@ -234,6 +234,11 @@ export function createSqliteStore(file: string, options: SqliteStoreOptions = {}
       return () => void listeners.delete(listener);
     },
 
+    async catchUp() {
+      // This process's own commits are heard as they are made; another's show in data_version.
+      hearExternal();
+    },
+
     async close() {
       if (closed) return;
       flush();
