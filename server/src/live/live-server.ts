@@ -222,7 +222,8 @@ export async function createLiveServer(options: LiveOptions): Promise<LiveServer
   // deleted): each of its connections keeps its rights only if its own credential still holds.
   // Until that is known, the connection's requests wait and nothing is sent to it.
   const stopRevoking = authenticator.onRevoked((uid) => {
-    for (const conn of connections) if (conn.auth.uid === uid && !conn.auth.operator) recheck(conn);
+    // Operator accounts too (the shared operator credential has no uid and is never revoked).
+    for (const conn of connections) if (conn.auth.uid === uid) recheck(conn);
   });
 
   function recheck(conn: Connection): void {
@@ -235,7 +236,8 @@ export async function createLiveServer(options: LiveOptions): Promise<LiveServer
         try {
           if (token === null) throw new KorviError('ERROR_SESSION_EXPIRED');
           const auth = await authenticator.verify(token);
-          if (auth.uid !== conn.auth.uid) refusal = new KorviError('ERROR_SESSION_EXPIRED');
+          if (auth.uid !== conn.auth.uid || auth.operator !== conn.auth.operator)
+            refusal = new KorviError('ERROR_SESSION_EXPIRED');
         } catch (error) {
           if (!(error instanceof KorviError))
             log(`live: a credential could not be checked: ${(error as Error)?.stack ?? String(error)}`);
