@@ -33,6 +33,8 @@ export interface Config {
   facebookAppId: string;
   facebookAppSecret: string;
   facebookGraphUrl: string;
+  /** Facebook's web log-in dialog, which the app opens in a pop-up. */
+  facebookDialogUrl: string;
   emailSignInEnabled: boolean;
   facebookSignInEnabled: boolean;
   /** Lifetime of a session token (the client refreshes it by itself before it ends), seconds. */
@@ -49,6 +51,8 @@ export interface Config {
   demoPassword: string;
   /** Directory of the built app to serve, when it exists. */
   appDir: string;
+  /** Directory of the built review console, served at /console/ when it exists. */
+  consoleDir: string;
   social: { face: string; insta: string; pin: string; behance: string; vivo: string };
   privacyUrl: string;
   webSite: string;
@@ -122,6 +126,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     facebookAppId: env.KORVI_FACEBOOK_APP_ID ?? '',
     facebookAppSecret: env.KORVI_FACEBOOK_APP_SECRET ?? '',
     facebookGraphUrl: (env.KORVI_FACEBOOK_GRAPH_URL ?? 'https://graph.facebook.com').replace(/\/+$/, ''),
+    facebookDialogUrl: env.KORVI_FACEBOOK_DIALOG_URL || 'https://www.facebook.com/v2.12/dialog/oauth',
     emailSignInEnabled: flag(env.KORVI_EMAIL_SIGNIN, true),
     facebookSignInEnabled: flag(env.KORVI_FACEBOOK_SIGNIN, true),
     sessionTtlSeconds: Math.max(1, Number(env.KORVI_SESSION_TTL_SECONDS ?? 900) || 900),
@@ -129,6 +134,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     demo: flag(env.KORVI_DEMO, true),
     demoPassword: env.KORVI_DEMO_PASSWORD ?? '',
     appDir: path.resolve(env.KORVI_APP_DIR ?? new URL('../../app/dist', import.meta.url).pathname),
+    consoleDir: path.resolve(
+      env.KORVI_CONSOLE_DIR ?? new URL('../../console/dist', import.meta.url).pathname,
+    ),
     social: {
       face: env.KORVI_SOCIAL_FACEBOOK ?? 'https://www.facebook.com/',
       insta: env.KORVI_SOCIAL_INSTAGRAM ?? 'https://www.instagram.com/',
@@ -166,6 +174,7 @@ export function publicConfig(c: Config) {
     webSite: c.webSite,
     facebookAppId: c.facebookAppId,
     facebookGraphUrl: c.facebookGraphUrl,
+    facebookDialogUrl: c.facebookDialogUrl,
     probeUrl: c.probeUrl || `${c.publicUrl}/health`,
   };
 }

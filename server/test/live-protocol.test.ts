@@ -419,20 +419,20 @@ describe('no client takes the server from the others', () => {
     const count = 1000;
     // Count the reads as the server makes them; the other client asks once the first has begun.
     const tree = s.server.tree;
-    const read = tree.read;
+    const readJson = tree.readJson;
     let greedyReads = 0;
     let readsBeforeOther = -1;
-    tree.read = (path) => {
+    tree.readJson = (path) => {
       if (path === 'fair/big' && ++greedyReads === 1) other.send({ t: 'get', id: 1, path: 'fair/title' });
       if (path === 'fair/title') readsBeforeOther = greedyReads;
-      return read(path);
+      return readJson(path);
     };
     try {
       for (let id = 1; id <= count; id++) greedy.send({ t: 'get', id, path: 'fair/big' });
       expect(await other.next()).toMatchObject({ id: 1 });
       for (let id = 1; id <= count; id++) await greedy.next();
     } finally {
-      tree.read = read;
+      tree.readJson = readJson;
     }
     expect(greedyReads).toBe(count);
     expect(readsBeforeOther).toBeGreaterThan(0);
