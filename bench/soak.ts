@@ -4,7 +4,8 @@
 // durability). Printed per window of 10 s: acknowledged writes per second, the server's CPU time per
 // write and its memory. Beside it, bare better-sqlite3 in this process committing the same 15 rows
 // per write with the same durability, measured before and after the soak.
-//   npx tsx bench/soak.ts            (SECONDS=n WINDOW=n CLIENTS=n change the run)
+//   npx tsx bench/soak.ts            (SECONDS=n WINDOW=n CLIENTS=n change the run; PROFILE=<dir>
+//                                     writes a CPU profile of the server there)
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -39,7 +40,10 @@ function cpuMs(pid: number): number {
 }
 
 const bareBefore = bareRate();
-const korvi = await startKorvi();
+const profile = process.env.PROFILE;
+const korvi = await startKorvi({
+  nodeArgs: profile ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(profile)}`] : [],
+});
 const clients = Array.from({ length: CLIENTS }, () =>
   createClient({ url: korvi.url, operatorToken: korvi.operatorToken }),
 );
