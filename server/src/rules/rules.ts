@@ -10,12 +10,16 @@
 //   Offers/{offId}                      anyone reads; a signed-in user writes offers whose "offUid" is theirs
 //                                       before (if the offer exists) and after the write
 //   Review_Notes/{uid}                  the owner reads (why the operator sent an entry back); the operator writes
+//   Saved_Services/{uid}                the owner only
+//   Enquiries/{provUid}/{custUid}/{id}  the two parties only, each writing its own part (enquiries.ts)
+//   Customer_Enquiries/{custUid}        the owner only
 //   anything else, the root included    the operator only (the review log Review_Log among it)
 // Only the operator may write an "isActive" other than false, anywhere. The operator (the operator
 // credential, or an account given the operator's rights) is bound by nothing.
 import { KorviError } from '@korvi/sdk/errors';
 import type { JsonValue, WriteOp } from '../tree/types.ts';
 import type { AccessRules, AuthContext } from './types.ts';
+import { canReadEnquiry, enquiryChangeAllowed } from './enquiries.ts';
 
 type Names = readonly string[];
 
@@ -36,6 +40,10 @@ export function canRead(auth: AuthContext, path: Names): boolean {
     case 'Users':
     case 'Review_Notes':
       return second !== undefined && auth.uid !== null && second === auth.uid;
+    case 'Enquiries':
+    case 'Customer_Enquiries':
+    case 'Saved_Services':
+      return canReadEnquiry(auth.uid, path);
     default:
       return false;
   }
@@ -46,7 +54,7 @@ interface Unit {
   /** The entry's path (names). */
   names: string[];
   /** Which rule judges the entry. */
-  kind: 'serviceCopy' | 'providerServices' | 'offer' | 'account';
+  kind: 'serviceCopy' | 'providerServices' | 'offer' | 'account' | 'enquiry';
 }
 
 /** The unit an op of `uid` falls in, or null when the op is refused by its path alone. */
@@ -61,7 +69,14 @@ function unitOf(uid: string, names: Names): Unit | null {
       return names.length >= 2 ? { names: names.slice(0, 2), kind: 'offer' } : null;
     case 'Providers':
     case 'Users':
+    case 'Saved_Services':
+    case 'Customer_Enquiries':
       return second === uid ? { names: names.slice(0, 2), kind: 'account' } : null;
+    case 'Enquiries':
+      // One enquiry at a time, written by one of its two parties.
+      return names.length >= 4 && (second === uid || names[2] === uid)
+        ? { names: names.slice(0, 4), kind: 'enquiry' }
+        : null;
     default:
       return null;
   }
@@ -104,6 +119,8 @@ function allowedChange(uid: string, unit: Unit, before: JsonValue, after: JsonVa
   switch (unit.kind) {
     case 'account':
       return true;
+    case 'enquiry':
+      return enquiryChangeAllowed(uid, unit.names, before, after);
     case 'serviceCopy':
     case 'offer': {
       const ownerKey = unit.kind === 'offer' ? 'offUid' : 'uid';
