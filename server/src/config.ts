@@ -36,6 +36,8 @@ export interface Config {
   facebookAppId: string;
   facebookAppSecret: string;
   facebookGraphUrl: string;
+  /** Facebook's web log-in dialog, which the app opens in a pop-up. */
+  facebookDialogUrl: string;
   emailSignInEnabled: boolean;
   facebookSignInEnabled: boolean;
   /** Lifetime of a session token (the client refreshes it by itself before it ends), seconds. */
@@ -52,6 +54,8 @@ export interface Config {
   demoPassword: string;
   /** Directory of the built app to serve, when it exists. */
   appDir: string;
+  /** Directory of the built review console, served at /console/ when it exists. */
+  consoleDir: string;
   social: { face: string; insta: string; pin: string; behance: string; vivo: string };
   privacyUrl: string;
   webSite: string;
@@ -121,6 +125,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     facebookAppId: s.text('KORVI_FACEBOOK_APP_ID', ''),
     facebookAppSecret: s.secret('KORVI_FACEBOOK_APP_SECRET'),
     facebookGraphUrl: address('KORVI_FACEBOOK_GRAPH_URL', 'https://graph.facebook.com'),
+    facebookDialogUrl: address('KORVI_FACEBOOK_DIALOG_URL', 'https://www.facebook.com/v2.12/dialog/oauth'),
     emailSignInEnabled: s.flag('KORVI_EMAIL_SIGNIN', true),
     facebookSignInEnabled: s.flag('KORVI_FACEBOOK_SIGNIN', true),
     sessionTtlSeconds: s.int('KORVI_SESSION_TTL_SECONDS', 900, { min: 1, unit: 'seconds' }),
@@ -128,6 +133,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     demo: s.flag('KORVI_DEMO', true),
     demoPassword: s.secret('KORVI_DEMO_PASSWORD'),
     appDir: path.resolve(s.text('KORVI_APP_DIR', defaultAppDir())),
+    consoleDir: path.resolve(
+      s.text('KORVI_CONSOLE_DIR', fileURLToPath(new URL('../../console/dist', import.meta.url))),
+    ),
     social: {
       face: address('KORVI_SOCIAL_FACEBOOK', 'https://www.facebook.com/'),
       insta: address('KORVI_SOCIAL_INSTAGRAM', 'https://www.instagram.com/'),
@@ -159,6 +167,7 @@ export function publicConfig(c: Config) {
     webSite: c.webSite,
     facebookAppId: c.facebookAppId,
     facebookGraphUrl: c.facebookGraphUrl,
+    facebookDialogUrl: c.facebookDialogUrl,
     probeUrl: c.probeUrl || `${c.publicUrl}/health`,
   };
 }

@@ -1,5 +1,6 @@
 // The server's own small addresses (/health, /ready, /config.json) and the built app: its files, and
 // index.html for every other GET address that is not part of the API (the app routes by address).
+// The operator's review console is a page of its own under /console/.
 import fs from 'node:fs';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
@@ -16,7 +17,17 @@ export interface AppRoutesDeps {
   ready(): Promise<{ ready: boolean; failed: string[] }>;
 }
 
-const API_PREFIXES = ['/db/', '/auth/', '/files/', '/live', '/health', '/ready', '/config.json'];
+const API_PREFIXES = [
+  '/db/',
+  '/auth/',
+  '/files/',
+  '/review/',
+  '/console',
+  '/live',
+  '/health',
+  '/ready',
+  '/config.json',
+];
 
 function isApiAddress(url: string): boolean {
   return API_PREFIXES.some(
@@ -67,6 +78,19 @@ export async function registerAppRoutes(app: FastifyInstance, deps: AppRoutesDep
         res.setHeader('cache-control', cacheControlFor(path.relative(config.appDir, file)));
         // Which copy (plain, br, gz) went out depends on Accept-Encoding: caches must keep them apart.
         res.setHeader('vary', 'accept-encoding');
+      },
+    });
+  }
+
+  if (fs.existsSync(path.join(config.consoleDir, 'index.html'))) {
+    app.get('/console', (_req, reply) => reply.redirect('/console/'));
+    await app.register(fastifyStatic, {
+      root: config.consoleDir,
+      prefix: '/console/',
+      decorateReply: !hasApp,
+      cacheControl: false,
+      setHeaders(res, file) {
+        res.setHeader('cache-control', cacheControlFor(path.relative(config.consoleDir, file)));
       },
     });
   }
