@@ -22,6 +22,11 @@ export interface ClientOptions {
   reconnect?: { minDelayMs?: number; maxDelayMs?: number };
   /** How often the client checks that the server still answers (ms); a silent server is dropped after two. */
   pingMs?: number;
+  /**
+   * How much of the data of recently closed listeners the client keeps (bytes of JSON, roughly),
+   * so that listening to such a node again brings only what changed since. 8 MB by default; 0 keeps none.
+   */
+  keepClosedBytes?: number;
 }
 
 export interface SessionStorage {
@@ -118,6 +123,8 @@ export interface ReviewDecision {
   action: ReviewAction;
   /** Why it is sent back (required then): its owner reads it. */
   reason?: string;
+  /** The caller's fingerprint of the entry as reviewed, kept with the note of an entry sent back. */
+  fingerprint?: string;
 }
 
 /** One line of the review log (`Review_Log`). */

@@ -66,10 +66,30 @@ export interface Config {
   /** How long a stop (SIGTERM) may take to close connections before the process exits anyway, ms. */
   shutdownTimeoutMs: number;
   limits: {
-    /** Largest WebSocket message or HTTP body, bytes. */
+    /** Largest WebSocket message or HTTP body, bytes (the operator's; accounts and anonymous callers have less). */
     maxMessageBytes: number;
+    /** Largest live-channel message or /db body of a signed-in account, bytes. */
+    maxUserMessageBytes: number;
+    /** Largest live-channel message or /db body of an anonymous caller, bytes. */
+    maxAnonymousMessageBytes: number;
+    /** Largest body of a sign-in, sign-up, refresh or sign-out request, bytes. */
+    maxAuthBodyBytes: number;
     /** A client whose unsent data passes this many bytes is cut off. */
     maxSendBufferBytes: number;
+    /** Unsent data of all clients together: past it, the clients holding most are cut off. */
+    maxSendBufferTotalBytes: number;
+    /** What the listeners of one live connection may hold (their paths), bytes. */
+    maxListenerBytes: number;
+    /** What the listeners of all live connections together may hold, bytes. */
+    maxListenerTotalBytes: number;
+    /** A listener that resumes from an old seq gets the missed changes up to this many bytes, else the full value. */
+    maxCatchupBytes: number;
+    /** Time for a request's headers to arrive, ms. */
+    headersTimeoutMs: number;
+    /** Time for a whole request (headers and body) to arrive, ms. */
+    requestTimeoutMs: number;
+    /** An HTTP connection with nothing sent or received for this long is closed, ms (the live channel has its ping). */
+    idleTimeoutMs: number;
   };
 }
 
@@ -102,6 +122,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const port = s.int('PORT', 8080, { min: 0, max: 65535 });
   const publicUrl = s.url('KORVI_PUBLIC_URL', `http://localhost:${port}`);
   const bytes = (name: string, dflt: number) => s.int(name, dflt, { min: 1, unit: 'bytes' });
+  const ms = (name: string, dflt: number) => s.int(name, dflt, { min: 1, unit: 'ms' });
   const address = (name: string, dflt: string) => s.url(name, dflt);
   const config: Config = {
     port,
@@ -147,10 +168,20 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     webSite: address('KORVI_WEB_SITE', 'https://korvi.example'),
     probeUrl: address('KORVI_PROBE_URL', ''),
     logLevel: s.oneOf('KORVI_LOG_LEVEL', 'info', LOG_LEVELS),
-    shutdownTimeoutMs: s.int('KORVI_SHUTDOWN_TIMEOUT_MS', 10_000, { min: 1, unit: 'ms' }),
+    shutdownTimeoutMs: ms('KORVI_SHUTDOWN_TIMEOUT_MS', 10_000),
     limits: {
       maxMessageBytes: bytes('KORVI_MAX_MESSAGE_BYTES', 16 * MB + 64 * 1024),
+      maxUserMessageBytes: bytes('KORVI_MAX_USER_MESSAGE_BYTES', MB),
+      maxAnonymousMessageBytes: bytes('KORVI_MAX_ANONYMOUS_MESSAGE_BYTES', 64 * 1024),
+      maxAuthBodyBytes: bytes('KORVI_MAX_AUTH_BODY_BYTES', 16 * 1024),
       maxSendBufferBytes: bytes('KORVI_MAX_SEND_BUFFER_BYTES', 64 * MB),
+      maxSendBufferTotalBytes: bytes('KORVI_MAX_SEND_BUFFER_TOTAL_BYTES', 512 * MB),
+      maxListenerBytes: bytes('KORVI_MAX_LISTENER_BYTES', 4 * MB),
+      maxListenerTotalBytes: bytes('KORVI_MAX_LISTENER_TOTAL_BYTES', 512 * MB),
+      maxCatchupBytes: s.int('KORVI_MAX_CATCHUP_BYTES', 4 * MB, { min: 0, unit: 'bytes' }),
+      headersTimeoutMs: ms('KORVI_HEADERS_TIMEOUT_MS', 15_000),
+      requestTimeoutMs: ms('KORVI_REQUEST_TIMEOUT_MS', 60_000),
+      idleTimeoutMs: ms('KORVI_IDLE_TIMEOUT_MS', 30_000),
     },
   };
   s.done();

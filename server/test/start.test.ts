@@ -36,8 +36,9 @@ async function start(command: string[], env: NodeJS.ProcessEnv = {}): Promise<St
       PORT: '0',
       HOST: '127.0.0.1',
       KORVI_DATA_DIR: dataDir,
-      // Another app directory: npm start then builds no app (this test is about the server).
+      // Other front-end directories: npm start then builds none (this test is about the server).
       KORVI_APP_DIR: path.join(dataDir, 'no-app'),
+      KORVI_CONSOLE_DIR: path.join(dataDir, 'no-console'),
       KORVI_DEMO: '0',
       ...env,
     },
