@@ -1,4 +1,5 @@
 // createClient: the one entry of the SDK. It opens the live channel and builds db, auth and files on it.
+import { createAdmin } from './admin.ts';
 import { createAuth } from './auth.ts';
 import { createConnection, type WebSocketConstructor } from './connection.ts';
 import { createDatabase } from './database.ts';
@@ -43,6 +44,7 @@ export function createClient(options: ClientOptions): Client {
     db,
     auth: createAuth(transport, options),
     files: createFiles({ url: httpUrl, getToken: async () => conn.token }),
+    admin: createAdmin(transport),
     get connected() {
       return conn.connected;
     },

@@ -10,7 +10,18 @@ import type { LiveConnection } from './connection.ts';
 import type { RelativeOp, ServerMessage } from './protocol.ts';
 import { newPushKey } from './pushid.ts';
 import { createSnapshot } from './snapshot.ts';
-import { checkValue, childOf, compareKeys, jsonEqual, parsePath, setAt, sortedKeys } from './tree.ts';
+import {
+  checkValue,
+  childOf,
+  compareKeys,
+  jsonEqual,
+  keysOf,
+  parsePath,
+  setAt,
+  sortedKeys,
+  toCache,
+  type CacheValue,
+} from './tree.ts';
 import type { Database, DataSnapshot, ErrorListener, JsonValue, Reference, Unsubscribe } from './types.ts';
 
 type EventKind = 'value' | 'child_added' | 'child_changed' | 'child_removed';
@@ -28,7 +39,7 @@ interface Subscription {
   id: number;
   path: string;
   key: string | null;
-  cache: JsonValue;
+  cache: CacheValue;
   /** The cache holds a value the server confirmed (at `seq`). */
   synced: boolean;
   seq: number;
@@ -89,7 +100,7 @@ export function createDatabase(conn: LiveConnection, newWriteId: () => string): 
         return;
       }
       if (conn.generation !== generation || !result) return;
-      const base = result.full ? (result.value ?? null) : sub.cache;
+      const base = result.full ? toCache(result.value ?? null) : sub.cache;
       sub.liveOn = generation;
       sub.seq = result.seq;
       applyOps(sub, base, result.ops);
@@ -112,7 +123,7 @@ export function createDatabase(conn: LiveConnection, newWriteId: () => string): 
   }
 
   /** Sets the cache to `base` with `ops` applied, and tells every listener what changed. */
-  function applyOps(sub: Subscription, base: JsonValue, ops: RelativeOp[]): void {
+  function applyOps(sub: Subscription, base: CacheValue, ops: RelativeOp[]): void {
     const old = sub.cache;
     let next = base;
     let whole = base !== old;
@@ -127,7 +138,7 @@ export function createDatabase(conn: LiveConnection, newWriteId: () => string): 
     const wasSynced = sub.synced;
     sub.synced = true;
     if (wasSynced && next !== old) {
-      const keys = whole ? new Set([...sortedKeys(old), ...sortedKeys(next)]) : touched;
+      const keys = whole ? new Set([...keysOf(old), ...keysOf(next)]) : touched;
       notify(sub, old, next, keys, whole);
     }
     for (const l of sub.listeners) if (!l.primed) prime(sub, l);
@@ -135,8 +146,8 @@ export function createDatabase(conn: LiveConnection, newWriteId: () => string): 
 
   function notify(
     sub: Subscription,
-    old: JsonValue,
-    next: JsonValue,
+    old: CacheValue,
+    next: CacheValue,
     keys: Set<string>,
     whole: boolean,
   ): void {
@@ -155,7 +166,7 @@ export function createDatabase(conn: LiveConnection, newWriteId: () => string): 
     // No child differs: only a primitive node (which has no children) can still have changed.
     if (!anyChild && !(whole && !jsonEqual(old, next))) return;
     const listeners = [...sub.listeners].filter((l) => l.primed && l.active);
-    const fire = (kind: EventKind, keyList: string[], from: JsonValue) => {
+    const fire = (kind: EventKind, keyList: string[], from: CacheValue) => {
       for (const key of keyList.sort(compareKeys)) {
         const snap = createSnapshot(key, childOf(from, key));
         for (const l of listeners) if (l.kind === kind && l.active) call(() => l.fn(snap));

@@ -99,10 +99,62 @@ export interface Files {
   delete(path: string): Promise<void>;
 }
 
+/** An account as the operator sees it. */
+export interface AccountInfo extends User {
+  disabled: boolean;
+  /** Has the operator's rights. */
+  operator: boolean;
+  /** ms since the epoch. */
+  created: number;
+}
+
+export type ReviewKind = 'service' | 'offer' | 'provider' | 'user';
+export type ReviewAction = 'activate' | 'deactivate' | 'send-back';
+
+export interface ReviewDecision {
+  kind: ReviewKind;
+  /** The entry's key (a service's servId). */
+  id: string;
+  action: ReviewAction;
+  /** Why it is sent back (required then): its owner reads it. */
+  reason?: string;
+}
+
+/** One line of the review log (`Review_Log`). */
+export interface ReviewLogEntry {
+  at: number;
+  by: string;
+  byUid?: string;
+  action: ReviewAction;
+  kind: ReviewKind;
+  id: string;
+  label: string;
+  owner?: string;
+  reason: string;
+}
+
+export interface ReviewResult {
+  /** The key of the decision's line under `Review_Log`. */
+  key: string;
+  entry: ReviewLogEntry;
+  /** The copies whose "isActive" changed. */
+  paths: string[];
+}
+
+/** The operator's calls; each fails with PERMISSION_DENIED without the operator's rights. */
+export interface Admin {
+  users(): Promise<AccountInfo[]>;
+  /** `who` is an e-mail address or a uid; disabling cuts the account off at once. */
+  setDisabled(who: string, disabled: boolean): Promise<AccountInfo>;
+  /** Activates, deactivates or sends back an entry in one write, recorded in the review log. */
+  decide(decision: ReviewDecision): Promise<ReviewResult>;
+}
+
 export interface Client {
   readonly db: Database;
   readonly auth: Auth;
   readonly files: Files;
+  readonly admin: Admin;
   /** Whether the live connection is up now. */
   readonly connected: boolean;
   onConnectionChange(listener: (connected: boolean) => void): Unsubscribe;

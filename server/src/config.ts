@@ -49,6 +49,8 @@ export interface Config {
   demoPassword: string;
   /** Directory of the built app to serve, when it exists. */
   appDir: string;
+  /** Directory of the built review console, served at /console/ when it exists. */
+  consoleDir: string;
   social: { face: string; insta: string; pin: string; behance: string; vivo: string };
   privacyUrl: string;
   webSite: string;
@@ -109,6 +111,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     demo: flag(env.KORVI_DEMO, true),
     demoPassword: env.KORVI_DEMO_PASSWORD ?? '',
     appDir: path.resolve(env.KORVI_APP_DIR ?? new URL('../../app/dist', import.meta.url).pathname),
+    consoleDir: path.resolve(
+      env.KORVI_CONSOLE_DIR ?? new URL('../../console/dist', import.meta.url).pathname,
+    ),
     social: {
       face: env.KORVI_SOCIAL_FACEBOOK ?? 'https://www.facebook.com/',
       insta: env.KORVI_SOCIAL_INSTAGRAM ?? 'https://www.instagram.com/',

@@ -15,6 +15,7 @@ import {
 } from './files/index.ts';
 import { registerAppRoutes } from './http/app-routes.ts';
 import { registerDbRoutes } from './http/db-routes.ts';
+import { registerReviewRoutes } from './http/review-routes.ts';
 import { answerFrameworkError, installErrorHandler } from './http/errors.ts';
 import { createRequestAuthenticator, type RequestAuthenticator } from './http/request-auth.ts';
 import { createLiveServer, type LiveServer } from './live/live-server.ts';
@@ -118,6 +119,7 @@ export async function createServer(config: Config, overrides: ServerOverrides = 
   await registerDbRoutes(app, deps);
   await registerAppRoutes(app, { config, lastSeq: () => lastSeq });
   await registerAuthRoutes(app, { accounts: accounts.service });
+  registerReviewRoutes(app, { tree, authenticate: deps.authenticate, accounts: accounts.service });
   const fileStore = overrides.fileStore ?? (await openFileStore(config));
   const pictures = createPictureStore({
     store: fileStore,

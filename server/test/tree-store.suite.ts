@@ -256,6 +256,14 @@ function plain(v: JsonValue): JsonValue {
   return JSON.parse(JSON.stringify(v)) as JsonValue;
 }
 
+function valueAt(v: JsonValue, path: string): JsonValue {
+  for (const name of path === '' ? [] : path.split('/')) {
+    if (typeof v !== 'object' || v === null || !Object.hasOwn(v, name)) return null;
+    v = v[name]!;
+  }
+  return v;
+}
+
 export function describeTree(
   name: string,
   makeStore: () => Promise<TreeStore> | TreeStore,
@@ -415,6 +423,11 @@ export function describeTree(
           const change = await tree.commit(ops);
           model = applyOps(model, change!.ops);
           expect(plain(await tree.read(''))).toEqual(plain(model));
+          // The cache of reads, filled at every level, follows each write above, at and below it.
+          for (const p of ['', 'a', 'b/c', 'a/b/c', randPath()]) {
+            const json = await tree.readJson(p);
+            expect(plain(JSON.parse(json) as JsonValue), p).toEqual(plain(valueAt(model, p)));
+          }
         }
       });
     });

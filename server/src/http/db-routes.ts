@@ -71,7 +71,7 @@ export function registerDbRoutes(app: FastifyInstance, deps: DbRoutesDeps) {
         reply.header('cache-control', 'no-store');
         if (method === 'GET' || method === 'HEAD') {
           if (!rules.canRead(auth, names)) throw new KorviError('PERMISSION_DENIED');
-          return reply.type('application/json').send(JSON.stringify(await tree.read(path)));
+          return reply.type('application/json').send(await tree.readJson(path));
         }
         let ops: WriteOp[];
         if (method === 'PUT') ops = tree.planSet(path, parseBody(request.body));

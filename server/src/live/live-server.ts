@@ -14,7 +14,7 @@ import { checkOps, commitChecked } from '../rules/commit.ts';
 import { ANONYMOUS, type AccessRules, type AuthContext, type Authenticator } from '../rules/types.ts';
 import type { Tree } from '../tree/core.ts';
 import { parsePath } from '../tree/path.ts';
-import type { Change, JsonValue } from '../tree/types.ts';
+import type { Change } from '../tree/types.ts';
 import { createSubscriptionIndex, relativeOp } from './routing.ts';
 import { createSessions, type Session } from './sessions.ts';
 
@@ -223,7 +223,8 @@ export async function createLiveServer(options: LiveOptions): Promise<LiveServer
   // deleted): each of its connections keeps its rights only if its own credential still holds.
   // Until that is known, the connection's requests wait and nothing is sent to it.
   const stopRevoking = authenticator.onRevoked((uid) => {
-    for (const conn of connections) if (conn.auth.uid === uid && !conn.auth.operator) recheck(conn);
+    // Operator accounts too (the shared operator credential has no uid and is never revoked).
+    for (const conn of connections) if (conn.auth.uid === uid) recheck(conn);
   });
 
   function recheck(conn: Connection): void {
@@ -236,7 +237,8 @@ export async function createLiveServer(options: LiveOptions): Promise<LiveServer
         try {
           if (token === null) throw new KorviError('ERROR_SESSION_EXPIRED');
           const auth = await authenticator.verify(token);
-          if (auth.uid !== conn.auth.uid) refusal = new KorviError('ERROR_SESSION_EXPIRED');
+          if (auth.uid !== conn.auth.uid || auth.operator !== conn.auth.operator)
+            refusal = new KorviError('ERROR_SESSION_EXPIRED');
         } catch (error) {
           if (!(error instanceof KorviError))
             log(`live: a credential could not be checked: ${(error as Error)?.stack ?? String(error)}`);
@@ -331,10 +333,18 @@ export async function createLiveServer(options: LiveOptions): Promise<LiveServer
     return { done };
   }
 
-  /** Reads wait for the connection's own writes: a client reads what it wrote. */
-  async function read(conn: Connection, list: string[]): Promise<JsonValue> {
+  /**
+   * The value's JSON text (from the tree's cache of reads). Reads wait for the connection's own
+   * writes: a client reads what it wrote.
+   */
+  async function read(conn: Connection, list: string[]): Promise<string> {
     await conn.committed;
-    return tree.read(list.join('/'));
+    return tree.readJson(list.join('/'));
+  }
+
+  /** An `ok` answer carrying a value that is JSON text already. */
+  function replyWithValue(conn: Connection, id: number, fields: string, json: string): void {
+    send(conn, `{"t":"ok","id":${id},${fields}"value":${json}}`);
   }
 
   async function subscribe(conn: Connection, id: number, msg: Msg): Promise<void> {
@@ -355,7 +365,7 @@ export async function createLiveServer(options: LiveOptions): Promise<LiveServer
     index.add(sub);
     try {
       let full = true;
-      let value: JsonValue | undefined;
+      let value: string | undefined;
       const ops: RelativeOp[] = [];
       let caughtUpTo = -1;
       // A client that knows a seq newer than ours saw another store: it needs the full value.
@@ -378,7 +388,9 @@ export async function createLiveServer(options: LiveOptions): Promise<LiveServer
       // Changes heard while reading: those the catch-up did not contain go on top.
       for (const entry of sub.buffer!) if (entry.seq > caughtUpTo) ops.push(...entry.ops);
       sub.buffer = null;
-      reply(conn, id, full ? { seq: lastSeq, full, value, ops } : { seq: lastSeq, full, ops });
+      if (full)
+        replyWithValue(conn, id, `"seq":${lastSeq},"full":true,"ops":${JSON.stringify(ops)},`, value!);
+      else reply(conn, id, { seq: lastSeq, full, ops });
     } catch (error) {
       removeSub(sub);
       throw error;
@@ -422,7 +434,7 @@ export async function createLiveServer(options: LiveOptions): Promise<LiveServer
       case 'get': {
         const list = names(msg.path);
         if (!rules.canRead(conn.auth, list)) throw new KorviError('PERMISSION_DENIED');
-        return reply(conn, rid, { value: await read(conn, list) });
+        return replyWithValue(conn, rid, '', await read(conn, list));
       }
       case 'set':
       case 'update':

@@ -9,11 +9,13 @@
 //   Providers/{uid}, Users/{uid}        the owner only
 //   Offers/{offId}                      anyone reads; a signed-in user writes offers whose "offUid" is theirs
 //                                       before (if the offer exists) and after the write
-//   anything else, the root included    the operator only
+//   Review_Notes/{uid}                  the owner reads (why the operator sent an entry back); the operator writes
+//   anything else, the root included    the operator only (the review log Review_Log among it)
 // A service's "servId" and an offer's "offId", when present, are the entry's own key.
 // Only the operator may write an "isActive" other than false, anywhere; and a write by anyone else
 // that changes an active service (either copy), offer or provider entry makes it inactive again in
-// the same commit, so that it goes back under review. The operator is bound by nothing.
+// the same commit, so that it goes back under review. The operator (the operator credential, or an
+// account given the operator's rights) is bound by nothing.
 //
 // The entries a decision rests on are handed back with it: the write commits only if they are still
 // what the rules saw (see CheckedWrite), so two writers racing for one new key cannot both win.
@@ -41,6 +43,7 @@ export function canRead(auth: AuthContext, path: Names): boolean {
       return third !== undefined || (auth.uid !== null && second === auth.uid);
     case 'Providers':
     case 'Users':
+    case 'Review_Notes':
       return second !== undefined && auth.uid !== null && second === auth.uid;
     default:
       return false;

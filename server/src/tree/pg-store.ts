@@ -405,6 +405,14 @@ export async function createPgStore(url: string, options: PgStoreOptions = {}): 
       return readLastSeq();
     },
 
+    async catchUp(): Promise<void> {
+      ensureOpen();
+      const seq = await readLastSeq();
+      if (seq <= lastDelivered) return;
+      void requestFetch();
+      await delivered(seq);
+    },
+
     onCommit(listener: (change: Change) => void): () => void {
       const entry = (change: Change) => listener(change);
       listeners.add(entry);

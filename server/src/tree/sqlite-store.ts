@@ -50,6 +50,8 @@ export function createSqliteStore(file: string, options: SqliteStoreOptions = {}
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = FULL');
   db.pragma('busy_timeout = 5000');
+  // 64 MB of pages in memory (the default is 2 MB): writes into a big tree then rarely wait for reads.
+  db.pragma('cache_size = -65536');
   db.exec(`
     CREATE TABLE IF NOT EXISTS leaves (path TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID;
     CREATE TABLE IF NOT EXISTS changes (seq INTEGER PRIMARY KEY AUTOINCREMENT, ops TEXT NOT NULL, at INTEGER NOT NULL);
@@ -247,6 +249,11 @@ export function createSqliteStore(file: string, options: SqliteStoreOptions = {}
     onCommit(listener) {
       listeners.add(listener);
       return () => void listeners.delete(listener);
+    },
+
+    async catchUp() {
+      // This process's own commits are heard as they are made; another's show in data_version.
+      hearExternal();
     },
 
     async close() {

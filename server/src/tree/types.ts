@@ -80,5 +80,11 @@ export interface TreeStore {
    * for a shared database, another instance), exactly once each, in seq order.
    */
   onCommit(listener: (change: Change) => void): () => void;
+  /**
+   * Resolves once the listeners have heard every change committed before the call, by anyone
+   * (another process on the same file, another instance on the same database): what a copy kept
+   * up to date by the listeners needs before it may answer a read as the store would.
+   */
+  catchUp(): Promise<void>;
   close(): Promise<void>;
 }
