@@ -33,6 +33,8 @@ export interface Config {
   facebookAppId: string;
   facebookAppSecret: string;
   facebookGraphUrl: string;
+  /** Facebook's web log-in dialog, which the app opens in a pop-up. */
+  facebookDialogUrl: string;
   emailSignInEnabled: boolean;
   facebookSignInEnabled: boolean;
   /** Lifetime of a session token (the client refreshes it by itself before it ends), seconds. */
@@ -104,6 +106,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     facebookAppId: env.KORVI_FACEBOOK_APP_ID ?? '',
     facebookAppSecret: env.KORVI_FACEBOOK_APP_SECRET ?? '',
     facebookGraphUrl: (env.KORVI_FACEBOOK_GRAPH_URL ?? 'https://graph.facebook.com').replace(/\/+$/, ''),
+    facebookDialogUrl: env.KORVI_FACEBOOK_DIALOG_URL || 'https://www.facebook.com/v2.12/dialog/oauth',
     emailSignInEnabled: flag(env.KORVI_EMAIL_SIGNIN, true),
     facebookSignInEnabled: flag(env.KORVI_FACEBOOK_SIGNIN, true),
     sessionTtlSeconds: Math.max(1, Number(env.KORVI_SESSION_TTL_SECONDS ?? 900) || 900),
@@ -141,6 +144,7 @@ export function publicConfig(c: Config) {
     webSite: c.webSite,
     facebookAppId: c.facebookAppId,
     facebookGraphUrl: c.facebookGraphUrl,
+    facebookDialogUrl: c.facebookDialogUrl,
     probeUrl: c.probeUrl || `${c.publicUrl}/health`,
   };
 }
