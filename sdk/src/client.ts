@@ -37,7 +37,7 @@ export function createClient(options: ClientOptions): Client {
   });
 
   let writes = 0;
-  const db = createDatabase(conn, () => (++writes).toString(36));
+  const db = createDatabase(conn, () => (++writes).toString(36), options.keepClosedBytes);
   const transport = createTransport(httpUrl, conn);
 
   return {

@@ -5,6 +5,11 @@
 // cache applies them copy-on-write and events come from comparing only the children they touched.
 // After a reconnect every subscription is restored with the last seq it saw, and the catch-up is
 // applied as one step, so each missed child event is reported once.
+//
+// When the last listener of a path goes, its cached copy is kept for a while (the most recent ones,
+// bounded in bytes) with the seq it was current at: a new listener there subscribes with that seq
+// and the server sends only what changed since, not the whole node again. A kept copy is never
+// shown before the server has confirmed it.
 import { KorviError } from './errors.ts';
 import type { LiveConnection } from './connection.ts';
 import type { RelativeOp, ServerMessage } from './protocol.ts';
@@ -14,6 +19,7 @@ import {
   checkValue,
   childOf,
   compareKeys,
+  hasChildren,
   jsonEqual,
   keysOf,
   parsePath,
@@ -42,6 +48,8 @@ interface Subscription {
   cache: CacheValue;
   /** The cache holds a value the server confirmed (at `seq`). */
   synced: boolean;
+  /** The cache holds a kept copy, current at `seq`, that the server has not confirmed yet. */
+  kept: boolean;
   seq: number;
   /** The connection generation on which the server has this subscription live; 0 while restoring. */
   liveOn: number;
@@ -61,10 +69,53 @@ function relativeNames(path: string): string[] {
   return path === '' ? [] : path.split('/');
 }
 
-export function createDatabase(conn: LiveConnection, newWriteId: () => string): Database {
+/** A recently closed subscription's copy: its value, the seq it was current at, and its size. */
+interface Kept {
+  cache: CacheValue;
+  seq: number;
+  bytes: number;
+}
+
+/** Roughly the bytes of JSON of a value. */
+function approxBytes(value: CacheValue): number {
+  if (typeof value === 'string') return value.length + 2;
+  if (!hasChildren(value)) return 8;
+  let bytes = 2;
+  for (const key of keysOf(value)) bytes += key.length + 4 + approxBytes(childOf(value, key));
+  return bytes;
+}
+
+const DEFAULT_KEEP_CLOSED_BYTES = 8 * 1024 * 1024;
+
+export function createDatabase(
+  conn: LiveConnection,
+  newWriteId: () => string,
+  keepClosedBytes = DEFAULT_KEEP_CLOSED_BYTES,
+): Database {
   const byPath = new Map<string, Subscription>();
   const byId = new Map<number, Subscription>();
   let nextSubId = 1;
+  /** Copies of closed subscriptions by path, least recently closed first. */
+  const kept = new Map<string, Kept>();
+  let keptBytes = 0;
+
+  function keep(sub: Subscription): void {
+    if (!sub.synced || keepClosedBytes <= 0) return;
+    const bytes = approxBytes(sub.cache);
+    if (bytes > keepClosedBytes / 2) return; // one node must not push out all the others
+    forgetKept(sub.path);
+    kept.set(sub.path, { cache: sub.cache, seq: sub.seq, bytes });
+    keptBytes += bytes;
+    while (keptBytes > keepClosedBytes) forgetKept(kept.keys().next().value!);
+  }
+
+  function forgetKept(path: string): Kept | undefined {
+    const entry = kept.get(path);
+    if (!entry) return undefined;
+    kept.delete(path);
+    keptBytes -= entry.bytes;
+    return entry;
+  }
 
   conn.onReady(() => {
     for (const sub of byId.values()) {
@@ -91,7 +142,8 @@ export function createDatabase(conn: LiveConnection, newWriteId: () => string): 
 
   function restore(sub: Subscription): void {
     const generation = conn.generation;
-    const msg = { t: 'sub' as const, sub: sub.id, path: sub.path, ...(sub.synced ? { since: sub.seq } : {}) };
+    const known = sub.synced || sub.kept;
+    const msg = { t: 'sub' as const, sub: sub.id, path: sub.path, ...(known ? { since: sub.seq } : {}) };
     // Applied as soon as it is read: the changes that follow it on the channel build on it.
     conn.call(msg, (error, result) => {
       if (byId.get(sub.id) !== sub) return;
@@ -103,6 +155,7 @@ export function createDatabase(conn: LiveConnection, newWriteId: () => string): 
       const base = result.full ? toCache(result.value ?? null) : sub.cache;
       sub.liveOn = generation;
       sub.seq = result.seq;
+      sub.kept = false;
       applyOps(sub, base, result.ops);
     });
   }
@@ -119,6 +172,7 @@ export function createDatabase(conn: LiveConnection, newWriteId: () => string): 
   function drop(sub: Subscription, tellServer: boolean): void {
     byId.delete(sub.id);
     byPath.delete(sub.path);
+    if (tellServer) keep(sub);
     if (tellServer && conn.connected) conn.request({ t: 'unsub', sub: sub.id }, 'volatile').catch(() => {});
   }
 
@@ -203,13 +257,15 @@ export function createDatabase(conn: LiveConnection, newWriteId: () => string): 
     let sub = byPath.get(path);
     const fresh = !sub;
     if (!sub) {
+      const copy = forgetKept(path);
       sub = {
         id: nextSubId++,
         path,
         key: names.length ? names[names.length - 1]! : null,
-        cache: null,
+        cache: copy ? copy.cache : null,
         synced: false,
-        seq: 0,
+        kept: copy !== undefined,
+        seq: copy ? copy.seq : 0,
         liveOn: 0,
         listeners: new Set(),
       };

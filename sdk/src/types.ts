@@ -22,6 +22,11 @@ export interface ClientOptions {
   reconnect?: { minDelayMs?: number; maxDelayMs?: number };
   /** How often the client checks that the server still answers (ms); a silent server is dropped after two. */
   pingMs?: number;
+  /**
+   * How much of the data of recently closed listeners the client keeps (bytes of JSON, roughly),
+   * so that listening to such a node again brings only what changed since. 8 MB by default; 0 keeps none.
+   */
+  keepClosedBytes?: number;
 }
 
 export interface SessionStorage {
