@@ -64,7 +64,7 @@ export function createTree(
   }
 
   function path(text: string): string[] {
-    return checkDepth(parsePath(text, lim.maxKeyBytes));
+    return checkDepth(parsePath(text, lim.maxKeyBytes, lim.maxDepth));
   }
 
   function checkSize(ops: WriteOp[]): void {
@@ -113,7 +113,7 @@ export function createTree(
       }
       const ops: WriteOp[] = [];
       for (const key of Object.keys(values)) {
-        const rel = parsePath(key, lim.maxKeyBytes);
+        const rel = parsePath(key, lim.maxKeyBytes, lim.maxDepth);
         if (rel.length === 0)
           throw new KorviError('INVALID_PATH', 'The path is not valid: an update key cannot be empty.');
         const names = checkDepth([...base, ...rel]);

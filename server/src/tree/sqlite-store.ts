@@ -70,6 +70,8 @@ export function createSqliteStore(file: string, options: SqliteStoreOptions = {}
   const trimLog = db.prepare('DELETE FROM changes WHERE seq <= ?');
   const selectSince = db.prepare('SELECT seq, ops, at FROM changes WHERE seq > ? ORDER BY seq').raw();
   const selectFirstSeq = db.prepare('SELECT MIN(seq) FROM changes').pluck();
+  // octet_length takes the size from the record header: the ops themselves are not read.
+  const selectSinceBytes = db.prepare('SELECT total(octet_length(ops)) FROM changes WHERE seq > ?').pluck();
   // The sequence outlives trimming: sqlite_sequence keeps the highest seq ever used.
   const selectLastSeq = db
     .prepare(`SELECT COALESCE((SELECT seq FROM sqlite_sequence WHERE name = 'changes'), 0)`)
@@ -213,7 +215,7 @@ export function createSqliteStore(file: string, options: SqliteStoreOptions = {}
       });
     },
 
-    async changesSince(seq) {
+    async changesSince(seq, maxBytes) {
       ensureOpen();
       const last = Number(selectLastSeq.get());
       if (!Number.isInteger(seq) || seq < 0 || seq > last) return null;
@@ -221,6 +223,7 @@ export function createSqliteStore(file: string, options: SqliteStoreOptions = {}
       const first = selectFirstSeq.get() as number | null;
       // The log must still hold the change right after `seq`.
       if (first === null || first > seq + 1) return null;
+      if (maxBytes !== undefined && (selectSinceBytes.get(seq) as number) > maxBytes) return null;
       return logSince(seq);
     },
 
