@@ -7,7 +7,7 @@ import { notice } from './queue/actions.ts';
 import { live, startLive, stopLive } from './queue/queue_store.ts';
 import { queueOf, QueueView, type QueueKind } from './queue/queue_view.tsx';
 import { SearchView } from './search/search_view.tsx';
-import { describe, session, signIn, signOut } from './session.ts';
+import { describe, lastEmail, session, signIn, signOut } from './session.ts';
 import { useStore } from './store.ts';
 
 export function App() {
@@ -24,7 +24,7 @@ export function App() {
 }
 
 function SignIn({ notice: told }: { notice?: string }) {
-  const [email, setEmail] = useState('');
+  const [email, setEmail] = useState(lastEmail);
   const [password, setPassword] = useState('');
   const [error, setError] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);

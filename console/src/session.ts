@@ -52,7 +52,11 @@ client.auth.onSignInChange((user) => {
   wasOperator = false;
 });
 
+/** The address last typed, so the form keeps it when it comes back (after a refusal). */
+export let lastEmail = '';
+
 export async function signIn(email: string, password: string): Promise<void> {
+  lastEmail = email;
   await client.auth.signIn(email, password);
 }
 
