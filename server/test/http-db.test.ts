@@ -72,6 +72,19 @@ test('GET, PUT, PATCH and DELETE work on the same tree as the live channel', asy
   expect((await client.db.ref('Services_Categories/Wedding Halls/ق').get()).val()).toBe('ok');
 });
 
+test('HEAD reads without writing, and a method the tree does not take is refused', async () => {
+  await call('PUT', '/db/Kept.json', JSON.stringify({ a: 'x' }));
+  const head = await fetch(`${t.url}/db/Kept.json`, { method: 'HEAD' });
+  expect(head.status).toBe(200);
+  expect(head.headers.get('content-type')).toMatch(/application\/json/);
+  expect(await head.text()).toBe('');
+  expect((await call('GET', '/db/Kept.json')).body).toEqual({ a: 'x' });
+  const post = await call('POST', '/db/Kept.json', '{"b":"y"}');
+  expect(post.status).toBe(400);
+  expect(post.body).toMatchObject({ error: { code: 'BAD_REQUEST' } });
+  expect((await call('GET', '/db/Kept.json')).body).toEqual({ a: 'x' });
+});
+
 describe('bad requests are refused with a code and change nothing', () => {
   const big = JSON.stringify({ x: 'z'.repeat(17 * 1024 * 1024) });
   const cases = [

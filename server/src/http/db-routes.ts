@@ -56,28 +56,37 @@ export function registerDbRoutes(app: FastifyInstance, deps: DbRoutesDeps) {
     scope.removeAllContentTypeParsers();
     scope.addContentTypeParser('*', { parseAs: 'string' }, (_req, body, done) => done(null, body));
 
+    // HEAD is declared here rather than left to the framework, which would run this handler for it
+    // as if it were GET. Every method is matched by name and any other is refused: only DELETE removes.
     scope.route({
-      method: ['GET', 'PUT', 'PATCH', 'DELETE'],
+      method: ['GET', 'HEAD', 'PUT', 'PATCH', 'DELETE', 'POST'],
       url: '/db/*',
+      exposeHeadRoute: false,
       handler: async (request, reply) => {
+        const method = request.method;
         const path = treePath(request);
         const names = parsePath(path, tree.limits.maxKeyBytes);
         const auth = await authenticate(request);
         reply.header('cache-control', 'no-store');
-        if (request.method === 'GET') {
+        if (method === 'GET' || method === 'HEAD') {
           if (!rules.canRead(auth, names)) throw new KorviError('PERMISSION_DENIED');
           return reply.type('application/json').send(JSON.stringify(await tree.read(path)));
         }
         let ops: WriteOp[];
-        if (request.method === 'PUT') ops = tree.planSet(path, parseBody(request.body));
-        else if (request.method === 'PATCH') ops = tree.planUpdate(path, parseBody(request.body));
-        else ops = tree.planRemove(path);
+        if (method === 'PUT') ops = tree.planSet(path, parseBody(request.body));
+        else if (method === 'PATCH') ops = tree.planUpdate(path, parseBody(request.body));
+        else if (method === 'DELETE') ops = tree.planRemove(path);
+        else
+          throw new KorviError(
+            'BAD_REQUEST',
+            `The server could not understand the request: ${method} is not supported on /db/; use GET, PUT, PATCH or DELETE.`,
+          );
         await rules.checkWrite(auth, ops, (p) => tree.read(p));
         const change = await tree.commit(ops);
         if (change) reply.header('x-korvi-seq', String(change.seq));
         let written: unknown = null;
-        if (request.method === 'PUT') written = ops[0]!.value;
-        else if (request.method === 'PATCH')
+        if (method === 'PUT') written = ops[0]!.value;
+        else if (method === 'PATCH')
           written = Object.fromEntries(
             ops.map((op) => [op.path.slice(names.length ? names.join('/').length + 1 : 0), op.value]),
           );
