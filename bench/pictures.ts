@@ -80,21 +80,32 @@ async function seed(url: string, operatorToken: string, photo: Buffer) {
   operator.close();
 }
 
-/** Every picture of the store that the page fetched: bytes on the wire, summed when loading ends. */
+/** Every picture of the store that the page fetched: bytes on the wire, summed as each load ends. */
 async function countPictureBytes(page: Page) {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Network.enable');
-  const pictures = new Set<string>();
+  const started = new Set<string>();
+  const ended = new Set<string>();
   let bytes = 0;
   cdp.on('Network.requestWillBeSent', (e) => {
-    if (e.request.url.includes('/files/b/')) pictures.add(e.requestId);
+    if (e.request.url.includes('/files/b/')) started.add(e.requestId);
   });
   cdp.on('Network.loadingFinished', (e) => {
-    if (pictures.has(e.requestId)) bytes += e.encodedDataLength;
+    if (!started.has(e.requestId)) return;
+    ended.add(e.requestId);
+    bytes += e.encodedDataLength;
+  });
+  cdp.on('Network.loadingFailed', (e) => {
+    if (started.has(e.requestId)) ended.add(e.requestId);
   });
   return {
     cdp,
-    result: () => ({ bytes, requests: pictures.size }),
+    /** Waits for the picture loads under way (the lazy ones near the screen too) and answers the sums. */
+    async result() {
+      const deadline = Date.now() + 180_000;
+      while (ended.size < started.size && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
+      return { bytes, requests: started.size };
+    },
   };
 }
 
@@ -155,7 +166,7 @@ async function measure(browser: Awaited<ReturnType<typeof chromium.launch>>, url
     const onScreen = await page.evaluate(
       () => document.querySelectorAll('.korvi-page[data-top="true"] [data-testid="serv-card"] img').length,
     );
-    last = { ...result(), onScreen };
+    last = { ...(await result()), onScreen };
     await context.close();
   }
   return { time: median(times), ...last };
