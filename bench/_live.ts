@@ -90,8 +90,13 @@ export interface Child {
 }
 
 /** Runs `node --import tsx <script>` under `ulimit -n <hard limit>` and waits for "listening on <url>". */
-function launch(script: string, env: NodeJS.ProcessEnv, cleanup: () => void = () => {}): Promise<Child> {
-  const nodeCmd = [process.execPath, '--import', 'tsx', script].map((a) => `'${a}'`).join(' ');
+function launch(
+  script: string,
+  env: NodeJS.ProcessEnv,
+  cleanup: () => void = () => {},
+  nodeArgs: string[] = [],
+): Promise<Child> {
+  const nodeCmd = [process.execPath, ...nodeArgs, '--import', 'tsx', script].map((a) => `'${a}'`).join(' ');
   const child: ChildProcess = spawn('bash', ['-c', `ulimit -n "$(ulimit -Hn)"; exec ${nodeCmd}`], {
     cwd: REPO,
     env: { PATH: process.env.PATH, HOME: process.env.HOME, ...env },
@@ -151,10 +156,10 @@ export interface KorviChild extends Child {
 /**
  * The Korvi server as `node server/src/main.ts` would run it, on a free port with fresh data.
  * `operatorToken` (random by default) and `env` (extra settings, e.g. a database) let several
- * instances share one database and one operator credential.
+ * instances share one database and one operator credential; `nodeArgs` go to node (e.g. a profiler).
  */
 export async function startKorvi(
-  options: { operatorToken?: string; env?: NodeJS.ProcessEnv } = {},
+  options: { operatorToken?: string; env?: NodeJS.ProcessEnv; nodeArgs?: string[] } = {},
 ): Promise<KorviChild> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvi-bench-live-'));
   const operatorToken = options.operatorToken ?? randomBytes(18).toString('base64url');
@@ -169,6 +174,7 @@ export async function startKorvi(
       ...options.env,
     },
     () => fs.rmSync(dataDir, { recursive: true, force: true }),
+    options.nodeArgs,
   );
   return { ...child, operatorToken };
 }
@@ -176,6 +182,15 @@ export async function startKorvi(
 /** The bare limit: a plain `ws` server (see _bare-ws.ts). */
 export function startBare(): Promise<Child> {
   return launch(path.join(REPO, 'bench/_bare-ws.ts'), {});
+}
+
+/** The bare limit of HTTP reads: a plain Fastify server answering every GET with `body` (see _bare-http.ts). */
+export function startBareHttp(body: string): Promise<Child> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvi-bench-bare-http-'));
+  fs.writeFileSync(path.join(dir, 'body.json'), body);
+  return launch(path.join(REPO, 'bench/_bare-http.ts'), { BODY_FILE: path.join(dir, 'body.json') }, () =>
+    fs.rmSync(dir, { recursive: true, force: true }),
+  );
 }
 
 /** A plain WebSocket to `url`, opened. */

@@ -4,9 +4,23 @@
 import { lazy } from 'react';
 import type { RouteTable } from './platform/navigation.ts';
 import { MyNavBottomKorvi, tabFromArg } from './ui/navigation_curv.tsx';
-import { PlaceholderPage } from './ui/placeholder_page.tsx';
 import { VideoSplashScreen } from './ui/splash.tsx';
 
+const LoginPageKorvi = lazy(() =>
+  import('./ui/user_ui/login_page.tsx').then((m) => ({ default: m.LoginPageKorvi })),
+);
+const RegisterType = lazy(() =>
+  import('./ui/user_ui/register_type.tsx').then((m) => ({ default: m.RegisterType })),
+);
+const RegisterUser = lazy(() =>
+  import('./ui/user_ui/register_user.tsx').then((m) => ({ default: m.RegisterUser })),
+);
+const RegisterProvider = lazy(() =>
+  import('./ui/user_ui/register_provider.tsx').then((m) => ({ default: m.RegisterProvider })),
+);
+const UserProfile = lazy(() =>
+  import('./ui/user_ui/user_profile.tsx').then((m) => ({ default: m.UserProfile })),
+);
 const ProvProfileTabs = lazy(() =>
   import('./ui/prov_ui/prov_profile_tabs.tsx').then((m) => ({ default: m.ProvProfileTabs })),
 );
@@ -15,10 +29,10 @@ export const routes: RouteTable = {
   '/': () => <VideoSplashScreen />,
   '/home': (args) => <MyNavBottomKorvi initialTab={tabFromArg(args.tab, 0)} />,
   '/root': () => <MyNavBottomKorvi initialTab={4} />,
-  '/login': () => <PlaceholderPage title="Sign in" testId="page-login" />,
-  '/register_type': () => <PlaceholderPage title="Register" testId="page-register-type" />,
-  '/registeruser': () => <PlaceholderPage title="Register" testId="page-register-user" />,
-  '/registerprov': () => <PlaceholderPage title="Register" testId="page-register-prov" />,
-  '/userprof': () => <PlaceholderPage title="Profile" testId="page-user-profile" />,
+  '/login': () => <LoginPageKorvi />,
+  '/register_type': () => <RegisterType />,
+  '/registeruser': () => <RegisterUser />,
+  '/registerprov': () => <RegisterProvider />,
+  '/userprof': () => <UserProfile />,
   '/provprof02': () => <ProvProfileTabs />,
 };

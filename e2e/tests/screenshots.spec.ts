@@ -1,12 +1,13 @@
 // Pictures of the shell at phone size, for people to look at (e2e/screenshots/, not kept in git).
 import { fileURLToPath } from 'node:url';
 import { expect, storeLanguage, test, topPage } from '../fixtures.ts';
+import { signInBeforeStart } from '../sign_in.ts';
 
 const shot = (name: string) => ({
   path: fileURLToPath(new URL(`../screenshots/shell-${name}.png`, import.meta.url)),
 });
 
-test('shell in English and Arabic', async ({ page, operator, unique }) => {
+test('shell in English and Arabic', async ({ page, operator, unique, baseURL }) => {
   await operator.db.ref(`Categories/shot_${unique}`).set({ name: 'Bride', department: 'b' });
   await page.goto('/home?tab=1');
   await expect(topPage(page).getByTestId('category-names')).toBeVisible();
@@ -18,6 +19,7 @@ test('shell in English and Arabic', async ({ page, operator, unique }) => {
   await page.screenshot(shot('search-toast-en'));
 
   await storeLanguage(page, 'ar', 'EG');
+  await signInBeforeStart(page, baseURL!, unique);
   await page.goto('/root');
   await expect(topPage(page).getByTestId('tab-more')).toContainText('المزيد');
   await page.screenshot(shot('more-ar'));

@@ -1,4 +1,5 @@
 import { expect, mainScreen, readPrefs, storeLanguage, test, topPage } from '../fixtures.ts';
+import { signInBeforeStart } from '../sign_in.ts';
 
 test.describe('main screen', () => {
   test('"/home" opens the home tab and "/root" the more tab', async ({ page }) => {
@@ -88,8 +89,11 @@ test.describe('language', () => {
     page,
     operator,
     unique,
+    baseURL,
   }) => {
     await operator.db.ref(`Categories/lang_${unique}`).set({ name: 'Groom', department: 'g' });
+    // The language screen is in the menu of a signed-in person.
+    await signInBeforeStart(page, baseURL!, unique);
     await page.goto('/root');
     await page.getByRole('button', { name: 'Language' }).tap();
     await page.getByRole('button', { name: 'عربي' }).tap();

@@ -1,4 +1,5 @@
 // createClient: the one entry of the SDK. It opens the live channel and builds db, auth and files on it.
+import { createAdmin } from './admin.ts';
 import { createAuth } from './auth.ts';
 import { createConnection, type WebSocketConstructor } from './connection.ts';
 import { createDatabase } from './database.ts';
@@ -36,13 +37,14 @@ export function createClient(options: ClientOptions): Client {
   });
 
   let writes = 0;
-  const db = createDatabase(conn, () => (++writes).toString(36));
+  const db = createDatabase(conn, () => (++writes).toString(36), options.keepClosedBytes);
   const transport = createTransport(httpUrl, conn);
 
   return {
     db,
     auth: createAuth(transport, options),
     files: createFiles({ url: httpUrl, getToken: async () => conn.token }),
+    admin: createAdmin(transport),
     get connected() {
       return conn.connected;
     },

@@ -5,12 +5,29 @@
 // cache applies them copy-on-write and events come from comparing only the children they touched.
 // After a reconnect every subscription is restored with the last seq it saw, and the catch-up is
 // applied as one step, so each missed child event is reported once.
+//
+// When the last listener of a path goes, its cached copy is kept for a while (the most recent ones,
+// bounded in bytes) with the seq it was current at: a new listener there subscribes with that seq
+// and the server sends only what changed since, not the whole node again. A kept copy is never
+// shown before the server has confirmed it.
 import { KorviError } from './errors.ts';
 import type { LiveConnection } from './connection.ts';
 import type { RelativeOp, ServerMessage } from './protocol.ts';
 import { newPushKey } from './pushid.ts';
 import { createSnapshot } from './snapshot.ts';
-import { checkValue, childOf, compareKeys, jsonEqual, parsePath, setAt, sortedKeys } from './tree.ts';
+import {
+  checkValue,
+  childOf,
+  compareKeys,
+  hasChildren,
+  jsonEqual,
+  keysOf,
+  parsePath,
+  setAt,
+  sortedKeys,
+  toCache,
+  type CacheValue,
+} from './tree.ts';
 import type { Database, DataSnapshot, ErrorListener, JsonValue, Reference, Unsubscribe } from './types.ts';
 
 type EventKind = 'value' | 'child_added' | 'child_changed' | 'child_removed';
@@ -28,9 +45,11 @@ interface Subscription {
   id: number;
   path: string;
   key: string | null;
-  cache: JsonValue;
+  cache: CacheValue;
   /** The cache holds a value the server confirmed (at `seq`). */
   synced: boolean;
+  /** The cache holds a kept copy, current at `seq`, that the server has not confirmed yet. */
+  kept: boolean;
   seq: number;
   /** The connection generation on which the server has this subscription live; 0 while restoring. */
   liveOn: number;
@@ -50,10 +69,53 @@ function relativeNames(path: string): string[] {
   return path === '' ? [] : path.split('/');
 }
 
-export function createDatabase(conn: LiveConnection, newWriteId: () => string): Database {
+/** A recently closed subscription's copy: its value, the seq it was current at, and its size. */
+interface Kept {
+  cache: CacheValue;
+  seq: number;
+  bytes: number;
+}
+
+/** Roughly the bytes of JSON of a value. */
+function approxBytes(value: CacheValue): number {
+  if (typeof value === 'string') return value.length + 2;
+  if (!hasChildren(value)) return 8;
+  let bytes = 2;
+  for (const key of keysOf(value)) bytes += key.length + 4 + approxBytes(childOf(value, key));
+  return bytes;
+}
+
+const DEFAULT_KEEP_CLOSED_BYTES = 8 * 1024 * 1024;
+
+export function createDatabase(
+  conn: LiveConnection,
+  newWriteId: () => string,
+  keepClosedBytes = DEFAULT_KEEP_CLOSED_BYTES,
+): Database {
   const byPath = new Map<string, Subscription>();
   const byId = new Map<number, Subscription>();
   let nextSubId = 1;
+  /** Copies of closed subscriptions by path, least recently closed first. */
+  const kept = new Map<string, Kept>();
+  let keptBytes = 0;
+
+  function keep(sub: Subscription): void {
+    if (!sub.synced || keepClosedBytes <= 0) return;
+    const bytes = approxBytes(sub.cache);
+    if (bytes > keepClosedBytes / 2) return; // one node must not push out all the others
+    forgetKept(sub.path);
+    kept.set(sub.path, { cache: sub.cache, seq: sub.seq, bytes });
+    keptBytes += bytes;
+    while (keptBytes > keepClosedBytes) forgetKept(kept.keys().next().value!);
+  }
+
+  function forgetKept(path: string): Kept | undefined {
+    const entry = kept.get(path);
+    if (!entry) return undefined;
+    kept.delete(path);
+    keptBytes -= entry.bytes;
+    return entry;
+  }
 
   conn.onReady(() => {
     for (const sub of byId.values()) {
@@ -80,7 +142,8 @@ export function createDatabase(conn: LiveConnection, newWriteId: () => string): 
 
   function restore(sub: Subscription): void {
     const generation = conn.generation;
-    const msg = { t: 'sub' as const, sub: sub.id, path: sub.path, ...(sub.synced ? { since: sub.seq } : {}) };
+    const known = sub.synced || sub.kept;
+    const msg = { t: 'sub' as const, sub: sub.id, path: sub.path, ...(known ? { since: sub.seq } : {}) };
     // Applied as soon as it is read: the changes that follow it on the channel build on it.
     conn.call(msg, (error, result) => {
       if (byId.get(sub.id) !== sub) return;
@@ -89,9 +152,10 @@ export function createDatabase(conn: LiveConnection, newWriteId: () => string): 
         return;
       }
       if (conn.generation !== generation || !result) return;
-      const base = result.full ? (result.value ?? null) : sub.cache;
+      const base = result.full ? toCache(result.value ?? null) : sub.cache;
       sub.liveOn = generation;
       sub.seq = result.seq;
+      sub.kept = false;
       applyOps(sub, base, result.ops);
     });
   }
@@ -108,11 +172,12 @@ export function createDatabase(conn: LiveConnection, newWriteId: () => string): 
   function drop(sub: Subscription, tellServer: boolean): void {
     byId.delete(sub.id);
     byPath.delete(sub.path);
+    if (tellServer) keep(sub);
     if (tellServer && conn.connected) conn.request({ t: 'unsub', sub: sub.id }, 'volatile').catch(() => {});
   }
 
   /** Sets the cache to `base` with `ops` applied, and tells every listener what changed. */
-  function applyOps(sub: Subscription, base: JsonValue, ops: RelativeOp[]): void {
+  function applyOps(sub: Subscription, base: CacheValue, ops: RelativeOp[]): void {
     const old = sub.cache;
     let next = base;
     let whole = base !== old;
@@ -127,7 +192,7 @@ export function createDatabase(conn: LiveConnection, newWriteId: () => string): 
     const wasSynced = sub.synced;
     sub.synced = true;
     if (wasSynced && next !== old) {
-      const keys = whole ? new Set([...sortedKeys(old), ...sortedKeys(next)]) : touched;
+      const keys = whole ? new Set([...keysOf(old), ...keysOf(next)]) : touched;
       notify(sub, old, next, keys, whole);
     }
     for (const l of sub.listeners) if (!l.primed) prime(sub, l);
@@ -135,8 +200,8 @@ export function createDatabase(conn: LiveConnection, newWriteId: () => string): 
 
   function notify(
     sub: Subscription,
-    old: JsonValue,
-    next: JsonValue,
+    old: CacheValue,
+    next: CacheValue,
     keys: Set<string>,
     whole: boolean,
   ): void {
@@ -155,7 +220,7 @@ export function createDatabase(conn: LiveConnection, newWriteId: () => string): 
     // No child differs: only a primitive node (which has no children) can still have changed.
     if (!anyChild && !(whole && !jsonEqual(old, next))) return;
     const listeners = [...sub.listeners].filter((l) => l.primed && l.active);
-    const fire = (kind: EventKind, keyList: string[], from: JsonValue) => {
+    const fire = (kind: EventKind, keyList: string[], from: CacheValue) => {
       for (const key of keyList.sort(compareKeys)) {
         const snap = createSnapshot(key, childOf(from, key));
         for (const l of listeners) if (l.kind === kind && l.active) call(() => l.fn(snap));
@@ -192,13 +257,15 @@ export function createDatabase(conn: LiveConnection, newWriteId: () => string): 
     let sub = byPath.get(path);
     const fresh = !sub;
     if (!sub) {
+      const copy = forgetKept(path);
       sub = {
         id: nextSubId++,
         path,
         key: names.length ? names[names.length - 1]! : null,
-        cache: null,
+        cache: copy ? copy.cache : null,
         synced: false,
-        seq: 0,
+        kept: copy !== undefined,
+        seq: copy ? copy.seq : 0,
         liveOn: 0,
         listeners: new Set(),
       };

@@ -1,8 +1,8 @@
 // Snapshots: a read-only view of a value at a path, taken from a read or a subscription's cache.
-import { cloneValue, parsePath, sortedKeys, valueAt, childOf, isObject } from './tree.ts';
-import type { DataSnapshot, JsonValue } from './types.ts';
+import { cloneValue, parsePath, sortedKeys, valueAt, childOf, sizeOf, type CacheValue } from './tree.ts';
+import type { DataSnapshot } from './types.ts';
 
-export function createSnapshot(key: string | null, value: JsonValue): DataSnapshot {
+export function createSnapshot(key: string | null, value: CacheValue): DataSnapshot {
   return {
     key,
     val: () => cloneValue(value),
@@ -18,7 +18,7 @@ export function createSnapshot(key: string | null, value: JsonValue): DataSnapsh
       return false;
     },
     get size() {
-      return isObject(value) ? Object.keys(value).length : 0;
+      return sizeOf(value);
     },
   };
 }

@@ -1,9 +1,16 @@
 // Tree values on the client: path checks, copy-on-write op application, equality and key order.
 // The cache of a subscription is never mutated in place, so a snapshot handed out stays valid.
+// In the cache, a node with many children is a BigNode: a change to one of them copies only a small
+// part of it (see big-node.ts); everything that reads a cached value goes through the functions here.
+import { BigNode, BIG_NODE_KEYS } from './big-node.ts';
 import { KorviError } from './errors.ts';
 import type { JsonValue } from './types.ts';
 
 export type JsonObject = { [key: string]: JsonValue };
+
+/** A value as the cache holds it: JSON whose objects of many children are BigNodes. */
+export type CacheValue = string | number | boolean | null | CacheObject | BigNode;
+export type CacheObject = { [key: string]: CacheValue };
 
 const MAX_KEY_BYTES = 768;
 // eslint-disable-next-line no-control-regex
@@ -35,16 +42,23 @@ export function parsePath(text: string): string[] {
   return names;
 }
 
-export function isObject(value: JsonValue | undefined): value is JsonObject {
+/** A plain object (not a BigNode). */
+export function isObject(value: CacheValue | undefined): value is CacheObject {
+  return typeof value === 'object' && value !== null && !(value instanceof BigNode);
+}
+
+/** A node with children: a plain object or a BigNode. */
+export function hasChildren(value: CacheValue | undefined): value is CacheObject | BigNode {
   return typeof value === 'object' && value !== null;
 }
 
 /** The child `key` of a value; null when absent (also for "__proto__" and other inherited names). */
-export function childOf(value: JsonValue, key: string): JsonValue {
+export function childOf(value: CacheValue, key: string): CacheValue {
+  if (value instanceof BigNode) return value.get(key) ?? null;
   return isObject(value) && Object.hasOwn(value, key) ? (value[key] ?? null) : null;
 }
 
-export function valueAt(value: JsonValue, names: readonly string[]): JsonValue {
+export function valueAt(value: CacheValue, names: readonly string[]): CacheValue {
   let node = value;
   for (const name of names) {
     node = childOf(node, name);
@@ -53,11 +67,44 @@ export function valueAt(value: JsonValue, names: readonly string[]): JsonValue {
   return node;
 }
 
-function putChild(obj: JsonObject, key: string, value: JsonValue): void {
+/** The keys of a node's children, in no particular order. */
+export function keysOf(value: CacheValue): string[] {
+  if (value instanceof BigNode) return value.keys();
+  return isObject(value) ? Object.keys(value) : [];
+}
+
+export function sizeOf(value: CacheValue): number {
+  if (value instanceof BigNode) return value.size;
+  return isObject(value) ? Object.keys(value).length : 0;
+}
+
+function putChild<T>(obj: { [key: string]: T }, key: string, value: T): void {
   // Plain assignment of "__proto__" would change the prototype instead of adding a key.
   if (key === '__proto__')
     Object.defineProperty(obj, key, { value, enumerable: true, writable: true, configurable: true });
   else obj[key] = value;
+}
+
+/** A plain object of the given children. */
+function plain(entries: Iterable<readonly [string, CacheValue]>): CacheObject {
+  const out: CacheObject = {};
+  for (const [key, value] of entries) putChild(out, key, value);
+  return out;
+}
+
+/** A value from the server in the cache's form: objects of many children become BigNodes. */
+export function toCache(value: JsonValue | CacheValue): CacheValue {
+  if (!isObject(value)) return value;
+  const keys = Object.keys(value);
+  let changed = false;
+  const entries = keys.map((key): [string, CacheValue] => {
+    const child = value[key]!;
+    const cached = toCache(child);
+    if (cached !== child) changed = true;
+    return [key, cached];
+  });
+  if (keys.length > BIG_NODE_KEYS) return BigNode.from(entries, keys.length);
+  return changed ? plain(entries) : value;
 }
 
 /**
@@ -66,39 +113,45 @@ function putChild(obj: JsonObject, key: string, value: JsonValue): void {
  * changes the same value comes back. Removing below a primitive leaves the primitive alone.
  */
 export function setAt(
-  value: JsonValue,
+  value: CacheValue,
   names: readonly string[],
-  replacement: JsonValue,
+  replacement: JsonValue | CacheValue,
   from = 0,
-): JsonValue {
-  if (from === names.length) return replacement;
+): CacheValue {
+  if (from === names.length) return toCache(replacement);
   const key = names[from]!;
   const old = childOf(value, key);
   const next = setAt(old, names, replacement, from + 1);
   if (next === old) return value;
-  const copy: JsonObject = isObject(value) ? { ...value } : {};
+  if (value instanceof BigNode) {
+    const changed = value.with(key, next);
+    return changed.size > BIG_NODE_KEYS / 2 ? changed : plain(changed.entries());
+  }
+  const copy: CacheObject = isObject(value) ? { ...value } : {};
   if (next === null) delete copy[key];
   else putChild(copy, key, next);
-  for (const _ in copy) return copy;
-  return null;
+  const size = Object.keys(copy).length;
+  if (size > BIG_NODE_KEYS) return BigNode.from(Object.entries(copy), size);
+  return size === 0 ? null : copy;
 }
 
-export function jsonEqual(a: JsonValue, b: JsonValue): boolean {
+export function jsonEqual(a: CacheValue, b: CacheValue): boolean {
   if (a === b) return true;
-  if (!isObject(a) || !isObject(b)) return false;
-  const keys = Object.keys(a);
-  if (keys.length !== Object.keys(b).length) return false;
-  for (const key of keys) {
-    if (!Object.hasOwn(b, key) || !jsonEqual(a[key]!, b[key]!)) return false;
+  if (!hasChildren(a) || !hasChildren(b)) return false;
+  if (sizeOf(a) !== sizeOf(b)) return false;
+  for (const key of keysOf(a)) {
+    const other = childOf(b, key);
+    if (other === null || !jsonEqual(childOf(a, key), other)) return false;
   }
   return true;
 }
 
 /** A deep copy made of ordinary objects, for callers that may change what they are given. */
-export function cloneValue(value: JsonValue): JsonValue {
-  if (!isObject(value)) return value;
+export function cloneValue(value: CacheValue): JsonValue {
+  if (!hasChildren(value)) return value;
   const out: JsonObject = {};
-  for (const key of Object.keys(value)) putChild(out, key, cloneValue(value[key]!));
+  const entries = value instanceof BigNode ? value.entries() : Object.entries(value);
+  for (const [key, child] of entries) putChild(out, key, cloneValue(child));
   return out;
 }
 
@@ -114,8 +167,8 @@ export function compareKeys(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
 }
 
-export function sortedKeys(value: JsonValue): string[] {
-  return isObject(value) ? Object.keys(value).sort(compareKeys) : [];
+export function sortedKeys(value: CacheValue): string[] {
+  return keysOf(value).sort(compareKeys);
 }
 
 /**

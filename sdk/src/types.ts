@@ -22,6 +22,11 @@ export interface ClientOptions {
   reconnect?: { minDelayMs?: number; maxDelayMs?: number };
   /** How often the client checks that the server still answers (ms); a silent server is dropped after two. */
   pingMs?: number;
+  /**
+   * How much of the data of recently closed listeners the client keeps (bytes of JSON, roughly),
+   * so that listening to such a node again brings only what changed since. 8 MB by default; 0 keeps none.
+   */
+  keepClosedBytes?: number;
 }
 
 export interface SessionStorage {
@@ -99,10 +104,64 @@ export interface Files {
   delete(path: string): Promise<void>;
 }
 
+/** An account as the operator sees it. */
+export interface AccountInfo extends User {
+  disabled: boolean;
+  /** Has the operator's rights. */
+  operator: boolean;
+  /** ms since the epoch. */
+  created: number;
+}
+
+export type ReviewKind = 'service' | 'offer' | 'provider' | 'user';
+export type ReviewAction = 'activate' | 'deactivate' | 'send-back';
+
+export interface ReviewDecision {
+  kind: ReviewKind;
+  /** The entry's key (a service's servId). */
+  id: string;
+  action: ReviewAction;
+  /** Why it is sent back (required then): its owner reads it. */
+  reason?: string;
+  /** The caller's fingerprint of the entry as reviewed, kept with the note of an entry sent back. */
+  fingerprint?: string;
+}
+
+/** One line of the review log (`Review_Log`). */
+export interface ReviewLogEntry {
+  at: number;
+  by: string;
+  byUid?: string;
+  action: ReviewAction;
+  kind: ReviewKind;
+  id: string;
+  label: string;
+  owner?: string;
+  reason: string;
+}
+
+export interface ReviewResult {
+  /** The key of the decision's line under `Review_Log`. */
+  key: string;
+  entry: ReviewLogEntry;
+  /** The copies whose "isActive" changed. */
+  paths: string[];
+}
+
+/** The operator's calls; each fails with PERMISSION_DENIED without the operator's rights. */
+export interface Admin {
+  users(): Promise<AccountInfo[]>;
+  /** `who` is an e-mail address or a uid; disabling cuts the account off at once. */
+  setDisabled(who: string, disabled: boolean): Promise<AccountInfo>;
+  /** Activates, deactivates or sends back an entry in one write, recorded in the review log. */
+  decide(decision: ReviewDecision): Promise<ReviewResult>;
+}
+
 export interface Client {
   readonly db: Database;
   readonly auth: Auth;
   readonly files: Files;
+  readonly admin: Admin;
   /** Whether the live connection is up now. */
   readonly connected: boolean;
   onConnectionChange(listener: (connected: boolean) => void): Unsubscribe;

@@ -1,7 +1,17 @@
 // The client's copy of tree semantics: what applying an op to a cached value gives.
 import { describe, expect, test } from 'vitest';
-import { checkValue, compareKeys, parsePath, setAt } from '../src/tree.ts';
-import type { JsonValue } from '../src/types.ts';
+import { createSnapshot } from '../src/snapshot.ts';
+import {
+  checkValue,
+  childOf,
+  cloneValue,
+  compareKeys,
+  jsonEqual,
+  parsePath,
+  setAt,
+  type CacheValue,
+} from '../src/tree.ts';
+import type { DataSnapshot, JsonValue } from '../src/types.ts';
 
 describe('setAt applies an op the way the server stores it', () => {
   const cases: { name: string; value: JsonValue; path: string; to: JsonValue; result: JsonValue }[] = [
@@ -81,3 +91,49 @@ test('values that JSON would silently change are refused; undefined keys are lef
   }
   expect(() => checkValue({ a: 1, b: undefined, c: { d: 'x' } })).not.toThrow();
 });
+
+test('a big node shares what a change did not touch, and snapshots taken before keep their value', () => {
+  // A model of plain objects beside the cache; random sets and removals on a node that grows past
+  // the size where it is kept as buckets, is rebuilt with more of them, and shrinks back.
+  const model: Record<string, JsonValue> = {};
+  let cache: CacheValue = null;
+  const taken: { snap: DataSnapshot; json: string }[] = [];
+  let seed = 1;
+  const random = (n: number) => ((seed = (seed * 48271) % 2147483647), seed % n);
+  for (let step = 0; step < 6000; step++) {
+    const key = `k${random(step < 4000 ? 2000 : 40)}`;
+    const remove = random(step < 4000 ? 4 : 2) === 0;
+    const value: JsonValue = remove ? null : { n: step };
+    if (remove) delete model[key];
+    else model[key] = value;
+    cache = setAt(cache, [key], value);
+    if (step % 500 === 0) {
+      taken.push({ snap: createSnapshot(null, cache), json: JSON.stringify(sortedJson(cache)) });
+    }
+  }
+  expect(cloneValue(cache)).toEqual(Object.keys(model).length ? model : null);
+  for (const { snap, json } of taken) expect(JSON.stringify(sortedJson(snap.val()))).toBe(json);
+  // One child changed: every other child is the very same object as before.
+  const before = setAt(null, [], Object.fromEntries(Array.from({ length: 500 }, (_, i) => [`s${i}`, { i }])));
+  const after = setAt(before, ['s7', 'i'], 70);
+  expect(childOf(after, 's8')).toBe(childOf(before, 's8'));
+  expect(childOf(after, 's7')).toEqual({ i: 70 });
+  expect(childOf(before, 's7')).toEqual({ i: 7 });
+  expect(createSnapshot(null, after).size).toBe(500);
+  expect(jsonEqual(after, before)).toBe(false);
+  expect(jsonEqual(setAt(after, ['s7', 'i'], 7), before)).toBe(true);
+});
+
+/** The value with keys in sorted order, so that two values compare by their JSON text. */
+function sortedJson(value: CacheValue): JsonValue {
+  const plainValue = cloneValue(value);
+  const sort = (v: JsonValue): JsonValue =>
+    typeof v === 'object' && v !== null
+      ? Object.fromEntries(
+          Object.keys(v)
+            .sort()
+            .map((k) => [k, sort(v[k]!)]),
+        )
+      : v;
+  return sort(plainValue);
+}

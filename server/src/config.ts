@@ -33,6 +33,8 @@ export interface Config {
   facebookAppId: string;
   facebookAppSecret: string;
   facebookGraphUrl: string;
+  /** Facebook's web log-in dialog, which the app opens in a pop-up. */
+  facebookDialogUrl: string;
   emailSignInEnabled: boolean;
   facebookSignInEnabled: boolean;
   /** Lifetime of a session token (the client refreshes it by itself before it ends), seconds. */
@@ -49,16 +51,38 @@ export interface Config {
   demoPassword: string;
   /** Directory of the built app to serve, when it exists. */
   appDir: string;
+  /** Directory of the built review console, served at /console/ when it exists. */
+  consoleDir: string;
   social: { face: string; insta: string; pin: string; behance: string; vivo: string };
   privacyUrl: string;
   webSite: string;
   /** Address the app probes to tell whether it is online; empty means the server's own /health. */
   probeUrl: string;
   limits: {
-    /** Largest WebSocket message or HTTP body, bytes. */
+    /** Largest WebSocket message or HTTP body, bytes (the operator's; accounts and anonymous callers have less). */
     maxMessageBytes: number;
+    /** Largest live-channel message or /db body of a signed-in account, bytes. */
+    maxUserMessageBytes: number;
+    /** Largest live-channel message or /db body of an anonymous caller, bytes. */
+    maxAnonymousMessageBytes: number;
+    /** Largest body of a sign-in, sign-up, refresh or sign-out request, bytes. */
+    maxAuthBodyBytes: number;
     /** A client whose unsent data passes this many bytes is cut off. */
     maxSendBufferBytes: number;
+    /** Unsent data of all clients together: past it, the clients holding most are cut off. */
+    maxSendBufferTotalBytes: number;
+    /** What the listeners of one live connection may hold (their paths), bytes. */
+    maxListenerBytes: number;
+    /** What the listeners of all live connections together may hold, bytes. */
+    maxListenerTotalBytes: number;
+    /** A listener that resumes from an old seq gets the missed changes up to this many bytes, else the full value. */
+    maxCatchupBytes: number;
+    /** Time for a request's headers to arrive, ms. */
+    headersTimeoutMs: number;
+    /** Time for a whole request (headers and body) to arrive, ms. */
+    requestTimeoutMs: number;
+    /** An HTTP connection with nothing sent or received for this long is closed, ms (the live channel has its ping). */
+    idleTimeoutMs: number;
   };
 }
 
@@ -102,6 +126,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     facebookAppId: env.KORVI_FACEBOOK_APP_ID ?? '',
     facebookAppSecret: env.KORVI_FACEBOOK_APP_SECRET ?? '',
     facebookGraphUrl: (env.KORVI_FACEBOOK_GRAPH_URL ?? 'https://graph.facebook.com').replace(/\/+$/, ''),
+    facebookDialogUrl: env.KORVI_FACEBOOK_DIALOG_URL || 'https://www.facebook.com/v2.12/dialog/oauth',
     emailSignInEnabled: flag(env.KORVI_EMAIL_SIGNIN, true),
     facebookSignInEnabled: flag(env.KORVI_FACEBOOK_SIGNIN, true),
     sessionTtlSeconds: Math.max(1, Number(env.KORVI_SESSION_TTL_SECONDS ?? 900) || 900),
@@ -109,6 +134,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     demo: flag(env.KORVI_DEMO, true),
     demoPassword: env.KORVI_DEMO_PASSWORD ?? '',
     appDir: path.resolve(env.KORVI_APP_DIR ?? new URL('../../app/dist', import.meta.url).pathname),
+    consoleDir: path.resolve(
+      env.KORVI_CONSOLE_DIR ?? new URL('../../console/dist', import.meta.url).pathname,
+    ),
     social: {
       face: env.KORVI_SOCIAL_FACEBOOK ?? 'https://www.facebook.com/',
       insta: env.KORVI_SOCIAL_INSTAGRAM ?? 'https://www.instagram.com/',
@@ -121,7 +149,17 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     probeUrl: env.KORVI_PROBE_URL ?? '',
     limits: {
       maxMessageBytes: Number(env.KORVI_MAX_MESSAGE_BYTES ?? 16 * 1024 * 1024 + 64 * 1024),
+      maxUserMessageBytes: Number(env.KORVI_MAX_USER_MESSAGE_BYTES ?? 1024 * 1024),
+      maxAnonymousMessageBytes: Number(env.KORVI_MAX_ANONYMOUS_MESSAGE_BYTES ?? 64 * 1024),
+      maxAuthBodyBytes: Number(env.KORVI_MAX_AUTH_BODY_BYTES ?? 16 * 1024),
       maxSendBufferBytes: Number(env.KORVI_MAX_SEND_BUFFER_BYTES ?? 64 * 1024 * 1024),
+      maxSendBufferTotalBytes: Number(env.KORVI_MAX_SEND_BUFFER_TOTAL_BYTES ?? 512 * 1024 * 1024),
+      maxListenerBytes: Number(env.KORVI_MAX_LISTENER_BYTES ?? 4 * 1024 * 1024),
+      maxListenerTotalBytes: Number(env.KORVI_MAX_LISTENER_TOTAL_BYTES ?? 512 * 1024 * 1024),
+      maxCatchupBytes: Number(env.KORVI_MAX_CATCHUP_BYTES ?? 4 * 1024 * 1024),
+      headersTimeoutMs: Number(env.KORVI_HEADERS_TIMEOUT_MS ?? 15_000),
+      requestTimeoutMs: Number(env.KORVI_REQUEST_TIMEOUT_MS ?? 60_000),
+      idleTimeoutMs: Number(env.KORVI_IDLE_TIMEOUT_MS ?? 30_000),
     },
   };
 }
@@ -136,6 +174,7 @@ export function publicConfig(c: Config) {
     webSite: c.webSite,
     facebookAppId: c.facebookAppId,
     facebookGraphUrl: c.facebookGraphUrl,
+    facebookDialogUrl: c.facebookDialogUrl,
     probeUrl: c.probeUrl || `${c.publicUrl}/health`,
   };
 }

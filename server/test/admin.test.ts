@@ -141,9 +141,15 @@ describe('operator tool, offline', () => {
     try {
       const last = (await store.changesSince((await store.lastSeq()) - 1))!;
       expect(last).toHaveLength(1);
+      // The same write records the decision in the review log.
       expect(last[0]!.ops).toEqual([
         { path: 'Categories_Providers/u1/s1/isActive', value: true },
         { path: 'Services_Categories/Cakes/s1/isActive', value: true },
+        {
+          path: expect.stringMatching(/^Review_Log\/[-\w]{20}$/),
+          value: expect.objectContaining({ action: 'activate' }),
+        },
+        { path: 'Review_Notes/u1/s1', value: null },
       ]);
     } finally {
       await store.close();
@@ -268,8 +274,10 @@ describe('operator tool, with the server running', () => {
     );
     const changes = (await t.server.tree.store.changesSince(before))!;
     expect(changes).toHaveLength(1);
-    expect(changes[0]!.ops.map((op) => op.path).sort()).toEqual([
+    expect(changes[0]!.ops.map((op) => op.path.replace(/^Review_Log\/.*/, 'Review_Log/*')).sort()).toEqual([
       'Categories_Providers/u1/s1/isActive',
+      'Review_Log/*',
+      'Review_Notes/u1/s1',
       'Services_Categories/Cakes/s1/isActive',
     ]);
     expect(JSON.parse((await admin(env, 'get', 'Categories_Providers/u1/s1/isActive')).out)).toBe(true);

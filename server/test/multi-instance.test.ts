@@ -1,6 +1,7 @@
 // Two server instances (child processes) on one PostgreSQL database, clients on each.
 import { randomBytes } from 'node:crypto';
 import { afterEach, expect, it, vi } from 'vitest';
+import WebSocket from 'ws';
 import { createClient } from '@korvi/sdk/node';
 import type { Client, SessionStorage } from '@korvi/sdk';
 import { KorviError } from '@korvi/sdk/errors';
@@ -108,6 +109,58 @@ describePg('several server instances on one PostgreSQL database', () => {
         expect(ns).toEqual([...ns].sort((x, y) => x - y));
       }
     }
+  });
+
+  it('a node listened to again after moving to another instance brings only its changes, and is right', async () => {
+    const { servers, client } = await instances(2);
+    const [a, b] = servers as [SpawnedServer, SpawnedServer];
+    const proxy: TcpProxy = await startTcpProxy(a.port);
+    cleanup.push(() => proxy.close());
+    const sent: Record<string, unknown>[] = [];
+    const received: Record<string, unknown>[] = [];
+    class Recording extends WebSocket {
+      constructor(url: string) {
+        super(url);
+        const send = this.send.bind(this);
+        this.send = ((data: string) => {
+          sent.push(JSON.parse(data) as Record<string, unknown>);
+          send(data);
+        }) as typeof this.send;
+        this.on('message', (data) => received.push(JSON.parse(String(data)) as Record<string, unknown>));
+      }
+    }
+    const reader = createClient({
+      url: proxy.url,
+      reconnect: { minDelayMs: 50, maxDelayMs: 300 },
+      WebSocket: Recording,
+    });
+    cleanup.push(() => reader.close());
+    const writer = client(b.url, true);
+    await writer.db.ref('Offers').set({ o1: { title: 'one' }, o2: { title: 'two' } });
+    const values = (): Promise<unknown> =>
+      new Promise((resolve) => {
+        const stop = reader.db.ref('Offers').onValue((snap) => {
+          queueMicrotask(() => stop());
+          resolve(snap.val());
+        });
+      });
+    expect(await values()).toEqual({ o1: { title: 'one' }, o2: { title: 'two' } });
+
+    // Closed; meanwhile the node changes, and the reader's instance goes away.
+    await writer.db.ref('Offers/o1/title').set('ONE');
+    await writer.db.ref('Offers/o2').remove();
+    await writer.db.ref('Offers/o3').set({ title: 'three' });
+    await writer.db.ref('Elsewhere').set(1);
+    await a.kill('SIGKILL');
+    proxy.switchTo(b.port);
+    await waitFor(() => !reader.connected);
+    await waitFor(() => reader.connected, 5000, 'the reconnect to the other instance');
+
+    sent.length = received.length = 0;
+    expect(await values()).toEqual({ o1: { title: 'ONE' }, o3: { title: 'three' } });
+    const sub = sent.find((m) => m.t === 'sub')!;
+    expect(sub.since).toEqual(expect.any(Number));
+    expect(received.find((m) => m.t === 'ok' && m.id === sub.id)).toMatchObject({ full: false });
   });
 
   it('shares accounts: sessions, failed-attempt counts and disabling reach every instance', async () => {

@@ -12,6 +12,7 @@ const account = (over: Partial<AccountRecord> = {}): AccountRecord => ({
   provider: 'password',
   facebookId: null,
   disabled: false,
+  operator: false,
   created: 1000,
   ...over,
 });

@@ -1,5 +1,5 @@
-// Who may read and write what: one table of cases (anonymous, owner, another signed-in user, operator
-// x path x operation), each case run on a fresh copy of a small tree. A refused write must leave the
+// Who may read and write what: one table of cases (anonymous, owner, another signed-in user, the
+// operator credential, an account with the operator's rights x path x operation), each case run on a fresh copy of a small tree. A refused write must leave the
 // tree exactly as it was.
 import fs from 'node:fs';
 import os from 'node:os';
@@ -15,7 +15,7 @@ import { createSqliteStore } from '../src/tree/sqlite-store.ts';
 import type { JsonValue } from '../src/tree/types.ts';
 import { startTestServer, waitFor } from './helpers.ts';
 
-type Who = 'anon' | 'owner' | 'other' | 'operator';
+type Who = 'anon' | 'owner' | 'other' | 'operator' | 'staff';
 type Op =
   | { kind: 'read'; path: string }
   | { kind: 'set'; path: string; value: JsonValue }
@@ -27,10 +27,11 @@ const set = (path: string, value: JsonValue): Op => ({ kind: 'set', path, value 
 const update = (path: string, values: Record<string, JsonValue>): Op => ({ kind: 'update', path, values });
 const remove = (path: string): Op => ({ kind: 'remove', path });
 
-const ALL: Who[] = ['anon', 'owner', 'other', 'operator'];
-const SIGNED_IN: Who[] = ['owner', 'other', 'operator'];
-const OWNER: Who[] = ['owner', 'operator'];
-const OPERATOR_ONLY: Who[] = ['operator'];
+// "staff" is an account given the operator's rights: it may do exactly what the operator credential may.
+const ALL: Who[] = ['anon', 'owner', 'other', 'operator', 'staff'];
+const SIGNED_IN: Who[] = ['owner', 'other', 'operator', 'staff'];
+const OWNER: Who[] = ['owner', 'operator', 'staff'];
+const OPERATOR_ONLY: Who[] = ['operator', 'staff'];
 
 // "$A" is the owner of everything in the tree, "$B" the other user, "$me" whoever runs the case.
 const seed: JsonValue = {
@@ -40,6 +41,8 @@ const seed: JsonValue = {
   Providers: { $A: { uid: '$A', name: 'Ann', isActive: true } },
   Users: { $A: { uid: '$A', name: 'Ann', isActive: false } },
   Offers: { o1: { offUid: '$A', offId: 'o1', title: 'Ten off', isActive: false } },
+  Review_Notes: { $A: { s1: { kind: 'service', reason: 'Blurry pictures', at: 1 } } },
+  Review_Log: { l1: { action: 'send-back', kind: 'service', id: 's1', reason: 'Blurry pictures', at: 1 } },
   Other: { x: 1 },
 };
 
@@ -64,12 +67,19 @@ const cases: [string, Op, Who[]][] = [
   ['read all offers', read('Offers'), ALL],
   ['read one offer', read('Offers/o1'), ALL],
   ['read an unknown node', read('Other'), OPERATOR_ONLY],
+  ['read own review notes', read('Review_Notes/$A'), OWNER],
+  ['read one own review note', read('Review_Notes/$A/s1/reason'), OWNER],
+  ['read every review note', read('Review_Notes'), OPERATOR_ONLY],
+  ['read the review log', read('Review_Log'), OPERATOR_ONLY],
 
   // Categories and unknown nodes
   ['add a category', set('Categories/c2', { name: 'Cars' }), OPERATOR_ONLY],
   ['change a category', update('Categories/c1', { name: 'x' }), OPERATOR_ONLY],
   ['write an unknown node', set('Other/y', 2), OPERATOR_ONLY],
   ['write the root', set('', { Users: { $me: { uid: '$me' } } }), OPERATOR_ONLY],
+  ['remove own review note', remove('Review_Notes/$A/s1'), OPERATOR_ONLY],
+  ['write a review note', set('Review_Notes/$me/s9', { reason: 'x' }), OPERATOR_ONLY],
+  ['write the review log', set('Review_Log/l2', { action: 'activate' }), OPERATOR_ONLY],
 
   // Short copies of services
   ['create own short service', set('Services_Categories/Cakes/s9', newService), SIGNED_IN],
@@ -216,10 +226,12 @@ runTable('access rules over the tree core', async () => {
     owner: { uid: uids.A, operator: false },
     other: { uid: uids.B, operator: false },
     operator: OPERATOR,
+    staff: { uid: 'uid-staff', operator: true },
   };
   return {
     uids,
-    uidOf: (who) => (who === 'owner' ? uids.A : who === 'other' ? uids.B : who),
+    uidOf: (who) =>
+      who === 'owner' ? uids.A : who === 'other' ? uids.B : who === 'staff' ? 'uid-staff' : who,
     async reset(value) {
       await tree.commit(tree.planSet('', value));
     },
@@ -250,7 +262,8 @@ runTable('access rules over the tree core', async () => {
   };
 });
 
-// Test identities for the server: the token "user:<uid>" is that user, "operator" the operator;
+// Test identities for the server: the token "user:<uid>" is that user, "staff:<uid>" that user with
+// the operator's rights, "operator" the operator credential;
 // `revoke` ends a user's rights on open connections, as a sign-out elsewhere or a disabled account does.
 function testAuthenticator() {
   const revoked = new Set<(uid: string) => void>();
@@ -260,6 +273,7 @@ function testAuthenticator() {
       if (token === 'operator') return OPERATOR;
       if (ended.has(token.slice(5))) throw new KorviError('ERROR_SESSION_EXPIRED');
       if (token.startsWith('user:')) return { uid: token.slice(5), operator: false };
+      if (token.startsWith('staff:')) return { uid: token.slice(6), operator: true };
       throw new KorviError('ERROR_INVALID_CREDENTIAL');
     },
     onRevoked(listener) {
@@ -294,11 +308,13 @@ runTable('access rules on the server, through the SDK', async () => {
     owner: t.client({ operatorToken: `user:${uids.A}` }),
     other: t.client({ operatorToken: `user:${uids.B}` }),
     operator: t.client({ operatorToken: 'operator' }),
+    staff: t.client({ operatorToken: 'staff:uid-staff' }),
   };
   const { tree } = t.server;
   return {
     uids,
-    uidOf: (who) => (who === 'owner' ? uids.A : who === 'other' ? uids.B : who),
+    uidOf: (who) =>
+      who === 'owner' ? uids.A : who === 'other' ? uids.B : who === 'staff' ? 'uid-staff' : who,
     async reset(value) {
       await tree.commit(tree.planSet('', value));
     },

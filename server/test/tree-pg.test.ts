@@ -107,6 +107,31 @@ describePg('PostgreSQL store, several instances on one database', () => {
     }
   });
 
+  it("reads from one instance's cache show a commit made on another at once", async () => {
+    const schema = newSchema();
+    made.push(schema);
+    const [a, b] = await Promise.all([
+      createPgStore(pgUrl, { schema }),
+      // Hears the other instance only by its notifications: no poll to hide a stale cache.
+      createPgStore(pgUrl, { schema, pollMs: 60_000 }),
+    ]);
+    try {
+      const treeA = createTree(a);
+      const treeB = createTree(b);
+      for (let i = 1; i <= 20; i++) {
+        // Fill B's cache at the node, above and below it, then write on A and read on B at once.
+        for (const p of ['', 'n', 'n/v']) await treeB.readJson(p);
+        await treeA.commit(treeA.planSet('n', { v: i }));
+        expect(await treeB.readJson('n/v')).toBe(String(i));
+        expect(await treeB.readJson('n')).toBe(`{"v":${i}}`);
+        expect(await treeB.readJson('')).toBe(`{"n":{"v":${i}}}`);
+      }
+    } finally {
+      await a.close();
+      await b.close();
+    }
+  });
+
   it("never reads a change before the instance's listeners have heard it", async () => {
     const schema = newSchema();
     made.push(schema);

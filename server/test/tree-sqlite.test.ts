@@ -36,6 +36,25 @@ describeTree('SQLite', () => open(path.join(dir, `t${++n}.db`)), {
 });
 
 describe('SQLite file shared by two processes', () => {
+  it("reads from the server's cache show what the other process committed at once", async () => {
+    const file = path.join(dir, 'cached.db');
+    const server = createSqliteStore(file, { pollMs: 60_000 }); // no poll to hide a stale cache
+    const tool = createSqliteStore(file);
+    try {
+      const serverTree = createTree(server);
+      const toolTree = createTree(tool);
+      for (let i = 1; i <= 5; i++) {
+        for (const p of ['', 'n', 'n/v']) await serverTree.readJson(p);
+        await toolTree.commit(toolTree.planSet('n', { v: i }));
+        expect(await serverTree.readJson('n/v')).toBe(String(i));
+        expect(await serverTree.readJson('')).toBe(`{"n":{"v":${i}}}`);
+      }
+    } finally {
+      await tool.close();
+      await server.close();
+    }
+  });
+
   it('tells listeners of changes another connection committed, in seq order with its own', async () => {
     const file = path.join(dir, 'shared.db');
     const polling = createSqliteStore(file, { pollMs: 20 });

@@ -256,6 +256,14 @@ function plain(v: JsonValue): JsonValue {
   return JSON.parse(JSON.stringify(v)) as JsonValue;
 }
 
+function valueAt(v: JsonValue, path: string): JsonValue {
+  for (const name of path === '' ? [] : path.split('/')) {
+    if (typeof v !== 'object' || v === null || !Object.hasOwn(v, name)) return null;
+    v = v[name]!;
+  }
+  return v;
+}
+
 export function describeTree(
   name: string,
   makeStore: () => Promise<TreeStore> | TreeStore,
@@ -415,6 +423,11 @@ export function describeTree(
           const change = await tree.commit(ops);
           model = applyOps(model, change!.ops);
           expect(plain(await tree.read(''))).toEqual(plain(model));
+          // The cache of reads, filled at every level, follows each write above, at and below it.
+          for (const p of ['', 'a', 'b/c', 'a/b/c', randPath()]) {
+            const json = await tree.readJson(p);
+            expect(plain(JSON.parse(json) as JsonValue), p).toEqual(plain(valueAt(model, p)));
+          }
         }
       });
     });
@@ -443,6 +456,16 @@ export function describeTree(
         await tree.commit(tree.planSet('a', 1));
         expect(await store.changesSince(5)).toBeNull();
         expect(await store.changesSince(-1)).toBeNull();
+      });
+
+      it('answers null when the changes since a seq take more than the bytes asked for', async () => {
+        const { store, tree } = await fresh();
+        for (let i = 0; i < 5; i++) await tree.commit(tree.planSet('big', 'x'.repeat(1000)));
+        // Each change's ops are about 1 KB of JSON.
+        expect(await store.changesSince(0, 4000)).toBeNull();
+        expect((await store.changesSince(2, 4000))!.map((c) => c.seq)).toEqual([3, 4, 5]);
+        expect((await store.changesSince(0, 6000))!.length).toBe(5);
+        expect(await store.changesSince(5, 0)).toEqual([]);
       });
 
       it('tells listeners of concurrent writes in seq order, before each writer hears back', async () => {

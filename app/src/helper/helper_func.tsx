@@ -1,5 +1,6 @@
 // Small helpers many screens share: toasts, the divider, the language store, and openers of shared pages.
 // Openers take the navigator of the calling screen (useNavigator()) and complete when the page they opened closes.
+import { lazy } from 'react';
 import type { Navigator } from '../platform/navigation.ts';
 import { getPreferences, PrefKeys } from '../platform/preferences.ts';
 import { scalerNow } from '../platform/scaler.ts';
@@ -25,6 +26,9 @@ export const ToastColors = {
   red: '#f44336',
   green: '#4caf50',
 } as const;
+
+// The about page loads with its first opening, not with the first screen.
+const Aboutus = lazy(() => import('../ui/aboutus.tsx').then((m) => ({ default: m.Aboutus })));
 
 function mainScreenOnTab(context: Navigator, tab: number, how: 'push' | 'replace'): Promise<unknown> {
   // The main screen lives at "/home" (its tab as an argument) and "/root" (tab 4).
@@ -69,7 +73,15 @@ export const HelperFunc = {
     return context.push(<LanguageSelector />);
   },
 
-  // Openers of later screens go here: reopenSignUpType (account type choice), reopenAboutus (about page).
+  /** Pushes the account type choice (at its own address, so a reload keeps it). */
+  reopenSignUpType(context: Navigator): Promise<unknown> {
+    return context.pushNamed(Routes.registerType);
+  },
+
+  /** Pushes the about page. */
+  reopenAboutus(context: Navigator): Promise<unknown> {
+    return context.push(<Aboutus />);
+  },
 
   /** Stores the chosen language. */
   async updateDefLang(languageCode: string, countryCode: string): Promise<void> {

@@ -17,6 +17,8 @@ export interface Settings {
   webSite: string;
   facebookAppId: string;
   facebookGraphUrl: string;
+  /** Facebook's web log-in dialog, opened in a pop-up. */
+  facebookDialogUrl: string;
   /** Address fetched to tell whether the device is online. */
   probeUrl: string;
 }
@@ -42,6 +44,7 @@ export function defaultSettings(): Settings {
     webSite: o,
     facebookAppId: '',
     facebookGraphUrl: 'https://graph.facebook.com',
+    facebookDialogUrl: 'https://www.facebook.com/v2.12/dialog/oauth',
     probeUrl: `${o}/health`,
   };
 }
@@ -69,6 +72,7 @@ export function parseSettings(json: unknown): Settings {
     webSite: text(j.webSite, d.webSite),
     facebookAppId: text(j.facebookAppId, d.facebookAppId),
     facebookGraphUrl: text(j.facebookGraphUrl, d.facebookGraphUrl),
+    facebookDialogUrl: text(j.facebookDialogUrl, d.facebookDialogUrl),
     probeUrl: text(j.probeUrl, d.probeUrl),
   };
 }

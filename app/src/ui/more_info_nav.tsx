@@ -1,23 +1,230 @@
-// The more tab: the account root.
+// The more tab, the account corner: it follows the sign-in state. While the state is not known it
+// shows the logo and "Loading ..", while nobody is signed in the sign-in screen, and otherwise the
+// menu: a greeting with the stored account's name, the provider's dashboard, the language screen,
+// the about page and logging out.
+import BusinessIcon from '@mui/icons-material/Business';
+import ExitToAppIcon from '@mui/icons-material/ExitToApp';
+import InfoIcon from '@mui/icons-material/Info';
+import PersonIcon from '@mui/icons-material/Person';
+import SettingsIcon from '@mui/icons-material/Settings';
+import type { User as AccountUser } from '@korvi/sdk';
+import { lazy, useEffect, useState, type ComponentType } from 'react';
+import { CatSlides, onAccountStored, USER_TYPE } from '../helper/cat_db_import.ts';
 import { MyConstants } from '../helper/constants.ts';
+import { HelperFunc, Routes } from '../helper/helper_func.tsx';
 import { useTranslations } from '../helper/translation/app_localizations.tsx';
-import Button from '@mui/material/Button';
-import { HelperFunc } from '../helper/helper_func.tsx';
+import type { ServiceProvider } from '../model/service_provider.ts';
+import { asset } from '../platform/assets.ts';
+import { getClient } from '../platform/backend.ts';
+import { FacebookLogin } from '../platform/facebook_login.ts';
 import { useNavigator } from '../platform/navigation_view.tsx';
-import { TabPlaceholder } from './tab_placeholder.tsx';
+import { getPreferences, PrefKeys } from '../platform/preferences.ts';
+import { useScaler } from '../platform/scaler.ts';
+import { catBackgroundPage, CLEAR_OF_BAR } from './tab_layout.ts';
+import { appbar } from './title_bar.tsx';
+import { LoginPageKorvi } from './user_ui/login_page.tsx';
+
+const ProvProfileTabs = lazy(() =>
+  import('./prov_ui/prov_profile_tabs.tsx').then((m) => ({ default: m.ProvProfileTabs })),
+);
+
+type AuthState = { known: false } | { known: true; user: AccountUser | null };
 
 export function RootMoreInfo() {
-  const nav = useNavigator();
   const t = useTranslations();
-  return (
-    <TabPlaceholder titleKey="menu_more" testId="tab-more">
-      <Button
-        variant="contained"
-        onClick={() => void HelperFunc.reopenSetting(nav)}
-        sx={{ background: MyConstants.cBrown.css }}
+  const [state, setState] = useState<AuthState>({ known: false });
+
+  useEffect(() => {
+    const auth = getClient().auth;
+    let live = true;
+    let stop: (() => void) | undefined;
+    // The stored session is restored first, so a reload does not flash the sign-in screen.
+    void auth.ready().then(() => {
+      if (live) stop = auth.onSignInChange((user) => setState({ known: true, user }));
+    });
+    return () => {
+      live = false;
+      stop?.();
+    };
+  }, []);
+
+  let body;
+  if (!state.known) {
+    body = (
+      <div
+        style={{
+          flex: 1,
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          justifyContent: 'center',
+          color: '#fff',
+          gap: 12,
+        }}
       >
-        {t.translate('setting')}
-      </Button>
-    </TabPlaceholder>
+        <img src={asset('lib/assets/logo.png')} alt="Korvi" style={{ width: 140, height: 'auto' }} />
+        <span>Loading ..</span>
+      </div>
+    );
+  } else if (!state.user) {
+    body = <LoginPageKorvi embedded />;
+  } else {
+    body = <MoreInfoNavigation key={state.user.uid} />;
+  }
+  return (
+    <div
+      data-testid="tab-more"
+      data-auth={state.known ? (state.user ? 'signed-in' : 'signed-out') : 'waiting'}
+      aria-label={t.translate('menu_more')}
+      style={{ minHeight: '100%', display: 'flex', flexDirection: 'column' }}
+    >
+      {body}
+    </div>
+  );
+}
+
+interface StoredAccount {
+  userType?: number;
+  userName?: string;
+  userAccountId?: string;
+  userEmail?: string;
+  userCity?: string;
+  userPass?: string;
+  userTel?: string;
+  userTk?: string;
+  userCat?: string;
+  userIsActive?: boolean;
+}
+
+function loadSharedPrefs(): StoredAccount {
+  const p = getPreferences();
+  return {
+    userType: p.getInt(PrefKeys.curUserType),
+    userName: p.getString(PrefKeys.curUserName),
+    userAccountId: p.getString(PrefKeys.curUserUid),
+    userEmail: p.getString(PrefKeys.curUserEmail),
+    userCity: p.getString(PrefKeys.curUserCity),
+    userPass: p.getString(PrefKeys.curUserPass),
+    userTel: p.getString(PrefKeys.curUserTel),
+    userTk: p.getString(PrefKeys.curUserTk),
+    userCat: p.getString(PrefKeys.curUserCat),
+    userIsActive: p.getBool(PrefKeys.curUserisActive),
+  };
+}
+
+export function MoreInfoNavigation() {
+  const t = useTranslations();
+  const nav = useNavigator();
+  const s = useScaler();
+  const [account, setAccount] = useState<StoredAccount>({ userType: 0 });
+
+  useEffect(() => {
+    setAccount(loadSharedPrefs());
+    // The look-up after a sign-in may still be under way: take its result when it comes. An account
+    // never recognised (the look-up failed offline) is looked up again.
+    const stop = onAccountStored(() => setAccount(loadSharedPrefs()));
+    if (getPreferences().getInt(PrefKeys.curUserType) === undefined) void new CatSlides().setCurUser();
+    return stop;
+  }, []);
+
+  const isProvider = account.userType === USER_TYPE.provider;
+
+  const openDashboard = () => {
+    const provider: ServiceProvider = {
+      name: account.userName,
+      city: account.userCity,
+      email: account.userEmail,
+      pass: account.userPass,
+      tel: account.userTel,
+      tk: account.userTk,
+      uid: account.userAccountId,
+      cat: account.userCat,
+      isActive: account.userIsActive,
+    };
+    void nav.push(<ProvProfileTabs provider={provider} />, { address: nav.addressOf(Routes.provProf) });
+  };
+
+  const logout = () => {
+    void new CatSlides().logOutRemove();
+    void getClient().auth.signOut();
+    void FacebookLogin.logOut();
+    void nav.replaceNamed(Routes.start);
+  };
+
+  const button = (testId: string, Icon: ComponentType<{ sx?: object }>, key: string, onClick: () => void) => (
+    <button
+      type="button"
+      data-testid={testId}
+      onClick={onClick}
+      style={{
+        width: s.w(520),
+        height: s.h(100),
+        margin: `${s.h(14)}px 0`,
+        display: 'flex',
+        alignItems: 'center',
+        gap: 14,
+        padding: `0 ${s.w(40)}px`,
+        border: 'none',
+        borderRadius: 14,
+        cursor: 'pointer',
+        color: '#fff',
+        fontFamily: 'Poppins, sans-serif',
+        fontSize: s.sp(34),
+        fontWeight: 700,
+        background: `linear-gradient(90deg, #2e7d32, ${MyConstants.cGreen.css})`,
+        boxShadow: '0 6px 12px rgb(0 0 0 / 0.4)',
+      }}
+    >
+      <Icon sx={{ color: '#fff' }} />
+      <span>{t.translate(key)}</span>
+    </button>
+  );
+
+  const GreetingIcon = isProvider ? BusinessIcon : PersonIcon;
+  return (
+    <div
+      data-testid="more-menu"
+      data-user-type={account.userType ?? ''}
+      style={{ ...catBackgroundPage(), flex: 1 }}
+    >
+      {appbar(t.translate('menu_more'))}
+      <div
+        style={{
+          flex: 1,
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          justifyContent: 'center',
+          padding: `24px 16px ${CLEAR_OF_BAR + 24}px`,
+        }}
+      >
+        <div
+          data-testid="greeting"
+          style={{
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: 'center',
+            marginBottom: s.h(30),
+            color: '#fff',
+            textAlign: 'center',
+          }}
+        >
+          <div style={{ display: 'flex', alignItems: 'center', gap: 8, fontSize: s.sp(36) }}>
+            <GreetingIcon sx={{ color: '#fff' }} data-testid={isProvider ? 'icon-provider' : 'icon-person'} />
+            <span>{t.translate('welcome')}</span>
+          </div>
+          <div
+            data-testid="user-name"
+            style={{ color: MyConstants.cBrown.css, fontWeight: 700, fontSize: s.sp(40), marginTop: 6 }}
+          >
+            {account.userName || t.translate('no_name')}
+          </div>
+        </div>
+        {isProvider ? button('menu-profile', PersonIcon, 'profile', openDashboard) : null}
+        {button('menu-setting', SettingsIcon, 'setting', () => void HelperFunc.reopenSetting(nav))}
+        {button('menu-about', InfoIcon, 'about_us', () => void HelperFunc.reopenAboutus(nav))}
+        {button('menu-logout', ExitToAppIcon, 'logout', logout)}
+      </div>
+    </div>
   );
 }

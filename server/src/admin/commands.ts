@@ -8,7 +8,8 @@ import { DEFAULT_LIMITS, normalise } from '../tree/core.ts';
 import { parsePath } from '../tree/path.ts';
 import type { JsonValue } from '../tree/types.ts';
 import type { AdminDb } from './backend.ts';
-import { isKind, KINDS, listPending, setActive } from './review.ts';
+import { decide, type Action } from './decisions.ts';
+import { isKind, KINDS, listPending } from './review.ts';
 
 export interface CommandContext {
   db: AdminDb;
@@ -105,12 +106,16 @@ export async function writeInParts(ctx: CommandContext, path: string, value: Jso
   return writes;
 }
 
-async function switchActive(args: string[], ctx: CommandContext, active: boolean): Promise<void> {
+/** A review decision from the command line, recorded in the review log like the console's. */
+async function review(args: string[], ctx: CommandContext, action: Action): Promise<void> {
   const kind = arg(args, 0, 'kind');
   if (!isKind(kind)) throw new UsageError(`kind must be one of ${KINDS.join(', ')}`);
   const id = arg(args, 1, 'id');
-  const paths = await setActive(ctx.db, kind, id, active);
-  for (const p of paths) ctx.out(`${active ? 'activated' : 'deactivated'} ${p}`);
+  const reason = args.slice(2).join(' ').trim();
+  if (action === 'send-back' && reason === '') throw new UsageError('missing the reason');
+  const { paths } = await decide(ctx.db, { kind, id, action, reason }, { by: 'operator tool', byUid: null });
+  const done = { activate: 'activated', deactivate: 'deactivated', 'send-back': 'sent back' }[action];
+  for (const p of paths) ctx.out(`${done} ${p}`);
 }
 
 export const COMMANDS: Record<string, Command> = {
@@ -195,12 +200,17 @@ export const COMMANDS: Record<string, Command> = {
   activate: {
     usage: `activate <${KINDS.join('|')}> <id>`,
     summary: 'make the entry visible to customers (a service: both its copies in one write)',
-    run: (args, ctx) => switchActive(args, ctx, true),
+    run: (args, ctx) => review(args, ctx, 'activate'),
   },
   deactivate: {
     usage: `deactivate <${KINDS.join('|')}> <id>`,
     summary: 'hide the entry from customers again',
-    run: (args, ctx) => switchActive(args, ctx, false),
+    run: (args, ctx) => review(args, ctx, 'deactivate'),
+  },
+  'send-back': {
+    usage: `send-back <${KINDS.join('|')}> <id> <reason...>`,
+    summary: "hide the entry and tell its owner why (shown on the provider's dashboard)",
+    run: (args, ctx) => review(args, ctx, 'send-back'),
   },
 };
 

@@ -1,7 +1,7 @@
 // The operator's tool without a server: the same tree core on the store itself. With SQLite the
 // file in the data directory; with PostgreSQL the shared database, whose change log still reaches
 // every running instance.
-import { createTree } from '../tree/core.ts';
+import { createTree, type Tree } from '../tree/core.ts';
 import { createPgStore } from '../tree/pg-store.ts';
 import { createSqliteStore, treeStorePath } from '../tree/sqlite-store.ts';
 import type { TreeStore } from '../tree/types.ts';
@@ -30,7 +30,11 @@ export async function openOfflineDb(options: OfflineOptions): Promise<AdminDb> {
 
 /** An AdminDb straight on a store (also what the tests use). */
 export function dbOnStore(store: TreeStore, where: string): AdminDb {
-  const tree = createTree(store);
+  return { ...dbOnTree(createTree(store), where), close: () => store.close() };
+}
+
+/** An AdminDb on a tree that someone else owns (the server's own); closing it leaves the tree open. */
+export function dbOnTree(tree: Tree, where: string): AdminDb {
   return {
     where,
     get: (path) => tree.read(path),
@@ -43,6 +47,6 @@ export function dbOnStore(store: TreeStore, where: string): AdminDb {
     async remove(path) {
       await tree.commit(tree.planRemove(path));
     },
-    close: () => store.close(),
+    close: async () => {},
   };
 }

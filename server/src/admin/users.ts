@@ -1,4 +1,5 @@
-// The operator's account commands: list accounts, disable, enable and delete one. Online they go
+// The operator's account commands: list accounts, disable, enable and delete one, give and take the
+// operator's rights. Online they go
 // through the running server (/auth/admin/*, operator credential), so a disabled account loses its
 // rights on every open connection at once; offline they work on the account store directly.
 import { KorviError } from '@korvi/sdk/errors';
@@ -13,6 +14,7 @@ export interface AdminAccounts {
   list(): Promise<AccountSummary[]>;
   /** `who` is an e-mail address (anything with "@") or a uid. */
   setDisabled(who: string, disabled: boolean): Promise<AccountSummary>;
+  setOperator(who: string, operator: boolean): Promise<AccountSummary>;
   remove(who: string): Promise<AccountSummary>;
   close(): Promise<void>;
 }
@@ -44,6 +46,8 @@ export function openOnlineAccounts(options: {
     list: async () => (await call<{ users: AccountSummary[] }>('GET', '/users')).users,
     setDisabled: async (who, disabled) =>
       (await call<{ user: AccountSummary }>('POST', `${user(who)}/${disabled ? 'disable' : 'enable'}`)).user,
+    setOperator: async (who, operator) =>
+      (await call<{ user: AccountSummary }>(operator ? 'POST' : 'DELETE', `${user(who)}/operator`)).user,
     remove: async (who) => (await call<{ user: AccountSummary }>('DELETE', user(who))).user,
     close: async () => {},
   };
@@ -56,6 +60,7 @@ export async function openOfflineAccounts(config: Config): Promise<AdminAccounts
     where: config.databaseUrl ? 'offline, PostgreSQL database' : `offline, ${config.dataDir}`,
     list: () => accounts.service.listUsers(),
     setDisabled: (who, disabled) => accounts.service.setDisabled(who, disabled),
+    setOperator: (who, operator) => accounts.service.setOperator(who, operator),
     remove: (who) => accounts.service.deleteUser(who),
     close: () => accounts.close(),
   };
@@ -83,7 +88,8 @@ export interface UserCommand {
 
 function describe(a: AccountSummary): string {
   const state = a.disabled ? 'disabled' : 'enabled';
-  return `${a.uid}  ${(a.email ?? '-').padEnd(32)}  ${a.provider.padEnd(8)}  ${state.padEnd(8)}  ${new Date(a.created).toISOString()}`;
+  const rights = a.operator ? '  operator' : '';
+  return `${a.uid}  ${(a.email ?? '-').padEnd(32)}  ${a.provider.padEnd(8)}  ${state.padEnd(8)}  ${new Date(a.created).toISOString()}${rights}`;
 }
 
 function who(args: string[]): string {
@@ -115,6 +121,18 @@ export const USER_COMMANDS: Record<string, UserCommand> = {
     summary: 'let a disabled account sign in again',
     async run(args, ctx) {
       ctx.out(`enabled ${describe(await ctx.accounts.setDisabled(who(args), false))}`);
+    },
+  },
+  operator: {
+    usage: 'operator <add|remove> <email|uid>',
+    summary:
+      "give an account the operator's rights (for the review console), or take them and end its sessions at once",
+    async run(args, ctx) {
+      const action = args[0];
+      if (action !== 'add' && action !== 'remove') throw new UsageError('say "add" or "remove"');
+      const account = await ctx.accounts.setOperator(who(args.slice(1)), action === 'add');
+      if (account.disabled) ctx.note('note: the account is disabled and cannot sign in');
+      ctx.out(`${action === 'add' ? 'operator added' : 'operator removed'} ${describe(account)}`);
     },
   },
   'delete-user': {

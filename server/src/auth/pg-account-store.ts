@@ -119,9 +119,9 @@ export async function openPgAccountStore(
   return {
     async insertAccount(a) {
       const r = await pool.query(
-        `INSERT INTO ${t('accounts')} (uid, email, password_hash, provider, facebook_id, disabled, created)
-         VALUES ($1, $2, $3, $4, $5, $6, $7) ON CONFLICT DO NOTHING`,
-        [a.uid, a.email, a.passwordHash, a.provider, a.facebookId, a.disabled, a.created],
+        `INSERT INTO ${t('accounts')} (uid, email, password_hash, provider, facebook_id, disabled, operator, created)
+         VALUES ($1, $2, $3, $4, $5, $6, $7, $8) ON CONFLICT DO NOTHING`,
+        [a.uid, a.email, a.passwordHash, a.provider, a.facebookId, a.disabled, a.operator, a.created],
       );
       return r.rowCount === 1;
     },
@@ -150,6 +150,10 @@ export async function openPgAccountStore(
       return (
         (await revoking(`UPDATE ${t('accounts')} SET disabled = true WHERE uid = $1`, [uid], { uid })) === 1
       );
+    },
+    async setOperator(uid, operator) {
+      const r = await pool.query(`UPDATE ${t('accounts')} SET operator = $1 WHERE uid = $2`, [operator, uid]);
+      return r.rowCount === 1;
     },
     async deleteAccount(uid) {
       // Sessions go with the account (ON DELETE CASCADE).
@@ -228,6 +232,9 @@ async function migrate(pool: pg.Pool, schema: string): Promise<void> {
         disabled boolean NOT NULL DEFAULT false,
         created bigint NOT NULL
       )`);
+    await client.query(
+      `ALTER TABLE "${schema}".accounts ADD COLUMN IF NOT EXISTS operator boolean NOT NULL DEFAULT false`,
+    );
     await client.query(`
       CREATE TABLE IF NOT EXISTS "${schema}".sessions (
         id text PRIMARY KEY,

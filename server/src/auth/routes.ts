@@ -103,6 +103,16 @@ export function registerAuthRoutes(app: FastifyInstance, deps: AuthRoutesDeps) {
         user: await accounts.setDisabled(req.params.id, false),
       }),
     );
+    scope.post<{ Params: { id: string } }>(
+      '/auth/admin/users/:id/operator',
+      { preHandler: operatorOnly },
+      async (req) => ({ user: await accounts.setOperator(req.params.id, true) }),
+    );
+    scope.delete<{ Params: { id: string } }>(
+      '/auth/admin/users/:id/operator',
+      { preHandler: operatorOnly },
+      async (req) => ({ user: await accounts.setOperator(req.params.id, false) }),
+    );
     scope.delete<{ Params: { id: string } }>(
       '/auth/admin/users/:id',
       { preHandler: operatorOnly },

@@ -51,6 +51,8 @@ export interface SessionGrant {
 
 export interface AccountSummary extends UserInfo {
   disabled: boolean;
+  /** Has the operator's rights. */
+  operator: boolean;
   created: number;
 }
 
@@ -79,6 +81,8 @@ export interface AccountService extends Authenticator {
   /** Finds an account by e-mail address (anything with "@") or uid. */
   findUser(emailOrUid: string): Promise<AccountSummary | null>;
   setDisabled(emailOrUid: string, disabled: boolean): Promise<AccountSummary>;
+  /** Gives or takes the operator's rights; taking them ends the account's sessions at once. */
+  setOperator(emailOrUid: string, operator: boolean): Promise<AccountSummary>;
   deleteUser(emailOrUid: string): Promise<AccountSummary>;
 }
 
@@ -87,7 +91,7 @@ function userInfo(a: AccountRecord): UserInfo {
 }
 
 function summary(a: AccountRecord): AccountSummary {
-  return { ...userInfo(a), disabled: a.disabled, created: a.created };
+  return { ...userInfo(a), disabled: a.disabled, operator: a.operator, created: a.created };
 }
 
 function sha256(text: string): Buffer {
@@ -102,8 +106,8 @@ export function createAccountService(deps: AccountServiceDeps): AccountService {
   const key = loadSigningKey(s.jwtSecret, s.dataDir);
   const operatorDigest = s.operatorToken ? sha256(s.operatorToken) : null;
   const revokedListeners = new Set<(uid: string) => void>();
-  /** sid -> { uid, time of the last check against the store } */
-  const verified = new Map<string, { uid: string; at: number }>();
+  /** sid -> { uid, its operator's rights, time of the last check against the store } */
+  const verified = new Map<string, { uid: string; operator: boolean; at: number }>();
   /** Counts revocations, so that a check that read the store before one is not trusted after it. */
   let revocations = 0;
   let lastPrune = 0;
@@ -139,11 +143,17 @@ export function createAccountService(deps: AccountServiceDeps): AccountService {
   }
 
   async function newAccount(
-    fields: Omit<AccountRecord, 'uid' | 'created' | 'disabled'>,
+    fields: Omit<AccountRecord, 'uid' | 'created' | 'disabled' | 'operator'>,
   ): Promise<AccountRecord | null> {
     // 21 random bytes are 28 URL-safe characters; a uid clash is retried, a taken address is not.
     for (let attempt = 0; attempt < 3; attempt++) {
-      const account: AccountRecord = { ...fields, uid: randomId(21), disabled: false, created: now() };
+      const account: AccountRecord = {
+        ...fields,
+        uid: randomId(21),
+        disabled: false,
+        operator: false,
+        created: now(),
+      };
       if (await store.insertAccount(account)) return account;
       if (fields.email && (await store.accountByEmail(fields.email))) return null;
       if (fields.facebookId && (await store.accountByFacebookId(fields.facebookId))) return null;
@@ -329,8 +339,13 @@ export function createAccountService(deps: AccountServiceDeps): AccountService {
       const t = now();
       const claims = await readSessionToken(key, token, t);
       const cached = verified.get(claims.sid);
-      const auth: AuthContext = { uid: claims.uid, operator: false, expiresAt: claims.expiresAt };
-      if (cached && cached.uid === claims.uid && t - cached.at < VERIFY_CACHE_MS) return auth;
+      const auth = (operator: boolean): AuthContext => ({
+        uid: claims.uid,
+        operator,
+        expiresAt: claims.expiresAt,
+      });
+      if (cached && cached.uid === claims.uid && t - cached.at < VERIFY_CACHE_MS)
+        return auth(cached.operator);
       // A revocation told while the store was being read may have come after the read: read again.
       for (let attempt = 0; ; attempt++) {
         const before = revocations;
@@ -345,9 +360,9 @@ export function createAccountService(deps: AccountServiceDeps): AccountService {
         if (before !== revocations && attempt < 2) continue;
         if (before === revocations) {
           if (verified.size > 10_000) verified.clear();
-          verified.set(claims.sid, { uid: claims.uid, at: t });
+          verified.set(claims.sid, { uid: claims.uid, operator: account.operator, at: t });
         }
-        return auth;
+        return auth(account.operator);
       }
     },
 
@@ -379,6 +394,17 @@ export function createAccountService(deps: AccountServiceDeps): AccountService {
       await store.setDisabled(account.uid, disabled);
       if (disabled) revoked(account.uid);
       return summary({ ...account, disabled });
+    },
+
+    async setOperator(emailOrUid, operator) {
+      const account = await lookup(emailOrUid);
+      await store.setOperator(account.uid, operator);
+      if (!operator) {
+        // Every open session and connection of the account loses the rights now: it signs in again.
+        await store.revokeSessionsOf(account.uid);
+        revoked(account.uid);
+      }
+      return summary({ ...account, operator });
     },
 
     async deleteUser(emailOrUid) {

@@ -18,6 +18,7 @@ CREATE TABLE IF NOT EXISTS accounts (
   provider TEXT NOT NULL,
   facebook_id TEXT UNIQUE,
   disabled INTEGER NOT NULL DEFAULT 0,
+  operator INTEGER NOT NULL DEFAULT 0,
   created INTEGER NOT NULL
 );
 CREATE TABLE IF NOT EXISTS sessions (
@@ -45,17 +46,22 @@ export function openSqliteAccountStore(file: string): AccountStore {
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   db.exec(SCHEMA);
+  // Stores made before operator accounts existed lack the column.
+  const columns = db.prepare('PRAGMA table_info(accounts)').all() as { name: string }[];
+  if (!columns.some((c) => c.name === 'operator'))
+    db.exec('ALTER TABLE accounts ADD COLUMN operator INTEGER NOT NULL DEFAULT 0');
 
   const q = {
     insertAccount: db.prepare(
-      `INSERT OR IGNORE INTO accounts (uid, email, password_hash, provider, facebook_id, disabled, created)
-       VALUES (@uid, @email, @passwordHash, @provider, @facebookId, @disabled, @created)`,
+      `INSERT OR IGNORE INTO accounts (uid, email, password_hash, provider, facebook_id, disabled, operator, created)
+       VALUES (@uid, @email, @passwordHash, @provider, @facebookId, @disabled, @operator, @created)`,
     ),
     byUid: db.prepare('SELECT * FROM accounts WHERE uid = ?'),
     byEmail: db.prepare('SELECT * FROM accounts WHERE email = ?'),
     byFacebookId: db.prepare('SELECT * FROM accounts WHERE facebook_id = ?'),
     list: db.prepare('SELECT * FROM accounts ORDER BY created, uid'),
     setDisabled: db.prepare('UPDATE accounts SET disabled = ? WHERE uid = ?'),
+    setOperator: db.prepare('UPDATE accounts SET operator = ? WHERE uid = ?'),
     deleteAccount: db.prepare('DELETE FROM accounts WHERE uid = ?'),
     insertSession: db.prepare(
       `INSERT INTO sessions (id, uid, token_hash, created, expires, revoked)
@@ -74,7 +80,7 @@ export function openSqliteAccountStore(file: string): AccountStore {
 
   return {
     async insertAccount(a) {
-      const info = q.insertAccount.run({ ...a, disabled: a.disabled ? 1 : 0 });
+      const info = q.insertAccount.run({ ...a, disabled: a.disabled ? 1 : 0, operator: a.operator ? 1 : 0 });
       return info.changes === 1;
     },
     async accountByUid(uid) {
@@ -91,6 +97,9 @@ export function openSqliteAccountStore(file: string): AccountStore {
     },
     async setDisabled(uid, disabled) {
       return q.setDisabled.run(disabled ? 1 : 0, uid).changes === 1;
+    },
+    async setOperator(uid, operator) {
+      return q.setOperator.run(operator ? 1 : 0, uid).changes === 1;
     },
     async deleteAccount(uid) {
       return q.deleteAccount.run(uid).changes === 1;

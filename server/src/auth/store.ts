@@ -15,6 +15,8 @@ export interface AccountRecord {
   /** The Facebook user id (for this app); unique; null for other accounts. */
   facebookId: string | null;
   disabled: boolean;
+  /** Has the operator's rights (given and taken with the operator's tool). */
+  operator: boolean;
   /** ms since the epoch. */
   created: number;
 }
@@ -48,6 +50,7 @@ export interface AccountRow {
   provider: string;
   facebook_id: string | null;
   disabled: number | boolean;
+  operator: number | boolean;
   created: number | string;
 }
 
@@ -70,6 +73,7 @@ export function accountFromRow(row: AccountRow | undefined): AccountRecord | nul
     provider: row.provider === 'facebook' ? 'facebook' : 'password',
     facebookId: row.facebook_id,
     disabled: Boolean(row.disabled),
+    operator: Boolean(row.operator),
     created: Number(row.created),
   };
 }
@@ -96,6 +100,8 @@ export interface AccountStore {
   listAccounts(): Promise<AccountRecord[]>;
   /** False when there is no such account. */
   setDisabled(uid: string, disabled: boolean): Promise<boolean>;
+  /** Gives or takes the operator's rights; false when there is no such account. */
+  setOperator(uid: string, operator: boolean): Promise<boolean>;
   /** Removes the account and its sessions; false when there is no such account. */
   deleteAccount(uid: string): Promise<boolean>;
 

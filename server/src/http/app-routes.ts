@@ -1,5 +1,6 @@
 // The server's own small addresses (/health, /config.json) and the built app: its files, and
 // index.html for every other GET address that is not part of the API (the app routes by address).
+// The operator's review console is a page of its own under /console/.
 import fs from 'node:fs';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
@@ -14,7 +15,16 @@ export interface AppRoutesDeps {
   lastSeq(): number;
 }
 
-const API_PREFIXES = ['/db/', '/auth/', '/files/', '/live', '/health', '/config.json'];
+const API_PREFIXES = [
+  '/db/',
+  '/auth/',
+  '/files/',
+  '/review/',
+  '/console',
+  '/live',
+  '/health',
+  '/config.json',
+];
 
 function isApiAddress(url: string): boolean {
   return API_PREFIXES.some(
@@ -55,6 +65,19 @@ export async function registerAppRoutes(app: FastifyInstance, deps: AppRoutesDep
       cacheControl: false,
       setHeaders(reply, file) {
         reply.header('cache-control', cacheControlFor(path.relative(config.appDir, file)));
+      },
+    });
+  }
+
+  if (fs.existsSync(path.join(config.consoleDir, 'index.html'))) {
+    app.get('/console', (_req, reply) => reply.redirect('/console/'));
+    await app.register(fastifyStatic, {
+      root: config.consoleDir,
+      prefix: '/console/',
+      decorateReply: !hasApp,
+      cacheControl: false,
+      setHeaders(reply, file) {
+        reply.header('cache-control', cacheControlFor(path.relative(config.consoleDir, file)));
       },
     });
   }

@@ -6,6 +6,8 @@
 // (a refused write changed nothing, so it may simply be checked again), every session remembers
 // its latest writes only, the whole table its latest writes only, and of the sessions without a
 // connection only the most recently left are kept.
+import { Fifo } from '../fifo.ts';
+
 export interface Session {
   /** Runs `write` unless a write with this id ran before; either way resolves with its answer. */
   once<T>(writeId: string, write: () => Promise<T>): Promise<T>;
@@ -16,6 +18,22 @@ interface SessionState extends Session {
   connections: number;
   expiry: ReturnType<typeof setTimeout> | null;
   answers: Map<string, Promise<unknown>>;
+  /** The session's answers, oldest first (some may have been forgotten already). */
+  order: Fifo<Remembered>;
+}
+
+interface Remembered {
+  session: SessionState;
+  writeId: string;
+  answer: Promise<unknown>;
+}
+
+/** Forgets one remembered answer, unless the session holds another one for its id by now. */
+function drop(entry: Remembered): boolean {
+  const { answers } = entry.session;
+  if (answers.get(entry.writeId) !== entry.answer) return false;
+  answers.delete(entry.writeId);
+  return true;
 }
 
 export interface SessionTable {
@@ -48,37 +66,36 @@ export function createSessions(limits: Partial<SessionLimits> = {}): SessionTabl
   /** Sessions without a connection, oldest first. */
   const detached = new Set<SessionState>();
   /** Every remembered write, oldest first. */
-  const remembered = new Set<{ session: SessionState; writeId: string; answer: Promise<unknown> }>();
+  const remembered = new Fifo<Remembered>();
 
   function forget(session: SessionState): void {
     if (session.expiry) clearTimeout(session.expiry);
     detached.delete(session);
     if (table.get(session.id) === session) table.delete(session.id);
     session.answers.clear();
+    session.order.clear();
   }
 
   function remember(session: SessionState, writeId: string, answer: Promise<unknown>): void {
-    remembered.add({ session, writeId, answer });
-    while (remembered.size > lim.total) {
-      const oldest = remembered.values().next().value!;
-      remembered.delete(oldest);
-      const { answers } = oldest.session;
-      if (answers.get(oldest.writeId) === oldest.answer) answers.delete(oldest.writeId);
-    }
+    remembered.push({ session, writeId, answer });
+    while (remembered.length > lim.total) drop(remembered.shift()!);
   }
 
   function make(id: string): SessionState {
     const answers = new Map<string, Promise<unknown>>();
+    const order = new Fifo<Remembered>();
     const session: SessionState = {
       id,
       connections: 0,
       expiry: null,
       answers,
+      order,
       once<T>(writeId: string, write: () => Promise<T>): Promise<T> {
         const known = answers.get(writeId);
         if (known) return known as Promise<T>;
         const answer = write();
         answers.set(writeId, answer);
+        order.push({ session, writeId, answer });
         answer.then(
           () => {
             if (answers.get(writeId) === answer) remember(session, writeId, answer);
@@ -87,7 +104,9 @@ export function createSessions(limits: Partial<SessionLimits> = {}): SessionTabl
             if (answers.get(writeId) === answer) answers.delete(writeId);
           },
         );
-        if (answers.size > lim.perSession) answers.delete(answers.keys().next().value!);
+        while (answers.size > lim.perSession && order.length > 0 && !drop(order.shift()!));
+        // Entries of refused writes are already gone from `answers`: keep the queue near its size.
+        if (order.length > 2 * lim.perSession) order.filter((e) => answers.get(e.writeId) === e.answer);
         return answer;
       },
     };

@@ -9,8 +9,10 @@
 //   Providers/{uid}, Users/{uid}        the owner only
 //   Offers/{offId}                      anyone reads; a signed-in user writes offers whose "offUid" is theirs
 //                                       before (if the offer exists) and after the write
-//   anything else, the root included    the operator only
-// Only the operator may write an "isActive" other than false, anywhere. The operator is bound by nothing.
+//   Review_Notes/{uid}                  the owner reads (why the operator sent an entry back); the operator writes
+//   anything else, the root included    the operator only (the review log Review_Log among it)
+// Only the operator may write an "isActive" other than false, anywhere. The operator (the operator
+// credential, or an account given the operator's rights) is bound by nothing.
 import { KorviError } from '@korvi/sdk/errors';
 import type { JsonValue, WriteOp } from '../tree/types.ts';
 import type { AccessRules, AuthContext } from './types.ts';
@@ -32,6 +34,7 @@ export function canRead(auth: AuthContext, path: Names): boolean {
       return third !== undefined || (auth.uid !== null && second === auth.uid);
     case 'Providers':
     case 'Users':
+    case 'Review_Notes':
       return second !== undefined && auth.uid !== null && second === auth.uid;
     default:
       return false;

@@ -9,6 +9,7 @@
 // or inside a value); a value of the wrong kind, or one nested too deep, with INVALID_VALUE.
 import { KorviError } from '@korvi/sdk/errors';
 import { checkKey, joinPath, MAX_KEY_BYTES, parsePath } from './path.ts';
+import { createReadCache } from './read-cache.ts';
 import type { Change, JsonValue, Leaf, LeafValue, RowBatch, TreeStore, WriteOp } from './types.ts';
 
 export interface TreeLimits {
@@ -31,6 +32,8 @@ export interface Tree {
   readonly limits: TreeLimits;
   /** The whole value at the path; null when nothing is there. */
   read(path: string): Promise<JsonValue>;
+  /** The same as JSON text, from a cache of recent reads kept exactly as fresh as the store. */
+  readJson(path: string): Promise<string>;
   /** Replace the node at `path` with `value`. */
   planSet(path: string, value: unknown): WriteOp[];
   /** Write only the given keys below `path`; keys may be paths. One op per key, [] for no keys. */
@@ -40,7 +43,14 @@ export interface Tree {
   commit(ops: WriteOp[]): Promise<Change | null>;
 }
 
-export function createTree(store: TreeStore, limits: Partial<TreeLimits> = {}): Tree {
+/** Bytes of JSON text the cache of reads holds at most, by default. */
+export const DEFAULT_READ_CACHE_BYTES = 64 * 1024 * 1024;
+
+export function createTree(
+  store: TreeStore,
+  limits: Partial<TreeLimits> = {},
+  options: { readCacheBytes?: number } = {},
+): Tree {
   const lim: TreeLimits = { ...DEFAULT_LIMITS, ...limits };
 
   function checkDepth(names: string[]): string[] {
@@ -54,7 +64,7 @@ export function createTree(store: TreeStore, limits: Partial<TreeLimits> = {}): 
   }
 
   function path(text: string): string[] {
-    return checkDepth(parsePath(text, lim.maxKeyBytes));
+    return checkDepth(parsePath(text, lim.maxKeyBytes, lim.maxDepth));
   }
 
   function checkSize(ops: WriteOp[]): void {
@@ -69,13 +79,21 @@ export function createTree(store: TreeStore, limits: Partial<TreeLimits> = {}): 
     }
   }
 
+  async function readAt(at: string): Promise<JsonValue> {
+    return assemble(at, await store.readLeaves(at));
+  }
+  const cache = createReadCache(store, readAt, options.readCacheBytes ?? DEFAULT_READ_CACHE_BYTES);
+
   return {
     store,
     limits: lim,
 
     async read(text) {
-      const at = joinPath(path(text));
-      return assemble(at, await store.readLeaves(at));
+      return readAt(joinPath(path(text)));
+    },
+
+    async readJson(text) {
+      return cache.readJson(joinPath(path(text)));
     },
 
     planSet(text, value) {
@@ -95,7 +113,7 @@ export function createTree(store: TreeStore, limits: Partial<TreeLimits> = {}): 
       }
       const ops: WriteOp[] = [];
       for (const key of Object.keys(values)) {
-        const rel = parsePath(key, lim.maxKeyBytes);
+        const rel = parsePath(key, lim.maxKeyBytes, lim.maxDepth);
         if (rel.length === 0)
           throw new KorviError('INVALID_PATH', 'The path is not valid: an update key cannot be empty.');
         const names = checkDepth([...base, ...rel]);

@@ -352,20 +352,26 @@ export async function createPgStore(url: string, options: PgStoreOptions = {}): 
       });
     },
 
-    async changesSince(seq: number): Promise<Change[] | null> {
+    async changesSince(seq: number, maxBytes?: number): Promise<Change[] | null> {
       ensureOpen();
-      const r = await pool.query<{ first: string | null; last: string }>(
-        `SELECT (SELECT min(seq) FROM ${t('changes')}) AS first, (SELECT seq FROM ${t('meta')} WHERE id = 1) AS last`,
+      if (!Number.isInteger(seq) || seq < 0) return null;
+      // octet_length takes the size from the value's header: the ops themselves are not read.
+      const r = await pool.query<{ first: string | null; last: string; bytes: string }>(
+        `SELECT (SELECT min(seq) FROM ${t('changes')}) AS first, (SELECT seq FROM ${t('meta')} WHERE id = 1) AS last,
+           (SELECT coalesce(sum(octet_length(ops)), 0) FROM ${t('changes')} WHERE seq > $1) AS bytes`,
+        [seq],
       );
       const last = Number(r.rows[0]!.last);
-      if (!Number.isInteger(seq) || seq < 0 || seq > last) return null;
+      if (seq > last) return null;
       if (seq === last) return [];
       // The log must still hold the change right after `seq`.
       const first = r.rows[0]!.first;
       if (first === null || Number(first) > seq + 1) return null;
+      if (maxBytes !== undefined && Number(r.rows[0]!.bytes) > maxBytes) return null;
+      // Only the changes measured: later ones reach the caller through the commit stream.
       const rows = await pool.query<ChangeRow>(
-        `SELECT seq, ops, at FROM ${t('changes')} WHERE seq > $1 ORDER BY seq`,
-        [seq],
+        `SELECT seq, ops, at FROM ${t('changes')} WHERE seq > $1 AND seq <= $2 ORDER BY seq`,
+        [seq, last],
       );
       return rows.rows.map(toChange);
     },
@@ -373,6 +379,14 @@ export async function createPgStore(url: string, options: PgStoreOptions = {}): 
     async lastSeq() {
       ensureOpen();
       return readLastSeq();
+    },
+
+    async catchUp(): Promise<void> {
+      ensureOpen();
+      const seq = await readLastSeq();
+      if (seq <= lastDelivered) return;
+      void requestFetch();
+      await delivered(seq);
     },
 
     onCommit(listener: (change: Change) => void): () => void {

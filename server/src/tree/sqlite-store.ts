@@ -42,6 +42,8 @@ export function createSqliteStore(file: string, options: SqliteStoreOptions = {}
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = FULL');
   db.pragma('busy_timeout = 5000');
+  // 64 MB of pages in memory (the default is 2 MB): writes into a big tree then rarely wait for reads.
+  db.pragma('cache_size = -65536');
   db.exec(`
     CREATE TABLE IF NOT EXISTS leaves (path TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID;
     CREATE TABLE IF NOT EXISTS changes (seq INTEGER PRIMARY KEY AUTOINCREMENT, ops TEXT NOT NULL, at INTEGER NOT NULL);
@@ -68,6 +70,8 @@ export function createSqliteStore(file: string, options: SqliteStoreOptions = {}
   const trimLog = db.prepare('DELETE FROM changes WHERE seq <= ?');
   const selectSince = db.prepare('SELECT seq, ops, at FROM changes WHERE seq > ? ORDER BY seq').raw();
   const selectFirstSeq = db.prepare('SELECT MIN(seq) FROM changes').pluck();
+  // octet_length takes the size from the record header: the ops themselves are not read.
+  const selectSinceBytes = db.prepare('SELECT total(octet_length(ops)) FROM changes WHERE seq > ?').pluck();
   // The sequence outlives trimming: sqlite_sequence keeps the highest seq ever used.
   const selectLastSeq = db
     .prepare(`SELECT COALESCE((SELECT seq FROM sqlite_sequence WHERE name = 'changes'), 0)`)
@@ -211,7 +215,7 @@ export function createSqliteStore(file: string, options: SqliteStoreOptions = {}
       });
     },
 
-    async changesSince(seq) {
+    async changesSince(seq, maxBytes) {
       ensureOpen();
       const last = Number(selectLastSeq.get());
       if (!Number.isInteger(seq) || seq < 0 || seq > last) return null;
@@ -219,6 +223,7 @@ export function createSqliteStore(file: string, options: SqliteStoreOptions = {}
       const first = selectFirstSeq.get() as number | null;
       // The log must still hold the change right after `seq`.
       if (first === null || first > seq + 1) return null;
+      if (maxBytes !== undefined && (selectSinceBytes.get(seq) as number) > maxBytes) return null;
       return logSince(seq);
     },
 
@@ -230,6 +235,11 @@ export function createSqliteStore(file: string, options: SqliteStoreOptions = {}
     onCommit(listener) {
       listeners.add(listener);
       return () => void listeners.delete(listener);
+    },
+
+    async catchUp() {
+      // This process's own commits are heard as they are made; another's show in data_version.
+      hearExternal();
     },
 
     async close() {

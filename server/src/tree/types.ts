@@ -48,8 +48,11 @@ export interface TreeStore {
   readLeaves(path: string): Promise<Leaf[]>;
   /** Applies the batch atomically and durably, appends it to the change log, and resolves with it. */
   commit(batch: RowBatch): Promise<Change>;
-  /** Changes with seq greater than `seq`, in order; null when the log no longer reaches back that far. */
-  changesSince(seq: number): Promise<Change[] | null>;
+  /**
+   * Changes with seq greater than `seq`, in order; null when the log no longer reaches back that far,
+   * or when their ops take more than `maxBytes` as JSON (measured before any is loaded).
+   */
+  changesSince(seq: number, maxBytes?: number): Promise<Change[] | null>;
   /** The seq of the last committed change (0 for an empty log). */
   lastSeq(): Promise<number>;
   /**
@@ -57,5 +60,11 @@ export interface TreeStore {
    * for a shared database, another instance), exactly once each, in seq order.
    */
   onCommit(listener: (change: Change) => void): () => void;
+  /**
+   * Resolves once the listeners have heard every change committed before the call, by anyone
+   * (another process on the same file, another instance on the same database): what a copy kept
+   * up to date by the listeners needs before it may answer a read as the store would.
+   */
+  catchUp(): Promise<void>;
   close(): Promise<void>;
 }

@@ -1,0 +1,135 @@
+// The operator's review decisions: activate, deactivate, or send back with a reason. Each decision
+// is one write: the entry's "isActive" on every copy, a line in the review log, and the note its
+// owner reads on the dashboard (set when sent back, cleared otherwise).
+//
+//   Review_Log/{pushKey}            { at, by, byUid, action, kind, id, label, owner, reason }
+//   Review_Notes/{owner}/{id}       { kind, reason, at, label, fingerprint }: why the entry was sent
+//                                   back (the console's fingerprint of the entry tells whether it
+//                                   changed since)
+import { KorviError } from '@korvi/sdk/errors';
+import { newPushKey } from '@korvi/sdk/pushid';
+import { keyProblem } from '../tree/path.ts';
+import type { JsonValue } from '../tree/types.ts';
+import type { AdminDb } from './backend.ts';
+import { findCopies, isKind, KINDS, type Kind } from './review.ts';
+
+export const ACTIONS = ['activate', 'deactivate', 'send-back'] as const;
+export type Action = (typeof ACTIONS)[number];
+
+export const LOG_NODE = 'Review_Log';
+export const NOTES_NODE = 'Review_Notes';
+export const MAX_REASON_LENGTH = 1000;
+
+export interface Decision {
+  kind: Kind;
+  id: string;
+  action: Action;
+  /** Why an entry is sent back: required then, kept in the log for the other actions too. */
+  reason?: string;
+  /** The console's fingerprint of the entry as reviewed, kept with a note (opaque here). */
+  fingerprint?: string;
+}
+
+/** Who decides: an operator account's e-mail and uid, or a name for the operator credential. */
+export interface Decider {
+  by: string;
+  byUid: string | null;
+}
+
+export interface LogEntry {
+  at: number;
+  by: string;
+  byUid: string | null;
+  action: Action;
+  kind: Kind;
+  id: string;
+  label: string;
+  /** The account the entry belongs to; null when unknown. */
+  owner: string | null;
+  reason: string;
+}
+
+/** Checks a decision as it arrives from outside (a request body, the command line). */
+export function readDecision(input: unknown): Decision {
+  const b = (typeof input === 'object' && input !== null ? input : {}) as Record<string, unknown>;
+  if (typeof b.kind !== 'string' || !isKind(b.kind))
+    throw new KorviError('BAD_REQUEST', `The kind must be one of ${KINDS.join(', ')}.`);
+  if (typeof b.action !== 'string' || !(ACTIONS as readonly string[]).includes(b.action))
+    throw new KorviError('BAD_REQUEST', `The action must be one of ${ACTIONS.join(', ')}.`);
+  if (typeof b.id !== 'string' || keyProblem(b.id) !== null)
+    throw new KorviError('BAD_REQUEST', 'The id must be the key of one entry.');
+  if (b.reason !== undefined && typeof b.reason !== 'string')
+    throw new KorviError('BAD_REQUEST', 'The reason must be text.');
+  const reason = (b.reason ?? '').trim();
+  if (b.action === 'send-back' && reason === '')
+    throw new KorviError('BAD_REQUEST', 'Say why the entry is sent back: the provider reads it.');
+  if (reason.length > MAX_REASON_LENGTH)
+    throw new KorviError('BAD_REQUEST', `The reason is longer than ${MAX_REASON_LENGTH} characters.`);
+  if (
+    b.fingerprint !== undefined &&
+    (typeof b.fingerprint !== 'string' || !/^[0-9a-z]{1,64}$/.test(b.fingerprint))
+  )
+    throw new KorviError('BAD_REQUEST', 'The fingerprint must be up to 64 letters and digits.');
+  const decision: Decision = { kind: b.kind, id: b.id, action: b.action as Action, reason };
+  if (b.fingerprint !== undefined) decision.fingerprint = b.fingerprint;
+  return decision;
+}
+
+const isObject = (v: JsonValue | undefined): v is { [key: string]: JsonValue } =>
+  typeof v === 'object' && v !== null;
+const text = (v: JsonValue | undefined) => (typeof v === 'string' ? v : '');
+
+/** The account an entry belongs to, from its first stored copy. */
+function ownerOf(kind: Kind, id: string, path: string, entry: JsonValue): string | null {
+  let owner: string;
+  if (kind === 'provider' || kind === 'user') owner = id;
+  else if (kind === 'offer') owner = isObject(entry) ? text(entry.offUid) : '';
+  else
+    owner = path.startsWith('Categories_Providers/')
+      ? path.split('/')[1]!
+      : isObject(entry)
+        ? text(entry.uid)
+        : '';
+  return owner !== '' && keyProblem(owner) === null ? owner : null;
+}
+
+/** Makes the decision in one write; returns the log entry, its key and the copies switched. */
+export async function decide(
+  db: AdminDb,
+  decision: Decision,
+  decider: Decider,
+  now: number = Date.now(),
+): Promise<{ key: string; entry: LogEntry; paths: string[] }> {
+  const { kind, id, action } = decision;
+  const paths = await findCopies(db, kind, id);
+  if (paths.length === 0) throw new KorviError('NOT_FOUND', `There is no ${kind} "${id}".`);
+  // The full copy of a service names its owner and comes first when there is one.
+  const main = paths.find((p) => p.startsWith('Categories_Providers/')) ?? paths[0]!;
+  const stored = await db.get(main);
+  const owner = ownerOf(kind, id, main, stored);
+  const label = isObject(stored) ? text(kind === 'offer' ? stored.title : stored.name) : '';
+  const reason = decision.reason ?? '';
+  const entry: LogEntry = {
+    at: now,
+    by: decider.by,
+    byUid: decider.byUid,
+    action,
+    kind,
+    id,
+    label,
+    owner,
+    reason,
+  };
+  const key = newPushKey(now);
+  const values: Record<string, JsonValue> = {};
+  for (const p of paths) values[`${p}/isActive`] = action === 'activate';
+  values[`${LOG_NODE}/${key}`] = entry as unknown as JsonValue;
+  if (owner) {
+    values[`${NOTES_NODE}/${owner}/${id}`] =
+      action === 'send-back'
+        ? { kind, reason, at: now, label, fingerprint: decision.fingerprint ?? null }
+        : null;
+  }
+  await db.update('', values);
+  return { key, entry, paths };
+}

@@ -1,0 +1,143 @@
+// Operator accounts and review decisions: `operator add/remove` gives and takes the operator's rights
+// (taking them cuts the account off at once); decisions switch every copy in one write, are logged
+// with who made them, and leave a sent-back reason where only the owner reads it.
+import fs from 'node:fs';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { Client, JsonValue } from '@korvi/sdk';
+import { failureCode, startTestServer, tempDataDir, type TestServer } from './helpers.ts';
+import { admin } from './admin-tool.ts';
+
+const service = (uid: string, extra: Record<string, JsonValue> = {}) => ({
+  servId: 's1',
+  uid,
+  name: 'Cakes by Mona',
+  category: 'Cakes',
+  isActive: false,
+  ...extra,
+});
+
+describe('operator accounts and review decisions', () => {
+  let t: TestServer;
+  let env: NodeJS.ProcessEnv;
+  let staff: Client;
+  let mona: Client;
+  let monaUid: string;
+  const dir = tempDataDir();
+
+  beforeAll(async () => {
+    t = await startTestServer({ dataDir: dir });
+    env = { KORVI_URL: t.url, KORVI_OPERATOR_TOKEN: t.operatorToken, KORVI_DATA_DIR: t.dataDir };
+    await t.client().auth.createAccount('staff@example.com', 'secret1');
+    monaUid = (await t.client().auth.createAccount('mona@example.com', 'secret1')).uid;
+    staff = t.client();
+    mona = t.client();
+    await mona.auth.signIn('mona@example.com', 'secret1');
+  });
+  afterAll(async () => {
+    await t.stop();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('gives an account the operator rights, and takes them away at once', async () => {
+    await staff.auth.signIn('staff@example.com', 'secret1');
+    expect(await failureCode(staff.db.ref('Providers').get())).toBe('PERMISSION_DENIED');
+    expect(await failureCode(staff.admin.users())).toBe('PERMISSION_DENIED');
+
+    const added = await admin(env, 'operator', 'add', 'staff@example.com');
+    expect(added).toMatchObject({ code: 0, out: expect.stringMatching(/^operator added .* operator$/) });
+    // The rights count from the next sign-in.
+    await staff.auth.signOut();
+    await staff.auth.signIn('staff@example.com', 'secret1');
+    await expect(staff.db.ref('Providers').get()).resolves.toBeTruthy();
+    expect((await staff.admin.users()).find((u) => u.email === 'staff@example.com')).toMatchObject({
+      operator: true,
+    });
+    expect(await failureCode(mona.admin.users())).toBe('PERMISSION_DENIED');
+
+    const listened: string[] = [];
+    staff.db.ref('Providers').onValue(
+      () => listened.push('value'),
+      (e) => listened.push(e.code),
+    );
+    await vi.waitFor(() => expect(listened).toEqual(['value']));
+    expect((await admin(env, 'operator', 'remove', 'staff@example.com')).code).toBe(0);
+    await vi.waitFor(() => expect(staff.auth.currentUser).toBeNull());
+    expect(listened).toEqual(['value', 'PERMISSION_DENIED']);
+    await staff.auth.signIn('staff@example.com', 'secret1');
+    expect(await failureCode(staff.db.ref('Providers').get())).toBe('PERMISSION_DENIED');
+
+    expect(await admin(env, 'operator', 'promote', 'staff@example.com')).toMatchObject({ code: 2 });
+    await admin(env, 'operator', 'add', 'staff@example.com');
+    await staff.auth.signOut();
+    await staff.auth.signIn('staff@example.com', 'secret1');
+  });
+
+  it('activates both copies in one write and logs who did it', async () => {
+    await t
+      .operator()
+      .db.ref()
+      .update({
+        [`Categories_Providers/${monaUid}/s1`]: service(monaUid),
+        'Services_Categories/Cakes/s1': service(monaUid),
+        [`Review_Notes/${monaUid}/s1`]: { kind: 'service', reason: 'old', at: 1 },
+      });
+    const result = await staff.admin.decide({ kind: 'service', id: 's1', action: 'activate' });
+    expect(result.paths.sort()).toEqual([
+      `Categories_Providers/${monaUid}/s1`,
+      'Services_Categories/Cakes/s1',
+    ]);
+    const op = t.operator();
+    expect((await op.db.ref(`Categories_Providers/${monaUid}/s1/isActive`).get()).val()).toBe(true);
+    expect((await op.db.ref('Services_Categories/Cakes/s1/isActive').get()).val()).toBe(true);
+    expect((await op.db.ref(`Review_Notes/${monaUid}/s1`).get()).exists()).toBe(false);
+    expect((await op.db.ref(`Review_Log/${result.key}`).get()).val()).toMatchObject({
+      action: 'activate',
+      kind: 'service',
+      id: 's1',
+      label: 'Cakes by Mona',
+      by: 'staff@example.com',
+      owner: monaUid,
+    });
+  });
+
+  it('sends back with a reason that only the owner reads', async () => {
+    expect(await failureCode(staff.admin.decide({ kind: 'service', id: 's1', action: 'send-back' }))).toBe(
+      'BAD_REQUEST',
+    );
+    await staff.admin.decide({ kind: 'service', id: 's1', action: 'send-back', reason: ' Blurry pictures ' });
+    expect((await mona.db.ref(`Review_Notes/${monaUid}/s1`).get()).val()).toMatchObject({
+      kind: 'service',
+      reason: 'Blurry pictures',
+      label: 'Cakes by Mona',
+    });
+    expect((await t.operator().db.ref('Services_Categories/Cakes/s1/isActive').get()).val()).toBe(false);
+    expect(await failureCode(t.client().db.ref(`Review_Notes/${monaUid}`).get())).toBe('PERMISSION_DENIED');
+    expect(await failureCode(mona.db.ref('Review_Log').get())).toBe('PERMISSION_DENIED');
+  });
+
+  it('refuses decisions without the rights or about nothing, and logs the tool too', async () => {
+    const decision = { kind: 'service', id: 's1', action: 'activate' } as const;
+    expect(await failureCode(mona.admin.decide(decision))).toBe('PERMISSION_DENIED');
+    expect(await failureCode(t.client().admin.decide(decision))).toBe('PERMISSION_DENIED');
+    expect(await failureCode(staff.admin.decide({ ...decision, id: 'nothing' }))).toBe('NOT_FOUND');
+    expect(await failureCode(staff.admin.decide({ ...decision, id: 'a/b' }))).toBe('BAD_REQUEST');
+
+    expect((await admin(env, 'send-back', 'service', 's1', 'Add', 'a', 'price')).code).toBe(0);
+    const log = Object.values(
+      (await t.operator().db.ref('Review_Log').get()).val() as Record<string, JsonValue>,
+    );
+    expect(log.at(-1)).toMatchObject({ action: 'send-back', by: 'operator tool', reason: 'Add a price' });
+    expect(log.map((l) => (l as { action: string }).action)).toEqual(['activate', 'send-back', 'send-back']);
+  });
+
+  it('gives the rights on the data directory when no server runs', async () => {
+    await t.stop();
+    const offline = { KORVI_DATA_DIR: dir };
+    expect((await admin(offline, '--offline', 'operator', 'add', 'mona@example.com')).code).toBe(0);
+    expect((await admin(offline, '--offline', 'users')).out).toMatch(/mona@example.com .* operator$/m);
+    t = await startTestServer({ dataDir: dir });
+    const again = t.client();
+    await again.auth.signIn('mona@example.com', 'secret1');
+    await expect(again.admin.users()).resolves.toHaveLength(2);
+  });
+});
