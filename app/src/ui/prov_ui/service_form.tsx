@@ -24,7 +24,7 @@ import type { OneService } from '../../model/one_service.ts';
 import { useNavigator } from '../../platform/navigation_view.tsx';
 import { currentUid, providerFromPrefs } from './prov_account.ts';
 import { CityChooser, FormPage, ProvField, type FieldKind } from './prov_form_parts.tsx';
-import { isValidEmail } from './prov_validators.ts';
+import { isValidEmail } from '../user_ui/validators.ts';
 import {
   checkServiceForm,
   EMPTY_SERVICE_FORM,
