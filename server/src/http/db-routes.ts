@@ -3,6 +3,7 @@
 // the path may be percent-encoded. A write answers with what it stored and its seq (X-Korvi-Seq).
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { KorviError } from '@korvi/sdk/errors';
+import { commitChecked } from '../rules/commit.ts';
 import type { Config } from '../config.ts';
 import { messageLimit, tooLarge } from '../limits.ts';
 import type { AccessRules } from '../rules/types.ts';
@@ -89,8 +90,7 @@ export function registerDbRoutes(app: FastifyInstance, deps: DbRoutesDeps) {
             'BAD_REQUEST',
             `The server could not understand the request: ${method} is not supported on /db/; use GET, PUT, PATCH or DELETE.`,
           );
-        await rules.checkWrite(auth, ops, (p) => tree.read(p));
-        const change = await tree.commit(ops);
+        const { change } = await commitChecked({ tree, rules, auth, ops });
         if (change) reply.header('x-korvi-seq', String(change.seq));
         let written: unknown = null;
         if (method === 'PUT') written = ops[0]!.value;

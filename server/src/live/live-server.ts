@@ -11,6 +11,7 @@ import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { KorviError } from '@korvi/sdk/errors';
 import { PROTOCOL_VERSION, type RelativeOp } from '@korvi/sdk/protocol';
 import { tooLarge } from '../limits.ts';
+import { checkOps, commitChecked } from '../rules/commit.ts';
 import { ANONYMOUS, type AccessRules, type AuthContext, type Authenticator } from '../rules/types.ts';
 import type { SendBudget } from '../send-budget.ts';
 import type { Tree } from '../tree/core.ts';
@@ -380,9 +381,13 @@ export async function createLiveServer(options: LiveOptions): Promise<LiveServer
     if (msg.t === 'set') ops = tree.planSet(path, field(msg, 'value', isPresent, 'given'));
     else if (msg.t === 'update') ops = tree.planUpdate(path, field(msg, 'values', isPresent, 'given'));
     else ops = tree.planRemove(path);
-    // Rules that compare with the stored value see this connection's earlier writes committed.
-    await rules.checkWrite(conn.auth, ops, (p) => conn.committed.then(() => tree.read(p)));
-    const done = tree.commit(ops).then((change) => ({ seq: change ? change.seq : null }));
+    // Rules that compare with the stored value see this connection's earlier writes committed (and
+    // only those: a check run again after a conflict must not wait for this write itself).
+    const earlier = conn.committed;
+    const current = (p: string) => earlier.then(() => tree.read(p));
+    const write = { tree, rules, auth: conn.auth, ops, current };
+    const checked = await checkOps(write);
+    const done = commitChecked(write, checked).then(({ change }) => ({ seq: change ? change.seq : null }));
     conn.writing++;
     conn.committed = done
       .catch(() => {})

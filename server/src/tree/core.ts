@@ -39,8 +39,12 @@ export interface Tree {
   /** Write only the given keys below `path`; keys may be paths. One op per key, [] for no keys. */
   planUpdate(path: string, values: unknown): WriteOp[];
   planRemove(path: string): WriteOp[];
-  /** Commits the ops as one atomic, durable write; null (and no seq used) when there is nothing to do. */
-  commit(ops: WriteOp[]): Promise<Change | null>;
+  /**
+   * Commits the ops as one atomic, durable write; null (and no seq used) when there is nothing to do.
+   * With `expect`, only while each of its paths still holds exactly that value: otherwise nothing is
+   * stored and the promise rejects with WriteConflict.
+   */
+  commit(ops: WriteOp[], expect?: ReadonlyArray<{ path: string; value: JsonValue }>): Promise<Change | null>;
 }
 
 /** Bytes of JSON text the cache of reads holds at most, by default. */
@@ -128,9 +132,17 @@ export function createTree(
       return [{ path: joinPath(path(text)), value: null }];
     },
 
-    async commit(ops) {
+    async commit(ops, expect) {
       if (ops.length === 0) return null;
-      return store.commit(toRowBatch(ops));
+      const batch = toRowBatch(ops);
+      if (expect?.length) {
+        batch.expect = expect.map(({ path, value }) => {
+          const leaves: Leaf[] = [];
+          flatten(path, value, leaves);
+          return { path, leaves };
+        });
+      }
+      return store.commit(batch);
     },
   };
 }

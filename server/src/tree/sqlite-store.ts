@@ -12,7 +12,15 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import type { Change, Leaf, LeafValue, RowBatch, TreeStore } from './types.ts';
+import {
+  WriteConflict,
+  type Change,
+  type Expectation,
+  type Leaf,
+  type LeafValue,
+  type RowBatch,
+  type TreeStore,
+} from './types.ts';
 
 export interface SqliteStoreOptions {
   /** How many of the latest changes the log keeps (at least 1). */
@@ -89,6 +97,7 @@ export function createSqliteStore(file: string, options: SqliteStoreOptions = {}
   let closed = false;
 
   function applyOne(batch: RowBatch, at: number): Change {
+    for (const e of batch.expect ?? []) if (!holds(e)) throw new WriteConflict(e.path);
     for (const p of batch.removeSubtrees) {
       if (p === '') deleteAll.run();
       else deleteUnder.run(p, p + '/', p + '0');
@@ -190,6 +199,14 @@ export function createSqliteStore(file: string, options: SqliteStoreOptions = {}
       after = row[1];
     }
     return leaves;
+  }
+
+  /** Whether the subtree at the path is exactly the expected leaves. */
+  function holds({ path: at, leaves }: Expectation): boolean {
+    const stored = readLeaves(at);
+    if (stored.length !== leaves.length) return false;
+    const want = new Map(leaves.map((leaf) => [leaf.path, leaf.value]));
+    return stored.every((leaf) => want.get(leaf.path) === leaf.value);
   }
 
   function ensureOpen(): void {
