@@ -1,8 +1,9 @@
 // The server, composed: the tree store, the live channel at /live, and the HTTP routes.
 // Each part registers itself on the Fastify app with the shared `ServerDeps`; add a part by adding
 // its register call here.
+import type { Socket } from 'node:net';
 import path from 'node:path';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify';
 import { openAccounts, registerAuthRoutes, type Accounts, type AccountService } from './auth/index.ts';
 import type { Config } from './config.ts';
 import { loadDemoData, registerDemoRoutes } from './demo/index.ts';
@@ -18,9 +19,12 @@ import { registerDbRoutes } from './http/db-routes.ts';
 import { registerReviewRoutes } from './http/review-routes.ts';
 import { answerFrameworkError, installErrorHandler } from './http/errors.ts';
 import { createRequestAuthenticator, type RequestAuthenticator } from './http/request-auth.ts';
+import { messageLimit } from './limits.ts';
 import { createLiveServer, type LiveServer } from './live/live-server.ts';
+import { createLogger, RequestLog, type Logger } from './log.ts';
 import { createAccessRules } from './rules/rules.ts';
 import type { AccessRules, Authenticator } from './rules/types.ts';
+import { createSendBudget } from './send-budget.ts';
 import { createTree, type Tree } from './tree/core.ts';
 import { createPgStore } from './tree/pg-store.ts';
 import { createSqliteStore } from './tree/sqlite-store.ts';
@@ -39,7 +43,10 @@ export interface ServerOverrides {
   heartbeatMs?: number;
   /** How long a session token past its end still counts on an open connection, ms. */
   expiryGraceMs?: number;
+  /** Lines of the live channel and the demo loader; by default the logger's, at level info. */
   log?: (line: string) => void;
+  /** The server's log; by default one to standard output at the level of the settings. */
+  logger?: Logger;
 }
 
 /** What every part of the server is built from. */
@@ -65,6 +72,9 @@ export interface KorviServer {
   /** The picture store, with its checks (paths, bytes, owners). */
   pictures: PictureStore;
   app: FastifyInstance;
+  logger: Logger;
+  /** Whether the tree store and the picture store answer; false once the server is closing. */
+  ready(): Promise<{ ready: boolean; failed: string[] }>;
   close(): Promise<void>;
 }
 
@@ -78,7 +88,8 @@ async function openStore(config: Config): Promise<TreeStore> {
 }
 
 export async function createServer(config: Config, overrides: ServerOverrides = {}): Promise<KorviServer> {
-  const log = overrides.log ?? ((line: string) => console.log(line));
+  const logger = overrides.logger ?? createLogger({ level: config.logLevel });
+  const log = overrides.log ?? ((line: string) => logger.info(line));
   const store = overrides.store ?? (await openStore(config));
   const tree = createTree(store);
   const rules = overrides.rules ?? createAccessRules();
@@ -94,12 +105,19 @@ export async function createServer(config: Config, overrides: ServerOverrides = 
     log,
   };
 
+  const limits = config.limits;
+  const sendBudget = createSendBudget(limits.maxSendBufferTotalBytes, log);
   const live = await createLiveServer({
     tree,
     rules,
     authenticator,
-    maxMessageBytes: config.limits.maxMessageBytes,
-    maxSendBufferBytes: config.limits.maxSendBufferBytes,
+    maxMessageBytes: limits.maxMessageBytes,
+    messageLimit: (auth) => messageLimit(limits, auth),
+    maxSendBufferBytes: limits.maxSendBufferBytes,
+    sendBudget,
+    maxListenerBytes: limits.maxListenerBytes,
+    maxListenerTotalBytes: limits.maxListenerTotalBytes,
+    maxCatchupBytes: limits.maxCatchupBytes,
     heartbeatMs: overrides.heartbeatMs ?? 30_000,
     expiryGraceMs: overrides.expiryGraceMs,
     log,
@@ -110,14 +128,40 @@ export async function createServer(config: Config, overrides: ServerOverrides = 
   });
 
   const app = Fastify({
-    bodyLimit: config.limits.maxMessageBytes,
-    logger: false,
+    bodyLimit: limits.maxMessageBytes,
+    loggerInstance: logger as FastifyBaseLogger,
+    // One line per answered request (log.ts): no headers, no bodies, no tokens.
+    logController: new RequestLog(),
     frameworkErrors: answerFrameworkError,
     trustProxy: config.trustProxy,
+    // Slow requests and silent sockets are let go (a live socket has its own ping instead).
+    requestTimeout: limits.requestTimeoutMs,
+    connectionTimeout: limits.idleTimeoutMs,
+    keepAliveTimeout: limits.idleTimeoutMs,
+    http: {
+      headersTimeout: Math.min(limits.headersTimeoutMs, limits.requestTimeoutMs),
+      requestTimeout: limits.requestTimeoutMs,
+      // How often the two timeouts above are looked at. Node 20 then also puts off the idle timeout
+      // of every socket, so this must be longer than it, or silent sockets are never let go.
+      connectionsCheckingInterval: limits.idleTimeoutMs + 1000,
+    },
   });
-  installErrorHandler(app, log);
+  installErrorHandler(app);
+  // Every socket counts against the bound of bytes waiting to be sent (the live channel's too).
+  app.server.on('connection', (socket: Socket) => {
+    const remove = sendBudget.add({ waiting: () => socket.writableLength, cutOff: () => socket.destroy() });
+    socket.once('close', remove);
+  });
+  app.addHook('onSend', async (_request, _reply, payload) => {
+    if (typeof payload === 'string' || Buffer.isBuffer(payload)) sendBudget.queued(payload.length);
+    return payload;
+  });
+  // A sign-in, sign-up or refresh needs a few hundred bytes.
+  app.addHook('onRoute', (route) => {
+    if (route.url.startsWith('/auth/')) route.bodyLimit = limits.maxAuthBodyBytes;
+  });
   await registerDbRoutes(app, deps);
-  await registerAppRoutes(app, { config, lastSeq: () => lastSeq });
+  await registerAppRoutes(app, { config, lastSeq: () => lastSeq, ready: () => ready() });
   await registerAuthRoutes(app, { accounts: accounts.service });
   registerReviewRoutes(app, { tree, authenticate: deps.authenticate, accounts: accounts.service });
   const fileStore = overrides.fileStore ?? (await openFileStore(config));
@@ -164,6 +208,32 @@ export async function createServer(config: Config, overrides: ServerOverrides = 
   const host = config.host === '0.0.0.0' || config.host === '::' ? '127.0.0.1' : config.host;
 
   let closing: Promise<void> | null = null;
+  /** Each check within a bound: a store that hangs is as unready as one that fails. */
+  const answers = async (what: string, check: () => Promise<unknown>): Promise<string | null> => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new Error('no answer within 5 s')), 5000);
+    });
+    try {
+      await Promise.race([check(), late]);
+      return null;
+    } catch (err) {
+      logger.warn({ err }, `readiness: the ${what} does not answer`);
+      return what;
+    } finally {
+      clearTimeout(timer);
+    }
+  };
+  async function ready() {
+    if (closing) return { ready: false, failed: ['closing'] };
+    const failed = (
+      await Promise.all([
+        answers('tree store', () => store.lastSeq()),
+        answers('picture store', () => fileStore.stat('korvi-readiness-probe')),
+      ])
+    ).filter((f): f is string => f !== null);
+    return { ready: failed.length === 0, failed };
+  }
   return {
     url: `http://${host.includes(':') ? `[${host}]` : host}:${port}`,
     port,
@@ -173,6 +243,8 @@ export async function createServer(config: Config, overrides: ServerOverrides = 
     accounts: accounts.service,
     pictures,
     app,
+    logger,
+    ready,
     close() {
       closing ??= (async () => {
         await live.close();

@@ -48,7 +48,8 @@ export { openRules } from '../src/access.ts';
 export type TestClientOptions = Partial<Omit<ClientOptions, 'url'>>;
 
 export interface TestServerOptions {
-  config?: Partial<Config>;
+  /** Settings over the defaults; `limits` are merged one by one. */
+  config?: Partial<Omit<Config, 'limits'>> & { limits?: Partial<Config['limits']> };
   rules?: AccessRules;
   authenticator?: Authenticator;
   heartbeatMs?: number;
@@ -108,10 +109,12 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     host: '127.0.0.1',
     dataDir,
     demo: false,
+    logLevel: 'silent',
     operatorToken,
     // KORVI_TEST_STORE=postgres: the same tests on PostgreSQL, in a schema of their own.
     ...(serversOnPostgres ? { databaseUrl: pgUrl, databaseSchema: newSchema() } : {}),
     ...options.config,
+    limits: { ...loadConfig({}).limits, ...options.config?.limits },
   };
   const ownSchema = serversOnPostgres && !options.config?.databaseSchema ? config.databaseSchema : null;
   let store: TreeStore | undefined;
@@ -189,7 +192,7 @@ function launch(env: NodeJS.ProcessEnv): Promise<{ child: ChildProcess; url: str
     let out = '';
     const onData = (chunk: Buffer) => {
       out += chunk.toString();
-      const match = /listening on (http:\/\/\S+)/.exec(out);
+      const match = /listening on (http:\/\/[^\s"]+)/.exec(out);
       if (match) {
         child.stdout!.off('data', onData);
         child.stdout!.resume();
