@@ -4,6 +4,8 @@
 // the about page and logging out.
 import BusinessIcon from '@mui/icons-material/Business';
 import ExitToAppIcon from '@mui/icons-material/ExitToApp';
+import FavoriteIcon from '@mui/icons-material/Favorite';
+import ForumIcon from '@mui/icons-material/Forum';
 import InfoIcon from '@mui/icons-material/Info';
 import PersonIcon from '@mui/icons-material/Person';
 import SettingsIcon from '@mui/icons-material/Settings';
@@ -221,6 +223,10 @@ export function MoreInfoNavigation() {
           </div>
         </div>
         {isProvider ? button('menu-profile', PersonIcon, 'profile', openDashboard) : null}
+        {button('menu-saved', FavoriteIcon, 'saved_services', () => void nav.pushNamed(Routes.saved))}
+        {isProvider
+          ? null
+          : button('menu-enquiries', ForumIcon, 'my_enquiries', () => void nav.pushNamed(Routes.enquiries))}
         {button('menu-setting', SettingsIcon, 'setting', () => void HelperFunc.reopenSetting(nav))}
         {button('menu-about', InfoIcon, 'about_us', () => void HelperFunc.reopenAboutus(nav))}
         {button('menu-logout', ExitToAppIcon, 'logout', logout)}
