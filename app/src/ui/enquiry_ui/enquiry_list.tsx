@@ -111,8 +111,7 @@ export function EnquiryList({
               {e.guests ?? ''}
             </div>
             <div data-testid="enquiry-messages" style={{ fontSize: 13, opacity: 0.85, marginTop: 2 }}>
-              {theirs}{' '}
-              {t.translate(asProvider ? 'enquiry_from_customer' : 'enquiry_answers')}
+              {theirs} {t.translate(asProvider ? 'enquiry_from_customer' : 'enquiry_answers')}
             </div>
           </ButtonBase>
         );
