@@ -5,6 +5,7 @@
 import { loadConfig, type Config } from './config.ts';
 import { createLogger } from './log.ts';
 import { createServer } from './server.ts';
+import { SchemaTooNewError } from './schema-version.ts';
 import { SettingsError } from './settings.ts';
 
 let config: Config;
@@ -17,7 +18,12 @@ try {
 }
 
 const logger = createLogger({ level: config.logLevel });
-const server = await createServer(config, { logger });
+const server = await createServer(config, { logger }).catch((error: unknown) => {
+  // A store written by a newer Korvi: said in one line, not as a crash.
+  if (!(error instanceof SchemaTooNewError)) throw error;
+  logger.fatal(error.message);
+  process.exit(2);
+});
 logger.info({ url: server.url, dataDir: config.dataDir }, `Korvi is listening on ${server.url}`);
 
 let stopping = false;

@@ -19,6 +19,7 @@ import { registerDbRoutes } from './http/db-routes.ts';
 import { registerReviewRoutes } from './http/review-routes.ts';
 import { answerFrameworkError, installErrorHandler } from './http/errors.ts';
 import { createRequestAuthenticator, type RequestAuthenticator } from './http/request-auth.ts';
+import { installSecurityHeaders } from './http/security-headers.ts';
 import { messageLimit } from './limits.ts';
 import { createLiveServer, type LiveServer } from './live/live-server.ts';
 import { createLogger, RequestLog, type Logger } from './log.ts';
@@ -147,6 +148,7 @@ export async function createServer(config: Config, overrides: ServerOverrides = 
     },
   });
   installErrorHandler(app);
+  installSecurityHeaders(app, config);
   // Every socket counts against the bound of bytes waiting to be sent (the live channel's too).
   app.server.on('connection', (socket: Socket) => {
     const remove = sendBudget.add({ waiting: () => socket.writableLength, cutOff: () => socket.destroy() });
@@ -169,6 +171,7 @@ export async function createServer(config: Config, overrides: ServerOverrides = 
     store: fileStore,
     publicUrl: config.publicUrl,
     bucket: config.bucket,
+    log,
   });
   await registerFileRoutes(app, { pictures, bucket: config.bucket, authenticate: deps.authenticate });
   // The demo pictures stay served even with the demo switched off: stored categories may name them.
