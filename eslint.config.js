@@ -14,7 +14,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ['app/src/**/*.{ts,tsx}'],
+    files: ['app/src/**/*.{ts,tsx}', 'console/src/**/*.{ts,tsx}'],
     plugins: { 'react-hooks': reactHooks },
     rules: { 'react-hooks/rules-of-hooks': 'error', 'react-hooks/exhaustive-deps': 'warn' },
   },
@@ -29,6 +29,30 @@ export default tseslint.config(
             {
               group: ['**/server/**', '@korvi/server', '@korvi/server/**'],
               message: 'The app and the SDK never import the server.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // The review console is a page of its own on @korvi/sdk: neither the server nor the phone app.
+    files: ['console/**/*.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: [
+                '**/server/**',
+                '@korvi/server',
+                '@korvi/server/**',
+                '**/app/**',
+                '@korvi/app',
+                '@korvi/app/**',
+              ],
+              message: 'The console imports @korvi/sdk, never the server or the phone app.',
             },
           ],
         },

@@ -38,7 +38,10 @@ export default defineConfig({
         globIgnores: ['**/config.json', '**/*devanagari*'],
         maximumFileSizeToCacheInBytes: 3 * 1024 * 1024,
         navigateFallback: '/index.html',
-        navigateFallbackDenylist: BACKEND_PATHS.map((p) => new RegExp(`^${p.replace('.', '\\.')}(/|$|\\?)`)),
+        // The review console (/console/) is a page of its own, never the app.
+        navigateFallbackDenylist: [...BACKEND_PATHS, '/console', '/review'].map(
+          (p) => new RegExp(`^${p.replace('.', '\\.')}(/|$|\\?)`),
+        ),
         runtimeCaching: [],
         cleanupOutdatedCaches: true,
         clientsClaim: true,

@@ -123,6 +123,8 @@ export interface ReviewDecision {
   action: ReviewAction;
   /** Why it is sent back (required then): its owner reads it. */
   reason?: string;
+  /** The caller's fingerprint of the entry as reviewed, kept with the note of an entry sent back. */
+  fingerprint?: string;
 }
 
 /** One line of the review log (`Review_Log`). */

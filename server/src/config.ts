@@ -59,10 +59,30 @@ export interface Config {
   /** Address the app probes to tell whether it is online; empty means the server's own /health. */
   probeUrl: string;
   limits: {
-    /** Largest WebSocket message or HTTP body, bytes. */
+    /** Largest WebSocket message or HTTP body, bytes (the operator's; accounts and anonymous callers have less). */
     maxMessageBytes: number;
+    /** Largest live-channel message or /db body of a signed-in account, bytes. */
+    maxUserMessageBytes: number;
+    /** Largest live-channel message or /db body of an anonymous caller, bytes. */
+    maxAnonymousMessageBytes: number;
+    /** Largest body of a sign-in, sign-up, refresh or sign-out request, bytes. */
+    maxAuthBodyBytes: number;
     /** A client whose unsent data passes this many bytes is cut off. */
     maxSendBufferBytes: number;
+    /** Unsent data of all clients together: past it, the clients holding most are cut off. */
+    maxSendBufferTotalBytes: number;
+    /** What the listeners of one live connection may hold (their paths), bytes. */
+    maxListenerBytes: number;
+    /** What the listeners of all live connections together may hold, bytes. */
+    maxListenerTotalBytes: number;
+    /** A listener that resumes from an old seq gets the missed changes up to this many bytes, else the full value. */
+    maxCatchupBytes: number;
+    /** Time for a request's headers to arrive, ms. */
+    headersTimeoutMs: number;
+    /** Time for a whole request (headers and body) to arrive, ms. */
+    requestTimeoutMs: number;
+    /** An HTTP connection with nothing sent or received for this long is closed, ms (the live channel has its ping). */
+    idleTimeoutMs: number;
   };
 }
 
@@ -129,7 +149,17 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     probeUrl: env.KORVI_PROBE_URL ?? '',
     limits: {
       maxMessageBytes: Number(env.KORVI_MAX_MESSAGE_BYTES ?? 16 * 1024 * 1024 + 64 * 1024),
+      maxUserMessageBytes: Number(env.KORVI_MAX_USER_MESSAGE_BYTES ?? 1024 * 1024),
+      maxAnonymousMessageBytes: Number(env.KORVI_MAX_ANONYMOUS_MESSAGE_BYTES ?? 64 * 1024),
+      maxAuthBodyBytes: Number(env.KORVI_MAX_AUTH_BODY_BYTES ?? 16 * 1024),
       maxSendBufferBytes: Number(env.KORVI_MAX_SEND_BUFFER_BYTES ?? 64 * 1024 * 1024),
+      maxSendBufferTotalBytes: Number(env.KORVI_MAX_SEND_BUFFER_TOTAL_BYTES ?? 512 * 1024 * 1024),
+      maxListenerBytes: Number(env.KORVI_MAX_LISTENER_BYTES ?? 4 * 1024 * 1024),
+      maxListenerTotalBytes: Number(env.KORVI_MAX_LISTENER_TOTAL_BYTES ?? 512 * 1024 * 1024),
+      maxCatchupBytes: Number(env.KORVI_MAX_CATCHUP_BYTES ?? 4 * 1024 * 1024),
+      headersTimeoutMs: Number(env.KORVI_HEADERS_TIMEOUT_MS ?? 15_000),
+      requestTimeoutMs: Number(env.KORVI_REQUEST_TIMEOUT_MS ?? 60_000),
+      idleTimeoutMs: Number(env.KORVI_IDLE_TIMEOUT_MS ?? 30_000),
     },
   };
 }

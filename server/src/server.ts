@@ -1,6 +1,7 @@
 // The server, composed: the tree store, the live channel at /live, and the HTTP routes.
 // Each part registers itself on the Fastify app with the shared `ServerDeps`; add a part by adding
 // its register call here.
+import type { Socket } from 'node:net';
 import path from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { openAccounts, registerAuthRoutes, type Accounts, type AccountService } from './auth/index.ts';
@@ -18,9 +19,11 @@ import { registerDbRoutes } from './http/db-routes.ts';
 import { registerReviewRoutes } from './http/review-routes.ts';
 import { answerFrameworkError, installErrorHandler } from './http/errors.ts';
 import { createRequestAuthenticator, type RequestAuthenticator } from './http/request-auth.ts';
+import { messageLimit } from './limits.ts';
 import { createLiveServer, type LiveServer } from './live/live-server.ts';
 import { createAccessRules } from './rules/rules.ts';
 import type { AccessRules, Authenticator } from './rules/types.ts';
+import { createSendBudget } from './send-budget.ts';
 import { createTree, type Tree } from './tree/core.ts';
 import { createPgStore } from './tree/pg-store.ts';
 import { createSqliteStore } from './tree/sqlite-store.ts';
@@ -94,12 +97,19 @@ export async function createServer(config: Config, overrides: ServerOverrides = 
     log,
   };
 
+  const limits = config.limits;
+  const sendBudget = createSendBudget(limits.maxSendBufferTotalBytes, log);
   const live = await createLiveServer({
     tree,
     rules,
     authenticator,
-    maxMessageBytes: config.limits.maxMessageBytes,
-    maxSendBufferBytes: config.limits.maxSendBufferBytes,
+    maxMessageBytes: limits.maxMessageBytes,
+    messageLimit: (auth) => messageLimit(limits, auth),
+    maxSendBufferBytes: limits.maxSendBufferBytes,
+    sendBudget,
+    maxListenerBytes: limits.maxListenerBytes,
+    maxListenerTotalBytes: limits.maxListenerTotalBytes,
+    maxCatchupBytes: limits.maxCatchupBytes,
     heartbeatMs: overrides.heartbeatMs ?? 30_000,
     expiryGraceMs: overrides.expiryGraceMs,
     log,
@@ -110,12 +120,36 @@ export async function createServer(config: Config, overrides: ServerOverrides = 
   });
 
   const app = Fastify({
-    bodyLimit: config.limits.maxMessageBytes,
+    bodyLimit: limits.maxMessageBytes,
     logger: false,
     frameworkErrors: answerFrameworkError,
     trustProxy: config.trustProxy,
+    // Slow requests and silent sockets are let go (a live socket has its own ping instead).
+    requestTimeout: limits.requestTimeoutMs,
+    connectionTimeout: limits.idleTimeoutMs,
+    keepAliveTimeout: limits.idleTimeoutMs,
+    http: {
+      headersTimeout: Math.min(limits.headersTimeoutMs, limits.requestTimeoutMs),
+      requestTimeout: limits.requestTimeoutMs,
+      // How often the two timeouts above are looked at. Node 20 then also puts off the idle timeout
+      // of every socket, so this must be longer than it, or silent sockets are never let go.
+      connectionsCheckingInterval: limits.idleTimeoutMs + 1000,
+    },
   });
   installErrorHandler(app, log);
+  // Every socket counts against the bound of bytes waiting to be sent (the live channel's too).
+  app.server.on('connection', (socket: Socket) => {
+    const remove = sendBudget.add({ waiting: () => socket.writableLength, cutOff: () => socket.destroy() });
+    socket.once('close', remove);
+  });
+  app.addHook('onSend', async (_request, _reply, payload) => {
+    if (typeof payload === 'string' || Buffer.isBuffer(payload)) sendBudget.queued(payload.length);
+    return payload;
+  });
+  // A sign-in, sign-up or refresh needs a few hundred bytes.
+  app.addHook('onRoute', (route) => {
+    if (route.url.startsWith('/auth/')) route.bodyLimit = limits.maxAuthBodyBytes;
+  });
   await registerDbRoutes(app, deps);
   await registerAppRoutes(app, { config, lastSeq: () => lastSeq });
   await registerAuthRoutes(app, { accounts: accounts.service });

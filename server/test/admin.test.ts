@@ -172,6 +172,58 @@ describe('operator tool, offline', () => {
     expect(back.Offers.o1).toEqual({ title: '20% off', isActive: true, offId: 'o1' });
   });
 
+  it("activates exactly a service's two copies, whatever other entries claim its id", async () => {
+    const dir = dataDir();
+    const env = offlineEnv(dir);
+    const mine = { servId: 'sA', uid: 'uA', name: 'Mine', category: 'Cakes', isActive: false };
+    // Provider B filed entries of its own that name A's service id (stored before the rules refused it).
+    const copycat = { servId: 'sA', uid: 'uB', name: 'Copy', category: 'Cakes', isActive: false };
+    const tree = {
+      Categories_Providers: { uA: { sA: mine }, uB: { sB: copycat } },
+      Services_Categories: { Cakes: { sA: mine, sB: copycat } },
+    };
+    const file = path.join(dir, 'tree.json');
+    fs.writeFileSync(file, JSON.stringify(tree));
+    expect((await admin(env, '--offline', 'import', file)).code).toBe(0);
+    const pending = async () =>
+      (
+        JSON.parse((await admin(env, '--offline', 'pending', '--json')).out) as Array<{
+          id: string;
+          paths: string[];
+        }>
+      ).map((p) => [p.id, p.paths]);
+    expect(await pending()).toEqual([
+      ['sA', ['Categories_Providers/uA/sA', 'Services_Categories/Cakes/sA']],
+      ['sB', ['Categories_Providers/uB/sB', 'Services_Categories/Cakes/sB']],
+    ]);
+
+    const act = await admin(env, '--offline', 'activate', 'service', 'sA');
+    expect(act.out.trim().split('\n')).toEqual([
+      'activated Categories_Providers/uA/sA',
+      'activated Services_Categories/Cakes/sA',
+    ]);
+    expect(await pending()).toEqual([['sB', ['Categories_Providers/uB/sB', 'Services_Categories/Cakes/sB']]]);
+
+    // B files a service under A's very key: the bare id no longer names one service.
+    await admin(
+      env,
+      '--offline',
+      'set',
+      'Categories_Providers/uB/sA',
+      JSON.stringify({ ...copycat, category: 'Bands' }),
+    );
+    const twice = await admin(env, '--offline', 'deactivate', 'service', 'sA');
+    expect(twice.code).toBe(1);
+    expect(twice.err).toContain('name one as uA/sA or uB/sA');
+    expect((await admin(env, '--offline', 'activate', 'service', 'uB/sA')).out.trim()).toBe(
+      'activated Categories_Providers/uB/sA',
+    );
+    const back = JSON.parse((await admin(env, '--offline', 'get')).out);
+    expect(back.Categories_Providers.uB.sB.isActive).toBe(false);
+    expect(back.Services_Categories.Cakes.sB.isActive).toBe(false);
+    expect(back.Services_Categories.Cakes.sA.isActive).toBe(true);
+  });
+
   it.each([
     { argv: ['set', 'a', '{not json'], code: 1, says: 'INVALID_VALUE' },
     { argv: ['set', 'a.b', '1'], code: 1, says: 'INVALID_PATH' },
@@ -257,7 +309,7 @@ describe('operator tool, with the server running', () => {
       env,
       'set',
       'Categories_Providers/u1/s1',
-      '{"servId":"s1","name":"Cake house","isActive":false}',
+      '{"servId":"s1","name":"Cake house","category":"Cakes","isActive":false}',
     );
     await waitFor(() => seen.length >= 2, 5000, 'the listener to hear the tool');
     expect(seen.at(-1)).toEqual({ s1: { servId: 's1', name: 'Cake house', isActive: false } });

@@ -48,7 +48,8 @@ export { openRules } from '../src/access.ts';
 export type TestClientOptions = Partial<Omit<ClientOptions, 'url'>>;
 
 export interface TestServerOptions {
-  config?: Partial<Config>;
+  /** Settings over the defaults; `limits` are merged one by one. */
+  config?: Partial<Omit<Config, 'limits'>> & { limits?: Partial<Config['limits']> };
   rules?: AccessRules;
   authenticator?: Authenticator;
   heartbeatMs?: number;
@@ -112,6 +113,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     // KORVI_TEST_STORE=postgres: the same tests on PostgreSQL, in a schema of their own.
     ...(serversOnPostgres ? { databaseUrl: pgUrl, databaseSchema: newSchema() } : {}),
     ...options.config,
+    limits: { ...loadConfig({}).limits, ...options.config?.limits },
   };
   const ownSchema = serversOnPostgres && !options.config?.databaseSchema ? config.databaseSchema : null;
   let store: TreeStore | undefined;

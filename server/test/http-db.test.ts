@@ -1,9 +1,11 @@
 // The tree over HTTP (/db/<path>.json), the server's own addresses and the built app's fallback.
 import fs from 'node:fs';
 import http from 'node:http';
+import net from 'node:net';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import WebSocket from 'ws';
 import { openRules, startTestServer, tempDataDir, type TestServer } from './helpers.ts';
 
 let t: TestServer;
@@ -268,4 +270,111 @@ test('the built app goes out compressed where the browser takes it, with the rig
     expect(zlib.gunzipSync(res.body).toString()).toBe(BUILT['index.html']);
     expect(res.headers['content-type']).toMatch(/text\/html/);
   }
+});
+
+describe('each door takes what its callers need, for as long as they need', () => {
+  let small: TestServer;
+  beforeAll(async () => {
+    small = await startTestServer({
+      rules: openRules,
+      config: {
+        limits: {
+          maxAnonymousMessageBytes: 16 * 1024,
+          headersTimeoutMs: 300,
+          requestTimeoutMs: 600,
+          idleTimeoutMs: 600,
+        },
+      },
+    });
+  });
+  afterAll(() => small.stop());
+
+  async function send(method: string, address: string, body: string, token?: string) {
+    const headers: Record<string, string> = { 'content-type': 'application/json' };
+    if (token) headers.authorization = `Bearer ${token}`;
+    const res = await fetch(small.url + address, { method, body, headers });
+    return { status: res.status, body: (await res.json()) as { error?: { code: string; message: string } } };
+  }
+
+  test('bodies are bounded per door and per caller, and refused before they are parsed', async () => {
+    const big = JSON.stringify({ x: 'b'.repeat(20 * 1024) });
+    const deep = `{"a":${'['.repeat(5000)}${']'.repeat(5000)}}`;
+    const cases: [
+      what: string,
+      method: string,
+      address: string,
+      body: string,
+      token: string | undefined,
+      status: number,
+      code?: string,
+    ][] = [
+      ['an anonymous write past its limit', 'PUT', '/db/door/a.json', big, undefined, 413, 'TOO_LARGE'],
+      ['the same write by the operator', 'PUT', '/db/door/a.json', big, small.operatorToken, 200],
+      [
+        'nesting no value can have',
+        'PATCH',
+        '/db/door.json',
+        deep,
+        small.operatorToken,
+        400,
+        'INVALID_VALUE',
+      ],
+      ['a sign-in of 20 KB', 'POST', '/auth/signin', big, undefined, 413],
+      ['a sign-up of 20 KB', 'POST', '/auth/signup', big, undefined, 413],
+    ];
+    for (const [what, method, address, body, token, status, code] of cases) {
+      const res = await send(method, address, body, token);
+      expect(res.status, what).toBe(status);
+      if (code) expect(res.body.error?.code, what).toBe(code);
+    }
+    expect((await send('PATCH', '/db/door.json', deep, small.operatorToken)).body.error?.message).toMatch(
+      /deeper than/,
+    );
+  });
+
+  /** A raw connection: resolves `closed` when the server lets it go. */
+  function rawSocket() {
+    const socket = net.connect(small.port, '127.0.0.1');
+    let received = '';
+    socket.on('data', (d) => (received += d.toString()));
+    socket.on('error', () => {});
+    const closed = new Promise<void>((resolve) => socket.on('close', () => resolve()));
+    return { socket, closed, received: () => received };
+  }
+
+  test('slow requests and silent sockets are let go; the live channel stays', async () => {
+    const ws = new WebSocket(small.url.replace(/^http/, 'ws') + '/live');
+    await new Promise((resolve) => ws.once('message', resolve));
+    const trickle = (socket: net.Socket, text: string) => {
+      let i = 0;
+      const timer = setInterval(() => {
+        if (socket.destroyed || i >= text.length) return clearInterval(timer);
+        socket.write(text[i++]!);
+      }, 50);
+    };
+    // Headers a byte at a time, a body a byte at a time, and nothing at all.
+    const headers = rawSocket();
+    trickle(headers.socket, 'GET /health HTTP/1.1\r\nHost: x\r\nX-Slow: ' + 's'.repeat(1000));
+    const body = rawSocket();
+    body.socket.write('PUT /db/slow.json HTTP/1.1\r\nHost: x\r\nContent-Length: 1000\r\n\r\n');
+    trickle(body.socket, '"' + 'z'.repeat(998) + '"');
+    const silent = rawSocket();
+    // An answered request on a kept-alive socket that then says nothing.
+    const idle = rawSocket();
+    idle.socket.write('GET /health HTTP/1.1\r\nHost: x\r\n\r\n');
+    for (const held of [headers, body, silent, idle]) {
+      await Promise.race([
+        held.closed,
+        new Promise((_, reject) => setTimeout(() => reject(new Error('still held')), 10_000)),
+      ]);
+    }
+    expect(idle.received()).toMatch(/^HTTP\/1.1 200/);
+    expect((await send('GET', '/db/slow.json', undefined as unknown as string)).body).toBe(null);
+    // Well past every timeout, the live connection still answers.
+    ws.send(JSON.stringify({ t: 'ping', id: 1 }));
+    const answer = await new Promise<string>((resolve) => ws.once('message', (d) => resolve(d.toString())));
+    expect(JSON.parse(answer)).toEqual({ t: 'ok', id: 1 });
+    expect(ws.readyState).toBe(WebSocket.OPEN);
+    ws.close();
+  });
 });

@@ -316,3 +316,155 @@ test('a client that sends faster than it is served is slowed down, and every req
   expect(await raw.next()).toMatchObject({ id: 0, value: count });
   raw.ws.close();
 });
+
+describe('no client takes the server from the others', () => {
+  let s: TestServer;
+  const lines: string[] = [];
+  beforeAll(async () => {
+    s = await startTestServer({
+      rules: openRules,
+      config: {
+        limits: {
+          maxListenerBytes: 64 * 1024,
+          maxListenerTotalBytes: 160 * 1024,
+          maxCatchupBytes: 10 * 1024,
+          maxAnonymousMessageBytes: 16 * 1024,
+        },
+      },
+      log: (line) => lines.push(line),
+    });
+  });
+  afterAll(() => s.stop());
+
+  test('listeners are bounded by the bytes they hold, per connection and in total', async () => {
+    // Each path: 3 names of 700 characters, counted as about 4.4 KB.
+    const long = (i: number) => [`${i}`.padStart(700, 'p'), 'q'.repeat(700), 'r'.repeat(700)].join('/');
+    const fill = async (raw: Raw, from: number) => {
+      let accepted = 0;
+      for (let i = from; ; i++) {
+        raw.send({ t: 'sub', id: i, sub: i, path: long(i) });
+        const answer = await raw.next();
+        if (answer.t !== 'ok') return { accepted, error: answer.error as { message: string } };
+        accepted++;
+      }
+    };
+    const [a, b, c] = [await openRaw(s.url), await openRaw(s.url), await openRaw(s.url)];
+    const first = await fill(a, 0);
+    expect(first.error).toMatchObject({ code: 'TOO_LARGE', message: expect.stringMatching(/connection/) });
+    expect(first.accepted).toBeGreaterThan(5);
+    expect(first.accepted).toBeLessThan(20);
+    expect((await fill(b, 100)).accepted).toBe(first.accepted);
+    // The third finds the server's total nearly used up.
+    const third = await fill(c, 200);
+    expect(third.accepted).toBeLessThan(first.accepted);
+    expect(third.error.message).toMatch(/server/);
+    expect(s.server.live.stats().listenerBytes).toBeLessThanOrEqual(160 * 1024);
+    // What a connection held is free again once it goes.
+    a.ws.close();
+    await a.closed;
+    await waitFor(() => s.server.live.stats().listenerBytes < 128 * 1024);
+    expect((await fill(c, 300)).accepted).toBeGreaterThan(0);
+    for (const raw of [b, c]) raw.ws.close();
+    await Promise.all([b.closed, c.closed]);
+    await waitFor(() => s.server.live.stats().listenerBytes === 0);
+  });
+
+  test('a listener resuming from far back gets the full value once the missed changes are too many bytes', async () => {
+    const writer = s.client();
+    await writer.db.ref('journal/n').set(0);
+    const since = await s.server.tree.store.lastSeq();
+    for (let n = 1; n <= 8; n++) await writer.db.ref('journal').set({ n, pad: 'j'.repeat(2000) });
+    const recent = await s.server.tree.store.lastSeq();
+    const raw = await openRaw(s.url);
+    // 8 changes of 2 KB each: more than the 10 KB a catch-up may read.
+    raw.send({ t: 'sub', id: 1, sub: 1, path: 'journal/n', since });
+    expect(await raw.next()).toMatchObject({ id: 1, full: true, value: 8 });
+    raw.send({ t: 'sub', id: 2, sub: 2, path: 'journal/n', since: recent - 1 });
+    expect(await raw.next()).toMatchObject({ id: 2, full: false, ops: [['', 8]] });
+    raw.ws.close();
+    writer.close();
+  });
+
+  test('what the caller may send is checked before it is parsed', async () => {
+    const raw = await openRaw(s.url);
+    const deep = '['.repeat(5000) + ']'.repeat(5000);
+    // An anonymous caller sends at most 16 KB here; the operator more.
+    raw.send({ t: 'set', id: 1, w: 'a', path: 'sent/big', value: 'b'.repeat(20 * 1024) });
+    expect(await raw.next()).toMatchObject({ id: 1, error: { code: 'TOO_LARGE' } });
+    // Nesting deeper than any value can be, wherever it stands, is refused unparsed.
+    raw.send(`{"t":"get","id":2,"path":"sent","junk":${deep}}`);
+    expect(await raw.next()).toMatchObject({ id: 2, error: { code: 'INVALID_VALUE' } });
+    raw.send({ t: 'auth', id: 3, token: s.operatorToken });
+    await raw.next();
+    raw.send({ t: 'set', id: 4, w: 'b', path: 'sent/big', value: 'b'.repeat(20 * 1024) });
+    expect(await raw.next()).toMatchObject({ t: 'ok', id: 4 });
+    // A path longer than the deepest path can be is refused before it is split.
+    raw.send({ t: 'get', id: 5, path: 'a/'.repeat(20_000) });
+    expect(await raw.next()).toMatchObject({
+      id: 5,
+      error: { code: 'INVALID_PATH', message: expect.stringMatching(/longer than/) },
+    });
+    // The connection still works.
+    raw.send({ t: 'get', id: 6, path: 'sent/big' });
+    expect(await raw.next()).toMatchObject({ id: 6, value: 'b'.repeat(20 * 1024) });
+    raw.ws.close();
+  });
+
+  test('a connection that sends a thousand reads at once does not keep another one waiting for all of them', async () => {
+    const services: Record<string, { title: string; price: number; city: string }> = {};
+    for (let i = 0; i < 300; i++) services[`s${i}`] = { title: `Service ${i}`, price: i, city: 'Cairo' };
+    await s.operator().db.ref('fair/big').set(services);
+    const greedy = await openRaw(s.url);
+    const other = await openRaw(s.url);
+    const count = 1000;
+    // Count the reads as the server makes them; the other client asks once the first has begun.
+    const tree = s.server.tree;
+    const readJson = tree.readJson;
+    let greedyReads = 0;
+    let readsBeforeOther = -1;
+    tree.readJson = (path) => {
+      if (path === 'fair/big' && ++greedyReads === 1) other.send({ t: 'get', id: 1, path: 'fair/title' });
+      if (path === 'fair/title') readsBeforeOther = greedyReads;
+      return readJson(path);
+    };
+    try {
+      for (let id = 1; id <= count; id++) greedy.send({ t: 'get', id, path: 'fair/big' });
+      expect(await other.next()).toMatchObject({ id: 1 });
+      for (let id = 1; id <= count; id++) await greedy.next();
+    } finally {
+      tree.readJson = readJson;
+    }
+    expect(greedyReads).toBe(count);
+    expect(readsBeforeOther).toBeGreaterThan(0);
+    expect(readsBeforeOther).toBeLessThan(count / 2);
+    greedy.ws.close();
+    other.ws.close();
+  });
+});
+
+test('clients that ask for big values and never read are cut off once all of them hold too much', async () => {
+  const lines: string[] = [];
+  const s = await startTestServer({
+    rules: openRules,
+    config: { limits: { maxSendBufferTotalBytes: 8 * 1024 * 1024 } },
+    log: (line) => lines.push(line),
+  });
+  try {
+    const value = { pad: 'v'.repeat(4 * 1024 * 1024) };
+    await s.operator().db.ref('huge').set(value);
+    // Each of these asks for 20 MB, far under what one connection may have waiting (64 MB).
+    const greedy = await Promise.all([1, 2, 3, 4].map(() => openRaw(s.url)));
+    for (const raw of greedy) {
+      (raw.ws as unknown as { _socket: { pause(): void } })._socket.pause();
+      for (let id = 1; id <= 5; id++) raw.send({ t: 'get', id, path: 'huge' });
+    }
+    await waitFor(() => lines.some((l) => l.includes('cut off')), 10_000, 'a client to be cut off');
+    await waitFor(() => s.server.live.stats().connections <= 2, 10_000, 'the greedy clients to be cut off');
+    // Someone who reads is served.
+    const reader = s.client();
+    expect((await reader.db.ref('huge/pad').get()).val()).toHaveLength(value.pad.length);
+    for (const raw of greedy) raw.ws.terminate();
+  } finally {
+    await s.stop();
+  }
+});

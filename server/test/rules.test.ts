@@ -7,13 +7,16 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { KorviError } from '@korvi/sdk/errors';
 import type { Client } from '@korvi/sdk';
+import { commitChecked } from '../src/rules/commit.ts';
 import { createAccessRules } from '../src/rules/rules.ts';
 import { ANONYMOUS, OPERATOR, type AuthContext, type Authenticator } from '../src/rules/types.ts';
 import { createTree, type Tree } from '../src/tree/core.ts';
 import { parsePath } from '../src/tree/path.ts';
+import { createPgStore } from '../src/tree/pg-store.ts';
 import { createSqliteStore } from '../src/tree/sqlite-store.ts';
 import type { JsonValue } from '../src/tree/types.ts';
 import { startTestServer, waitFor } from './helpers.ts';
+import { describePg, dropSchema, newSchema, pgUrl } from './pg-db.ts';
 
 type Who = 'anon' | 'owner' | 'other' | 'operator' | 'staff';
 type Op =
@@ -96,6 +99,11 @@ const cases: [string, Op, Who[]][] = [
     OPERATOR_ONLY,
   ],
   ['activate a short service', update('Services_Categories/Cakes/s1', { isActive: true }), OPERATOR_ONLY],
+  [
+    "file a short service under another service's id",
+    set('Services_Categories/Cakes/s9', { ...newService, servId: 's1' }),
+    OPERATOR_ONLY,
+  ],
 
   // Full services under their owner
   ['create own full service', set('Categories_Providers/$me/s9', newService), SIGNED_IN],
@@ -106,6 +114,26 @@ const cases: [string, Op, Who[]][] = [
     OPERATOR_ONLY,
   ],
   ['edit a full service', update('Categories_Providers/$A/s1', { name: 'x' }), OWNER],
+  [
+    'give a full service the id of another',
+    update('Categories_Providers/$A/s1', { servId: 's2' }),
+    OPERATOR_ONLY,
+  ],
+  [
+    'rewrite own services with a borrowed id',
+    set('Categories_Providers/$A', { s1: { uid: '$A', servId: 's1' }, s2: { uid: '$A', servId: 's1' } }),
+    OPERATOR_ONLY,
+  ],
+  [
+    'hide an owner behind __proto__ in a full service',
+    update('Categories_Providers/$me/s9', { name: 'x', '__proto__/uid': '$me' }),
+    OPERATOR_ONLY,
+  ],
+  [
+    'file a service named __proto__ under another',
+    set('Categories_Providers/$me/__proto__', { uid: 'uid-stranger' }),
+    OPERATOR_ONLY,
+  ],
   ['change the owner of a full service', set('Categories_Providers/$A/s1/uid', '$B'), OPERATOR_ONLY],
   ['remove a full service', remove('Categories_Providers/$A/s1'), OWNER],
   ['rewrite all own services', set('Categories_Providers/$A', { s1: { uid: '$A', isActive: false } }), OWNER],
@@ -129,6 +157,16 @@ const cases: [string, Op, Who[]][] = [
   ['create own offer', set('Offers/o9', { offUid: '$me', offId: 'o9', isActive: false }), SIGNED_IN],
   ['create an offer in another name', set('Offers/o9', { offUid: '$A', isActive: false }), OWNER],
   ['create an offer without owner', set('Offers/o9', { title: 'x' }), OPERATOR_ONLY],
+  [
+    "create an offer under another offer's id",
+    set('Offers/o9', { offUid: '$me', offId: 'o1' }),
+    OPERATOR_ONLY,
+  ],
+  [
+    'hide an owner behind __proto__ in an offer',
+    update('Offers/o9', { title: 'x', '__proto__/offUid': '$me' }),
+    OPERATOR_ONLY,
+  ],
   ['edit an offer', update('Offers/o1', { title: 'x' }), OWNER],
   ['take over an offer', set('Offers/o1', { offUid: '$me', title: 'x' }), OWNER],
   ['remove an offer', remove('Offers/o1'), OWNER],
@@ -246,8 +284,7 @@ runTable('access rules over the tree core', async () => {
             : op.kind === 'update'
               ? tree.planUpdate(op.path, op.values)
               : tree.planRemove(op.path);
-        await rules.checkWrite(auth[who], ops, (p) => tree.read(p));
-        await tree.commit(ops);
+        await commitChecked({ tree, rules, auth: auth[who], ops });
         return 'allowed';
       } catch (err) {
         if (err instanceof KorviError && err.code === 'PERMISSION_DENIED') return 'PERMISSION_DENIED';
@@ -334,6 +371,164 @@ runTable('access rules on the server, through the SDK', async () => {
     dump: () => tree.read(''),
     close: () => t.stop(),
   };
+});
+
+// ---- Review and races -----------------------------------------------------------------------------
+
+/** A tree on a fresh SQLite file, with the server's rules; `write` goes through the rules as every door does. */
+function coreTree() {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvi-rules-'));
+  const store = createSqliteStore(path.join(dir, 'tree.db'));
+  const tree = createTree(store);
+  const rules = createAccessRules();
+  return {
+    tree,
+    write: (auth: AuthContext, ops: ReturnType<Tree['planSet']>) => commitChecked({ tree, rules, auth, ops }),
+    async close() {
+      await store.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+describe('a change to an active entry by anyone but the operator puts it back under review', () => {
+  const ann: AuthContext = { uid: 'ann', operator: false };
+  const active = { uid: 'ann', servId: 's1', name: 'Cakes', img1: 'a', isActive: true };
+  const start: JsonValue = {
+    Services_Categories: { Cakes: { s1: active } },
+    Categories_Providers: { ann: { s1: active, s2: { ...active, servId: 's2' } } },
+    Offers: { o1: { offUid: 'ann', offId: 'o1', title: 'Ten off', isActive: true } },
+    Providers: { ann: { uid: 'ann', name: 'Ann', isActive: true } },
+    Users: { ann: { uid: 'ann', name: 'Ann', isActive: true } },
+  };
+  const cases: [string, AuthContext, (t: Tree) => ReturnType<Tree['planSet']>, Record<string, boolean>][] = [
+    [
+      'a new picture address in the short copy',
+      ann,
+      (t) => t.planUpdate('Services_Categories/Cakes/s1', { img3: 'u' }),
+      { 'Services_Categories/Cakes/s1': false, 'Categories_Providers/ann/s1': true },
+    ],
+    [
+      'both copies edited in one write',
+      ann,
+      (t) =>
+        t.planUpdate('', {
+          'Services_Categories/Cakes/s1/name': 'x',
+          'Categories_Providers/ann/s1/name': 'x',
+        }),
+      { 'Services_Categories/Cakes/s1': false, 'Categories_Providers/ann/s1': false },
+    ],
+    ['an offer retitled', ann, (t) => t.planUpdate('Offers/o1', { title: 'x' }), { 'Offers/o1': false }],
+    [
+      'provider details changed',
+      ann,
+      (t) => t.planUpdate('Providers/ann', { name: 'x' }),
+      { 'Providers/ann': false },
+    ],
+    [
+      'the same values written again',
+      ann,
+      (t) => t.planUpdate('Categories_Providers/ann/s1', { name: 'Cakes' }),
+      { 'Categories_Providers/ann/s1': true },
+    ],
+    ['a customer entry', ann, (t) => t.planUpdate('Users/ann', { name: 'x' }), { 'Users/ann': true }],
+    [
+      'the operator editing',
+      OPERATOR,
+      (t) => t.planUpdate('Categories_Providers/ann/s1', { name: 'x' }),
+      { 'Categories_Providers/ann/s1': true },
+    ],
+  ];
+  it.each(cases)('%s', async (_label, auth, plan, expected) => {
+    const t = coreTree();
+    try {
+      await t.tree.commit(t.tree.planSet('', start));
+      const { change } = await t.write(auth, plan(t.tree));
+      for (const [entry, isActive] of Object.entries(expected))
+        expect({ entry, isActive: await t.tree.read(`${entry}/isActive`) }).toEqual({ entry, isActive });
+      // The flag goes in the same commit as the change.
+      const log = await t.tree.store.changesSince(change!.seq - 1);
+      expect(log).toHaveLength(1);
+    } finally {
+      await t.close();
+    }
+  });
+});
+
+/** Two writers create each of `keys` new offers at once; returns who was acknowledged for each, and who is stored. */
+async function race(
+  keys: number,
+  write: (who: 'ann' | 'bob', key: string) => Promise<unknown>,
+  stored: (key: string) => Promise<JsonValue>,
+) {
+  const names = Array.from({ length: keys }, (_, i) => `race${i}`);
+  const results = await Promise.all(
+    names.map(async (key) => {
+      const [a, b] = await Promise.all([outcomeOf(write('ann', key)), outcomeOf(write('bob', key))]);
+      return { key, a, b };
+    }),
+  );
+  for (const { key, a, b } of results) {
+    // Exactly one is acknowledged, and what is stored is that one's entry.
+    expect({ key, acknowledged: [a, b].filter((o) => o === 'allowed').length }).toEqual({
+      key,
+      acknowledged: 1,
+    });
+    const owner = ((await stored(key)) as { offUid?: string } | null)?.offUid;
+    expect({ key, owner }).toEqual({ key, owner: a === 'allowed' ? 'ann' : 'bob' });
+  }
+}
+
+const raceOffer = (who: string, key: string) => ({
+  offUid: who,
+  offId: key,
+  title: `${who}'s`,
+  isActive: false,
+});
+
+describe('two writers racing for one new key: the check and the commit are one step', () => {
+  it('on one server', async () => {
+    const { authenticator } = testAuthenticator();
+    const t = await startTestServer({ authenticator });
+    try {
+      const clients = {
+        ann: t.client({ operatorToken: 'user:ann' }),
+        bob: t.client({ operatorToken: 'user:bob' }),
+      };
+      await race(
+        200,
+        (who, key) => clients[who].db.ref(`Offers/${key}`).set(raceOffer(who, key)),
+        (key) => t.server.tree.read(`Offers/${key}`),
+      );
+    } finally {
+      await t.stop();
+    }
+  });
+
+  describePg('on two instances of one PostgreSQL database', () => {
+    it('holds across instances', async () => {
+      const schema = newSchema();
+      const stores = [await createPgStore(pgUrl, { schema }), await createPgStore(pgUrl, { schema })];
+      try {
+        const rules = createAccessRules();
+        const trees = { ann: createTree(stores[0]!), bob: createTree(stores[1]!) };
+        await race(
+          200,
+          (who, key) =>
+            commitChecked({
+              tree: trees[who],
+              rules,
+              auth: { uid: who, operator: false },
+              ops: trees[who].planSet(`Offers/${key}`, raceOffer(who, key)),
+            }),
+          (key) => trees.ann.read(`Offers/${key}`),
+        );
+      } finally {
+        for (const store of stores) await store.close();
+        await dropSchema(schema);
+      }
+    });
+  });
 });
 
 describe('listeners and rights', () => {

@@ -3,7 +3,9 @@
 // owner reads on the dashboard (set when sent back, cleared otherwise).
 //
 //   Review_Log/{pushKey}            { at, by, byUid, action, kind, id, label, owner, reason }
-//   Review_Notes/{owner}/{id}       { kind, reason, at, label }: why the entry was sent back
+//   Review_Notes/{owner}/{id}       { kind, reason, at, label, fingerprint }: why the entry was sent
+//                                   back (the console's fingerprint of the entry tells whether it
+//                                   changed since)
 import { KorviError } from '@korvi/sdk/errors';
 import { newPushKey } from '@korvi/sdk/pushid';
 import { keyProblem } from '../tree/path.ts';
@@ -24,6 +26,8 @@ export interface Decision {
   action: Action;
   /** Why an entry is sent back: required then, kept in the log for the other actions too. */
   reason?: string;
+  /** The console's fingerprint of the entry as reviewed, kept with a note (opaque here). */
+  fingerprint?: string;
 }
 
 /** Who decides: an operator account's e-mail and uid, or a name for the operator credential. */
@@ -61,7 +65,14 @@ export function readDecision(input: unknown): Decision {
     throw new KorviError('BAD_REQUEST', 'Say why the entry is sent back: the provider reads it.');
   if (reason.length > MAX_REASON_LENGTH)
     throw new KorviError('BAD_REQUEST', `The reason is longer than ${MAX_REASON_LENGTH} characters.`);
-  return { kind: b.kind, id: b.id, action: b.action as Action, reason };
+  if (
+    b.fingerprint !== undefined &&
+    (typeof b.fingerprint !== 'string' || !/^[0-9a-z]{1,64}$/.test(b.fingerprint))
+  )
+    throw new KorviError('BAD_REQUEST', 'The fingerprint must be up to 64 letters and digits.');
+  const decision: Decision = { kind: b.kind, id: b.id, action: b.action as Action, reason };
+  if (b.fingerprint !== undefined) decision.fingerprint = b.fingerprint;
+  return decision;
 }
 
 const isObject = (v: JsonValue | undefined): v is { [key: string]: JsonValue } =>
@@ -114,7 +125,10 @@ export async function decide(
   for (const p of paths) values[`${p}/isActive`] = action === 'activate';
   values[`${LOG_NODE}/${key}`] = entry as unknown as JsonValue;
   if (owner) {
-    values[`${NOTES_NODE}/${owner}/${id}`] = action === 'send-back' ? { kind, reason, at: now, label } : null;
+    values[`${NOTES_NODE}/${owner}/${id}`] =
+      action === 'send-back'
+        ? { kind, reason, at: now, label, fingerprint: decision.fingerprint ?? null }
+        : null;
   }
   await db.update('', values);
   return { key, entry, paths };

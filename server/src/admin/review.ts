@@ -52,23 +52,46 @@ async function walk(
 // another type) waits for the operator.
 const waiting = (entry: Entries) => entry.isActive !== true;
 
+type Copy = { path: string; key: string; entry: Entries };
+
+/**
+ * The services as their owners filed them: each full copy with the short copy under the full copy's
+ * category and the same key (when that short copy is the owner's, or names no owner), then the short
+ * copies that belong to no full copy. A service's id is its key, or "{uid}/{key}" when several
+ * providers hold that key.
+ */
+async function services(
+  db: AdminDb,
+): Promise<Array<{ id: string; key: string; owner: string; copies: Copy[] }>> {
+  const full = await walk(db, 'Categories_Providers', 2);
+  const short = new Map((await walk(db, 'Services_Categories', 2)).map((c) => [c.path, c]));
+  const holders = new Map<string, number>();
+  for (const c of full) holders.set(c.key, (holders.get(c.key) ?? 0) + 1);
+  const out = [];
+  for (const c of full) {
+    const owner = c.path.split('/')[1]!;
+    const copies: Copy[] = [c];
+    const mate = short.get(`Services_Categories/${text(c.entry.category)}/${c.key}`);
+    if (mate && (mate.entry.uid === undefined || mate.entry.uid === owner)) {
+      copies.push(mate);
+      short.delete(mate.path);
+    }
+    const id = holders.get(c.key)! > 1 ? `${owner}/${c.key}` : c.key;
+    out.push({ id, key: c.key, owner, copies });
+  }
+  for (const c of short.values()) {
+    const owner = text(c.entry.uid);
+    const id = holders.has(c.key) && owner ? `${owner}/${c.key}` : c.key;
+    out.push({ id, key: c.key, owner, copies: [c] });
+  }
+  return out;
+}
+
 export async function listPending(db: AdminDb): Promise<PendingEntry[]> {
   const out: PendingEntry[] = [];
-  const services = new Map<string, PendingEntry>();
-  const serviceCopies = [
-    ...(await walk(db, 'Categories_Providers', 2)),
-    ...(await walk(db, 'Services_Categories', 2)),
-  ];
-  for (const { path, key, entry } of serviceCopies) {
-    if (!waiting(entry)) continue;
-    const id = text(entry.servId) || key;
-    let pending = services.get(id);
-    if (!pending) {
-      pending = { kind: 'service', id, label: text(entry.name), paths: [] };
-      services.set(id, pending);
-      out.push(pending);
-    }
-    pending.paths.push(path);
+  for (const { id, copies } of await services(db)) {
+    const paths = copies.filter((c) => waiting(c.entry)).map((c) => c.path);
+    if (paths.length > 0) out.push({ kind: 'service', id, label: text(copies[0]!.entry.name), paths });
   }
   for (const { path, key, entry } of await walk(db, 'Offers', 1)) {
     if (waiting(entry)) out.push({ kind: 'offer', id: key, label: text(entry.title), paths: [path] });
@@ -84,16 +107,33 @@ export async function listPending(db: AdminDb): Promise<PendingEntry[]> {
   return out;
 }
 
-/** Every stored copy of an entry: for a service its full and short copies, found by key or "servId". */
+/**
+ * Every stored copy of an entry: for a service its owner's full copy and the short copy of the same
+ * key under its category, found by the key ("{uid}/{key}" names one provider's), never by the
+ * "servId" an entry claims.
+ */
 export async function findCopies(db: AdminDb, kind: Kind, id: string): Promise<string[]> {
-  checkKey(id); // an id is one key, never a path
   if (kind === 'service') {
-    const copies = [
-      ...(await walk(db, 'Categories_Providers', 2)),
-      ...(await walk(db, 'Services_Categories', 2)),
-    ];
-    return copies.filter((c) => c.key === id || c.entry.servId === id).map((c) => c.path);
+    // An id is one key, or an owner and a key: never a longer path.
+    const parts = id.split('/');
+    if (parts.length > 2) checkKey(id);
+    const [owner, key] = parts.length === 2 ? (parts as [string, string]) : [null, id];
+    if (owner !== null) checkKey(owner);
+    checkKey(key);
+    const all = await services(db);
+    const matches = all.filter((s) => s.key === key && (owner === null || s.owner === owner));
+    // A full copy comes first; short copies alone count only when no provider holds the key.
+    const held = matches.filter((s) => s.copies[0]!.path.startsWith('Categories_Providers/'));
+    const found = held.length > 0 ? held : matches;
+    if (found.length > 1) {
+      throw new KorviError(
+        'BAD_REQUEST',
+        `Several providers hold the service id "${id}": name one as ${found.map((s) => `${s.owner}/${key}`).join(' or ')}.`,
+      );
+    }
+    return found[0]?.copies.map((c) => c.path) ?? [];
   }
+  checkKey(id); // an id is one key, never a path
   const root = { offer: 'Offers', provider: 'Providers', user: 'Users' }[kind];
   const value = await db.get(`${root}/${id}`);
   return typeof value === 'object' && value !== null ? [`${root}/${id}`] : [];

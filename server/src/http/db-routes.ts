@@ -3,13 +3,18 @@
 // the path may be percent-encoded. A write answers with what it stored and its seq (X-Korvi-Seq).
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { KorviError } from '@korvi/sdk/errors';
+import { commitChecked } from '../rules/commit.ts';
+import type { Config } from '../config.ts';
+import { messageLimit, tooLarge } from '../limits.ts';
 import type { AccessRules } from '../rules/types.ts';
 import type { Tree } from '../tree/core.ts';
+import { checkNesting } from '../tree/json-text.ts';
 import { parsePath } from '../tree/path.ts';
 import type { WriteOp } from '../tree/types.ts';
 import type { RequestAuthenticator } from './request-auth.ts';
 
 export interface DbRoutesDeps {
+  config: Config;
   tree: Tree;
   rules: AccessRules;
   authenticate: RequestAuthenticator;
@@ -32,12 +37,15 @@ function treePath(request: FastifyRequest): string {
   }
 }
 
-function parseBody(body: unknown): unknown {
+/** The body as JSON, refused before parsing when it is more than `limit` bytes or nested too deep. */
+function parseBody(body: unknown, limit: number, maxDepth: number): unknown {
   if (typeof body !== 'string' || body.trim() === '')
     throw new KorviError(
       'BAD_REQUEST',
       'The server could not understand the request: the body must be JSON.',
     );
+  if (Buffer.byteLength(body, 'utf8') > limit) throw tooLarge(limit);
+  checkNesting(body, maxDepth);
   try {
     return JSON.parse(body);
   } catch {
@@ -49,7 +57,7 @@ function parseBody(body: unknown): unknown {
 }
 
 export function registerDbRoutes(app: FastifyInstance, deps: DbRoutesDeps) {
-  const { tree, rules, authenticate } = deps;
+  const { config, tree, rules, authenticate } = deps;
 
   return app.register(async (scope) => {
     // Bodies are JSON whatever the client calls them (curl -d sends form encoding by default).
@@ -73,16 +81,16 @@ export function registerDbRoutes(app: FastifyInstance, deps: DbRoutesDeps) {
           return reply.type('application/json').send(await tree.readJson(path));
         }
         let ops: WriteOp[];
-        if (method === 'PUT') ops = tree.planSet(path, parseBody(request.body));
-        else if (method === 'PATCH') ops = tree.planUpdate(path, parseBody(request.body));
+        const body = () => parseBody(request.body, messageLimit(config.limits, auth), tree.limits.maxDepth);
+        if (method === 'PUT') ops = tree.planSet(path, body());
+        else if (method === 'PATCH') ops = tree.planUpdate(path, body());
         else if (method === 'DELETE') ops = tree.planRemove(path);
         else
           throw new KorviError(
             'BAD_REQUEST',
             `The server could not understand the request: ${method} is not supported on /db/; use GET, PUT, PATCH or DELETE.`,
           );
-        await rules.checkWrite(auth, ops, (p) => tree.read(p));
-        const change = await tree.commit(ops);
+        const { change } = await commitChecked({ tree, rules, auth, ops });
         if (change) reply.header('x-korvi-seq', String(change.seq));
         let written: unknown = null;
         if (method === 'PUT') written = ops[0]!.value;

@@ -10,8 +10,12 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { KorviError } from '@korvi/sdk/errors';
 import { PROTOCOL_VERSION, type RelativeOp } from '@korvi/sdk/protocol';
+import { tooLarge } from '../limits.ts';
+import { checkOps, commitChecked } from '../rules/commit.ts';
 import { ANONYMOUS, type AccessRules, type AuthContext, type Authenticator } from '../rules/types.ts';
+import type { SendBudget } from '../send-budget.ts';
 import type { Tree } from '../tree/core.ts';
+import { checkNesting } from '../tree/json-text.ts';
 import { parsePath } from '../tree/path.ts';
 import type { Change } from '../tree/types.ts';
 import { createSubscriptionIndex, relativeOp } from './routing.ts';
@@ -21,8 +25,19 @@ export interface LiveOptions {
   tree: Tree;
   rules: AccessRules;
   authenticator: Authenticator;
+  /** The largest message anyone may send; ws refuses larger ones before they are read in full. */
   maxMessageBytes: number;
+  /** The largest message `auth` may send (no more than `maxMessageBytes`), checked before it is parsed. */
+  messageLimit: (auth: AuthContext) => number;
   maxSendBufferBytes: number;
+  /** The bound of bytes waiting to be sent to all clients together, told of every message sent. */
+  sendBudget?: SendBudget;
+  /** What the listeners of one connection may hold, bytes (see `listenerCost`). */
+  maxListenerBytes: number;
+  /** What the listeners of all connections together may hold, bytes. */
+  maxListenerTotalBytes: number;
+  /** A catch-up (`sub` with `since`) reads at most this many bytes of the change log, else the full value. */
+  maxCatchupBytes: number;
   /** Interval of the ping that finds dead peers, ms. */
   heartbeatMs: number;
   /**
@@ -36,6 +51,8 @@ export interface LiveOptions {
 export interface LiveStats {
   connections: number;
   subscriptions: number;
+  /** What all listeners hold, bytes (see `listenerCost`). */
+  listenerBytes: number;
   /** Bytes of every message sent so far, all connections together. */
   bytesSent: number;
 }
@@ -63,8 +80,12 @@ interface Connection {
   heldBytes: number;
   session: Session | null;
   subs: Map<number, Sub>;
+  /** What `subs` hold, bytes. */
+  listenerBytes: number;
   /** Requests are handled in order: each waits for the one before. */
   queue: Promise<void>;
+  /** When this connection's requests last started to run without letting other sockets be read. */
+  sliceStart: number;
   /** Settles when this connection's writes handed to the store so far are committed. */
   committed: Promise<unknown>;
   queuedBytes: number;
@@ -78,6 +99,8 @@ interface Sub {
   conn: Connection;
   id: number;
   names: string[];
+  /** What the listener holds, bytes. */
+  cost: number;
   /** Changes that arrive while the first value is being read, applied on top of it. */
   buffer: { seq: number; ops: RelativeOp[] }[] | null;
 }
@@ -89,7 +112,12 @@ type Outgoing = string | { seq: number; parts: [Sub, string][] };
 const MAX_CATCHUP_OPS = 2000;
 const MAX_SESSION_LENGTH = 64;
 /** Requests of one connection waiting or being committed before the server stops reading from it. */
-const MAX_BACKLOG = 5000;
+const MAX_BACKLOG = 1000;
+/**
+ * How long one connection's requests run before the server reads other sockets, ms: a client
+ * that sends thousands of requests at once gets its share, not the whole server.
+ */
+const SLICE_MS = 2;
 /** Listeners one connection may hold at once: each costs memory and a part of every change sent. */
 export const MAX_SUBSCRIPTIONS = 10_000;
 
@@ -127,6 +155,31 @@ const isString = (v: unknown): v is string => typeof v === 'string';
 const isCount = (v: unknown): v is number => Number.isSafeInteger(v) && (v as number) >= 0;
 const isPresent = (v: unknown): v is unknown => v !== undefined;
 
+/**
+ * The memory a listener holds, as counted against the limits: its path (kept as names, in the
+ * index and in the listener) and a fixed part for the objects around it.
+ */
+export function listenerCost(names: readonly string[]): number {
+  let chars = 0;
+  for (const name of names) chars += name.length;
+  return 2 * chars + 256;
+}
+
+function byteLength(data: RawData): number {
+  if (Array.isArray(data)) return data.reduce((sum, part) => sum + part.length, 0);
+  return data.byteLength;
+}
+
+/**
+ * The id of a request refused unread, so that its sender gets the answer. Clients send "t" and
+ * "id" first; when the text does not start so, the answer has no id.
+ */
+function leadingId(data: RawData): number | null {
+  const head = Buffer.isBuffer(data) ? data.toString('utf8', 0, 96) : '';
+  const m = /^\s*\{\s*"t"\s*:\s*"[a-z]{1,16}"\s*,\s*"id"\s*:\s*(-?\d{1,15})\s*[,}]/.exec(head);
+  return m ? Number(m[1]) : null;
+}
+
 export async function createLiveServer(options: LiveOptions): Promise<LiveServer> {
   const { tree, rules, authenticator, log } = options;
   const expiryGraceMs = options.expiryGraceMs ?? 10_000;
@@ -141,6 +194,7 @@ export async function createLiveServer(options: LiveOptions): Promise<LiveServer
   const sessions = createSessions();
   let lastSeq = await tree.store.lastSeq();
   let bytesSent = 0;
+  let listenerBytes = 0;
 
   function send(conn: Connection, text: string): void {
     if (conn.held) return hold(conn, text, text.length);
@@ -151,7 +205,9 @@ export async function createLiveServer(options: LiveOptions): Promise<LiveServer
     const ws = conn.ws;
     if (ws.readyState !== ws.OPEN) return;
     ws.send(text);
-    bytesSent += Buffer.byteLength(text);
+    const bytes = Buffer.byteLength(text);
+    bytesSent += bytes;
+    options.sendBudget?.queued(bytes);
     if (ws.bufferedAmount > options.maxSendBufferBytes) {
       // It stopped reading: a close frame would wait behind the backlog, so end it at once.
       log(`live: a client that stopped reading was cut off (${ws.bufferedAmount} bytes waiting)`);
@@ -303,13 +359,23 @@ export async function createLiveServer(options: LiveOptions): Promise<LiveServer
     }
   }
 
+  function addSub(sub: Sub): void {
+    sub.conn.subs.set(sub.id, sub);
+    sub.conn.listenerBytes += sub.cost;
+    listenerBytes += sub.cost;
+    index.add(sub);
+  }
+
   function removeSub(sub: Sub): void {
-    if (sub.conn.subs.get(sub.id) === sub) sub.conn.subs.delete(sub.id);
+    if (sub.conn.subs.get(sub.id) !== sub) return;
+    sub.conn.subs.delete(sub.id);
+    sub.conn.listenerBytes -= sub.cost;
+    listenerBytes -= sub.cost;
     index.remove(sub);
   }
 
   function names(path: unknown): string[] {
-    const list = parsePath(path as string, tree.limits.maxKeyBytes);
+    const list = parsePath(path as string, tree.limits.maxKeyBytes, tree.limits.maxDepth);
     if (list.length > tree.limits.maxDepth) {
       throw new KorviError(
         'INVALID_PATH',
@@ -330,9 +396,13 @@ export async function createLiveServer(options: LiveOptions): Promise<LiveServer
     if (msg.t === 'set') ops = tree.planSet(path, field(msg, 'value', isPresent, 'given'));
     else if (msg.t === 'update') ops = tree.planUpdate(path, field(msg, 'values', isPresent, 'given'));
     else ops = tree.planRemove(path);
-    // Rules that compare with the stored value see this connection's earlier writes committed.
-    await rules.checkWrite(conn.auth, ops, (p) => conn.committed.then(() => tree.read(p)));
-    const done = tree.commit(ops).then((change) => ({ seq: change ? change.seq : null }));
+    // Rules that compare with the stored value see this connection's earlier writes committed (and
+    // only those: a check run again after a conflict must not wait for this write itself).
+    const earlier = conn.committed;
+    const current = (p: string) => earlier.then(() => tree.read(p));
+    const write = { tree, rules, auth: conn.auth, ops, current };
+    const checked = await checkOps(write);
+    const done = commitChecked(write, checked).then(({ change }) => ({ seq: change ? change.seq : null }));
     conn.writing++;
     conn.committed = done
       .catch(() => {})
@@ -370,9 +440,19 @@ export async function createLiveServer(options: LiveOptions): Promise<LiveServer
         `A connection may hold at most ${MAX_SUBSCRIPTIONS} listeners at once: end some first.`,
       );
     }
-    const sub: Sub = { conn, id: subId, names: list, buffer: [] };
-    conn.subs.set(subId, sub);
-    index.add(sub);
+    const cost = listenerCost(list);
+    if (conn.listenerBytes + cost > options.maxListenerBytes) {
+      throw new KorviError(
+        'TOO_LARGE',
+        `The listeners of a connection may hold at most ${options.maxListenerBytes} bytes: end some first.`,
+      );
+    }
+    if (listenerBytes + cost > options.maxListenerTotalBytes) {
+      log(`live: a listener was refused: all listeners together hold ${listenerBytes} bytes`);
+      throw new KorviError('TOO_LARGE', 'The server holds as many listeners as it can now: try again later.');
+    }
+    const sub: Sub = { conn, id: subId, names: list, cost, buffer: [] };
+    addSub(sub);
     try {
       let full = true;
       let value: string | undefined;
@@ -380,7 +460,8 @@ export async function createLiveServer(options: LiveOptions): Promise<LiveServer
       let caughtUpTo = -1;
       // A client that knows a seq newer than ours saw another store: it needs the full value.
       if (since !== undefined && since <= lastSeq) {
-        const missed = await tree.store.changesSince(since);
+        // A catch-up longer than the full value is no saving: past the bound, the full value.
+        const missed = await tree.store.changesSince(since, options.maxCatchupBytes);
         if (missed) {
           for (const change of missed) {
             for (const op of change.ops) {
@@ -480,32 +561,59 @@ export async function createLiveServer(options: LiveOptions): Promise<LiveServer
 
   function onMessage(conn: Connection, data: RawData, isBinary: boolean): void {
     conn.alive = true;
+    const bytes = byteLength(data);
+    // A connection that was idle starts a fresh slice.
+    if (conn.queuedCount === 0) conn.sliceStart = performance.now();
+    // Hold back reading while much is waiting, so a fast sender cannot fill the server's memory.
+    conn.queuedBytes += bytes;
+    conn.queuedCount++;
+    regulate(conn);
+    conn.queue = conn.queue
+      .then(() => conn.recheck)
+      .then(() => takeTurn(conn))
+      .then(() => receive(conn, data, isBinary))
+      .finally(() => {
+        conn.queuedBytes -= bytes;
+        conn.queuedCount--;
+        regulate(conn);
+      });
+  }
+
+  /** Lets other sockets be read once this connection's requests have run for a slice. */
+  function takeTurn(conn: Connection): Promise<void> | undefined {
+    if (performance.now() - conn.sliceStart < SLICE_MS) return;
+    return new Promise<void>((resolve) =>
+      setImmediate(() => {
+        conn.sliceStart = performance.now();
+        resolve();
+      }),
+    );
+  }
+
+  /** Parses one message, in its turn (the limit is that of the caller as it is by then), and handles it. */
+  async function receive(conn: Connection, data: RawData, isBinary: boolean): Promise<void> {
     if (isBinary) return replyError(conn, null, badRequest('messages are JSON text'));
+    const limit = Math.min(options.messageLimit(conn.auth), options.maxMessageBytes);
+    if (byteLength(data) > limit) return replyError(conn, leadingId(data), tooLarge(limit));
     const text = data.toString();
     let msg: unknown;
     try {
+      // The message itself is one level around the value.
+      checkNesting(text, tree.limits.maxDepth + 1);
       msg = JSON.parse(text);
-    } catch {
+    } catch (error) {
+      if (error instanceof KorviError) return replyError(conn, leadingId(data), error);
       return replyError(conn, null, badRequest('the message is not valid JSON'));
     }
     if (typeof msg !== 'object' || msg === null || Array.isArray(msg)) {
       return replyError(conn, null, badRequest('a message is a JSON object'));
     }
     const m = msg as Msg;
-    const id = Number.isSafeInteger(m.id) ? (m.id as number) : null;
-    // Hold back reading while much is waiting, so a fast sender cannot fill the server's memory.
-    conn.queuedBytes += text.length;
-    conn.queuedCount++;
-    regulate(conn);
-    conn.queue = conn.queue
-      .then(() => conn.recheck)
-      .then(() => handle(conn, m))
-      .catch((error) => replyError(conn, id, error))
-      .finally(() => {
-        conn.queuedBytes -= text.length;
-        conn.queuedCount--;
-        regulate(conn);
-      });
+    try {
+      await handle(conn, m);
+    } catch (error) {
+      replyError(conn, Number.isSafeInteger(m.id) ? (m.id as number) : null, error);
+    }
   }
 
   /** Stops reading from a connection whose requests (waiting, or writes not yet committed) pile up. */
@@ -513,8 +621,9 @@ export async function createLiveServer(options: LiveOptions): Promise<LiveServer
     const socket = (conn.ws as unknown as { _socket?: Duplex })._socket;
     if (!socket) return;
     const backlog = conn.queuedCount + conn.writing;
-    if (conn.queuedBytes > 2 * options.maxMessageBytes || backlog > MAX_BACKLOG) socket.pause();
-    else if (socket.isPaused() && conn.queuedBytes <= options.maxMessageBytes && backlog <= MAX_BACKLOG / 2) {
+    const limit = Math.min(options.messageLimit(conn.auth), options.maxMessageBytes);
+    if (conn.queuedBytes > 2 * limit || backlog > MAX_BACKLOG) socket.pause();
+    else if (socket.isPaused() && conn.queuedBytes <= limit && backlog <= MAX_BACKLOG / 2) {
       socket.resume();
     }
   }
@@ -537,7 +646,9 @@ export async function createLiveServer(options: LiveOptions): Promise<LiveServer
       heldBytes: 0,
       session: null,
       subs: new Map(),
+      listenerBytes: 0,
       queue: Promise.resolve(),
+      sliceStart: 0,
       committed: Promise.resolve(),
       queuedBytes: 0,
       queuedCount: 0,
@@ -555,8 +666,7 @@ export async function createLiveServer(options: LiveOptions): Promise<LiveServer
     ws.on('close', () => {
       connections.delete(conn);
       if (conn.expiry) clearTimeout(conn.expiry);
-      for (const sub of conn.subs.values()) index.remove(sub);
-      conn.subs.clear();
+      for (const sub of [...conn.subs.values()]) removeSub(sub);
       if (conn.session) sessions.release(conn.session);
     });
     send(conn, JSON.stringify({ t: 'ready', instance, v: PROTOCOL_VERSION }));
@@ -582,7 +692,7 @@ export async function createLiveServer(options: LiveOptions): Promise<LiveServer
     handleUpgrade(request, socket, head) {
       wss.handleUpgrade(request, socket, head, onConnection);
     },
-    stats: () => ({ connections: connections.size, subscriptions: index.size, bytesSent }),
+    stats: () => ({ connections: connections.size, subscriptions: index.size, listenerBytes, bytesSent }),
     disconnectAll() {
       for (const conn of connections) conn.ws.terminate();
     },

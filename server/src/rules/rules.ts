@@ -11,11 +11,20 @@
 //                                       before (if the offer exists) and after the write
 //   Review_Notes/{uid}                  the owner reads (why the operator sent an entry back); the operator writes
 //   anything else, the root included    the operator only (the review log Review_Log among it)
-// Only the operator may write an "isActive" other than false, anywhere. The operator (the operator
-// credential, or an account given the operator's rights) is bound by nothing.
+// A service's "servId" and an offer's "offId", when present, are the entry's own key.
+// Only the operator may write an "isActive" other than false, anywhere; and a write by anyone else
+// that changes an active service (either copy), offer or provider entry makes it inactive again in
+// the same commit, so that it goes back under review. The operator (the operator credential, or an
+// account given the operator's rights) is bound by nothing.
+//
+// The entries a decision rests on are handed back with it: the write commits only if they are still
+// what the rules saw (see CheckedWrite), so two writers racing for one new key cannot both win.
+// New values are computed by the tree's own applyOps and read as own properties only, so a name
+// such as "__proto__" is seen exactly as the tree will store it.
 import { KorviError } from '@korvi/sdk/errors';
+import { applyOps } from '../tree/core.ts';
 import type { JsonValue, WriteOp } from '../tree/types.ts';
-import type { AccessRules, AuthContext } from './types.ts';
+import type { AccessRules, AuthContext, CheckedWrite } from './types.ts';
 
 type Names = readonly string[];
 
@@ -46,7 +55,7 @@ interface Unit {
   /** The entry's path (names). */
   names: string[];
   /** Which rule judges the entry. */
-  kind: 'serviceCopy' | 'providerServices' | 'offer' | 'account';
+  kind: 'serviceCopy' | 'ownService' | 'ownServices' | 'offer' | 'provider' | 'user';
 }
 
 /** The unit an op of `uid` falls in, or null when the op is refused by its path alone. */
@@ -56,12 +65,16 @@ function unitOf(uid: string, names: Names): Unit | null {
     case 'Services_Categories':
       return names.length >= 3 ? { names: names.slice(0, 3), kind: 'serviceCopy' } : null;
     case 'Categories_Providers':
-      return second === uid ? { names: names.slice(0, 2), kind: 'providerServices' } : null;
+      if (second !== uid) return null;
+      return names.length >= 3
+        ? { names: names.slice(0, 3), kind: 'ownService' }
+        : { names: names.slice(0, 2), kind: 'ownServices' };
     case 'Offers':
       return names.length >= 2 ? { names: names.slice(0, 2), kind: 'offer' } : null;
     case 'Providers':
+      return second === uid ? { names: names.slice(0, 2), kind: 'provider' } : null;
     case 'Users':
-      return second === uid ? { names: names.slice(0, 2), kind: 'account' } : null;
+      return second === uid ? { names: names.slice(0, 2), kind: 'user' } : null;
     default:
       return null;
   }
@@ -69,17 +82,6 @@ function unitOf(uid: string, names: Names): Unit | null {
 
 const isObject = (v: JsonValue | undefined): v is { [key: string]: JsonValue } =>
   typeof v === 'object' && v !== null;
-
-/** `value` with the node at `rel` (names below it) replaced by `next`; null removes, empty objects vanish. */
-function withNode(value: JsonValue, rel: Names, next: JsonValue): JsonValue {
-  if (rel.length === 0) return next;
-  const [head, ...rest] = rel as [string, ...string[]];
-  const base = isObject(value) ? { ...value } : {};
-  const child = withNode(base[head] ?? null, rest, next);
-  if (child === null || (isObject(child) && Object.keys(child).length === 0)) delete base[head];
-  else base[head] = child;
-  return Object.keys(base).length === 0 ? null : base;
-}
 
 /** Whether writing `value` at `names` leaves, at any depth, an "isActive" other than false. */
 function activates(names: Names, value: JsonValue): boolean {
@@ -91,38 +93,76 @@ function activates(names: Names, value: JsonValue): boolean {
   return Object.entries(value).some(([key, child]) => activates([key], child));
 }
 
-function field(entry: JsonValue, key: string): JsonValue | undefined {
-  return isObject(entry) ? entry[key] : undefined;
+/** The entry's own key `key` (never one inherited, whatever the name). */
+function field(entry: JsonValue | undefined, key: string): JsonValue | undefined {
+  return isObject(entry) && Object.hasOwn(entry, key) ? entry[key] : undefined;
 }
 
 function sameValue(a: JsonValue | undefined, b: JsonValue | undefined): boolean {
   return JSON.stringify(a ?? null) === JSON.stringify(b ?? null);
 }
 
+/** A service or an offer as its owner may leave it: theirs, and carrying its own key as its id. */
+function ownedEntry(uid: string, entry: JsonValue, key: string, ownerKey: string, idKey: string): boolean {
+  const id = field(entry, idKey);
+  return field(entry, ownerKey) === uid && (id === undefined || id === key);
+}
+
 /** Whether `uid` may turn `before` into `after` at `unit`. */
 function allowedChange(uid: string, unit: Unit, before: JsonValue, after: JsonValue): boolean {
+  const key = unit.names[unit.names.length - 1]!;
   switch (unit.kind) {
-    case 'account':
+    case 'provider':
+    case 'user':
       return true;
     case 'serviceCopy':
     case 'offer': {
-      const ownerKey = unit.kind === 'offer' ? 'offUid' : 'uid';
+      const [ownerKey, idKey] = unit.kind === 'offer' ? ['offUid', 'offId'] : ['uid', 'servId'];
       if (before !== null && field(before, ownerKey) !== uid) return false;
-      return after === null || field(after, ownerKey) === uid;
+      return after === null || ownedEntry(uid, after, key, ownerKey, idKey);
     }
-    case 'providerServices': {
-      // Every service that the write changes must still name its owner (or be gone).
-      const keys = new Set([
-        ...(isObject(before) ? Object.keys(before) : []),
-        ...(isObject(after) ? Object.keys(after) : []),
-      ]);
-      for (const key of keys) {
-        const next = field(after, key);
-        if (sameValue(field(before, key), next)) continue;
-        if (next !== undefined && next !== null && field(next, 'uid') !== uid) return false;
-      }
-      return true;
-    }
+    case 'ownService':
+      return after === null || ownedEntry(uid, after, key, 'uid', 'servId');
+    case 'ownServices':
+      // Every service that the write changes must still be the owner's (or be gone).
+      return changedEntries(unit, before, after).every(
+        ({ path, after: next }) =>
+          next === null || ownedEntry(uid, next, path.slice(path.lastIndexOf('/') + 1), 'uid', 'servId'),
+      );
+  }
+}
+
+interface EntryChange {
+  path: string;
+  before: JsonValue;
+  after: JsonValue;
+}
+
+/** The entries below a node of entries (a provider's services) that the write changes. */
+function changedEntries(unit: Unit, before: JsonValue, after: JsonValue): EntryChange[] {
+  const base = unit.names.join('/');
+  const keys = new Set([
+    ...(isObject(before) ? Object.keys(before) : []),
+    ...(isObject(after) ? Object.keys(after) : []),
+  ]);
+  const out: EntryChange[] = [];
+  for (const key of keys) {
+    const b = field(before, key) ?? null;
+    const a = field(after, key) ?? null;
+    if (!sameValue(b, a)) out.push({ path: `${base}/${key}`, before: b, after: a });
+  }
+  return out;
+}
+
+/** The reviewed entries (services, offers, provider details) that the write changes. */
+function reviewedChanges(unit: Unit, before: JsonValue, after: JsonValue): EntryChange[] {
+  switch (unit.kind) {
+    case 'user':
+      return [];
+    case 'ownServices':
+      return changedEntries(unit, before, after);
+    default:
+      return sameValue(before, after) ? [] : [{ path: unit.names.join('/'), before, after }];
   }
 }
 
@@ -134,12 +174,12 @@ export async function checkWrite(
   auth: AuthContext,
   ops: readonly WriteOp[],
   current: (path: string) => Promise<JsonValue>,
-): Promise<void> {
+): Promise<CheckedWrite | void> {
   if (auth.operator) return;
   const uid = auth.uid;
   if (!uid) throw denied();
 
-  const units = new Map<string, { unit: Unit; ops: { rel: string[]; value: JsonValue }[] }>();
+  const units = new Map<string, { unit: Unit; ops: WriteOp[] }>();
   for (const op of ops) {
     const names = splitPath(op.path);
     if (activates(names, op.value)) throw denied();
@@ -147,15 +187,24 @@ export async function checkWrite(
     if (!unit) throw denied();
     const key = unit.names.join('/');
     const group = units.get(key) ?? { unit, ops: [] };
-    group.ops.push({ rel: names.slice(unit.names.length), value: op.value });
+    group.ops.push({ path: names.slice(unit.names.length).join('/'), value: op.value });
     units.set(key, group);
   }
 
+  const checked: CheckedWrite = { ops: [...ops], expect: [] };
   for (const [path, { unit, ops: unitOps }] of units) {
     const before = await current(path);
-    const after = unitOps.reduce((value, op) => withNode(value, op.rel, op.value), before);
+    const after = applyOps(before, unitOps);
     if (!allowedChange(uid, unit, before, after)) throw denied();
+    checked.expect.push({ path, value: before });
+    // An active entry that changes waits for review again. (A write cannot set "isActive" to
+    // anything but false, so a true one here was kept from before, and no op of the write covers it.)
+    for (const change of reviewedChanges(unit, before, after)) {
+      if (field(change.after, 'isActive') === true)
+        checked.ops.push({ path: `${change.path}/isActive`, value: false });
+    }
   }
+  return checked;
 }
 
 /** The server's access rules. */

@@ -14,18 +14,30 @@ export interface AuthContext {
 export const ANONYMOUS: AuthContext = Object.freeze({ uid: null, operator: false });
 export const OPERATOR: AuthContext = Object.freeze({ uid: null, operator: true });
 
+/** A write as the rules let it through. */
+export interface CheckedWrite {
+  /** What to commit: the ops asked for, then any the rules add (such as "isActive" false on a changed entry). */
+  ops: WriteOp[];
+  /**
+   * The stored values the decision rests on: the write commits only while each path still holds
+   * exactly that value, so the check and the commit are one atomic step.
+   */
+  expect: Array<{ path: string; value: JsonValue }>;
+}
+
 export interface AccessRules {
   /** Whether `auth` may read the node at `path` (names, root = []). */
   canRead(auth: AuthContext, path: readonly string[]): boolean;
   /**
    * Throws KorviError PERMISSION_DENIED unless `auth` may make all of `ops` (one atomic write).
-   * `current` reads the value now stored at a path, for rules that compare old and new.
+   * `current` reads the value now stored at a path, for rules that compare old and new. Nothing
+   * returned means the ops go as they are, whatever is stored.
    */
   checkWrite(
     auth: AuthContext,
     ops: readonly WriteOp[],
     current: (path: string) => Promise<JsonValue>,
-  ): Promise<void>;
+  ): Promise<CheckedWrite | void>;
 }
 
 /** Resolves credentials presented by clients (session tokens, the operator credential). */

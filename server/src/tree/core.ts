@@ -39,8 +39,12 @@ export interface Tree {
   /** Write only the given keys below `path`; keys may be paths. One op per key, [] for no keys. */
   planUpdate(path: string, values: unknown): WriteOp[];
   planRemove(path: string): WriteOp[];
-  /** Commits the ops as one atomic, durable write; null (and no seq used) when there is nothing to do. */
-  commit(ops: WriteOp[]): Promise<Change | null>;
+  /**
+   * Commits the ops as one atomic, durable write; null (and no seq used) when there is nothing to do.
+   * With `expect`, only while each of its paths still holds exactly that value: otherwise nothing is
+   * stored and the promise rejects with WriteConflict.
+   */
+  commit(ops: WriteOp[], expect?: ReadonlyArray<{ path: string; value: JsonValue }>): Promise<Change | null>;
 }
 
 /** Bytes of JSON text the cache of reads holds at most, by default. */
@@ -64,7 +68,7 @@ export function createTree(
   }
 
   function path(text: string): string[] {
-    return checkDepth(parsePath(text, lim.maxKeyBytes));
+    return checkDepth(parsePath(text, lim.maxKeyBytes, lim.maxDepth));
   }
 
   function checkSize(ops: WriteOp[]): void {
@@ -113,7 +117,7 @@ export function createTree(
       }
       const ops: WriteOp[] = [];
       for (const key of Object.keys(values)) {
-        const rel = parsePath(key, lim.maxKeyBytes);
+        const rel = parsePath(key, lim.maxKeyBytes, lim.maxDepth);
         if (rel.length === 0)
           throw new KorviError('INVALID_PATH', 'The path is not valid: an update key cannot be empty.');
         const names = checkDepth([...base, ...rel]);
@@ -128,9 +132,17 @@ export function createTree(
       return [{ path: joinPath(path(text)), value: null }];
     },
 
-    async commit(ops) {
+    async commit(ops, expect) {
       if (ops.length === 0) return null;
-      return store.commit(toRowBatch(ops));
+      const batch = toRowBatch(ops);
+      if (expect?.length) {
+        batch.expect = expect.map(({ path, value }) => {
+          const leaves: Leaf[] = [];
+          flatten(path, value, leaves);
+          return { path, leaves };
+        });
+      }
+      return store.commit(batch);
     },
   };
 }

@@ -26,10 +26,19 @@ export function checkKey(name: string, maxKeyBytes: number = MAX_KEY_BYTES): voi
   if (problem) throw new KorviError('INVALID_PATH', `The path is not valid: ${problem}.`);
 }
 
-/** Splits a text path into its names; "" and "/" are the root. Leading and trailing "/" are ignored. */
-export function parsePath(text: string, maxKeyBytes: number = MAX_KEY_BYTES): string[] {
+/**
+ * Splits a text path into its names; "" and "/" are the root. Leading and trailing "/" are ignored.
+ * With `maxNames`, a text too long to hold that many names is refused before it is split.
+ */
+export function parsePath(text: string, maxKeyBytes: number = MAX_KEY_BYTES, maxNames?: number): string[] {
   if (typeof text !== 'string')
     throw new KorviError('INVALID_PATH', 'The path is not valid: a path is text.');
+  if (maxNames !== undefined && text.length > maxNames * (maxKeyBytes + 1) + 1) {
+    throw new KorviError(
+      'INVALID_PATH',
+      `The path is not valid: it is longer than ${maxNames} names can be.`,
+    );
+  }
   const trimmed = text.replace(/^\/+|\/+$/g, '');
   if (trimmed === '') return [];
   const names = trimmed.split('/');

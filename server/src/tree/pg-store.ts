@@ -24,7 +24,15 @@
 // safety net. A write made here resolves only after this store's listeners got it.
 import pg from 'pg';
 import { checkSchemaName, listenOnChannel, migrateSchema, openPool } from '../pg.ts';
-import type { Change, Leaf, LeafValue, RowBatch, TreeStore, WriteOp } from './types.ts';
+import {
+  WriteConflict,
+  type Change,
+  type Leaf,
+  type LeafValue,
+  type RowBatch,
+  type TreeStore,
+  type WriteOp,
+} from './types.ts';
 
 export interface PgStoreOptions {
   /** Schema that holds the tables; several trees may share one database under different schemas. */
@@ -45,6 +53,8 @@ const MAX_NOTIFY_BYTES = 7000;
 const FETCH_BATCH = 1000;
 /** Writes committed together in one transaction, at most. */
 const GROUP_MAX = 256;
+/** The SQLSTATE commit_group raises when a batch's expectation does not hold. */
+const CONFLICT_STATE = 'KV409';
 /** Characters of a path in the ordered index: 500 characters are at most 2000 bytes, within a btree entry. */
 const HEAD = 500;
 
@@ -269,8 +279,20 @@ export async function createPgStore(url: string, options: PgStoreOptions = {}): 
     const sub = { start: [1], path: [] as string[] };
     const exact = { start: [1], path: [] as string[] };
     const put = { start: [1], path: [] as string[], value: [] as string[] };
+    // Expectations: each batch's nodes, and each node's leaves.
+    const exp = { start: [1], path: [] as string[] };
+    const expLeaf = { start: [1], path: [] as string[], value: [] as string[] };
     const opsTexts: string[] = [];
     for (const batch of batches) {
+      for (const e of batch.expect ?? []) {
+        exp.path.push(e.path);
+        for (const leaf of e.leaves) {
+          expLeaf.path.push(leaf.path);
+          expLeaf.value.push(JSON.stringify(leaf.value));
+        }
+        expLeaf.start.push(expLeaf.path.length + 1);
+      }
+      exp.start.push(exp.path.length + 1);
       sub.path.push(...batch.removeSubtrees);
       sub.start.push(sub.path.length + 1);
       exact.path.push(...batch.removeExact);
@@ -285,7 +307,7 @@ export async function createPgStore(url: string, options: PgStoreOptions = {}): 
     let r: pg.QueryResult<{ first_seq: string; commit_at: string }>;
     try {
       r = await pool.query(
-        `SELECT * FROM ${t('commit_group')}($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11)`,
+        `SELECT * FROM ${t('commit_group')}($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14, $15, $16)`,
         [
           sub.start,
           sub.path,
@@ -298,9 +320,17 @@ export async function createPgStore(url: string, options: PgStoreOptions = {}): 
           logRetention,
           channel,
           MAX_NOTIFY_BYTES,
+          exp.start,
+          exp.path,
+          expLeaf.start,
+          expLeaf.path,
+          expLeaf.value,
         ],
       );
     } catch (err) {
+      if ((err as { code?: unknown }).code === CONFLICT_STATE) {
+        throw new GroupFailed(new WriteConflict((err as { detail?: string }).detail ?? ''));
+      }
       // An error the database answered with: the statement, and so the transaction, was undone.
       // Anything else (a lost connection) leaves open whether it committed.
       if (
@@ -352,20 +382,26 @@ export async function createPgStore(url: string, options: PgStoreOptions = {}): 
       });
     },
 
-    async changesSince(seq: number): Promise<Change[] | null> {
+    async changesSince(seq: number, maxBytes?: number): Promise<Change[] | null> {
       ensureOpen();
-      const r = await pool.query<{ first: string | null; last: string }>(
-        `SELECT (SELECT min(seq) FROM ${t('changes')}) AS first, (SELECT seq FROM ${t('meta')} WHERE id = 1) AS last`,
+      if (!Number.isInteger(seq) || seq < 0) return null;
+      // octet_length takes the size from the value's header: the ops themselves are not read.
+      const r = await pool.query<{ first: string | null; last: string; bytes: string }>(
+        `SELECT (SELECT min(seq) FROM ${t('changes')}) AS first, (SELECT seq FROM ${t('meta')} WHERE id = 1) AS last,
+           (SELECT coalesce(sum(octet_length(ops)), 0) FROM ${t('changes')} WHERE seq > $1) AS bytes`,
+        [seq],
       );
       const last = Number(r.rows[0]!.last);
-      if (!Number.isInteger(seq) || seq < 0 || seq > last) return null;
+      if (seq > last) return null;
       if (seq === last) return [];
       // The log must still hold the change right after `seq`.
       const first = r.rows[0]!.first;
       if (first === null || Number(first) > seq + 1) return null;
+      if (maxBytes !== undefined && Number(r.rows[0]!.bytes) > maxBytes) return null;
+      // Only the changes measured: later ones reach the caller through the commit stream.
       const rows = await pool.query<ChangeRow>(
-        `SELECT seq, ops, at FROM ${t('changes')} WHERE seq > $1 ORDER BY seq`,
-        [seq],
+        `SELECT seq, ops, at FROM ${t('changes')} WHERE seq > $1 AND seq <= $2 ORDER BY seq`,
+        [seq, last],
       );
       return rows.rows.map(toChange);
     },
@@ -445,7 +481,10 @@ export async function advancePgSeq(url: string, schema: string, seq: number): Pr
 /**
  * The schema's commit function: applies a group of row batches in order and appends them to the
  * log, in one statement and so one transaction and one round trip. Batch i's paths are
- * `x_path[x_start[i] : x_start[i+1] - 1]`. Returns the first seq it assigned and the commit time.
+ * `x_path[x_start[i] : x_start[i+1] - 1]`; its expectations are numbered the same way, and
+ * expectation j's leaves are `p_leaf_*[p_leaf_start[j] : p_leaf_start[j+1] - 1]`. An expectation
+ * that does not hold raises CONFLICT_STATE, and nothing of the group is stored. Returns the first
+ * seq it assigned and the commit time.
  */
 function commitGroupFunction(schema: string): string {
   const S = `"${schema}"`;
@@ -455,7 +494,9 @@ CREATE OR REPLACE FUNCTION ${S}.commit_group(
   p_sub_start int[], p_sub_path text[],
   p_exact_start int[], p_exact_path text[],
   p_put_start int[], p_put_path text[], p_put_value text[],
-  p_ops text[], p_retention bigint, p_channel text, p_max_notify int)
+  p_ops text[], p_retention bigint, p_channel text, p_max_notify int,
+  p_exp_start int[], p_exp_path text[],
+  p_leaf_start int[], p_leaf_path text[], p_leaf_value text[])
 RETURNS TABLE (first_seq bigint, commit_at bigint)
 LANGUAGE plpgsql AS $fn$
 DECLARE
@@ -465,11 +506,30 @@ DECLARE
   size bigint;
   payload text;
   sub_path text;
+  exp_path text;
+  stored bigint;
 BEGIN
   -- The lock that orders every commit on the database, held until this transaction ends.
   SELECT m.seq INTO base FROM ${S}.meta m WHERE m.id = 1 FOR UPDATE;
   now_ms := (extract(epoch from clock_timestamp()) * 1000)::bigint;
   FOR i IN 1 .. n LOOP
+    -- The batch's expectations, against the rows as the batches before it left them.
+    FOR j IN p_exp_start[i] .. p_exp_start[i + 1] - 1 LOOP
+      exp_path := p_exp_path[j];
+      IF exp_path = '' THEN
+        SELECT count(*) INTO stored FROM ${S}.leaves;
+      ELSE
+        SELECT count(*) INTO stored FROM ${S}.leaves l WHERE ${under('l.path', 'exp_path')};
+      END IF;
+      IF stored <> p_leaf_start[j + 1] - p_leaf_start[j] OR EXISTS (
+        SELECT 1
+          FROM unnest(p_leaf_path[p_leaf_start[j] : p_leaf_start[j + 1] - 1],
+                      p_leaf_value[p_leaf_start[j] : p_leaf_start[j + 1] - 1]) AS u(p, v)
+          LEFT JOIN ${S}.leaves l ON l.id = ${pathId('u.p')}
+         WHERE l.value IS DISTINCT FROM u.v) THEN
+        RAISE EXCEPTION 'write conflict' USING ERRCODE = '${CONFLICT_STATE}', DETAIL = exp_path;
+      END IF;
+    END LOOP;
     IF p_sub_start[i + 1] > p_sub_start[i] THEN
       -- One path at a time: a plan over one path keeps to the index, whatever the group's size.
       FOREACH sub_path IN ARRAY ${slice('sub')} LOOP

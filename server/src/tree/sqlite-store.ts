@@ -12,7 +12,15 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import type { Change, Leaf, LeafValue, RowBatch, TreeStore } from './types.ts';
+import {
+  WriteConflict,
+  type Change,
+  type Expectation,
+  type Leaf,
+  type LeafValue,
+  type RowBatch,
+  type TreeStore,
+} from './types.ts';
 
 export interface SqliteStoreOptions {
   /** How many of the latest changes the log keeps (at least 1). */
@@ -70,6 +78,8 @@ export function createSqliteStore(file: string, options: SqliteStoreOptions = {}
   const trimLog = db.prepare('DELETE FROM changes WHERE seq <= ?');
   const selectSince = db.prepare('SELECT seq, ops, at FROM changes WHERE seq > ? ORDER BY seq').raw();
   const selectFirstSeq = db.prepare('SELECT MIN(seq) FROM changes').pluck();
+  // octet_length takes the size from the record header: the ops themselves are not read.
+  const selectSinceBytes = db.prepare('SELECT total(octet_length(ops)) FROM changes WHERE seq > ?').pluck();
   // The sequence outlives trimming: sqlite_sequence keeps the highest seq ever used.
   const selectLastSeq = db
     .prepare(`SELECT COALESCE((SELECT seq FROM sqlite_sequence WHERE name = 'changes'), 0)`)
@@ -87,6 +97,7 @@ export function createSqliteStore(file: string, options: SqliteStoreOptions = {}
   let closed = false;
 
   function applyOne(batch: RowBatch, at: number): Change {
+    for (const e of batch.expect ?? []) if (!holds(e)) throw new WriteConflict(e.path);
     for (const p of batch.removeSubtrees) {
       if (p === '') deleteAll.run();
       else deleteUnder.run(p, p + '/', p + '0');
@@ -190,6 +201,14 @@ export function createSqliteStore(file: string, options: SqliteStoreOptions = {}
     return leaves;
   }
 
+  /** Whether the subtree at the path is exactly the expected leaves. */
+  function holds({ path: at, leaves }: Expectation): boolean {
+    const stored = readLeaves(at);
+    if (stored.length !== leaves.length) return false;
+    const want = new Map(leaves.map((leaf) => [leaf.path, leaf.value]));
+    return stored.every((leaf) => want.get(leaf.path) === leaf.value);
+  }
+
   function ensureOpen(): void {
     if (closed) throw new Error('The tree store is closed.');
   }
@@ -213,7 +232,7 @@ export function createSqliteStore(file: string, options: SqliteStoreOptions = {}
       });
     },
 
-    async changesSince(seq) {
+    async changesSince(seq, maxBytes) {
       ensureOpen();
       const last = Number(selectLastSeq.get());
       if (!Number.isInteger(seq) || seq < 0 || seq > last) return null;
@@ -221,6 +240,7 @@ export function createSqliteStore(file: string, options: SqliteStoreOptions = {}
       const first = selectFirstSeq.get() as number | null;
       // The log must still hold the change right after `seq`.
       if (first === null || first > seq + 1) return null;
+      if (maxBytes !== undefined && (selectSinceBytes.get(seq) as number) > maxBytes) return null;
       return logSince(seq);
     },
 

@@ -41,15 +41,41 @@ export interface RowBatch {
   puts: Leaf[];
   /** What the change log records and listeners receive. */
   ops: WriteOp[];
+  /**
+   * Conditions checked in the same transaction, before anything is applied: each node holds exactly
+   * these leaves (none: nothing is there). When one fails the batch stores nothing and fails with
+   * WriteConflict. Access rules use them to make their check and the commit one step.
+   */
+  expect?: Expectation[];
+}
+
+/** The subtree at `path` (the leaf at it included) is exactly `leaves`, in any order. */
+export interface Expectation {
+  path: string;
+  leaves: Leaf[];
+}
+
+/** A batch whose expectations no longer held when it was to commit: read again and retry. */
+export class WriteConflict extends Error {
+  constructor(path: string) {
+    super(`The node at "${path}" changed while the write was being checked.`);
+    this.name = 'WriteConflict';
+  }
 }
 
 export interface TreeStore {
   /** Every leaf at the path or below it ("" is the root), in any order. */
   readLeaves(path: string): Promise<Leaf[]>;
-  /** Applies the batch atomically and durably, appends it to the change log, and resolves with it. */
+  /**
+   * Applies the batch atomically and durably, appends it to the change log, and resolves with it;
+   * rejects with WriteConflict (and stores nothing) when one of its expectations does not hold.
+   */
   commit(batch: RowBatch): Promise<Change>;
-  /** Changes with seq greater than `seq`, in order; null when the log no longer reaches back that far. */
-  changesSince(seq: number): Promise<Change[] | null>;
+  /**
+   * Changes with seq greater than `seq`, in order; null when the log no longer reaches back that far,
+   * or when their ops take more than `maxBytes` as JSON (measured before any is loaded).
+   */
+  changesSince(seq: number, maxBytes?: number): Promise<Change[] | null>;
   /** The seq of the last committed change (0 for an empty log). */
   lastSeq(): Promise<number>;
   /**

@@ -1,0 +1,229 @@
+// The queue of one kind: the entries waiting (or those sent back), the selected one in full, and
+// the decisions on it. Keyboard: j/k move, a activates, d deactivates, r sends back with a reason.
+import { useEffect, useRef, useState } from 'react';
+import type { AccountInfo, ReviewAction } from '@korvi/sdk';
+import { WindowedList } from '../ui/windowed_list.tsx';
+import { formatTime } from '../ui/format.ts';
+import { decideOn } from './actions.ts';
+import { Detail } from './detail.tsx';
+import { pushKeyTime, text, type Derived, type Item } from './entries.ts';
+
+export type QueueKind = 'service' | 'offer' | 'provider';
+
+const LISTS: Record<QueueKind, (d: Derived) => Item[]> = {
+  service: (d) => d.services,
+  offer: (d) => d.offers,
+  provider: (d) => d.providers,
+};
+
+export function queueOf(data: Derived, kind: QueueKind, sentBack = false): Item[] {
+  return LISTS[kind](data).filter((i) => (sentBack ? i.sentBack : i.waiting));
+}
+
+/** Whether a key press belongs to a text field (and not to the console's shortcuts). */
+function typing(e: KeyboardEvent): boolean {
+  const t = e.target as HTMLElement | null;
+  return (
+    !!t &&
+    (t.tagName === 'INPUT' || t.tagName === 'TEXTAREA' || t.tagName === 'SELECT' || t.isContentEditable)
+  );
+}
+
+function subtitle(item: Item, data: Derived): string {
+  const e = item.entry;
+  const provider = item.owner ? data.providers.find((p) => p.id === item.owner) : undefined;
+  const parts =
+    item.kind === 'service'
+      ? [text(e.category), text(e.city) || text(e.servCity), provider ? text(provider.entry.name) : '']
+      : item.kind === 'offer'
+        ? [
+            text(e.cat),
+            e.discount !== undefined ? `${text(e.discount)}% off` : '',
+            provider ? text(provider.entry.name) : '',
+          ]
+        : [text(e.cat), text(e.city), text(e.email)];
+  return parts.filter(Boolean).join(' · ');
+}
+
+export function ActionBar({ item, onDone }: { item: Item; onDone?: () => void }) {
+  const [asking, setAsking] = useState(false);
+  const [busy, setBusy] = useState(false);
+  const run = async (action: ReviewAction, reason = '') => {
+    setBusy(true);
+    const ok = await decideOn(item, action, reason);
+    setBusy(false);
+    if (ok) onDone?.();
+    return ok;
+  };
+  useEffect(() => {
+    const key = (e: KeyboardEvent) => {
+      if (typing(e) || e.ctrlKey || e.metaKey || e.altKey || asking || busy) return;
+      if (document.querySelector('.lightbox')) return;
+      if (e.key === 'a') void run('activate');
+      else if (e.key === 'd') void run('deactivate');
+      else if (e.key === 'r') setAsking(true);
+      else return;
+      e.preventDefault();
+    };
+    window.addEventListener('keydown', key);
+    return () => window.removeEventListener('keydown', key);
+  });
+  return (
+    <div className="actions">
+      <button className="btn btn-activate" disabled={busy} onClick={() => void run('activate')}>
+        Activate <kbd>a</kbd>
+      </button>
+      <button className="btn" disabled={busy} onClick={() => void run('deactivate')}>
+        Deactivate <kbd>d</kbd>
+      </button>
+      <button className="btn btn-send-back" disabled={busy} onClick={() => setAsking(true)}>
+        Send back <kbd>r</kbd>
+      </button>
+      {asking && (
+        <ReasonDialog
+          label={item.label || item.id}
+          onCancel={() => setAsking(false)}
+          onSend={async (reason) => {
+            if (await run('send-back', reason)) setAsking(false);
+          }}
+        />
+      )}
+    </div>
+  );
+}
+
+function ReasonDialog(props: { label: string; onCancel(): void; onSend(reason: string): void }) {
+  const [reason, setReason] = useState('');
+  const field = useRef<HTMLTextAreaElement>(null);
+  useEffect(() => field.current?.focus(), []);
+  const send = () => {
+    if (reason.trim()) props.onSend(reason.trim());
+  };
+  return (
+    <div className="backdrop" onClick={props.onCancel}>
+      <form
+        className="dialog"
+        role="dialog"
+        aria-label="Send back"
+        onClick={(e) => e.stopPropagation()}
+        onSubmit={(e) => {
+          e.preventDefault();
+          send();
+        }}
+      >
+        <h2>Send back “{props.label}”</h2>
+        <label>
+          Why? The provider reads this beside the entry.
+          <textarea
+            ref={field}
+            value={reason}
+            maxLength={1000}
+            rows={4}
+            onChange={(e) => setReason(e.target.value)}
+            onKeyDown={(e) => {
+              if (e.key === 'Escape') props.onCancel();
+              else if (e.key === 'Enter' && !e.shiftKey) {
+                e.preventDefault();
+                send();
+              }
+            }}
+          />
+        </label>
+        <div className="dialog-buttons">
+          <button type="button" className="btn" onClick={props.onCancel}>
+            Cancel <kbd>Esc</kbd>
+          </button>
+          <button type="submit" className="btn btn-send-back" disabled={!reason.trim()}>
+            Send back <kbd>Enter</kbd>
+          </button>
+        </div>
+      </form>
+    </div>
+  );
+}
+
+export function QueueView({
+  kind,
+  data,
+  accounts,
+}: {
+  kind: QueueKind;
+  data: Derived;
+  accounts: AccountInfo[];
+}) {
+  const [showSentBack, setShowSentBack] = useState(false);
+  const items = queueOf(data, kind, showSentBack);
+  const [selectedId, setSelectedId] = useState<string | null>(null);
+  const lastIndex = useRef(0);
+  let index = selectedId === null ? -1 : items.findIndex((i) => i.id === selectedId);
+  // The selected entry left the queue (decided here or elsewhere): the next one takes its place.
+  if (index < 0 && items.length > 0) index = Math.min(lastIndex.current, items.length - 1);
+  const selected = index >= 0 ? items[index]! : null;
+  lastIndex.current = Math.max(index, 0);
+
+  useEffect(() => {
+    const key = (e: KeyboardEvent) => {
+      if (typing(e) || e.ctrlKey || e.metaKey || e.altKey || document.querySelector('.backdrop, .lightbox'))
+        return;
+      if (e.key !== 'j' && e.key !== 'k') return;
+      e.preventDefault();
+      const next = Math.max(0, Math.min(items.length - 1, index + (e.key === 'j' ? 1 : -1)));
+      if (items[next]) setSelectedId(items[next].id);
+    };
+    window.addEventListener('keydown', key);
+    return () => window.removeEventListener('keydown', key);
+  }, [items, index]);
+
+  return (
+    <div className="queue">
+      <div className="queue-list">
+        <div className="queue-filter">
+          <label>
+            <input
+              type="checkbox"
+              checked={showSentBack}
+              onChange={(e) => setShowSentBack(e.target.checked)}
+            />{' '}
+            sent back
+          </label>
+          <span className="muted">
+            {items.length} {showSentBack ? 'sent back' : 'waiting'} · <kbd>j</kbd>/<kbd>k</kbd> to move
+          </span>
+        </div>
+        {items.length === 0 ? (
+          <p className="empty">{showSentBack ? 'Nothing sent back.' : 'Nothing waits for review.'}</p>
+        ) : (
+          <WindowedList
+            items={items}
+            rowHeight={60}
+            selected={index}
+            label={`${kind} queue`}
+            render={(item, i) => (
+              <button
+                role="option"
+                aria-selected={i === index}
+                className={i === index ? 'queue-row selected' : 'queue-row'}
+                data-id={item.id}
+                onClick={() => setSelectedId(item.id)}
+              >
+                <span className="queue-row-title">{item.label || item.id}</span>
+                <span className="queue-row-sub">{subtitle(item, data)}</span>
+                <span className="queue-row-time">{formatTime(pushKeyTime(item.id))}</span>
+              </button>
+            )}
+          />
+        )}
+      </div>
+      <div className="queue-detail">
+        {selected ? (
+          <>
+            <ActionBar key={selected.kind + selected.id} item={selected} />
+            <Detail item={selected} data={data} accounts={accounts} />
+          </>
+        ) : (
+          <p className="empty">Pick an entry on the left.</p>
+        )}
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,74 @@
+// Who uses the console: signed out, checking, an operator, or refused (an account without the
+// operator's rights is signed out again at once). The rights are asked of the server, which is the
+// only judge: the accounts list answers only an operator.
+import { KorviError, type AccountInfo, type User } from '@korvi/sdk';
+import { client } from './client.ts';
+import { createStore } from './store.ts';
+
+export type Session =
+  | { state: 'loading' }
+  | { state: 'signed-out'; notice?: string }
+  | { state: 'operator'; user: User; accounts: AccountInfo[] };
+
+export const session = createStore<Session>({ state: 'loading' });
+
+const NOT_OPERATOR = 'This account does not have the operator’s rights.';
+
+async function check(user: User) {
+  try {
+    await client.auth.ready();
+    const accounts = await client.admin.users();
+    if (client.auth.currentUser?.uid === user.uid) session.set({ state: 'operator', user, accounts });
+  } catch (error) {
+    const denied = error instanceof KorviError && error.code === 'PERMISSION_DENIED';
+    await client.auth.signOut();
+    session.set({ state: 'signed-out', notice: denied ? NOT_OPERATOR : describe(error) });
+  }
+}
+
+export function describe(error: unknown): string {
+  return error instanceof KorviError ? error.message : 'Something went wrong.';
+}
+
+let wasOperator = false;
+client.auth.onSignInChange((user) => {
+  if (user) {
+    void check(user);
+    return;
+  }
+  const current = session.get();
+  if (current.state === 'operator') wasOperator = true;
+  session.set({
+    state: 'signed-out',
+    notice: wasOperator
+      ? 'Your session ended: sign in again.'
+      : current.state === 'signed-out'
+        ? current.notice
+        : undefined,
+  });
+  wasOperator = false;
+});
+
+export async function signIn(email: string, password: string): Promise<void> {
+  await client.auth.signIn(email, password);
+}
+
+export async function signOut(): Promise<void> {
+  await client.auth.signOut();
+  session.set({ state: 'signed-out' });
+}
+
+/** Reads the accounts again (after disabling one, or to see new ones). */
+export async function reloadAccounts(): Promise<void> {
+  const current = session.get();
+  if (current.state !== 'operator') return;
+  const accounts = await client.admin.users();
+  session.set({ ...current, accounts });
+}
+
+/** The console lost the rights while open (removed as operator): back to the sign-in page. */
+export function rightsLost(): void {
+  if (session.get().state !== 'operator') return;
+  void client.auth.signOut();
+  session.set({ state: 'signed-out', notice: NOT_OPERATOR });
+}

@@ -1,0 +1,64 @@
+// For the review console's tests: the operator's tool run as the operator runs it (a child process
+// reaching the run's server with the operator credential), operator accounts made with it, and a
+// desktop browser page signed in to the console.
+import { execFile } from 'node:child_process';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import type { Page } from '@playwright/test';
+import { createClient } from '@korvi/sdk/node';
+import { repoRoot } from './server.ts';
+
+const run = promisify(execFile);
+
+/** A desktop browser: the console is made for a large screen, a mouse and a keyboard. */
+export const desktop = {
+  viewport: { width: 1440, height: 900 },
+  deviceScaleFactor: 1,
+  isMobile: false,
+  hasTouch: false,
+  userAgent:
+    'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0.0.0 Safari/537.36',
+};
+
+export async function adminTool(...args: string[]): Promise<string> {
+  const { stdout } = await run(
+    path.join(repoRoot, 'node_modules/.bin/tsx'),
+    ['server/src/admin/cli.ts', ...args],
+    {
+      cwd: repoRoot,
+      env: {
+        ...process.env,
+        KORVI_URL: process.env.KORVI_E2E_URL,
+        KORVI_OPERATOR_TOKEN: process.env.KORVI_E2E_OPERATOR_TOKEN,
+      },
+    },
+  );
+  return stdout;
+}
+
+export interface Account {
+  email: string;
+  password: string;
+  uid: string;
+}
+
+/** A new account; with `operator`, given the operator's rights with the tool. */
+export async function newAccount(baseURL: string, name: string, operator: boolean): Promise<Account> {
+  const client = createClient({ url: baseURL });
+  try {
+    const email = `${name}@example.com`;
+    const password = `pw-${name}-long`;
+    const { uid } = await client.auth.createAccount(email, password);
+    if (operator) await adminTool('operator', 'add', email);
+    return { email, password, uid };
+  } finally {
+    client.close();
+  }
+}
+
+export async function signInToConsole(page: Page, account: Account): Promise<void> {
+  await page.goto('/console/');
+  await page.getByLabel('E-mail').fill(account.email);
+  await page.getByLabel('Password').fill(account.password);
+  await page.getByRole('button', { name: 'Sign in' }).click();
+}
