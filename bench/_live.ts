@@ -210,14 +210,9 @@ export interface RawClient {
   onChange: ((msg: { seq: number; subs: Record<string, unknown> }, text: string) => void) | null;
 }
 
-/**
- * A client of the live channel speaking its JSON messages directly: ready, hello, then requests.
- * With `deflate` it offers compression and compresses every message it sends, as browsers do.
- */
-export async function openRaw(httpUrl: string, options: { deflate?: boolean } = {}): Promise<RawClient> {
-  const ws = new WebSocket(httpUrl.replace(/^http/, 'ws') + '/live', {
-    perMessageDeflate: options.deflate ? { threshold: 0 } : false,
-  });
+/** A client of the live channel speaking its JSON messages directly: ready, hello, then requests. */
+export async function openRaw(httpUrl: string): Promise<RawClient> {
+  const ws = new WebSocket(httpUrl.replace(/^http/, 'ws') + '/live', { perMessageDeflate: false });
   const waiting = new Map<
     number,
     { resolve: (m: Record<string, unknown>) => void; reject: (e: Error) => void }

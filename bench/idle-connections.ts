@@ -3,7 +3,6 @@
 // server (another child process) holding as many idle sockets. The connections are raw clients of
 // the live channel in this process (hello, then one subscription each to a service of a node of
 // 10,000 services), which costs this process far less than 10,000 SDK clients and the server the same.
-// With DEFLATE=1 the clients offer compression and compress all they send, as browsers do.
 //   npx tsx bench/idle-connections.ts            (CONNECTIONS=n to change the count)
 import type WebSocket from 'ws';
 import { createClient } from '@korvi/sdk/node';
@@ -22,7 +21,6 @@ import {
 } from './_live.ts';
 
 const WANTED = Number(process.env.CONNECTIONS ?? 10_000);
-const DEFLATE = process.env.DEFLATE === '1';
 const NODE = 'Services_Categories/Cakes';
 const MB = 1024 * 1024;
 
@@ -56,7 +54,7 @@ try {
   writer.close();
   await settle();
   withKorvi = await holding(korvi, async (i) => {
-    const c = await openRaw(korvi.url, { deflate: DEFLATE });
+    const c = await openRaw(korvi.url);
     await c.request({ t: 'sub', sub: 1, path: `${NODE}/${serviceKey(i % 10_000)}` });
     return c.ws;
   });
@@ -74,9 +72,7 @@ try {
 }
 
 const per = (r: typeof withKorvi) => ((r.after.rss - r.before) / CONNECTIONS / 1024).toFixed(1);
-console.log(
-  `${CONNECTIONS} idle connections${DEFLATE ? ', clients compressing all they send' : ''}; ${loadLine()}`,
-);
+console.log(`${CONNECTIONS} idle connections; ${loadLine()}`);
 console.log(
   `server: RSS ${mb(withKorvi.before)} with the node loaded, ${mb(withKorvi.after.rss)} with the connections and a listener each (peak ${mb(withKorvi.after.peak)}), ${per(withKorvi)} KB per connection; opened in ${withKorvi.openSeconds.toFixed(1)} s`,
 );

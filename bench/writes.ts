@@ -5,12 +5,10 @@
 // transaction per write), measured before and after the server runs.
 // The writers present the operator credential, so the access rules cost nothing there; a last figure
 // has 50 providers signed in with accounts of their own, whose writes the rules check.
-// With DEFLATE=1 the clients offer compression and compress all they send, as browsers do.
 //   npx tsx bench/writes.ts            (SECONDS=n sets the time per figure, 3 by default)
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import WebSocket from 'ws';
 import { createClient } from '@korvi/sdk/node';
 import type { Client, JsonValue } from '@korvi/sdk';
 import { openBareSqlite } from './_bare-sqlite.ts';
@@ -18,14 +16,6 @@ import { loadLine, percentile, service, startKorvi } from './_live.ts';
 
 const SECONDS = Number(process.env.SECONDS ?? 3);
 const MAX_WRITES = 200_000;
-const DEFLATE = process.env.DEFLATE === '1';
-/** A socket that compresses every message it sends, as browsers do once compression is agreed. */
-class CompressingWebSocket extends WebSocket {
-  constructor(url: string) {
-    super(url, { perMessageDeflate: { threshold: 0 } });
-  }
-}
-const socketOption = DEFLATE ? { WebSocket: CompressingWebSocket } : {};
 
 function bareRate(): number {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvi-bench-bare-'));
@@ -67,11 +57,11 @@ async function serverRate(
 const bareBefore = bareRate();
 const korvi = await startKorvi();
 const clients = Array.from({ length: 50 }, () =>
-  createClient({ url: korvi.url, operatorToken: korvi.operatorToken, ...socketOption }),
+  createClient({ url: korvi.url, operatorToken: korvi.operatorToken }),
 );
 // Providers signed in with accounts of their own: each write is checked by the access rules
 // (the entry's owner before and after), as the app's writes are.
-const providers = Array.from({ length: 50 }, () => createClient({ url: korvi.url, ...socketOption }));
+const providers = Array.from({ length: 50 }, () => createClient({ url: korvi.url }));
 let one, fifty, ruled;
 try {
   await Promise.all(clients.map((c) => c.db.ref('Services_Categories/Warm').get()));
@@ -98,7 +88,7 @@ const bareAfter = bareRate();
 const bare = (bareBefore + bareAfter) / 2;
 const line = (name: string, r: { rate: number; latencies: number[] }) =>
   `${name}: ${r.rate.toFixed(0)}/s (${((r.rate / bare) * 100).toFixed(0)} % of bare), answer p50 ${percentile(r.latencies, 50).toFixed(1)} ms, p99 ${percentile(r.latencies, 99).toFixed(1)} ms, max ${Math.max(...r.latencies).toFixed(0)} ms`;
-console.log(`${SECONDS} s per figure${DEFLATE ? ', clients compressing all they send' : ''}; ${loadLine()}`);
+console.log(`${SECONDS} s per figure; ${loadLine()}`);
 console.log(
   `bare better-sqlite3 commits: ${bare.toFixed(0)}/s (before ${bareBefore.toFixed(0)}/s, after ${bareAfter.toFixed(0)}/s)`,
 );

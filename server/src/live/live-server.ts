@@ -121,21 +121,6 @@ const SLICE_MS = 2;
 /** Listeners one connection may hold at once: each costs memory and a part of every change sent. */
 export const MAX_SUBSCRIPTIONS = 10_000;
 
-/**
- * Compression of large messages (a node's first value, a long catch-up) for clients that accept it
- * (permessage-deflate): JSON of many alike records shrinks to about a sixteenth at the fastest level
- * for about 3 ms of a zlib thread per MB. Smaller messages go as they are. No context is kept from
- * one message to the next, and the client's window is kept small, so that the zlib state of each
- * connection stays small.
- */
-const COMPRESSION = {
-  threshold: 16 * 1024,
-  zlibDeflateOptions: { level: 1 },
-  serverNoContextTakeover: true,
-  clientNoContextTakeover: true,
-  clientMaxWindowBits: 10,
-};
-
 type Msg = Record<string, unknown>;
 
 function wireError(error: unknown): { code: string; message: string } {
@@ -187,7 +172,7 @@ export async function createLiveServer(options: LiveOptions): Promise<LiveServer
   const wss = new WebSocketServer({
     noServer: true,
     maxPayload: options.maxMessageBytes,
-    perMessageDeflate: COMPRESSION,
+    perMessageDeflate: false,
   });
   const index = createSubscriptionIndex<Sub>();
   const connections = new Set<Connection>();
