@@ -115,7 +115,7 @@ function launch(
     child.once('exit', onExit);
     const onData = (chunk: Buffer) => {
       keep(chunk);
-      const match = /listening on (http:\/\/\S+)/.exec(out);
+      const match = /listening on (http:\/\/[^\s"]+)/.exec(out);
       if (!match) return;
       child.stdout!.off('data', onData);
       child.stdout!.on('data', keep);

@@ -11,7 +11,14 @@ const TOKEN = 'bench-uploader';
 export async function startBenchServer(
   dataDir: string,
 ): Promise<{ client: { files: Files }; close(): Promise<void> }> {
-  const config = { ...loadConfig({}), port: 0, host: '127.0.0.1', dataDir, demo: false };
+  const config = {
+    ...loadConfig({}),
+    port: 0,
+    host: '127.0.0.1',
+    dataDir,
+    demo: false,
+    logLevel: 'silent' as const,
+  };
   const server = await createServer(config, {
     log: () => {},
     authenticator: {

@@ -60,7 +60,13 @@ try {
     `scrypt N=${N} r=${r} p=${p} (${(128 * N * r) / 2 ** 20} MB): hash ${cost.hashMs.toFixed(1)} ms, verify ${cost.verifyMs.toFixed(1)} ms (one core, one at a time)`,
   );
 
-  const config = loadConfig({ KORVI_DATA_DIR: dir, PORT: '0', HOST: '127.0.0.1', KORVI_DEMO: '0' });
+  const config = loadConfig({
+    KORVI_DATA_DIR: dir,
+    PORT: '0',
+    HOST: '127.0.0.1',
+    KORVI_DEMO: '0',
+    KORVI_LOG_LEVEL: 'silent',
+  });
   const server = await createServer(config, { log: () => {} });
   const base = server.url;
 

@@ -7,18 +7,24 @@ import { notice } from './queue/actions.ts';
 import { live, startLive, stopLive } from './queue/queue_store.ts';
 import { queueOf, QueueView, type QueueKind } from './queue/queue_view.tsx';
 import { SearchView } from './search/search_view.tsx';
-import { describe, session, signIn, signOut } from './session.ts';
+import { describe, lastEmail, session, signIn, signOut } from './session.ts';
 import { useStore } from './store.ts';
 
 export function App() {
   const s = useStore(session);
-  if (s.state === 'loading') return <p className="empty">Loading…</p>;
+  // The queue starts loading while the server is still asked about the rights: a refusal stops it.
+  const following = s.state === 'checking' || s.state === 'operator';
+  useEffect(() => {
+    if (following) startLive();
+    else stopLive();
+  }, [following]);
+  if (s.state === 'loading' || s.state === 'checking') return <p className="empty">Loading…</p>;
   if (s.state === 'signed-out') return <SignIn notice={s.notice} />;
   return <Console user={s.user} accounts={s.accounts} />;
 }
 
 function SignIn({ notice: told }: { notice?: string }) {
-  const [email, setEmail] = useState('');
+  const [email, setEmail] = useState(lastEmail);
   const [password, setPassword] = useState('');
   const [error, setError] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
@@ -84,10 +90,6 @@ const TABS: { view: View; label: string }[] = [
 function Console({ user, accounts }: { user: User; accounts: AccountInfo[] }) {
   const [view, setView] = useState<View>('service');
   const { loaded, data, log } = useStore(live);
-  useEffect(() => {
-    startLive();
-    return stopLive;
-  }, []);
   return (
     <div className="console">
       <header className="top">

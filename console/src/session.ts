@@ -7,6 +7,8 @@ import { createStore } from './store.ts';
 
 export type Session =
   | { state: 'loading' }
+  /** Signed in; the server is being asked about the rights (the queue may start loading meanwhile). */
+  | { state: 'checking'; user: User }
   | { state: 'signed-out'; notice?: string }
   | { state: 'operator'; user: User; accounts: AccountInfo[] };
 
@@ -33,6 +35,7 @@ export function describe(error: unknown): string {
 let wasOperator = false;
 client.auth.onSignInChange((user) => {
   if (user) {
+    session.set({ state: 'checking', user });
     void check(user);
     return;
   }
@@ -49,7 +52,11 @@ client.auth.onSignInChange((user) => {
   wasOperator = false;
 });
 
+/** The address last typed, so the form keeps it when it comes back (after a refusal). */
+export let lastEmail = '';
+
 export async function signIn(email: string, password: string): Promise<void> {
+  lastEmail = email;
   await client.auth.signIn(email, password);
 }
 

@@ -1,6 +1,9 @@
-// Every setting of the server, in one place, from environment variables with sound defaults.
+// Every setting of the server, in one place, from environment variables with sound defaults, each
+// checked at start (settings.ts).
 // `publicConfig` is what the app may see (served at /config.json); secrets never go there.
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { readSettings } from './settings.ts';
 
 export interface Config {
   port: number;
@@ -58,6 +61,10 @@ export interface Config {
   webSite: string;
   /** Address the app probes to tell whether it is online; empty means the server's own /health. */
   probeUrl: string;
+  /** Least level of what the server logs. */
+  logLevel: (typeof LOG_LEVELS)[number];
+  /** How long a stop (SIGTERM) may take to close connections before the process exits anyway, ms. */
+  shutdownTimeoutMs: number;
   limits: {
     /** Largest WebSocket message or HTTP body, bytes (the operator's; accounts and anonymous callers have less). */
     maxMessageBytes: number;
@@ -86,13 +93,13 @@ export interface Config {
   };
 }
 
-function flag(v: string | undefined, dflt: boolean): boolean {
-  if (v === undefined || v === '') return dflt;
-  return !['0', 'false', 'no', 'off'].includes(v.toLowerCase());
-}
+/** Levels of the server's log, from the most said to the least. */
+export const LOG_LEVELS = ['trace', 'debug', 'info', 'warn', 'error', 'fatal', 'silent'] as const;
 
-function parseTrustProxy(v: string | undefined): boolean | string[] {
-  const text = (v ?? '').trim();
+const MB = 1024 * 1024;
+
+function parseTrustProxy(v: string): boolean | string[] {
+  const text = v.trim();
   if (text === '' || ['0', 'false', 'no', 'off'].includes(text.toLowerCase())) return false;
   if (['true', 'yes', 'on'].includes(text.toLowerCase())) return true;
   return text
@@ -101,67 +108,84 @@ function parseTrustProxy(v: string | undefined): boolean | string[] {
     .filter(Boolean);
 }
 
+/** Where the built app is by default: beside the server in this checkout (or image). */
+export function defaultAppDir(moduleUrl: string = import.meta.url): string {
+  return fileURLToPath(new URL('../../app/dist', moduleUrl));
+}
+
+/**
+ * Every setting, read and checked in one place. A bad one (or several) throws SettingsError with
+ * one line for each: the variable, its value and what it must be.
+ */
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
-  const port = Number(env.PORT ?? 8080);
-  const publicUrl = (env.KORVI_PUBLIC_URL ?? `http://localhost:${port}`).replace(/\/+$/, '');
-  return {
+  const s = readSettings(env);
+  const port = s.int('PORT', 8080, { min: 0, max: 65535 });
+  const publicUrl = s.url('KORVI_PUBLIC_URL', `http://localhost:${port}`);
+  const bytes = (name: string, dflt: number) => s.int(name, dflt, { min: 1, unit: 'bytes' });
+  const ms = (name: string, dflt: number) => s.int(name, dflt, { min: 1, unit: 'ms' });
+  const address = (name: string, dflt: string) => s.url(name, dflt);
+  const config: Config = {
     port,
-    host: env.HOST ?? '0.0.0.0',
-    dataDir: path.resolve(env.KORVI_DATA_DIR ?? './data'),
-    databaseUrl: env.KORVI_DATABASE_URL ?? '',
-    databaseSchema: env.KORVI_DATABASE_SCHEMA || 'korvi',
+    host: s.text('HOST', '0.0.0.0'),
+    dataDir: path.resolve(s.text('KORVI_DATA_DIR', './data')),
+    databaseUrl: s.url('KORVI_DATABASE_URL', '', ['postgres', 'postgresql']),
+    databaseSchema: s.text('KORVI_DATABASE_SCHEMA', 'korvi'),
     s3: {
-      endpoint: env.KORVI_S3_ENDPOINT ?? '',
-      bucket: env.KORVI_S3_BUCKET ?? '',
-      accessKeyId: env.KORVI_S3_ACCESS_KEY_ID ?? '',
-      secretAccessKey: env.KORVI_S3_SECRET_ACCESS_KEY ?? '',
-      region: env.KORVI_S3_REGION || 'us-east-1',
-      forcePathStyle: flag(env.KORVI_S3_PATH_STYLE, true),
-      prefix: env.KORVI_S3_PREFIX ?? '',
+      endpoint: address('KORVI_S3_ENDPOINT', ''),
+      bucket: s.text('KORVI_S3_BUCKET', ''),
+      accessKeyId: s.text('KORVI_S3_ACCESS_KEY_ID', ''),
+      secretAccessKey: s.secret('KORVI_S3_SECRET_ACCESS_KEY'),
+      region: s.text('KORVI_S3_REGION', 'us-east-1'),
+      forcePathStyle: s.flag('KORVI_S3_PATH_STYLE', true),
+      prefix: s.text('KORVI_S3_PREFIX', ''),
     },
     publicUrl,
-    bucket: env.KORVI_BUCKET ?? 'korvi-pictures',
-    operatorToken: env.KORVI_OPERATOR_TOKEN ?? '',
-    jwtSecret: env.KORVI_JWT_SECRET ?? '',
-    facebookAppId: env.KORVI_FACEBOOK_APP_ID ?? '',
-    facebookAppSecret: env.KORVI_FACEBOOK_APP_SECRET ?? '',
-    facebookGraphUrl: (env.KORVI_FACEBOOK_GRAPH_URL ?? 'https://graph.facebook.com').replace(/\/+$/, ''),
-    facebookDialogUrl: env.KORVI_FACEBOOK_DIALOG_URL || 'https://www.facebook.com/v2.12/dialog/oauth',
-    emailSignInEnabled: flag(env.KORVI_EMAIL_SIGNIN, true),
-    facebookSignInEnabled: flag(env.KORVI_FACEBOOK_SIGNIN, true),
-    sessionTtlSeconds: Math.max(1, Number(env.KORVI_SESSION_TTL_SECONDS ?? 900) || 900),
-    trustProxy: parseTrustProxy(env.KORVI_TRUST_PROXY),
-    demo: flag(env.KORVI_DEMO, true),
-    demoPassword: env.KORVI_DEMO_PASSWORD ?? '',
-    appDir: path.resolve(env.KORVI_APP_DIR ?? new URL('../../app/dist', import.meta.url).pathname),
+    bucket: s.text('KORVI_BUCKET', 'korvi-pictures'),
+    operatorToken: s.secret('KORVI_OPERATOR_TOKEN'),
+    jwtSecret: s.secret('KORVI_JWT_SECRET', 32),
+    facebookAppId: s.text('KORVI_FACEBOOK_APP_ID', ''),
+    facebookAppSecret: s.secret('KORVI_FACEBOOK_APP_SECRET'),
+    facebookGraphUrl: address('KORVI_FACEBOOK_GRAPH_URL', 'https://graph.facebook.com'),
+    facebookDialogUrl: address('KORVI_FACEBOOK_DIALOG_URL', 'https://www.facebook.com/v2.12/dialog/oauth'),
+    emailSignInEnabled: s.flag('KORVI_EMAIL_SIGNIN', true),
+    facebookSignInEnabled: s.flag('KORVI_FACEBOOK_SIGNIN', true),
+    sessionTtlSeconds: s.int('KORVI_SESSION_TTL_SECONDS', 900, { min: 1, unit: 'seconds' }),
+    trustProxy: parseTrustProxy(s.text('KORVI_TRUST_PROXY', '')),
+    demo: s.flag('KORVI_DEMO', true),
+    demoPassword: s.secret('KORVI_DEMO_PASSWORD'),
+    appDir: path.resolve(s.text('KORVI_APP_DIR', defaultAppDir())),
     consoleDir: path.resolve(
-      env.KORVI_CONSOLE_DIR ?? new URL('../../console/dist', import.meta.url).pathname,
+      s.text('KORVI_CONSOLE_DIR', fileURLToPath(new URL('../../console/dist', import.meta.url))),
     ),
     social: {
-      face: env.KORVI_SOCIAL_FACEBOOK ?? 'https://www.facebook.com/',
-      insta: env.KORVI_SOCIAL_INSTAGRAM ?? 'https://www.instagram.com/',
-      pin: env.KORVI_SOCIAL_PINTEREST ?? 'https://www.pinterest.com/',
-      behance: env.KORVI_SOCIAL_BEHANCE ?? 'https://www.behance.net/',
-      vivo: env.KORVI_SOCIAL_VIMEO ?? 'https://vimeo.com/',
+      face: address('KORVI_SOCIAL_FACEBOOK', 'https://www.facebook.com/'),
+      insta: address('KORVI_SOCIAL_INSTAGRAM', 'https://www.instagram.com/'),
+      pin: address('KORVI_SOCIAL_PINTEREST', 'https://www.pinterest.com/'),
+      behance: address('KORVI_SOCIAL_BEHANCE', 'https://www.behance.net/'),
+      vivo: address('KORVI_SOCIAL_VIMEO', 'https://vimeo.com/'),
     },
-    privacyUrl: env.KORVI_PRIVACY_URL ?? `${publicUrl}/privacy.html`,
-    webSite: env.KORVI_WEB_SITE ?? 'https://korvi.example',
-    probeUrl: env.KORVI_PROBE_URL ?? '',
+    privacyUrl: address('KORVI_PRIVACY_URL', `${publicUrl}/privacy.html`),
+    webSite: address('KORVI_WEB_SITE', 'https://korvi.example'),
+    probeUrl: address('KORVI_PROBE_URL', ''),
+    logLevel: s.oneOf('KORVI_LOG_LEVEL', 'info', LOG_LEVELS),
+    shutdownTimeoutMs: ms('KORVI_SHUTDOWN_TIMEOUT_MS', 10_000),
     limits: {
-      maxMessageBytes: Number(env.KORVI_MAX_MESSAGE_BYTES ?? 16 * 1024 * 1024 + 64 * 1024),
-      maxUserMessageBytes: Number(env.KORVI_MAX_USER_MESSAGE_BYTES ?? 1024 * 1024),
-      maxAnonymousMessageBytes: Number(env.KORVI_MAX_ANONYMOUS_MESSAGE_BYTES ?? 64 * 1024),
-      maxAuthBodyBytes: Number(env.KORVI_MAX_AUTH_BODY_BYTES ?? 16 * 1024),
-      maxSendBufferBytes: Number(env.KORVI_MAX_SEND_BUFFER_BYTES ?? 64 * 1024 * 1024),
-      maxSendBufferTotalBytes: Number(env.KORVI_MAX_SEND_BUFFER_TOTAL_BYTES ?? 512 * 1024 * 1024),
-      maxListenerBytes: Number(env.KORVI_MAX_LISTENER_BYTES ?? 4 * 1024 * 1024),
-      maxListenerTotalBytes: Number(env.KORVI_MAX_LISTENER_TOTAL_BYTES ?? 512 * 1024 * 1024),
-      maxCatchupBytes: Number(env.KORVI_MAX_CATCHUP_BYTES ?? 4 * 1024 * 1024),
-      headersTimeoutMs: Number(env.KORVI_HEADERS_TIMEOUT_MS ?? 15_000),
-      requestTimeoutMs: Number(env.KORVI_REQUEST_TIMEOUT_MS ?? 60_000),
-      idleTimeoutMs: Number(env.KORVI_IDLE_TIMEOUT_MS ?? 30_000),
+      maxMessageBytes: bytes('KORVI_MAX_MESSAGE_BYTES', 16 * MB + 64 * 1024),
+      maxUserMessageBytes: bytes('KORVI_MAX_USER_MESSAGE_BYTES', MB),
+      maxAnonymousMessageBytes: bytes('KORVI_MAX_ANONYMOUS_MESSAGE_BYTES', 64 * 1024),
+      maxAuthBodyBytes: bytes('KORVI_MAX_AUTH_BODY_BYTES', 16 * 1024),
+      maxSendBufferBytes: bytes('KORVI_MAX_SEND_BUFFER_BYTES', 64 * MB),
+      maxSendBufferTotalBytes: bytes('KORVI_MAX_SEND_BUFFER_TOTAL_BYTES', 512 * MB),
+      maxListenerBytes: bytes('KORVI_MAX_LISTENER_BYTES', 4 * MB),
+      maxListenerTotalBytes: bytes('KORVI_MAX_LISTENER_TOTAL_BYTES', 512 * MB),
+      maxCatchupBytes: s.int('KORVI_MAX_CATCHUP_BYTES', 4 * MB, { min: 0, unit: 'bytes' }),
+      headersTimeoutMs: ms('KORVI_HEADERS_TIMEOUT_MS', 15_000),
+      requestTimeoutMs: ms('KORVI_REQUEST_TIMEOUT_MS', 60_000),
+      idleTimeoutMs: ms('KORVI_IDLE_TIMEOUT_MS', 30_000),
     },
   };
+  s.done();
+  return config;
 }
 
 /** The settings the app may know: addresses only, never a secret. */

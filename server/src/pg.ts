@@ -1,6 +1,7 @@
 // What the PostgreSQL stores (the tree's, the accounts') share: schema names, the pool, transactions
 // and a connection that keeps listening on a channel.
 import pg from 'pg';
+import { checkSchemaVersion } from './schema-version.ts';
 
 const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,47}$/;
 
@@ -41,15 +42,39 @@ export async function inTransaction<T>(
  * same transaction. One instance at a time, whichever store: concurrent CREATE ... IF NOT EXISTS
  * can still collide.
  */
+export type PgMigration = (client: pg.PoolClient) => Promise<void>;
+
+/**
+ * Brings the tables of `component` (e.g. "tree", "accounts") in `schema` to the last version of
+ * `migrations` (see schema-version.ts), in one transaction under a lock, so that instances starting
+ * together migrate once. Versions are kept in the schema's `schema_versions` table.
+ */
 export async function migrateSchema(
   pool: pg.Pool,
   schema: string,
-  create: (client: pg.PoolClient) => Promise<void>,
+  component: string,
+  migrations: PgMigration[],
 ): Promise<void> {
   await inTransaction(pool, async (client) => {
     await client.query("SELECT pg_advisory_xact_lock(hashtext('korvi.migrate'))");
     await client.query(`CREATE SCHEMA IF NOT EXISTS "${schema}"`);
-    await create(client);
+    await client.query(
+      `CREATE TABLE IF NOT EXISTS "${schema}".schema_versions (component text PRIMARY KEY, version int NOT NULL)`,
+    );
+    const { rows } = await client.query<{ version: number }>(
+      `SELECT version FROM "${schema}".schema_versions WHERE component = $1`,
+      [component],
+    );
+    const found = rows[0]?.version ?? 0;
+    checkSchemaVersion(`The ${component} tables of schema "${schema}"`, found, migrations.length);
+    for (let v = found; v < migrations.length; v++) await migrations[v]!(client);
+    if (found !== migrations.length) {
+      await client.query(
+        `INSERT INTO "${schema}".schema_versions (component, version) VALUES ($1, $2)
+         ON CONFLICT (component) DO UPDATE SET version = excluded.version`,
+        [component, migrations.length],
+      );
+    }
   });
 }
 

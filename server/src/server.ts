@@ -3,7 +3,7 @@
 // its register call here.
 import type { Socket } from 'node:net';
 import path from 'node:path';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify';
 import { openAccounts, registerAuthRoutes, type Accounts, type AccountService } from './auth/index.ts';
 import type { Config } from './config.ts';
 import { loadDemoData, registerDemoRoutes } from './demo/index.ts';
@@ -19,8 +19,10 @@ import { registerDbRoutes } from './http/db-routes.ts';
 import { registerReviewRoutes } from './http/review-routes.ts';
 import { answerFrameworkError, installErrorHandler } from './http/errors.ts';
 import { createRequestAuthenticator, type RequestAuthenticator } from './http/request-auth.ts';
+import { installSecurityHeaders } from './http/security-headers.ts';
 import { messageLimit } from './limits.ts';
 import { createLiveServer, type LiveServer } from './live/live-server.ts';
+import { createLogger, RequestLog, type Logger } from './log.ts';
 import { createAccessRules } from './rules/rules.ts';
 import type { AccessRules, Authenticator } from './rules/types.ts';
 import { createSendBudget } from './send-budget.ts';
@@ -42,7 +44,10 @@ export interface ServerOverrides {
   heartbeatMs?: number;
   /** How long a session token past its end still counts on an open connection, ms. */
   expiryGraceMs?: number;
+  /** Lines of the live channel and the demo loader; by default the logger's, at level info. */
   log?: (line: string) => void;
+  /** The server's log; by default one to standard output at the level of the settings. */
+  logger?: Logger;
 }
 
 /** What every part of the server is built from. */
@@ -68,6 +73,9 @@ export interface KorviServer {
   /** The picture store, with its checks (paths, bytes, owners). */
   pictures: PictureStore;
   app: FastifyInstance;
+  logger: Logger;
+  /** Whether the tree store and the picture store answer; false once the server is closing. */
+  ready(): Promise<{ ready: boolean; failed: string[] }>;
   close(): Promise<void>;
 }
 
@@ -81,7 +89,8 @@ async function openStore(config: Config): Promise<TreeStore> {
 }
 
 export async function createServer(config: Config, overrides: ServerOverrides = {}): Promise<KorviServer> {
-  const log = overrides.log ?? ((line: string) => console.log(line));
+  const logger = overrides.logger ?? createLogger({ level: config.logLevel });
+  const log = overrides.log ?? ((line: string) => logger.info(line));
   const store = overrides.store ?? (await openStore(config));
   const tree = createTree(store);
   const rules = overrides.rules ?? createAccessRules();
@@ -121,7 +130,9 @@ export async function createServer(config: Config, overrides: ServerOverrides = 
 
   const app = Fastify({
     bodyLimit: limits.maxMessageBytes,
-    logger: false,
+    loggerInstance: logger as FastifyBaseLogger,
+    // One line per answered request (log.ts): no headers, no bodies, no tokens.
+    logController: new RequestLog(),
     frameworkErrors: answerFrameworkError,
     trustProxy: config.trustProxy,
     // Slow requests and silent sockets are let go (a live socket has its own ping instead).
@@ -136,7 +147,8 @@ export async function createServer(config: Config, overrides: ServerOverrides = 
       connectionsCheckingInterval: limits.idleTimeoutMs + 1000,
     },
   });
-  installErrorHandler(app, log);
+  installErrorHandler(app);
+  installSecurityHeaders(app, config);
   // Every socket counts against the bound of bytes waiting to be sent (the live channel's too).
   app.server.on('connection', (socket: Socket) => {
     const remove = sendBudget.add({ waiting: () => socket.writableLength, cutOff: () => socket.destroy() });
@@ -151,7 +163,7 @@ export async function createServer(config: Config, overrides: ServerOverrides = 
     if (route.url.startsWith('/auth/')) route.bodyLimit = limits.maxAuthBodyBytes;
   });
   await registerDbRoutes(app, deps);
-  await registerAppRoutes(app, { config, lastSeq: () => lastSeq });
+  await registerAppRoutes(app, { config, lastSeq: () => lastSeq, ready: () => ready() });
   await registerAuthRoutes(app, { accounts: accounts.service });
   registerReviewRoutes(app, { tree, authenticate: deps.authenticate, accounts: accounts.service });
   const fileStore = overrides.fileStore ?? (await openFileStore(config));
@@ -198,6 +210,32 @@ export async function createServer(config: Config, overrides: ServerOverrides = 
   const host = config.host === '0.0.0.0' || config.host === '::' ? '127.0.0.1' : config.host;
 
   let closing: Promise<void> | null = null;
+  /** Each check within a bound: a store that hangs is as unready as one that fails. */
+  const answers = async (what: string, check: () => Promise<unknown>): Promise<string | null> => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new Error('no answer within 5 s')), 5000);
+    });
+    try {
+      await Promise.race([check(), late]);
+      return null;
+    } catch (err) {
+      logger.warn({ err }, `readiness: the ${what} does not answer`);
+      return what;
+    } finally {
+      clearTimeout(timer);
+    }
+  };
+  async function ready() {
+    if (closing) return { ready: false, failed: ['closing'] };
+    const failed = (
+      await Promise.all([
+        answers('tree store', () => store.lastSeq()),
+        answers('picture store', () => fileStore.stat('korvi-readiness-probe')),
+      ])
+    ).filter((f): f is string => f !== null);
+    return { ready: failed.length === 0, failed };
+  }
   return {
     url: `http://${host.includes(':') ? `[${host}]` : host}:${port}`,
     port,
@@ -207,6 +245,8 @@ export async function createServer(config: Config, overrides: ServerOverrides = 
     accounts: accounts.service,
     pictures,
     app,
+    logger,
+    ready,
     close() {
       closing ??= (async () => {
         await live.close();

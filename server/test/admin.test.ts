@@ -229,7 +229,7 @@ describe('operator tool, offline', () => {
     { argv: ['set', 'a.b', '1'], code: 1, says: 'INVALID_PATH' },
     { argv: ['set', 'a', '[1,2]'], code: 1, says: 'INVALID_VALUE' },
     { argv: ['update', 'a', '"text"'], code: 1, says: 'INVALID_VALUE' },
-    { argv: ['set', 'a'], code: 2, says: 'usage: npm run admin -- set <path> <json>' },
+    { argv: ['set', 'a'], code: 2, says: 'usage: korvi-admin set <path> <json>' },
     { argv: ['remove', '/'], code: 2, says: 'refusing to remove the whole tree' },
     { argv: ['import', '/no/such/file.json'], code: 1, says: 'NOT_FOUND' },
     { argv: ['activate', 'cake', 'x'], code: 2, says: 'kind must be one of service, offer, provider, user' },

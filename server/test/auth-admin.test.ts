@@ -55,7 +55,7 @@ describe('account commands', () => {
     });
     expect(await admin(env, 'delete-user')).toMatchObject({
       code: 2,
-      err: expect.stringContaining('usage: npm run admin -- delete-user'),
+      err: expect.stringContaining('usage: korvi-admin delete-user'),
     });
     const wrong = await admin({ ...env, KORVI_OPERATOR_TOKEN: 'not-the-token' }, 'users');
     expect(wrong.code).toBe(1);

@@ -109,6 +109,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     host: '127.0.0.1',
     dataDir,
     demo: false,
+    logLevel: 'silent',
     operatorToken,
     // KORVI_TEST_STORE=postgres: the same tests on PostgreSQL, in a schema of their own.
     ...(serversOnPostgres ? { databaseUrl: pgUrl, databaseSchema: newSchema() } : {}),
@@ -191,7 +192,7 @@ function launch(env: NodeJS.ProcessEnv): Promise<{ child: ChildProcess; url: str
     let out = '';
     const onData = (chunk: Buffer) => {
       out += chunk.toString();
-      const match = /listening on (http:\/\/\S+)/.exec(out);
+      const match = /listening on (http:\/\/[^\s"]+)/.exec(out);
       if (match) {
         child.stdout!.off('data', onData);
         child.stdout!.resume();

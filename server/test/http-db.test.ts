@@ -272,6 +272,32 @@ test('the built app goes out compressed where the browser takes it, with the rig
   }
 });
 
+test('the pages and the service worker carry a content security policy; every answer nosniff', async () => {
+  for (const address of [
+    '/',
+    '/home',
+    '/index.html',
+    '/sw.js',
+    '/assets/index-3f9a1c.js',
+    '/health',
+    '/db/x.json',
+    '/missing.js',
+  ]) {
+    const res = await fetch(t.url + address);
+    const isPage = !/health|db|missing/.test(address);
+    const csp = res.headers.get('content-security-policy') ?? '';
+    if (isPage) {
+      expect(csp, address).toMatch(/script-src 'self'(;|$)/);
+      expect(csp, address).toContain("frame-ancestors 'none'");
+      expect(csp, address).toContain("object-src 'none'");
+      expect(csp, address).toMatch(/connect-src [^;]*ws:\/\/localhost:/);
+      expect(res.headers.get('x-frame-options'), address).toBe('DENY');
+    }
+    expect(res.headers.get('x-content-type-options'), address).toBe('nosniff');
+    expect(res.headers.get('referrer-policy'), address).toBe('no-referrer');
+  }
+});
+
 describe('each door takes what its callers need, for as long as they need', () => {
   let small: TestServer;
   beforeAll(async () => {

@@ -81,7 +81,7 @@ describe('operator accounts and review decisions', () => {
         'Services_Categories/Cakes/s1': service(monaUid),
         [`Review_Notes/${monaUid}/s1`]: { kind: 'service', reason: 'old', at: 1 },
       });
-    const result = await staff.admin.decide({ kind: 'service', id: 's1', action: 'activate' });
+    const result = await staff.admin.decide({ kind: 'service', id: `${monaUid}/s1`, action: 'activate' });
     expect(result.paths.sort()).toEqual([
       `Categories_Providers/${monaUid}/s1`,
       'Services_Categories/Cakes/s1',
@@ -120,7 +120,7 @@ describe('operator accounts and review decisions', () => {
     expect(await failureCode(mona.admin.decide(decision))).toBe('PERMISSION_DENIED');
     expect(await failureCode(t.client().admin.decide(decision))).toBe('PERMISSION_DENIED');
     expect(await failureCode(staff.admin.decide({ ...decision, id: 'nothing' }))).toBe('NOT_FOUND');
-    expect(await failureCode(staff.admin.decide({ ...decision, id: 'a/b' }))).toBe('BAD_REQUEST');
+    expect(await failureCode(staff.admin.decide({ ...decision, id: 'a/b/c' }))).toBe('BAD_REQUEST');
 
     expect((await admin(env, 'send-back', 'service', 's1', 'Add', 'a', 'price')).code).toBe(0);
     const log = Object.values(

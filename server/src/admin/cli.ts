@@ -1,9 +1,8 @@
-// The operator's tool: `npm run admin -- <command> [arguments]`.
+// The operator's tool: `npx korvi-admin <command> [arguments]` (bin/korvi-admin.js runs main.ts).
 //
 // Where the commands go: the running server when one answers (so live clients hear every change at
 // once), otherwise the store in the data directory. A server named explicitly by KORVI_URL that does
 // not answer is an error, never a silent switch to a local store.
-import { pathToFileURL } from 'node:url';
 import { KorviError } from '@korvi/sdk/errors';
 import { loadConfig } from '../config.ts';
 import { runningServer, type AdminDb } from './backend.ts';
@@ -71,7 +70,7 @@ export async function runAdmin(argv: string[], io: AdminIo): Promise<number> {
     return 0;
   } catch (e) {
     if (e instanceof UsageError) {
-      io.err(`${e.message}\nusage: npm run admin -- ${command.usage}`);
+      io.err(`${e.message}\nusage: korvi-admin ${command.usage}`);
       return 2;
     }
     if (e instanceof KorviError) io.err(`error: ${e.message} (${e.code})`);
@@ -81,13 +80,4 @@ export async function runAdmin(argv: string[], io: AdminIo): Promise<number> {
     await db?.close();
     await accounts?.close();
   }
-}
-
-if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
-  const code = await runAdmin(process.argv.slice(2), {
-    env: process.env,
-    out: (t) => process.stdout.write(t + '\n'),
-    err: (t) => process.stderr.write(t + '\n'),
-  });
-  process.exitCode = code;
 }

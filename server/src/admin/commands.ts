@@ -219,7 +219,7 @@ export function helpText(more: Record<string, Pick<Command, 'usage' | 'summary'>
   const all = [...Object.values(COMMANDS), ...Object.values(more)];
   const width = Math.max(...all.map((c) => c.usage.length));
   return [
-    'usage: npm run admin -- <command> [arguments]',
+    'usage: korvi-admin <command> [arguments]',
     '',
     ...all.map((c) => `  ${c.usage.padEnd(width)}  ${c.summary}`),
     '',

@@ -1,5 +1,5 @@
 // Moving a one-machine deployment (SQLite and pictures in the data directory) to PostgreSQL and,
-// when the settings name a bucket, to S3: `npm run admin -- migrate --to <postgres-url>`.
+// when the settings name a bucket, to S3: `npx korvi-admin migrate --to <postgres-url>`.
 //
 // Copies every tree entry, every account, and every picture with its owner and download token (so
 // the download addresses stored in the tree keep working). Sessions are not copied: everyone

@@ -5,7 +5,14 @@
 // so that an instance whose listening connection dropped hears them once it is back.
 import { randomUUID } from 'node:crypto';
 import type pg from 'pg';
-import { checkSchemaName, inTransaction, listenOnChannel, migrateSchema, openPool } from '../pg.ts';
+import {
+  checkSchemaName,
+  inTransaction,
+  listenOnChannel,
+  migrateSchema,
+  openPool,
+  type PgMigration,
+} from '../pg.ts';
 import {
   accountFromRow,
   sessionFromRow,
@@ -221,7 +228,12 @@ export async function openPgAccountStore(
 }
 
 async function migrate(pool: pg.Pool, schema: string): Promise<void> {
-  await migrateSchema(pool, schema, async (client) => {
+  await migrateSchema(pool, schema, 'accounts', ACCOUNT_MIGRATIONS(schema));
+}
+
+/** The account tables, version by version (see schema-version.ts): add a step to change them. */
+const ACCOUNT_MIGRATIONS = (schema: string): PgMigration[] => [
+  async (client) => {
     await client.query(`
       CREATE TABLE IF NOT EXISTS "${schema}".accounts (
         uid text PRIMARY KEY,
@@ -254,5 +266,5 @@ async function migrate(pool: pg.Pool, schema: string): Promise<void> {
       `CREATE TABLE IF NOT EXISTS "${schema}".revocations (at bigint NOT NULL, uid text NOT NULL, session_id text, origin text NOT NULL)`,
     );
     await client.query(`CREATE INDEX IF NOT EXISTS revocations_at ON "${schema}".revocations (at)`);
-  });
-}
+  },
+];

@@ -2,6 +2,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { migrateSqlite, type SqliteMigration } from '../schema-version.ts';
 import {
   accountFromRow,
   sessionFromRow,
@@ -38,6 +39,17 @@ CREATE INDEX IF NOT EXISTS failures_key_at ON failures(key, at);
 CREATE INDEX IF NOT EXISTS failures_at ON failures(at);
 `;
 
+/** The account tables, version by version (see schema-version.ts): add a step to change them. */
+const ACCOUNT_MIGRATIONS: SqliteMigration[] = [
+  (db) => {
+    db.exec(SCHEMA);
+    // Stores made before operator accounts existed lack the column.
+    const columns = db.prepare('PRAGMA table_info(accounts)').all() as { name: string }[];
+    if (!columns.some((c) => c.name === 'operator'))
+      db.exec('ALTER TABLE accounts ADD COLUMN operator INTEGER NOT NULL DEFAULT 0');
+  },
+];
+
 export function openSqliteAccountStore(file: string): AccountStore {
   fs.mkdirSync(path.dirname(file), { recursive: true });
   const db = new Database(file);
@@ -45,11 +57,7 @@ export function openSqliteAccountStore(file: string): AccountStore {
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
-  db.exec(SCHEMA);
-  // Stores made before operator accounts existed lack the column.
-  const columns = db.prepare('PRAGMA table_info(accounts)').all() as { name: string }[];
-  if (!columns.some((c) => c.name === 'operator'))
-    db.exec('ALTER TABLE accounts ADD COLUMN operator INTEGER NOT NULL DEFAULT 0');
+  migrateSqlite(db, file, ACCOUNT_MIGRATIONS);
 
   const q = {
     insertAccount: db.prepare(

@@ -92,8 +92,11 @@ export function registerFileRoutes(app: FastifyInstance, deps: FileRoutesDeps) {
       let e: KorviError;
       if (err instanceof KorviError) e = err;
       else {
-        // A client that went away mid-upload is no server fault.
-        if (reply.request.raw.destroyed) reply.log.info({ err }, 'picture upload cut short');
+        // A client that went away mid-upload is no server fault. (The request stream is destroyed
+        // by any failed upload, a store's too, so only the error's code tells the two apart.)
+        const code = (err as NodeJS.ErrnoException | null)?.code;
+        if (code === 'ECONNRESET' || code === 'ERR_STREAM_PREMATURE_CLOSE')
+          reply.log.info({ err }, 'picture upload cut short');
         else reply.log.error({ err }, 'picture request failed');
         e = new KorviError('INTERNAL');
       }

@@ -1,4 +1,4 @@
-// The server's own small addresses (/health, /config.json) and the built app: its files, and
+// The server's own small addresses (/health, /ready, /config.json) and the built app: its files, and
 // index.html for every other GET address that is not part of the API (the app routes by address).
 // The operator's review console is a page of its own under /console/.
 import fs from 'node:fs';
@@ -13,6 +13,8 @@ export interface AppRoutesDeps {
   config: Config;
   /** The seq of the last committed change, for /health. */
   lastSeq(): number;
+  /** Whether the stores answer and the server is not closing, for /ready. */
+  ready(): Promise<{ ready: boolean; failed: string[] }>;
 }
 
 const API_PREFIXES = [
@@ -23,6 +25,7 @@ const API_PREFIXES = [
   '/console',
   '/live',
   '/health',
+  '/ready',
   '/config.json',
 ];
 
@@ -51,6 +54,14 @@ export async function registerAppRoutes(app: FastifyInstance, deps: AppRoutesDep
     reply.header('cache-control', 'no-store');
     return { status: 'ok', seq: deps.lastSeq() };
   });
+  // /health says the process runs (cheap, for liveness); /ready that it can serve: the tree store
+  // and the picture store answer, and it is not shutting down (for load balancers).
+  app.get('/ready', async (_req, reply) => {
+    const { ready, failed } = await deps.ready();
+    reply.header('cache-control', 'no-store');
+    if (!ready) reply.code(503);
+    return ready ? { status: 'ready' } : { status: 'not ready', failed };
+  });
   app.get('/config.json', async (_req, reply) => {
     reply.header('cache-control', 'no-cache');
     return publicConfig(config);
@@ -63,8 +74,10 @@ export async function registerAppRoutes(app: FastifyInstance, deps: AppRoutesDep
       // The build writes .br and .gz copies of its text files; a browser that takes one gets it.
       preCompressed: true,
       cacheControl: false,
-      setHeaders(reply, file) {
-        reply.header('cache-control', cacheControlFor(path.relative(config.appDir, file)));
+      setHeaders(res, file) {
+        res.setHeader('cache-control', cacheControlFor(path.relative(config.appDir, file)));
+        // Which copy (plain, br, gz) went out depends on Accept-Encoding: caches must keep them apart.
+        res.setHeader('vary', 'accept-encoding');
       },
     });
   }
@@ -76,8 +89,8 @@ export async function registerAppRoutes(app: FastifyInstance, deps: AppRoutesDep
       prefix: '/console/',
       decorateReply: !hasApp,
       cacheControl: false,
-      setHeaders(reply, file) {
-        reply.header('cache-control', cacheControlFor(path.relative(config.consoleDir, file)));
+      setHeaders(res, file) {
+        res.setHeader('cache-control', cacheControlFor(path.relative(config.consoleDir, file)));
       },
     });
   }

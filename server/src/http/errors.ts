@@ -46,11 +46,10 @@ export function sendError(reply: FastifyReply, error: unknown): FastifyReply {
 }
 
 /** Answers every failure of `app` (and of plugins without their own handler) in the one form. */
-export function installErrorHandler(app: FastifyInstance, log: (line: string) => void): void {
+export function installErrorHandler(app: FastifyInstance): void {
   app.setErrorHandler((error, request, reply) => {
     const e = toKorviError(error);
-    if (e.code === 'INTERNAL')
-      log(`http: ${request.method} ${request.url} failed: ${(error as Error)?.stack ?? String(error)}`);
+    if (e.code === 'INTERNAL') request.log.error({ err: error }, 'request failed');
     return sendError(reply, e);
   });
 }

@@ -23,7 +23,7 @@
 // lost notification (or a dropped listening connection) loses nothing. A poll every second is the
 // safety net. A write made here resolves only after this store's listeners got it.
 import pg from 'pg';
-import { checkSchemaName, listenOnChannel, migrateSchema, openPool } from '../pg.ts';
+import { checkSchemaName, listenOnChannel, migrateSchema, openPool, type PgMigration } from '../pg.ts';
 import {
   WriteConflict,
   type Change,
@@ -444,7 +444,12 @@ export async function createPgStore(url: string, options: PgStoreOptions = {}): 
 
 /** Creates the schema and tables when missing; safe when several instances start at once. */
 async function migrate(pool: pg.Pool, schema: string): Promise<void> {
-  await migrateSchema(pool, schema, async (client) => {
+  await migrateSchema(pool, schema, 'tree', TREE_MIGRATIONS(schema));
+}
+
+/** The tree's tables, version by version (see schema-version.ts): add a step to change them. */
+const TREE_MIGRATIONS = (schema: string): PgMigration[] => [
+  async (client) => {
     await client.query(
       `CREATE TABLE IF NOT EXISTS "${schema}".leaves (id bytea PRIMARY KEY, path text COLLATE "C" NOT NULL, value text NOT NULL)`,
     );
@@ -459,8 +464,8 @@ async function migrate(pool: pg.Pool, schema: string): Promise<void> {
     );
     await client.query(`INSERT INTO "${schema}".meta (id, seq) VALUES (1, 0) ON CONFLICT (id) DO NOTHING`);
     await client.query(commitGroupFunction(schema));
-  });
-}
+  },
+];
 
 /**
  * Moves the next sequence number of the tree in `schema` past `seq` (creating the tables when

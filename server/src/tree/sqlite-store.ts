@@ -12,6 +12,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { migrateSqlite, type SqliteMigration } from '../schema-version.ts';
 import {
   WriteConflict,
   type Change,
@@ -38,6 +39,15 @@ interface Pending {
   reject: (error: unknown) => void;
 }
 
+/** The tree's tables, version by version (see schema-version.ts): add a step to change them. */
+const TREE_MIGRATIONS: SqliteMigration[] = [
+  (db) =>
+    db.exec(`
+      CREATE TABLE IF NOT EXISTS leaves (path TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID;
+      CREATE TABLE IF NOT EXISTS changes (seq INTEGER PRIMARY KEY AUTOINCREMENT, ops TEXT NOT NULL, at INTEGER NOT NULL);
+    `),
+];
+
 /** Where the tree lives in a data directory; the server and the operator's tool both open this file. */
 export function treeStorePath(dataDir: string): string {
   return path.join(dataDir, 'tree.sqlite');
@@ -52,10 +62,7 @@ export function createSqliteStore(file: string, options: SqliteStoreOptions = {}
   db.pragma('busy_timeout = 5000');
   // 64 MB of pages in memory (the default is 2 MB): writes into a big tree then rarely wait for reads.
   db.pragma('cache_size = -65536');
-  db.exec(`
-    CREATE TABLE IF NOT EXISTS leaves (path TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID;
-    CREATE TABLE IF NOT EXISTS changes (seq INTEGER PRIMARY KEY AUTOINCREMENT, ops TEXT NOT NULL, at INTEGER NOT NULL);
-  `);
+  migrateSqlite(db, file, TREE_MIGRATIONS);
 
   // Keys never contain "/", and "0" is the character after "/": every descendant of P sorts in [P/, P0).
   // Subtree reads come back as one JSON text per chunk of rows ([path, value, path, value, ...]):

@@ -1,0 +1,8 @@
+// Runs the operator's tool on this process's command line (see bin/korvi-admin.js).
+import { runAdmin } from './cli.ts';
+
+process.exitCode = await runAdmin(process.argv.slice(2), {
+  env: process.env,
+  out: (t) => process.stdout.write(t + '\n'),
+  err: (t) => process.stderr.write(t + '\n'),
+});
