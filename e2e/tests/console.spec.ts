@@ -113,11 +113,14 @@ test.describe('review console', () => {
   }) => {
     const category = `Cakes ${unique}`;
     const [one, two] = [pendingService(unique, 1, baseURL!), pendingService(unique, 2, baseURL!)];
-    await seedCategory(operator, `cat_${unique}`, category, [one, two]);
+    await seedCategory(operator, `cat_${unique}`, category, [one]);
     const staff = await newAccount(baseURL!, `staff-${unique}`, true);
     await signInToConsole(page, staff);
-
     await row(page, one.servId).click();
+    // A service written now arrives without a reload.
+    await seedCategory(operator, `cat_${unique}`, category, [two]);
+    await expect(row(page, two.servId)).toBeVisible();
+
     await page.keyboard.press('j');
     await expect(row(page, two.servId)).toHaveAttribute('aria-selected', 'true');
     await page.keyboard.press('k');
@@ -186,6 +189,8 @@ test.describe('review console', () => {
     unique,
   }) => {
     const provider = await newAccount(baseURL!, `mona-${unique}`, false);
+    const svc = { ...pendingService(unique, 2, baseURL!), uid: provider.uid, isActive: true };
+    await seedCategory(operator, `cat_${unique}`, `Cakes ${unique}`, [svc]);
     await operator.db.ref().update({
       [`Providers/${provider.uid}`]: {
         uid: provider.uid,
@@ -198,11 +203,20 @@ test.describe('review console', () => {
         offUid: provider.uid,
         offId: early(unique, 1),
         title: `Ten off ${unique}`,
+        servId: svc.servId,
+        imgUrl: `${baseURL}/lib/assets/bride_bg.jpg`,
         isActive: false,
       },
     });
     const staff = await newAccount(baseURL!, `staff-${unique}`, true);
     await signInToConsole(page, staff);
+    // The offer waits with its picture and its service.
+    await page.locator('[data-view="offer"]').click();
+    await row(page, early(unique, 1)).click();
+    await expect(detail(page).locator('.thumb img')).toHaveAttribute('src', /bride_bg\.jpg$/);
+    await expect(page.getByTestId('offer-service')).toContainText(svc.name);
+    await expect(page.getByTestId('offer-service')).toContainText('active');
+
     await page.locator('[data-view="search"]').click();
     await page.getByLabel('Search').fill(provider.email.toUpperCase());
     await page.getByTestId('results').getByRole('button', { name: provider.email }).click();
