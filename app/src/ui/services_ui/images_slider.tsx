@@ -6,6 +6,7 @@ import { useEffect, useState } from 'react';
 import { MyConstants } from '../../helper/constants.ts';
 import { asset } from '../../platform/assets.ts';
 import { isRtl } from '../../platform/direction.ts';
+import { FULL_WIDTH, pictureAt } from '../../platform/pictures.ts';
 
 const DOT_COLOUR = '#B2FF59';
 
@@ -24,7 +25,7 @@ function Slide({ src }: { src: string | undefined }) {
       />
       {src ? (
         <img
-          src={src}
+          {...pictureAt(src, FULL_WIDTH)}
           alt=""
           onLoad={() => setLoaded(true)}
           style={{
