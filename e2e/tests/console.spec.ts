@@ -2,6 +2,7 @@
 import type { Page } from '@playwright/test';
 import { phone } from '../playwright.config.ts';
 import { expect, test, topPage } from '../fixtures.ts';
+import { signInAsProvider } from '../provider.ts';
 import { adminTool, desktop, newAccount, signInToConsole } from '../review_console.ts';
 import { fullCopy, seedCategory, shortCopy, shot, type SeedService } from '../services_seed.ts';
 
@@ -168,6 +169,47 @@ test.describe('review console', () => {
     await page.getByLabel('Action').selectOption('send-back');
     await expect(lines).toHaveCount(1);
     await page.screenshot(shot('console-log'));
+  });
+
+  test("a reason for sending back shows on the provider's dashboard, live", async ({
+    page,
+    browser,
+    operator,
+    baseURL,
+    unique,
+  }) => {
+    const phoneContext = await browser.newContext({ ...phone, baseURL, serviceWorkers: 'block' });
+    const app = await phoneContext.newPage();
+    const provider = await signInAsProvider(app, baseURL!, operator, unique, `Halls ${unique}`);
+    const svc = { ...pendingService(unique, 1, baseURL!), uid: provider.uid };
+    await seedCategory(operator, `cat_${unique}`, provider.cat, [svc]);
+    await app.goto('/provprof02');
+    const dashRow = topPage(app).locator(`[data-testid="prov-service-row"][data-key="${svc.servId}"]`);
+    await expect(dashRow).toBeVisible();
+    await expect(dashRow.getByTestId('prov-sent-back')).toHaveCount(0);
+
+    const staff = await newAccount(baseURL!, `staff-${unique}`, true);
+    await signInToConsole(page, staff);
+    await row(page, svc.servId).click();
+    await page.getByRole('button', { name: /Send back/ }).click();
+    await page
+      .getByRole('dialog', { name: 'Send back' })
+      .getByRole('textbox')
+      .fill('Add the hall’s capacity');
+    await page
+      .getByRole('dialog', { name: 'Send back' })
+      .getByRole('button', { name: /Send back/ })
+      .click();
+    await expect(dashRow.getByTestId('prov-sent-back')).toHaveText('Sent back: Add the hall’s capacity');
+    await app.screenshot(shot('dashboard-sent-back'));
+
+    // Once activated, the reason goes.
+    await page.getByLabel('sent back').check();
+    await row(page, svc.servId).click();
+    await page.keyboard.press('a');
+    await expect(dashRow.getByTestId('prov-sent-back')).toHaveCount(0);
+    provider.close();
+    await phoneContext.close();
   });
 
   test('an operator removed with the tool loses the console at once', async ({ page, baseURL, unique }) => {
