@@ -117,6 +117,40 @@ describe('navigation stack', () => {
     expect(reloaded.pages().map((p) => p.element)).toEqual(['home:0', 'services:Cakes & Sweets']);
   });
 
+  it('a shared address opened afresh gets the page below it; a reload or a return does not', async () => {
+    const underneath = (a: string) => (a.startsWith('/services/') ? '/home' : undefined);
+    const b = fakeBrowser('/services/Cakes');
+    const nav = createNavigator({
+      routes,
+      history: b.history,
+      currentAddress: b.address,
+      onPopState: b.onPopState,
+      underneath,
+    });
+    nav.start();
+    expect(nav.pages().map((p) => p.element)).toEqual(['home:0', 'services:Cakes']);
+    expect(b.address()).toBe('/services/Cakes');
+    expect(b.entries.map((e) => e.url)).toEqual(['/home', '/services/Cakes']);
+    // A reload at the same entry builds only the page itself; back still leads home through history.
+    const reloaded = createNavigator({
+      routes,
+      history: b.history,
+      currentAddress: b.address,
+      onPopState: b.onPopState,
+      underneath,
+    });
+    reloaded.start();
+    expect(reloaded.pages().map((p) => p.element)).toEqual(['services:Cakes']);
+    expect(reloaded.canPop()).toBe(true);
+    reloaded.pop();
+    await tick();
+    expect(reloaded.pages().map((p) => p.element)).toEqual(['home:0']);
+    expect(b.address()).toBe('/home');
+    expect(reloaded.canPop()).toBe(false);
+    // Addresses without a page below open alone.
+    expect(setup('/root').shown()).toEqual(['more']);
+  });
+
   it('pop on the last page does nothing; named routes that do not exist throw', () => {
     const { nav, shown } = setup('/home');
     nav.pop();

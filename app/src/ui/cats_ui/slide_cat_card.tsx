@@ -42,7 +42,7 @@ export function SlideCatCard({ category, color }: { category: Category; color: H
           {...pictureAt(category.imageCat, 'calc(0.4 * min(100vw, 480px))')}
           alt=""
           draggable={false}
-          style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'fill' }}
+          style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover' }}
         />
       ) : null}
       <ButtonBase

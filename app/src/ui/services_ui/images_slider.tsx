@@ -1,5 +1,6 @@
 // The picture slider of a service profile: ten slides that advance by themselves, with dot indicators.
-// Each slide shows the "no image" picture until the service's picture has loaded over it.
+// Each slide shows the "no image" picture until the service's picture has loaded over it; pictures
+// fill their slide by cropping, never by distorting.
 import Autoplay from 'embla-carousel-autoplay';
 import useEmblaCarousel from 'embla-carousel-react';
 import { useEffect, useState } from 'react';
@@ -21,7 +22,7 @@ function Slide({ src }: { src: string | undefined }) {
       <img
         src={asset('lib/assets/noimg.png')}
         alt=""
-        style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'fill' }}
+        style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover' }}
       />
       {src ? (
         <img
@@ -33,7 +34,7 @@ function Slide({ src }: { src: string | undefined }) {
             inset: 0,
             width: '100%',
             height: '100%',
-            objectFit: 'fill',
+            objectFit: 'cover',
             opacity: loaded ? 1 : 0,
             transition: 'opacity 0.5s ease-in',
           }}
