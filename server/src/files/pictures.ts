@@ -5,7 +5,7 @@ import { Readable } from 'node:stream';
 import { KorviError } from '@korvi/sdk/errors';
 import type { PictureWidth } from '@korvi/sdk/pictures';
 import type { AuthContext } from '../rules/types.ts';
-import { encodeKey, pictureKey } from './paths.ts';
+import { encodeKey, namedOwner, pictureKey } from './paths.ts';
 import { createResizer, type CopyFormat } from './resized.ts';
 import { SNIFF_BYTES, sniffPicture } from './sniff.ts';
 import type { FileStore, StoredFile } from './store.ts';
@@ -140,6 +140,9 @@ export function createPictureStore(options: PictureStoreOptions): PictureStore {
       signedIn(auth);
       const key = pictureKey(path);
       if (declaredBytes !== undefined && declaredBytes > maxBytes) throw new KorviError('TOO_LARGE');
+      // A name that carries a uid is that account's only: no one else may take it first.
+      const named = namedOwner(key);
+      if (named !== null && !auth.operator && named !== auth.uid) throw new KorviError('PERMISSION_DENIED');
       return exclusive(key, async () => {
         const existing = await store.stat(key);
         if (existing && !mayChange(auth, existing.meta.owner)) throw new KorviError('PERMISSION_DENIED');
