@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 // The account store and the writers are tested against a real backend, which the app itself never imports.
 // eslint-disable-next-line no-restricted-imports
-import { startTestServer, type TestServer } from '../../server/test/helpers.ts';
+import { startTestServer, type TestServer } from '@korvi/server/test/helpers';
 import type { Client } from '@korvi/sdk';
 import { CatSlides, onAccountStored } from '../src/helper/cat_db_import.ts';
 import { UserToDB, writeFailureKey } from '../src/helper/user_to_db.ts';
