@@ -14,6 +14,7 @@ import { getClient } from '../../platform/backend.ts';
 import { FULL_WIDTH, pictureAt } from '../../platform/pictures.ts';
 import { _deleteOffer } from './prov_delete.ts';
 import { DeleteDialog } from './prov_form_parts.tsx';
+import { SentBackNote, useReviewNotes } from './review_notes.tsx';
 
 /** The offers of `userUid` in a value of the Offers node, in its order; unreadable entries are left out. */
 export function providerOffers(node: DataSnapshot, userUid: string): OfferService[] {
@@ -33,6 +34,7 @@ export function ProvOffersTab({ userUid }: { userUid: string | undefined }) {
   const t = useTranslations();
   const [node, setNode] = useState<DataSnapshot | null | undefined>(undefined);
   const [deleting, setDeleting] = useState<OfferService | null>(null);
+  const notes = useReviewNotes(userUid);
 
   useEffect(() => {
     return getClient()
@@ -84,7 +86,12 @@ export function ProvOffersTab({ userUid }: { userUid: string | undefined }) {
       style={{ padding: 8, display: 'flex', flexDirection: 'column', gap: 8 }}
     >
       {offers.map((o) => (
-        <ProvOfferRow key={o.offId} offer={o} onDelete={() => setDeleting(o)} />
+        <ProvOfferRow
+          key={o.offId}
+          offer={o}
+          sentBack={o.offId ? notes.get(o.offId) : undefined}
+          onDelete={() => setDeleting(o)}
+        />
       ))}
       <DeleteDialog
         open={deleting !== null}
@@ -97,7 +104,16 @@ export function ProvOffersTab({ userUid }: { userUid: string | undefined }) {
 }
 
 /** One offer of the dashboard: its picture across the width, its texts over it, and delete. */
-export function ProvOfferRow({ offer, onDelete }: { offer: OfferService; onDelete(): void }) {
+export function ProvOfferRow({
+  offer,
+  sentBack,
+  onDelete,
+}: {
+  offer: OfferService;
+  /** Why the operator sent it back, if it was. */
+  sentBack?: string;
+  onDelete(): void;
+}) {
   return (
     <div
       data-testid="prov-offer-row"
@@ -131,6 +147,7 @@ export function ProvOfferRow({ offer, onDelete }: { offer: OfferService; onDelet
           <div data-testid="prov-offer-title" dir="auto">{`Title : ${offer.title ?? ''}`}</div>
           <div dir="auto">{`Desc : ${offer.desc ?? ''}`}</div>
           <div>{`Discount : ${offer.discount ?? ''} %`}</div>
+          <SentBackNote reason={sentBack} />
         </div>
         <IconButton aria-label="delete" onClick={onDelete} sx={{ color: '#f44336' }}>
           <DeleteIcon sx={{ fontSize: 40 }} />

@@ -23,6 +23,7 @@ import { providerFromPrefs, storedUserUid } from './prov_account.ts';
 import { ProvInfoTab } from './prov_info_tab.tsx';
 import { ProvOffersTab } from './prov_offers_tab.tsx';
 import { ProvServicesTab } from './prov_services_tab.tsx';
+import { SentBackNote, useReviewNotes } from './review_notes.tsx';
 
 const ServiceData = lazy(() => import('./service_data.tsx').then((m) => ({ default: m.ServiceData })));
 const NewOffer = lazy(() => import('./new_offer.tsx').then((m) => ({ default: m.NewOffer })));
@@ -59,6 +60,8 @@ export function ProvProfileTabs({ provider: given }: { provider?: ServiceProvide
   const [tab, setTab] = useState(0);
   const [menuAt, setMenuAt] = useState<HTMLElement | null>(null);
   const active = useAccountActive(provider.uid);
+  // The operator may send the account's own details back too.
+  const accountNote = useReviewNotes(userUid).get(userUid ?? '');
   const category = provider.cat ?? '';
 
   function _openNewServ(choice: Choice) {
@@ -119,6 +122,11 @@ export function ProvProfileTabs({ provider: given }: { provider?: ServiceProvide
           ))}
         </Tabs>
       </header>
+      {accountNote && (
+        <div style={{ padding: '0 16px 8px' }}>
+          <SentBackNote reason={accountNote} />
+        </div>
+      )}
       {/* Every tab stays mounted, so switching keeps what the Info tab holds and the live lists run on. */}
       <div hidden={tab !== 0}>
         <ProvServicesTab userUid={userUid} category={category} />

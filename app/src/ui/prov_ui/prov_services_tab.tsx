@@ -18,6 +18,7 @@ import { useNavigator } from '../../platform/navigation_view.tsx';
 import { pictureAt } from '../../platform/pictures.ts';
 import { _deleteService, delImageServ } from './prov_delete.ts';
 import { DeleteDialog } from './prov_form_parts.tsx';
+import { SentBackNote, useReviewNotes } from './review_notes.tsx';
 
 const CustomServ02 = lazy(() => import('./custom_serv02.tsx').then((m) => ({ default: m.CustomServ02 })));
 const ServiceData = lazy(() => import('./service_data.tsx').then((m) => ({ default: m.ServiceData })));
@@ -75,6 +76,7 @@ export function ProvServicesTab({ userUid, category }: { userUid: string | undef
   const nav = useNavigator();
   const t = useTranslations();
   const [services, drop] = useProviderServices(userUid);
+  const notes = useReviewNotes(userUid);
   const [deleting, setDeleting] = useState<OneService | null>(null);
 
   if (services === undefined) return <div data-testid="prov-services" data-state="waiting" />;
@@ -128,6 +130,7 @@ export function ProvServicesTab({ userUid, category }: { userUid: string | undef
         <ProvServiceRow
           key={s.key}
           service={s}
+          sentBack={notes.get(s.key!)}
           onEdit={() => void nav.push(<CustomServ02 service={s} />)}
           onDelete={() => setDeleting(s)}
         />
@@ -145,10 +148,13 @@ export function ProvServicesTab({ userUid, category }: { userUid: string | undef
 /** One service of the dashboard: cover, name, start price and city, with edit and delete. */
 export function ProvServiceRow({
   service,
+  sentBack,
   onEdit,
   onDelete,
 }: {
   service: OneService;
+  /** Why the operator sent it back, if it was. */
+  sentBack?: string;
   onEdit(): void;
   onDelete(): void;
 }) {
@@ -189,6 +195,7 @@ export function ProvServiceRow({
         <div style={{ marginTop: 5 }} dir="auto">
           {service.city}
         </div>
+        <SentBackNote reason={sentBack} />
       </div>
       <div style={{ display: 'flex', flexDirection: 'column' }}>
         <IconButton aria-label="edit" onClick={onEdit} sx={{ color: '#fff' }}>
