@@ -14,7 +14,8 @@
 //               (afterwards: how long until the server has let them all go)
 //   sign-ups    500 sign-ups at once, again and again
 //   npx tsx bench/attacks.ts            (MEASURE_MS=n changes the time measured per attack,
-//                                        BENCH_REPO=<checkout> runs that checkout's server)
+//                                        BENCH_REPO=<checkout> runs that checkout's server,
+//                                        ONLY=slow,nested runs those attacks only)
 import { spawn } from 'node:child_process';
 import net from 'node:net';
 import { fileURLToPath } from 'node:url';
@@ -247,6 +248,8 @@ const attacks: Record<string, Attack> = {
     const open = () => {
       const s = net.connect(port, '127.0.0.1');
       s.on('error', () => {});
+      // Read whatever comes, so that the end of a socket the server closes is seen.
+      s.resume();
       return s;
     };
     const trickling = Array.from({ length: 300 }, () => {
@@ -332,7 +335,10 @@ async function measure(name: string, attack?: Attack) {
 
 console.log(`load: ${loadLine()}`);
 await measure('idle (fresh)');
-for (const [name, attack] of Object.entries(attacks)) await measure(name, attack);
+// ONLY=a,b runs those attacks only.
+const only = process.env.ONLY?.split(',');
+for (const [name, attack] of Object.entries(attacks))
+  if (!only || only.includes(name)) await measure(name, attack);
 await measure('idle (after all)');
 clearInterval(sampler);
 console.log(
