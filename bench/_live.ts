@@ -171,6 +171,8 @@ export async function startKorvi(
       KORVI_DATA_DIR: dataDir,
       KORVI_DEMO: '0',
       KORVI_OPERATOR_TOKEN: operatorToken,
+      // The benchmarks make many accounts from this one client.
+      KORVI_SIGNUPS_PER_CLIENT: '0',
       ...options.env,
     },
     () => fs.rmSync(dataDir, { recursive: true, force: true }),

@@ -66,6 +66,8 @@ try {
     HOST: '127.0.0.1',
     KORVI_DEMO: '0',
     KORVI_LOG_LEVEL: 'silent',
+    // Sign-ups from this one client are the measure here.
+    KORVI_SIGNUPS_PER_CLIENT: '0',
   });
   const server = await createServer(config, { log: () => {} });
   const base = server.url;

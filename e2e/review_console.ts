@@ -23,7 +23,7 @@ export const desktop = {
 export async function adminTool(...args: string[]): Promise<string> {
   const { stdout } = await run(
     path.join(repoRoot, 'node_modules/.bin/tsx'),
-    ['server/src/admin/cli.ts', ...args],
+    ['server/src/admin/main.ts', ...args],
     {
       cwd: repoRoot,
       env: {

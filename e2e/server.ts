@@ -59,6 +59,8 @@ export async function startServer(extraEnv: Record<string, string> = {}): Promis
       KORVI_DATA_DIR: dataDir,
       KORVI_DEMO: '0',
       KORVI_OPERATOR_TOKEN: operatorToken,
+      // Every test makes its own accounts, all from this machine.
+      KORVI_SIGNUPS_PER_CLIENT: '0',
       ...extraEnv,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -22,7 +22,7 @@ import { NavigatorView } from './platform/navigation_view.tsx';
 import { getPreferences, PrefKeys } from './platform/preferences.ts';
 import { PHONE_MAX_WIDTH } from './platform/scaler.ts';
 import { ToastHost } from './platform/toast.tsx';
-import { routes } from './routes.tsx';
+import { routes, underneath } from './routes.tsx';
 import { createCategoryModel } from './scope_models/category_model.ts';
 import { CategoryModelProvider } from './scope_models/category_model_provider.tsx';
 import { makeTheme } from './theme.ts';
@@ -46,7 +46,7 @@ let appNavigator: Navigator | undefined;
 
 /** The app's navigation stack (one per page load). */
 export function getAppNavigator(): Navigator {
-  return (appNavigator ??= createNavigator({ routes, fallback: '/' }));
+  return (appNavigator ??= createNavigator({ routes, fallback: '/', underneath }));
 }
 
 export function MyApp() {
@@ -74,7 +74,10 @@ export function MyApp() {
         return new Translations(localeOverrideDelegate.overrideLocale ?? appLocale);
       })
       .then((loaded) => {
-        if (current) setTranslations(loaded);
+        if (!current) return;
+        // Screen readers speak the page in the chosen language (the layout keeps the device's direction).
+        document.documentElement.lang = loaded.locale.languageCode;
+        setTranslations(loaded);
       });
     return () => {
       current = false;

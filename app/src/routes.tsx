@@ -5,6 +5,13 @@ import { lazy } from 'react';
 import type { RouteTable } from './platform/navigation.ts';
 import { MyNavBottomKorvi, tabFromArg } from './ui/navigation_curv.tsx';
 import { VideoSplashScreen } from './ui/splash.tsx';
+import { ListServCards } from './ui/services_ui/list_serv_cards.tsx';
+import { ProviderServProfile } from './ui/services_ui/provider_serv_profile.tsx';
+
+/** Addresses a shared link may open on a new device: the main screen goes below them, so back leads home. */
+export function underneath(address: string): string | undefined {
+  return /^\/[cs]\//.test(address) ? '/home' : undefined;
+}
 
 const LoginPageKorvi = lazy(() =>
   import('./ui/user_ui/login_page.tsx').then((m) => ({ default: m.LoginPageKorvi })),
@@ -35,4 +42,8 @@ export const routes: RouteTable = {
   '/registerprov': () => <RegisterProvider />,
   '/userprof': () => <UserProfile />,
   '/provprof02': () => <ProvProfileTabs />,
+  '/c/:category': (args) => <ListServCards category={{ key: '', name: args.category }} />,
+  '/s/:category/:servId': (args) => (
+    <ProviderServProfile category={args.category} servId={args.servId ?? ''} />
+  ),
 };

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 // The account store and the writers are tested against a real backend, which the app itself never imports.
 // eslint-disable-next-line no-restricted-imports
-import { startTestServer, type TestServer } from '../../server/test/helpers.ts';
+import { startTestServer, type TestServer } from '@korvi/server/test/helpers';
 import type { Client } from '@korvi/sdk';
 import { CatSlides, onAccountStored } from '../src/helper/cat_db_import.ts';
 import { UserToDB, writeFailureKey } from '../src/helper/user_to_db.ts';
@@ -404,5 +404,29 @@ describe('writers', () => {
     });
     expect(moves).toEqual(['replace /provprof02']);
     p.client.close();
+  });
+});
+
+describe('deleteImageWizMsg', () => {
+  it('deletes exactly the picture its download address names; another address deletes nothing', async () => {
+    const { readFileSync } = await import('node:fs');
+    const { vi } = await import('vitest');
+    try {
+      const p = await signedIn();
+      const jpeg = readFileSync(new URL('../public/lib/assets/slide_bg.jpg', import.meta.url));
+      const path = '/backend/providers/services/s1_3.jpg';
+      await p.client.files.upload(path, new Uint8Array(jpeg), { contentType: 'image/jpeg' });
+      const url = await p.client.files.downloadUrl(path);
+      // The settings give the download prefix: the server's public address, as the page's origin.
+      vi.stubGlobal('location', { origin: new URL(url).origin });
+      const writer = new UserToDB({ client: p.client, prefs: memoryPrefs() });
+      expect(await writer.deleteImageWizMsg(`${t.url}/somewhere/else.jpg?x=1`)).toBe(false);
+      expect(await p.client.files.downloadUrl(path)).toBe(url);
+      expect(await writer.deleteImageWizMsg(url)).toBe(true);
+      await expect(p.client.files.downloadUrl(path)).rejects.toMatchObject({ code: 'NOT_FOUND' });
+      p.client.close();
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 });

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 // The store is tested against a real backend, which the app itself never imports.
 // eslint-disable-next-line no-restricted-imports
-import { startTestServer, waitFor, type TestServer } from '../../server/test/helpers.ts';
+import { startTestServer, waitFor, type TestServer } from '@korvi/server/test/helpers';
 import type { Client } from '@korvi/sdk';
 import { categoryNames, createCategoryModel } from '../src/scope_models/category_model.ts';
 

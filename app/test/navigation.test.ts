@@ -117,6 +117,40 @@ describe('navigation stack', () => {
     expect(reloaded.pages().map((p) => p.element)).toEqual(['home:0', 'services:Cakes & Sweets']);
   });
 
+  it('a shared address opened afresh gets the page below it; a reload or a return does not', async () => {
+    const underneath = (a: string) => (a.startsWith('/services/') ? '/home' : undefined);
+    const b = fakeBrowser('/services/Cakes');
+    const nav = createNavigator({
+      routes,
+      history: b.history,
+      currentAddress: b.address,
+      onPopState: b.onPopState,
+      underneath,
+    });
+    nav.start();
+    expect(nav.pages().map((p) => p.element)).toEqual(['home:0', 'services:Cakes']);
+    expect(b.address()).toBe('/services/Cakes');
+    expect(b.entries.map((e) => e.url)).toEqual(['/home', '/services/Cakes']);
+    // A reload at the same entry builds only the page itself; back still leads home through history.
+    const reloaded = createNavigator({
+      routes,
+      history: b.history,
+      currentAddress: b.address,
+      onPopState: b.onPopState,
+      underneath,
+    });
+    reloaded.start();
+    expect(reloaded.pages().map((p) => p.element)).toEqual(['services:Cakes']);
+    expect(reloaded.canPop()).toBe(true);
+    reloaded.pop();
+    await tick();
+    expect(reloaded.pages().map((p) => p.element)).toEqual(['home:0']);
+    expect(b.address()).toBe('/home');
+    expect(reloaded.canPop()).toBe(false);
+    // Addresses without a page below open alone.
+    expect(setup('/root').shown()).toEqual(['more']);
+  });
+
   it('pop on the last page does nothing; named routes that do not exist throw', () => {
     const { nav, shown } = setup('/home');
     nav.pop();
@@ -124,6 +158,33 @@ describe('navigation stack', () => {
     expect(nav.canPop()).toBe(false);
     expect(() => nav.pushNamed('/nope')).toThrow(/No route/);
     expect(() => nav.addressOf('/services/:category', {})).toThrow(/needs category/);
+  });
+
+  it('a held back button keeps the page and asks; pop and a released hold go back', async () => {
+    const { b, nav, shown } = setup('/home');
+    void nav.push('form');
+    let asked = 0;
+    const release = nav.holdBack(() => asked++);
+    b.go(-1);
+    await tick();
+    expect(asked).toBe(1);
+    expect(shown()).toEqual(['home:0', 'form']);
+    // The page's history entry is back, so the next back is heard again.
+    b.go(-1);
+    await tick();
+    expect(asked).toBe(2);
+    expect(shown()).toEqual(['home:0', 'form']);
+    release();
+    b.go(-1);
+    await tick();
+    expect(shown()).toEqual(['home:0']);
+    // pop() (the app's own back arrows) is never held.
+    void nav.push('other');
+    nav.holdBack(() => asked++);
+    nav.pop();
+    await tick();
+    expect(shown()).toEqual(['home:0']);
+    expect(asked).toBe(2);
   });
 
   it('setAddress changes the top page address without a new history entry', () => {

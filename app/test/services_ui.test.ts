@@ -1,6 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { socialAddress } from '../src/ui/services_ui/social_links.ts';
-import { matchesSearch, readPrice } from '../src/ui/services_ui/search_filter.ts';
+import { mailAddress, telAddress, whatsAppAddress } from '../src/ui/services_ui/contact_links.ts';
+import { foldText } from '../src/ui/services_ui/loose_match.ts';
+import {
+  ANY,
+  matchesSearch,
+  orderResults,
+  readPrice,
+  type ResultOrder,
+} from '../src/ui/services_ui/search_filter.ts';
 
 describe('social link addresses', () => {
   const fb = 'https://www.facebook.com/';
@@ -58,5 +66,100 @@ describe('search values', () => {
     expect(matchesSearch({ category: 'C', servCity: 'Cairo' }, { ...search, upperPrice: 0, name: 'N' })).toBe(
       false,
     );
+  });
+});
+
+describe('loose search', () => {
+  const card = (name: string, category = 'Wedding Halls', servCity = 'Cairo') => ({
+    name,
+    category,
+    servCity,
+  });
+  const loose = {
+    name: '',
+    lowerPrice: 0,
+    upperPrice: 0,
+    city: 'Cairo',
+    category: 'Wedding Halls',
+    loose: true,
+  };
+  const arabic = (c: string) => (c === 'Wedding Halls' ? 'قاعات الأفراح' : undefined);
+  it.each([
+    // [typed, service name, found]
+    ['قاعة', 'قاعه الماسة', true], // taa marbuta / haa
+    ['قاعه', 'قاعة الماسة', true],
+    ['الماسه', 'قاعة الماسة', true],
+    ['احمد', 'استوديو أحمد', true], // alef with hamza above
+    ['اسلام', 'ورد إسلام', true], // alef with hamza below
+    ['امال', 'مصور آمال', true], // alef with madda
+    ['مصطفي', 'كوافير مصطفى', true], // alef maqsura / yaa
+    ['مصطفى', 'كوافير مصطفي', true],
+    ['فَرَح', 'قاعة فرح', true], // diacritics typed
+    ['فرح', 'قَاعَةُ فَرَحٍ', true], // diacritics stored
+    ['فرح', 'قاعة فـــرح', true], // tatweel
+    ['nile photo', 'Nile Photo Studio', true], // case
+    ['cafe', 'Café Royale', true], // Latin accents
+    ['  nile   photo ', 'Nile Photo', true], // spaces
+    ['قاعات الافراح', 'Royal', true], // the category's Arabic name
+    ['wedding', 'Royal', true], // the category's English name
+    ['قاعة', 'Nile Photo', false],
+    ['photos', 'Nile Photo', false],
+  ])('%j finds %j: %s', (typed, name, found) => {
+    expect(matchesSearch(card(name), { ...loose, name: typed }, arabic)).toBe(found);
+  });
+
+  it('any city and any category; exact stays the default; price order keeps ties and puts unpriced last', () => {
+    const exact = { ...loose, loose: false, name: 'photo' };
+    expect(matchesSearch(card('Nile Photo'), exact)).toBe(false);
+    expect(matchesSearch(card('Nile Photo', 'Cakes', 'Giza'), { ...loose, city: ANY, category: ANY })).toBe(
+      true,
+    );
+    expect(matchesSearch(card('Nile Photo', 'Cakes', 'Giza'), { ...loose, city: ANY })).toBe(false);
+    expect(foldText('أإآٱ ة ى ی ک')).toBe('اااا ه ي ي ك');
+    const priced = [
+      { name: 'a', startPrice: 300 },
+      { name: 'b' },
+      { name: 'c', startPrice: 100 },
+      { name: 'd', startPrice: 300 },
+    ];
+    const names = (o: ResultOrder) => orderResults(priced, o).map((c) => c.name);
+    expect(names('listed')).toEqual(['a', 'b', 'c', 'd']);
+    expect(names('priceUp')).toEqual(['c', 'a', 'd', 'b']);
+    expect(names('priceDown')).toEqual(['a', 'd', 'c', 'b']);
+  });
+});
+
+describe('contact links', () => {
+  it.each([
+    // [stored number, call link, WhatsApp link]
+    ['01001112223', 'tel:01001112223', 'https://wa.me/201001112223'],
+    ['010 0111 2223', 'tel:01001112223', 'https://wa.me/201001112223'],
+    ['+20 100 111 2223', 'tel:+201001112223', 'https://wa.me/201001112223'],
+    ['00201001112223', 'tel:+201001112223', 'https://wa.me/201001112223'],
+    ['201551112223', 'tel:201551112223', 'https://wa.me/201551112223'],
+    ['1221112223', 'tel:1221112223', 'https://wa.me/201221112223'],
+    ['0222000000', 'tel:0222000000', undefined], // a Cairo land line
+    ['01301112223', 'tel:01301112223', undefined], // no such mobile prefix
+    ['+44 7700 900123', 'tel:+447700900123', undefined],
+    ['0100-111-2223', 'tel:01001112223', 'https://wa.me/201001112223'],
+    ['javascript:alert(1)', undefined, undefined],
+    ['0100111;ext=1', undefined, undefined],
+    ['12', undefined, undefined],
+    ['', undefined, undefined],
+  ])('%j', (stored, tel, chat) => {
+    expect(telAddress(stored)).toBe(tel);
+    expect(whatsAppAddress(stored)).toBe(chat);
+  });
+
+  it.each([
+    ['info@nile-photo.com', 'mailto:info@nile-photo.com'],
+    [' info@nile.co.eg ', 'mailto:info@nile.co.eg'],
+    ['a@b.com?cc=x@y.com', undefined],
+    ['a@b.com,c@d.com', undefined],
+    ['a b@c.com', undefined],
+    ['javascript:alert(1)//@x.com', undefined],
+    ['no-at-sign', undefined],
+  ])('mail %j', (stored, mail) => {
+    expect(mailAddress(stored)).toBe(mail);
   });
 });

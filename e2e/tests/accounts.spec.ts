@@ -235,7 +235,10 @@ test.describe('more tab', () => {
     await expect(menu.getByTestId('user-name')).toHaveText(`Layali ${unique}`);
     await expect(menu.getByTestId('icon-provider')).toBeVisible();
     await menu.getByTestId('menu-profile').tap();
-    await expect(topPage(page).getByTestId('page-prov-profile')).toContainText(`Layali ${unique}`);
+    // The dashboard opens with this provider's record: its details fill the Info tab.
+    const dashboard = topPage(page).getByTestId('page-prov-profile');
+    await dashboard.getByRole('tab', { name: 'Info' }).tap();
+    await expect(dashboard.getByLabel('Enter your name')).toHaveValue(`Layali ${unique}`);
     await page.goBack();
 
     await topPage(page).getByTestId('menu-about').tap();

@@ -1,7 +1,7 @@
 // Pictures of the splash, intro, home, categories and offers screens at phone size, in English
 // and on an Arabic device in Arabic, for people to look at (e2e/screenshots/, not kept in git).
 import { fileURLToPath } from 'node:url';
-import { DEMO_CATEGORIES } from '../../server/src/demo/categories.ts';
+import { DEMO_CATEGORIES } from '@korvi/server/demo/categories';
 import { expect, storeLanguage, test, topPage } from '../fixtures.ts';
 import type { Client, JsonValue } from '@korvi/sdk/node';
 import type { Page } from '@playwright/test';

@@ -2,6 +2,7 @@
 import type { Page } from '@playwright/test';
 import { phone } from '../playwright.config.ts';
 import { expect, test, topPage } from '../fixtures.ts';
+import { signInAsProvider } from '../provider.ts';
 import { adminTool, desktop, newAccount, signInToConsole } from '../review_console.ts';
 import { fullCopy, seedCategory, shortCopy, shot, type SeedService } from '../services_seed.ts';
 
@@ -113,11 +114,14 @@ test.describe('review console', () => {
   }) => {
     const category = `Cakes ${unique}`;
     const [one, two] = [pendingService(unique, 1, baseURL!), pendingService(unique, 2, baseURL!)];
-    await seedCategory(operator, `cat_${unique}`, category, [one, two]);
+    await seedCategory(operator, `cat_${unique}`, category, [one]);
     const staff = await newAccount(baseURL!, `staff-${unique}`, true);
     await signInToConsole(page, staff);
-
     await row(page, one.servId).click();
+    // A service written now arrives without a reload.
+    await seedCategory(operator, `cat_${unique}`, category, [two]);
+    await expect(row(page, two.servId)).toBeVisible();
+
     await page.keyboard.press('j');
     await expect(row(page, two.servId)).toHaveAttribute('aria-selected', 'true');
     await page.keyboard.press('k');
@@ -167,6 +171,47 @@ test.describe('review console', () => {
     await page.screenshot(shot('console-log'));
   });
 
+  test("a reason for sending back shows on the provider's dashboard, live", async ({
+    page,
+    browser,
+    operator,
+    baseURL,
+    unique,
+  }) => {
+    const phoneContext = await browser.newContext({ ...phone, baseURL, serviceWorkers: 'block' });
+    const app = await phoneContext.newPage();
+    const provider = await signInAsProvider(app, baseURL!, operator, unique, `Halls ${unique}`);
+    const svc = { ...pendingService(unique, 1, baseURL!), uid: provider.uid };
+    await seedCategory(operator, `cat_${unique}`, provider.cat, [svc]);
+    await app.goto('/provprof02');
+    const dashRow = topPage(app).locator(`[data-testid="prov-service-row"][data-key="${svc.servId}"]`);
+    await expect(dashRow).toBeVisible();
+    await expect(dashRow.getByTestId('prov-sent-back')).toHaveCount(0);
+
+    const staff = await newAccount(baseURL!, `staff-${unique}`, true);
+    await signInToConsole(page, staff);
+    await row(page, svc.servId).click();
+    await page.getByRole('button', { name: /Send back/ }).click();
+    await page
+      .getByRole('dialog', { name: 'Send back' })
+      .getByRole('textbox')
+      .fill('Add the hall’s capacity');
+    await page
+      .getByRole('dialog', { name: 'Send back' })
+      .getByRole('button', { name: /Send back/ })
+      .click();
+    await expect(dashRow.getByTestId('prov-sent-back')).toHaveText('Sent back: Add the hall’s capacity');
+    await app.screenshot(shot('dashboard-sent-back'));
+
+    // Once activated, the reason goes.
+    await page.getByLabel('sent back').check();
+    await row(page, svc.servId).click();
+    await page.keyboard.press('a');
+    await expect(dashRow.getByTestId('prov-sent-back')).toHaveCount(0);
+    provider.close();
+    await phoneContext.close();
+  });
+
   test('an operator removed with the tool loses the console at once', async ({ page, baseURL, unique }) => {
     const staff = await newAccount(baseURL!, `staff-${unique}`, true);
     await signInToConsole(page, staff);
@@ -186,6 +231,8 @@ test.describe('review console', () => {
     unique,
   }) => {
     const provider = await newAccount(baseURL!, `mona-${unique}`, false);
+    const svc = { ...pendingService(unique, 2, baseURL!), uid: provider.uid, isActive: true };
+    await seedCategory(operator, `cat_${unique}`, `Cakes ${unique}`, [svc]);
     await operator.db.ref().update({
       [`Providers/${provider.uid}`]: {
         uid: provider.uid,
@@ -198,11 +245,20 @@ test.describe('review console', () => {
         offUid: provider.uid,
         offId: early(unique, 1),
         title: `Ten off ${unique}`,
+        servId: svc.servId,
+        imgUrl: `${baseURL}/lib/assets/bride_bg.jpg`,
         isActive: false,
       },
     });
     const staff = await newAccount(baseURL!, `staff-${unique}`, true);
     await signInToConsole(page, staff);
+    // The offer waits with its picture and its service.
+    await page.locator('[data-view="offer"]').click();
+    await row(page, early(unique, 1)).click();
+    await expect(detail(page).locator('.thumb img')).toHaveAttribute('src', /bride_bg\.jpg$/);
+    await expect(page.getByTestId('offer-service')).toContainText(svc.name);
+    await expect(page.getByTestId('offer-service')).toContainText('active');
+
     await page.locator('[data-view="search"]').click();
     await page.getByLabel('Search').fill(provider.email.toUpperCase());
     await page.getByTestId('results').getByRole('button', { name: provider.email }).click();

@@ -184,12 +184,42 @@ test.describe('service profile', () => {
     await expect(profile.getByTestId('profile-slider')).toHaveCount(0);
     await page.goBack();
 
-    // Removed after the list was shown: the page stays on its loading text.
+    // Removed after the list was shown: the page says so, with its back arrow and a way back.
     await operator.db.ref(`Categories_Providers/pu4_${unique}/p4_${unique}`).remove();
     await topPage(page).getByTestId('serv-card').filter({ hasText: 'Nile Photo Studio 4' }).click();
     const missing = topPage(page).getByTestId('page-service-profile');
-    await expect(missing).toHaveText('Loading ..');
-    await expect(missing).toHaveAttribute('data-loaded', 'false');
+    await expect(missing).toHaveAttribute('data-loaded', 'missing');
+    await expect(missing.getByTestId('profile-unavailable')).toHaveText('This service is not available.');
+    await expect(missing.getByRole('button', { name: 'back', exact: true })).toBeVisible();
+    await missing.getByRole('button', { name: 'Back', exact: true }).click();
+    await expect(topPage(page).getByTestId('page-services')).toBeVisible();
+  });
+
+  test('with the database out of reach, a profile and a list show their back arrow at once and a message after a few seconds', async ({
+    page,
+  }) => {
+    // The live channel opens but nothing ever answers: reads wait for ever, as offline.
+    await page.routeWebSocket(/\/live/, () => undefined);
+    await page.clock.install();
+    await page.goto('/s/Cakes/nowhere');
+    const profile = topPage(page).getByTestId('page-service-profile');
+    await expect(profile).toHaveText('Loading ..');
+    await expect(profile.getByRole('button', { name: 'back', exact: true })).toBeVisible();
+    await page.clock.fastForward(5100);
+    await expect(profile.getByTestId('profile-unavailable')).toHaveText('This service is not available.');
+    await page.screenshot(shot('profile-unavailable-en'));
+    // Back leads to the main screen put below the shared address.
+    await profile.getByRole('button', { name: 'back', exact: true }).click();
+    await expect(mainScreen(page)).toHaveAttribute('data-tab', '0');
+
+    await page.goto('/c/Cakes');
+    const list = topPage(page).getByTestId('page-services');
+    await expect(list.getByTestId('services-loading')).toBeVisible();
+    await expect(list.getByRole('button', { name: 'back', exact: true })).toBeVisible();
+    await page.clock.fastForward(5100);
+    await expect(list.getByTestId('services-unavailable')).toHaveText(
+      'This list cannot be loaded now. Check your connection.',
+    );
   });
 });
 

@@ -268,9 +268,9 @@ test.describe('provider registration', () => {
       isActive: false,
     });
 
-    const { stdout } = await promisify(execFile)(
-      `${repoRoot}/node_modules/.bin/tsx`,
-      ['server/src/admin/cli.ts', 'pending', '--json'],
+    const { stdout, stderr } = await promisify(execFile)(
+      process.execPath,
+      ['server/bin/korvi-admin.js', 'pending', '--json'],
       {
         cwd: repoRoot,
         env: {
@@ -280,6 +280,7 @@ test.describe('provider registration', () => {
         },
       },
     );
+    expect(stdout, stderr).not.toBe('');
     const pending = JSON.parse(stdout) as { kind: string; id: string }[];
     expect(pending).toContainEqual(expect.objectContaining({ kind: 'provider', id: uid }));
   });

@@ -179,9 +179,10 @@ test.describe('search', () => {
     const red = 'rgb(244, 67, 54)';
     const required = 'Not Valid ! \nPlease choose Category & City !';
 
-    // The city menu offers all 33 entries of the list, the repeated one included.
+    // The city menu offers all 33 entries of the list, the repeated one included, after "Any city".
     await form(page).getByTestId('search-city').getByRole('combobox').click();
-    await expect(page.getByRole('option')).toHaveCount(33);
+    await expect(page.getByRole('option')).toHaveCount(34);
+    await expect(page.getByRole('option').first()).toHaveText('Any city');
     await expect(page.getByRole('option', { name: 'Ismailia', exact: true })).toHaveCount(2);
     await page.keyboard.press('Escape');
 
@@ -214,6 +215,87 @@ test.describe('search', () => {
   });
 });
 
+test('the loose match finds Arabic spelling variants and the Arabic category name; any city, any category, price order', async ({
+  page,
+  operator,
+  unique,
+}) => {
+  test.slow();
+  const cat = `Halls ${unique}`;
+  const other = `Cakes ${unique}`;
+  const svc = (id: string, name: string, city: string, startPrice: number) => ({
+    servId: `${id}_${unique}`,
+    uid: `ul${id}_${unique}`,
+    name,
+    city,
+    startPrice,
+  });
+  await seedCategory(operator, `sl_${unique}`, cat, [
+    svc('a', 'قاعة الماسة', 'Cairo', 9000),
+    svc('b', 'قاعه أحمد', 'Cairo', 5000),
+    svc('c', 'Nile Café Hall', 'Cairo', 7000),
+    svc('d', 'قاعة مصطفى', 'Giza', 6000),
+  ]);
+  await operator.db.ref(`Categories/sl_${unique}/name_ar`).set('قاعات الأفراح');
+  await seedCategory(operator, `sm_${unique}`, other, [svc('e', 'حلويات احمد', 'Giza', 300)]);
+
+  const loose = async (s: Search & { order?: string }) => {
+    await fillForm(page, s);
+    const toggle = form(page).getByTestId('search-loose');
+    if (!(await toggle.isChecked())) await toggle.check();
+    if (s.order) {
+      await form(page).getByTestId('search-order').getByRole('combobox').click();
+      await page.getByRole('option', { name: s.order, exact: true }).click();
+      await expect(page.locator('.MuiPopover-root')).toHaveCount(0);
+    }
+    await pressSearch(page);
+  };
+  const cases: { what: string; search: Search & { order?: string }; found: string[] }[] = [
+    { what: 'haa for taa marbuta', search: { name: 'قاعه' }, found: ['قاعة الماسة', 'قاعه أحمد'] },
+    { what: 'taa marbuta for haa', search: { name: 'قاعة احمد' }, found: ['قاعه أحمد'] },
+    { what: 'diacritics typed', search: { name: 'المَاسَة' }, found: ['قاعة الماسة'] },
+    { what: 'case and accents', search: { name: 'nile cafe' }, found: ['Nile Café Hall'] },
+    {
+      what: 'the Arabic category name',
+      search: { name: 'قاعات الافراح' },
+      found: ['قاعة الماسة', 'قاعه أحمد', 'Nile Café Hall'],
+    },
+    {
+      what: 'yaa for alef maqsura, any city',
+      search: { city: 'Any city', name: 'مصطفي' },
+      found: ['قاعة مصطفى'],
+    },
+    {
+      what: 'any category and any city',
+      search: { category: 'Any category', city: 'Any city', name: 'أحمد' },
+      found: ['قاعه أحمد', 'حلويات احمد'],
+    },
+    {
+      what: 'lowest price first',
+      search: { name: '', order: 'Lowest price first' },
+      found: ['قاعه أحمد', 'Nile Café Hall', 'قاعة الماسة'],
+    },
+    {
+      what: 'highest price first',
+      search: { name: '', order: 'Highest price first' },
+      found: ['قاعة الماسة', 'Nile Café Hall', 'قاعه أحمد'],
+    },
+  ];
+  await page.goto('/home?tab=2');
+  for (const c of cases) {
+    await loose({ category: cat, city: 'Cairo', ...c.search });
+    const found = expect.poll(() => resultNames(page), c.what);
+    if (c.what.startsWith('any category')) await found.toEqual(expect.arrayContaining(c.found));
+    else await found.toEqual(c.found);
+    await page.goBack();
+  }
+  // Off, the search is the exact one: the variant finds nothing.
+  await form(page).getByTestId('search-loose').uncheck();
+  await fillForm(page, { category: cat, city: 'Cairo', name: 'قاعه' });
+  await pressSearch(page);
+  await expect.poll(() => resultNames(page)).toEqual(['قاعه أحمد']);
+});
+
 test.describe('Arabic device', () => {
   test.use({ locale: 'ar-EG' });
   test('the search form and results right to left', async ({ page, operator, unique }) => {
@@ -222,8 +304,13 @@ test.describe('Arabic device', () => {
       { servId: `x_${unique}`, uid: `ux_${unique}`, name: 'قاعة الماسة', city: 'Cairo', startPrice: 9000 },
     ]);
     await page.goto('/home?tab=2');
+    await expect(page.locator('html')).toHaveAttribute('lang', 'en');
     await storeLanguage(page, 'ar', 'EG');
     await page.reload();
+    // Screen readers speak the chosen language, and the two menus say what they choose.
+    await expect(page.locator('html')).toHaveAttribute('lang', 'ar');
+    await expect(form(page).getByRole('combobox', { name: 'الفئة' })).toBeVisible();
+    await expect(form(page).getByRole('combobox', { name: 'المدينة' })).toBeVisible();
     // The fixed English toast reads left to right on a right-to-left page: "!" ends its line.
     await form(page).getByRole('button', { name: 'بحث', exact: true }).click();
     const toast = page.getByTestId('toast');

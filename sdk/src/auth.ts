@@ -194,6 +194,8 @@ export function createAuth(transport: Transport, options: Pick<ClientOptions, 's
           email: grant.user.email,
           provider: grant.user.provider,
           idToken: grant.idToken,
+          // Each refresh token is good once: the server hands out the next one.
+          refreshToken: grant.refreshToken,
           expiresAt: Date.now() + grant.expiresIn * 1000,
         });
         retryDelay = 0;

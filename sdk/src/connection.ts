@@ -15,6 +15,8 @@ import type { Unsubscribe } from './types.ts';
 export interface WebSocketLike {
   readonly readyState: number;
   readonly bufferedAmount: number;
+  /** How binary frames arrive; set to "arraybuffer" where the implementation has it. */
+  binaryType?: string;
   send(data: string): void;
   close(code?: number, reason?: string): void;
   onopen: ((event: unknown) => void) | null;
@@ -75,6 +77,16 @@ export interface LiveConnection {
   readonly token: string | null;
   setToken(token: string | null): Promise<void>;
   close(): void;
+}
+
+/** Browsers and Node 18+ inflate zlib streams themselves; where not, large messages come as text. */
+const CAN_INFLATE = typeof DecompressionStream === 'function' && typeof Response === 'function';
+
+/** The text of a compressed message (a binary frame of zlib's deflate format). */
+async function inflate(data: unknown): Promise<string> {
+  const bytes = data instanceof ArrayBuffer ? new Uint8Array(data) : (data as Uint8Array<ArrayBuffer>);
+  const stream = new Blob([bytes]).stream().pipeThrough(new DecompressionStream('deflate'));
+  return new Response(stream).text();
 }
 
 export function createConnection(options: ConnectionOptions): LiveConnection {
@@ -209,16 +221,39 @@ export function createConnection(options: ConnectionOptions): LiveConnection {
       return;
     }
     socket = ws;
-    ws.onmessage = (event) => {
+    if ('binaryType' in ws) ws.binaryType = 'arraybuffer';
+    // A compressed message is inflated before it is handled, and the ones after it wait for it:
+    // messages are handled in the order they came.
+    let inflating: Promise<void> | null = null;
+    const handleText = (text: string) => {
       if (socket !== ws) return;
-      awaitingPong = false;
       let msg: ServerMessage;
       try {
-        msg = JSON.parse(String(event.data)) as ServerMessage;
+        msg = JSON.parse(text) as ServerMessage;
       } catch {
         return;
       }
       handleMessage(msg);
+    };
+    ws.onmessage = (event) => {
+      if (socket !== ws) return;
+      awaitingPong = false;
+      const data = event.data;
+      if (typeof data === 'string' && !inflating) return handleText(data);
+      const text = typeof data === 'string' ? Promise.resolve(data) : inflate(data);
+      const step: Promise<void> = (inflating ?? Promise.resolve())
+        .then(() => text)
+        .then(handleText, () => {
+          // A frame that does not inflate is as lost: the connection cannot go on from here.
+          if (socket === ws) {
+            abandon(ws);
+            dropped();
+          }
+        })
+        .finally(() => {
+          if (inflating === step) inflating = null;
+        });
+      inflating = step;
     };
     ws.onclose = () => {
       if (socket === ws) dropped();
@@ -262,7 +297,13 @@ export function createConnection(options: ConnectionOptions): LiveConnection {
     generation++;
     attempt = 0;
     const send = (msg: object) => socket!.send(JSON.stringify(msg));
-    send({ t: 'hello', id: nextId++, session: options.session, v: PROTOCOL_VERSION });
+    send({
+      t: 'hello',
+      id: nextId++,
+      session: options.session,
+      v: PROTOCOL_VERSION,
+      ...(CAN_INFLATE ? { z: 'deflate' } : {}),
+    });
     const required = token !== null && token === options.requiredToken;
     held = required;
     refusal = null;

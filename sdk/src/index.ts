@@ -3,5 +3,13 @@ export { createClient } from './client.ts';
 export { KorviError, ERROR_MESSAGES, isErrorCode } from './errors.ts';
 export type { ErrorCode } from './errors.ts';
 export { newPushKey } from './pushid.ts';
+export {
+  PICTURE_WIDTHS,
+  isPictureWidth,
+  isStoreAddress,
+  pictureSrcSet,
+  resizedPictureUrl,
+} from './pictures.ts';
+export type { PictureWidth } from './pictures.ts';
 export type { Transport } from './transport.ts';
 export type * from './types.ts';

@@ -13,7 +13,8 @@ export interface WireError {
 }
 
 export type ClientMessage =
-  | { t: 'hello'; id: number; session: string; v?: number }
+  /** `z: "deflate"`: large messages may come as binary frames of zlib-compressed text. */
+  | { t: 'hello'; id: number; session: string; v?: number; z?: 'deflate' }
   | { t: 'auth'; id: number; token: string | null }
   | { t: 'get'; id: number; path: string }
   | { t: 'set'; id: number; w: string; path: string; value: JsonValue }

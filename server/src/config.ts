@@ -48,6 +48,8 @@ export interface Config {
    * reaches the server but through the proxy), or a list of proxy addresses and CIDR ranges.
    */
   trustProxy: boolean | string[];
+  /** Sign-ups one client may make per hour; 0: no limit (test and benchmark servers, local tools). */
+  signUpsPerClient: number;
   /** Load demo data into an empty store. */
   demo: boolean;
   /** Password of the demo providers' accounts; empty means the demo makes no accounts that can sign in. */
@@ -151,6 +153,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     facebookSignInEnabled: s.flag('KORVI_FACEBOOK_SIGNIN', true),
     sessionTtlSeconds: s.int('KORVI_SESSION_TTL_SECONDS', 900, { min: 1, unit: 'seconds' }),
     trustProxy: parseTrustProxy(s.text('KORVI_TRUST_PROXY', '')),
+    signUpsPerClient: s.int('KORVI_SIGNUPS_PER_CLIENT', 20, { min: 0 }),
     demo: s.flag('KORVI_DEMO', true),
     demoPassword: s.secret('KORVI_DEMO_PASSWORD'),
     appDir: path.resolve(s.text('KORVI_APP_DIR', defaultAppDir())),

@@ -171,6 +171,7 @@ export async function createServer(config: Config, overrides: ServerOverrides = 
     store: fileStore,
     publicUrl: config.publicUrl,
     bucket: config.bucket,
+    log,
   });
   await registerFileRoutes(app, { pictures, bucket: config.bucket, authenticate: deps.authenticate });
   // The demo pictures stay served even with the demo switched off: stored categories may name them.

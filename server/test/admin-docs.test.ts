@@ -33,7 +33,9 @@ async function sh(line: string, env: NodeJS.ProcessEnv) {
   });
 }
 
-describe('the documented backup', () => {
+// Each command is a process of its own (npx, and a build of the tool when a source changed): slow
+// on a busy machine.
+describe('the documented backup', { timeout: 120_000 }, () => {
   it('is in the docs', () => {
     expect(backup).toBeDefined();
     expect(restore).toBeDefined();

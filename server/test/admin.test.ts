@@ -364,3 +364,51 @@ describe('operator tool, with the server running', () => {
     expect(await t.server.tree.read('x')).toBeNull();
   });
 });
+
+describe('operator tool, enquiries', () => {
+  it("lists one provider's enquiries, newest first, or everybody's", async () => {
+    const dir = dataDir();
+    const env = offlineEnv(dir);
+    const file = path.join(dir, 'enquiries.json');
+    const e = (id: string, prov: string, cust: string, createdAt: number, extra: object = {}) => ({
+      enqId: id,
+      provUid: prov,
+      custUid: cust,
+      servName: 'Cake house',
+      eventDate: '2027-05-01',
+      guests: 120,
+      createdAt,
+      state: 'new',
+      ...extra,
+    });
+    fs.writeFileSync(
+      file,
+      JSON.stringify({
+        Enquiries: {
+          p1: {
+            c1: { e1: e('e1', 'p1', 'c1', 1000, { thread: { m1: { from: 'c1', text: 'Hi', at: 1 } } }) },
+            c2: { e2: e('e2', 'p1', 'c2', 2000, { state: 'booked' }) },
+          },
+          p2: { c1: { e3: e('e3', 'p2', 'c1', 3000) } },
+        },
+      }),
+    );
+    expect((await admin(env, '--offline', 'import', file)).code).toBe(0);
+    const one = JSON.parse((await admin(env, '--offline', 'enquiries', 'p1', '--json')).out) as {
+      enqId: string;
+      state: string;
+      messages: number;
+    }[];
+    expect(one.map((l) => [l.enqId, l.state, l.messages])).toEqual([
+      ['e2', 'booked', 0],
+      ['e1', 'new', 1],
+    ]);
+    const text = (await admin(env, '--offline', 'enquiries', 'p1')).out;
+    expect(text).toContain('p1  e2  booked   customer c2  "Cake house"  event 2027-05-01  guests 120');
+    const all = JSON.parse((await admin(env, '--offline', 'enquiries', '--json')).out) as { enqId: string }[];
+    expect(all.map((l) => l.enqId)).toEqual(['e3', 'e2', 'e1']);
+    const none = await admin(env, '--offline', 'enquiries', 'nobody');
+    expect(none.code).toBe(0);
+    expect(none.err).toContain('no enquiries for provider nobody');
+  });
+});

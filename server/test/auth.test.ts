@@ -188,6 +188,56 @@ describe('throttling', () => {
     expect(await signIn('10.0.0.2', 'other@example.com')).toBe(afterwards);
   });
 
+  it('lets many good sign-ins at once through: only wrong passwords count', async () => {
+    const t = await start();
+    await t.client().auth.createAccount('busy@example.com', 'right-one');
+    const answers = await Promise.all(
+      Array.from({ length: 40 }, () =>
+        post(t, '/auth/signin', { email: 'busy@example.com', password: 'right-one' }),
+      ),
+    );
+    expect(answers.map((r) => r.status)).toEqual(Array(40).fill(200));
+  });
+
+  it("does not lock the owner out for others' guesses, but many clients together do", async () => {
+    const dir = tempDataDir();
+    const accounts = createAccounts(loadConfig({ KORVI_DATA_DIR: dir }), {
+      hashParams: { N: 1024, r: 8, p: 1 },
+    });
+    try {
+      const s = accounts.service;
+      await s.signUp('owner@example.com', 'right-one', null);
+      for (let i = 0; i < 5; i++) await failureCode(s.signIn('owner@example.com', 'bad', 'attacker'));
+      expect(await failureCode(s.signIn('owner@example.com', 'right-one', 'attacker'))).toBe(
+        'ERROR_TOO_MANY_REQUESTS',
+      );
+      await expect(s.signIn('owner@example.com', 'right-one', 'owner-phone')).resolves.toMatchObject({
+        user: { email: 'owner@example.com' },
+      });
+      // Thirty failures in all, from six clients: the address rests whoever asks.
+      for (let c = 1; c < 6; c++)
+        for (let i = 0; i < 5; i++) await failureCode(s.signIn('owner@example.com', 'bad', `bot${c}`));
+      expect(await failureCode(s.signIn('owner@example.com', 'right-one', 'owner-phone'))).toBe(
+        'ERROR_TOO_MANY_REQUESTS',
+      );
+    } finally {
+      await accounts.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('limits the sign-ups of one client, sent one by one or all at once', async () => {
+    const t = await start({ signUpsPerClient: 3 });
+    const signUp = (email: string) =>
+      post(t, '/auth/signup', { email, password: 'right-one' }).then((r) => r.status);
+    expect([await signUp('a1@example.com'), await signUp('a2@example.com')]).toEqual([200, 200]);
+    const rush = await Promise.all(Array.from({ length: 10 }, (_, i) => signUp(`r${i}@example.com`)));
+    expect(rush.filter((s) => s === 200)).toHaveLength(1);
+    expect(rush.filter((s) => s === 429)).toHaveLength(9);
+    // Signing in is not signing up.
+    await expect(t.client().auth.signIn('a1@example.com', 'right-one')).resolves.toBeTruthy();
+  });
+
   it('lets the address in again once the window has passed, and a success clears its count', async () => {
     let clock = Date.now();
     const dir = tempDataDir();
@@ -379,6 +429,32 @@ describe('sessions', () => {
       expect(await failureCode(accounts.service.verify(grant.idToken))).toBe('ERROR_SESSION_EXPIRED');
       const renewed = await accounts.service.refresh(grant.refreshToken);
       await expect(accounts.service.verify(renewed.idToken)).resolves.toMatchObject({ uid: grant.user.uid });
+    } finally {
+      await accounts.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('hands out a new refresh token on every use, and ends the session when an old one comes back', async () => {
+    const dir = tempDataDir();
+    const accounts = createAccounts(loadConfig({ KORVI_DATA_DIR: dir }));
+    try {
+      const s = accounts.service;
+      const signedIn = await s.signUp('rot@example.com', 'secret1', null);
+      const other = await s.signIn('rot@example.com', 'secret1', 'c');
+      const first = await s.refresh(signedIn.refreshToken);
+      expect(first.refreshToken).not.toBe(signedIn.refreshToken);
+      const second = await s.refresh(first.refreshToken);
+      await expect(s.verify(second.idToken)).resolves.toMatchObject({ uid: signedIn.user.uid });
+
+      // The first token again: someone kept a copy. The session ends for its holder too.
+      expect(await failureCode(s.refresh(signedIn.refreshToken))).toBe('ERROR_SESSION_EXPIRED');
+      expect(await failureCode(s.refresh(second.refreshToken))).toBe('ERROR_SESSION_EXPIRED');
+      expect(await failureCode(s.verify(second.idToken))).toBe('ERROR_SESSION_EXPIRED');
+      // The account's other sessions go on.
+      await expect(s.refresh(other.refreshToken)).resolves.toMatchObject({
+        user: { email: 'rot@example.com' },
+      });
     } finally {
       await accounts.close();
       fs.rmSync(dir, { recursive: true, force: true });

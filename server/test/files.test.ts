@@ -323,6 +323,17 @@ describe.each(['disk', 'S3 bucket'] as const)('picture store on %s', (kind) => {
     expect(await codeOf(ann.files.downloadUrl(name))).toBe('NOT_FOUND');
   });
 
+  it("keeps a name that carries a uid for that account: another cannot take a provider's next offer picture", async () => {
+    const next = `${FOLDER}ann_2031_01_02_03_04_05.jpg`;
+    expect(await codeOf(bob.files.upload(next, jpeg))).toBe('PERMISSION_DENIED');
+    expect(await codeOf(bob.files.downloadUrl(next))).toBe('NOT_FOUND');
+    await ann.files.upload(next, jpeg);
+    await bob.files.upload(`${FOLDER}bob_2031_01_02_03_04_05.jpg`, jpeg);
+    // Names that carry no uid (a service's pictures) are the first uploader's, as before.
+    await bob.files.upload(`${FOLDER}srv9_1.jpg`, jpeg);
+    await operator.files.upload(`${FOLDER}carol_2031_01_02_03_04_05.jpg`, jpeg);
+  });
+
   // On the disk a cut-off upload is watched in its temporary file; the bucket adapter sends nothing
   // until the whole upload has arrived (its own tests cover a failing upload).
   it.runIf(kind === 'disk')(

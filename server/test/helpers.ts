@@ -111,6 +111,8 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     demo: false,
     logLevel: 'silent',
     operatorToken,
+    // Tests make many accounts from this one client.
+    signUpsPerClient: 0,
     // KORVI_TEST_STORE=postgres: the same tests on PostgreSQL, in a schema of their own.
     ...(serversOnPostgres ? { databaseUrl: pgUrl, databaseSchema: newSchema() } : {}),
     ...options.config,
@@ -222,6 +224,7 @@ export async function spawnTestServer(
     KORVI_DATA_DIR: dataDir,
     KORVI_DEMO: '0',
     KORVI_OPERATOR_TOKEN: operatorToken,
+    KORVI_SIGNUPS_PER_CLIENT: '0',
     ...(serversOnPostgres ? { KORVI_DATABASE_URL: pgUrl, KORVI_DATABASE_SCHEMA: newSchema() } : {}),
     ...options.env,
   };

@@ -1,5 +1,6 @@
 // Connections that come and go: restarts with catch-up, offline operations, and what one change
 // of a big node costs on the wire.
+import { isDeepStrictEqual } from 'node:util';
 import { afterEach, describe, expect, test } from 'vitest';
 import { KorviError } from '@korvi/sdk/errors';
 import type { JsonValue } from '@korvi/sdk';
@@ -141,7 +142,8 @@ test('changing one child of a node of 10,000 sends that child, not the node', as
   const firstBytes = t.server.live.stats().bytesSent;
   await waitFor(() => values === 1, 10_000);
   const afterFirst = t.server.live.stats().bytesSent;
-  expect(afterFirst - firstBytes).toBeGreaterThan(1_000_000);
+  // The whole node (1.6 MB of JSON, sent compressed to the SDK, which takes it so).
+  expect(afterFirst - firstBytes).toBeGreaterThan(200_000);
 
   await writer.db.ref('Services_Categories/Cakes/s05000/name').set('Wedding cake');
   await waitFor(() => values === 2);
@@ -172,4 +174,23 @@ test('a write whose answer was lost in a server restart fails with DISCONNECTED,
   // It was committed once and not applied again by the new server.
   expect(await t.server.tree.store.lastSeq()).toBe(before);
   expect((await client.db.ref('unsure').get()).val()).toBe(1);
+});
+
+test('a large first value comes compressed, and the changes sent after it apply on top of it', async () => {
+  const t = await start();
+  const node: Record<string, JsonValue> = {};
+  for (let i = 0; i < 2000; i++) node[`c${i}`] = { name: `child ${i}`, text: 'wedding cakes '.repeat(4) };
+  const writer = t.operator();
+  await writer.db.ref('Big').set(node);
+  const listener = t.client();
+  let latest: JsonValue = null;
+  listener.db.ref('Big').onValue((s) => (latest = s.val()));
+  // Written while the first value is on its way: each change follows it on the channel.
+  for (let i = 0; i < 20; i++) {
+    node[`c${i}`] = i;
+    void writer.db.ref(`Big/c${i}`).set(i);
+  }
+  await writer.db.ref('Big/c0').get();
+  await waitFor(() => isDeepStrictEqual(latest, node), 5000, 'every change on top');
+  expect(t.server.live.stats().bytesSent).toBeLessThan(JSON.stringify(node).length / 2);
 });

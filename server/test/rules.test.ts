@@ -46,8 +46,52 @@ const seed: JsonValue = {
   Offers: { o1: { offUid: '$A', offId: 'o1', title: 'Ten off', isActive: false } },
   Review_Notes: { $A: { s1: { kind: 'service', reason: 'Blurry pictures', at: 1 } } },
   Review_Log: { l1: { action: 'send-back', kind: 'service', id: 's1', reason: 'Blurry pictures', at: 1 } },
+  // Enquiries: $B is the provider and $A the customer of e1; $A is the provider of e2 and the customer
+  // of e3, each with a stranger, so $B is a third account there.
+  Enquiries: {
+    $B: {
+      $A: {
+        e1: {
+          enqId: 'e1',
+          custUid: '$A',
+          provUid: '$B',
+          servId: 's7',
+          eventDate: '2027-05-01',
+          guests: 200,
+          message: 'Is May free?',
+          createdAt: 1,
+          state: 'new',
+          thread: { m1: { from: '$A', text: 'Hello', at: 2 } },
+        },
+      },
+    },
+    $A: { 'uid-cara': { e2: { enqId: 'e2', custUid: 'uid-cara', provUid: '$A', state: 'new' } } },
+    'uid-pat': { $A: { e3: { enqId: 'e3', custUid: '$A', provUid: 'uid-pat', state: 'seen' } } },
+  },
+  Customer_Enquiries: { $A: { e1: { provUid: '$B' }, e3: { provUid: 'uid-pat' } } },
+  Saved_Services: { $A: { s1: { servId: 's1', category: 'Cakes', uid: '$A', name: 'Cake shop', at: 1 } } },
   Other: { x: 1 },
 };
+
+/** A new enquiry of customer `cust` to provider `prov`, as the app sends it. */
+const enquiry = (prov: string, cust: string, id: string, extra: Record<string, JsonValue> = {}) => ({
+  enqId: id,
+  custUid: cust,
+  provUid: prov,
+  servId: 's1',
+  category: 'Cakes',
+  servName: 'Cake shop',
+  eventDate: '2027-06-01',
+  guests: 150,
+  message: 'A cake for 150?',
+  createdAt: 5,
+  state: 'new',
+  ...extra,
+});
+const E1 = 'Enquiries/$B/$A/e1';
+const message = (from: string, text = 'Yes, it is free') => ({ from, text, at: 9 });
+// The other account ($B) is a party where $A is not: the provider of e1.
+const OTHER: Who[] = ['other', 'operator', 'staff'];
 
 const newService = { uid: '$me', servId: 's9', name: 'New', isActive: false };
 
@@ -173,6 +217,91 @@ const cases: [string, Op, Who[]][] = [
   ['create an active offer', set('Offers/o9', { offUid: '$me', isActive: true }), OPERATOR_ONLY],
   ['turn the flag of an offer into an object', update('Offers/o1', { 'isActive/on': true }), OPERATOR_ONLY],
   ['replace all offers', set('Offers', { o9: { offUid: '$me' } }), OPERATOR_ONLY],
+
+  // Saved services
+  ['read own saved services', read('Saved_Services/$A'), OWNER],
+  ['read every saved list', read('Saved_Services'), OPERATOR_ONLY],
+  ['save a service', set('Saved_Services/$me/s9', { servId: 's9', category: 'Cakes', uid: '$A' }), SIGNED_IN],
+  ['save into another list', set('Saved_Services/$A/s9', { servId: 's9' }), OWNER],
+  ['unsave a service', remove('Saved_Services/$A/s1'), OWNER],
+
+  // Enquiries: reads
+  ['read every enquiry', read('Enquiries'), OPERATOR_ONLY],
+  ['read the enquiries of a provider', read('Enquiries/$A'), OWNER],
+  ['read own enquiries with one provider', read('Enquiries/uid-pat/$A'), OWNER],
+  ['read one enquiry, as either party', read(E1), SIGNED_IN],
+  ['read the thread of an enquiry, as either party', read(`${E1}/thread`), SIGNED_IN],
+  ['read an enquiry between two others', read('Enquiries/$A/uid-cara/e2'), OWNER],
+  ['read own enquiry index', read('Customer_Enquiries/$A'), OWNER],
+
+  // Enquiries: the customer writes the request
+  [
+    'send an enquiry with its index entry',
+    update('', {
+      'Enquiries/$A/$me/e9': enquiry('$A', '$me', 'e9'),
+      'Customer_Enquiries/$me/e9': { provUid: '$A' },
+    }),
+    OTHER,
+  ],
+  ['send an enquiry to oneself', set('Enquiries/$me/$me/e9', enquiry('$me', '$me', 'e9')), OPERATOR_ONLY],
+  [
+    'send an enquiry in the name of another customer',
+    set('Enquiries/$A/$me/e9', enquiry('$A', 'uid-cara', 'e9')),
+    OPERATOR_ONLY,
+  ],
+  [
+    'send an enquiry naming another provider',
+    set('Enquiries/$A/$me/e9', enquiry('uid-pat', '$me', 'e9')),
+    OPERATOR_ONLY,
+  ],
+  ['send an enquiry under another id', set('Enquiries/$A/$me/e9', enquiry('$A', '$me', 'e8')), OPERATOR_ONLY],
+  [
+    'send an enquiry already booked',
+    set('Enquiries/$A/$me/e9', enquiry('$A', '$me', 'e9', { state: 'booked' })),
+    OPERATOR_ONLY,
+  ],
+  [
+    'send an enquiry with guests as text',
+    set('Enquiries/$A/$me/e9', enquiry('$A', '$me', 'e9', { guests: '150' })),
+    OPERATOR_ONLY,
+  ],
+  [
+    'send an enquiry as the provider',
+    set('Enquiries/$me/uid-cara/e9', enquiry('$me', 'uid-cara', 'e9')),
+    OPERATOR_ONLY,
+  ],
+  ['change the request', update(E1, { guests: 300, message: 'Or June?' }), OWNER],
+  ['change the customer of an enquiry', set(`${E1}/custUid`, '$B'), OPERATOR_ONLY],
+  ['write into the index of another', set('Customer_Enquiries/$A/e9', { provUid: '$me' }), OWNER],
+
+  // Enquiries: the provider sets the state
+  ['set the state', set(`${E1}/state`, 'seen'), OTHER],
+  ['set a state that does not exist', set(`${E1}/state`, 'paid'), OPERATOR_ONLY],
+  [
+    'set the state of an enquiry of another customer',
+    set('Enquiries/$A/uid-cara/e2/state', 'declined'),
+    OWNER,
+  ],
+  [
+    'set the state of an enquiry between two others',
+    set('Enquiries/uid-pat/$A/e3/state', 'booked'),
+    OPERATOR_ONLY,
+  ],
+  [
+    'answer and mark answered in one write',
+    update(E1, { state: 'answered', 'thread/m9': message('$me') }),
+    OTHER,
+  ],
+
+  // Enquiries: the thread
+  ['write in the thread, as either party', set(`${E1}/thread/m9`, message('$me')), SIGNED_IN],
+  ['write in the thread in another name', set(`${E1}/thread/m9`, message('uid-cara')), OPERATOR_ONLY],
+  ['write an empty message', set(`${E1}/thread/m9`, message('$me', ' ')), OPERATOR_ONLY],
+  ['write in the thread of two others', set('Enquiries/$A/uid-cara/e2/thread/m9', message('$me')), OWNER],
+  ['change a message of the thread', set(`${E1}/thread/m1/text`, 'Bye'), OPERATOR_ONLY],
+  ['remove a message of the thread', remove(`${E1}/thread/m1`), OPERATOR_ONLY],
+  ['remove an enquiry', remove(E1), OPERATOR_ONLY],
+  ['add a key of its own to an enquiry', update(E1, { paid: true }), OPERATOR_ONLY],
 
   // One write of several paths is judged as a whole
   [

@@ -19,6 +19,10 @@ export const Routes = {
   registerProv: '/registerprov',
   userProf: '/userprof',
   provProf: '/provprof02',
+  /** The services of a category, by its name: an address that lasts and can be shared. */
+  category: '/c/:category',
+  /** The profile of one service: /s/{category}/{servId}. */
+  service: '/s/:category/:servId',
 } as const;
 
 /** Common toast colours: red for refusals and failures, green for successes. */

@@ -8,6 +8,8 @@
 //   ("/home?tab=2") and ":name" parts reach the route's builder as arguments.
 // - Every page has a browser address, so a reload rebuilds the top page from its address;
 //   an address no route knows rebuilds the fallback route.
+// - A first page opened straight from its address (a shared link) can get a page below it
+//   (`underneath`), so back leads into the app rather than out of it.
 import type { ReactNode } from 'react';
 
 export type RouteArgs = Readonly<Record<string, string>>;
@@ -22,6 +24,8 @@ export interface Page {
   readonly element: ReactNode;
   /** Position of the page's entry in the browser's history. */
   readonly historyIndex: number;
+  /** Built again from its address (a reload, or back/forward to a page no longer in memory). */
+  readonly rebuilt: boolean;
 }
 
 export interface PushOptions {
@@ -34,11 +38,21 @@ export interface Navigator {
   pushNamed<T = unknown>(route: string, args?: RouteArgs): Promise<T | undefined>;
   replace<T = unknown>(element: ReactNode, options?: PushOptions): Promise<T | undefined>;
   replaceNamed<T = unknown>(route: string, args?: RouteArgs): Promise<T | undefined>;
-  /** Closes the top page, handing `result` to whoever pushed it. Does nothing on the last page. */
+  /**
+   * Closes the top page, handing `result` to whoever pushed it. On the last page it goes back in the
+   * browser's history when the app has an entry there (after a reload), and does nothing otherwise.
+   */
   pop(result?: unknown): void;
+  /** Whether there is a page to go back to (in the stack, or in the app's history after a reload). */
   canPop(): boolean;
   /** Changes the browser address of the top page without a new history entry (e.g. a tab switch). */
   setAddress(address: string): void;
+  /**
+   * Holds the browser's back button on the top page (a form with unsaved changes): one step back
+   * leaves the page where it is and calls `onHold` instead (to ask). pop() is never held. Answers
+   * the function that lets go.
+   */
+  holdBack(onHold: () => void): () => void;
   /** The pages, bottom first. The array is replaced on every change. */
   pages(): readonly Page[];
   subscribe(listener: () => void): () => void;
@@ -67,6 +81,11 @@ export interface NavigatorOptions {
   currentAddress?: () => string;
   /** Registers for back/forward; window's popstate by default. */
   onPopState?: (handler: (state: unknown) => void) => () => void;
+  /**
+   * For a first visit at `address` (not a reload or a return through history), the address of the
+   * page to put below it; undefined for none.
+   */
+  underneath?: (address: string) => string | undefined;
 }
 
 interface Entry extends Page {
@@ -126,6 +145,7 @@ export function createNavigator(options: NavigatorOptions): Navigator {
   let snapshot: readonly Page[] = [];
   let nextId = 1;
   let ownBacks = 0; // history.back() calls of our own whose popstate is still to come
+  let held: { pageId: number; onHold: () => void } | null = null;
   let unlisten: (() => void) | undefined;
   const listeners = new Set<() => void>();
 
@@ -173,12 +193,13 @@ export function createNavigator(options: NavigatorOptions): Navigator {
     element: ReactNode,
     address: string,
     historyIndex: number,
+    rebuilt = false,
   ): [Entry, Promise<T | undefined>] {
     let close!: (result: unknown) => void;
     const closed = new Promise<T | undefined>((resolve) => {
       close = (r) => resolve(r as T | undefined);
     });
-    return [{ id: nextId++, element, address, historyIndex, close }, closed];
+    return [{ id: nextId++, element, address, historyIndex, rebuilt, close }, closed];
   }
 
   const top = () => stack[stack.length - 1];
@@ -207,7 +228,11 @@ export function createNavigator(options: NavigatorOptions): Navigator {
   }
 
   function pop(result?: unknown): void {
-    if (stack.length < 2) return;
+    if (stack.length < 2) {
+      // After a reload the pages below are only in the browser's history: going back rebuilds them.
+      if ((top()?.historyIndex ?? 0) > 0) history.back();
+      return;
+    }
     const old = stack[stack.length - 1]!;
     stack = stack.slice(0, -1);
     ownBacks++;
@@ -224,13 +249,19 @@ export function createNavigator(options: NavigatorOptions): Navigator {
     const target = indexOf(state) ?? 0;
     const current = top();
     if (!current || target === current.historyIndex) return;
+    if (held?.pageId === current.id && target === current.historyIndex - 1) {
+      // The browser has gone back already: put the page's entry back, and ask.
+      history.pushState({ korviIndex: current.historyIndex } satisfies HistoryState, '', current.address);
+      held.onHold();
+      return;
+    }
     if (target < current.historyIndex) {
       // Back: close every page above the target; rebuild the target from its address if it is not in the stack.
       const closing = stack.filter((e) => e.historyIndex > target);
       stack = stack.filter((e) => e.historyIndex <= target);
       if (stack.length === 0) {
         const { element, address } = build(currentAddress());
-        stack = [makeEntry(element, address, target)[0]];
+        stack = [makeEntry(element, address, target, true)[0]];
         if (address !== currentAddress()) history.replaceState({ korviIndex: target }, '', address);
       }
       changed();
@@ -238,7 +269,7 @@ export function createNavigator(options: NavigatorOptions): Navigator {
     } else {
       // Forward: the page is gone from memory, so rebuild it from its address.
       const { element, address } = build(currentAddress());
-      stack = [...stack, makeEntry(element, address, target)[0]];
+      stack = [...stack, makeEntry(element, address, target, true)[0]];
       if (address !== currentAddress()) history.replaceState({ korviIndex: target }, '', address);
       changed();
     }
@@ -252,13 +283,22 @@ export function createNavigator(options: NavigatorOptions): Navigator {
     replaceNamed: (route, args) =>
       replace(build(addressOf(route, args)).element, { address: addressOf(route, args) }),
     pop,
-    canPop: () => stack.length > 1,
+    canPop: () => stack.length > 1 || (top()?.historyIndex ?? 0) > 0,
     setAddress(address) {
       const t = top();
       if (!t) return;
       stack = [...stack.slice(0, -1), { ...t, address }];
       history.replaceState({ korviIndex: t.historyIndex } satisfies HistoryState, '', address);
       changed();
+    },
+    holdBack(onHold) {
+      const page = top();
+      if (!page) return () => {};
+      const mine = { pageId: page.id, onHold };
+      held = mine;
+      return () => {
+        if (held === mine) held = null;
+      };
     },
     pages: () => snapshot,
     subscribe(listener) {
@@ -267,10 +307,19 @@ export function createNavigator(options: NavigatorOptions): Navigator {
     },
     start() {
       if (stack.length > 0) return;
-      const index = indexOf(history.state) ?? 0;
+      const known = indexOf(history.state);
+      const index = known ?? 0;
       const { element, address } = build(currentAddress());
-      stack = [makeEntry(element, address, index)[0]];
-      history.replaceState({ korviIndex: index } satisfies HistoryState, '', address);
+      const base = known === undefined ? options.underneath?.(address) : undefined;
+      if (base !== undefined && base !== address) {
+        const below = build(base);
+        stack = [makeEntry(below.element, below.address, 0)[0], makeEntry(element, address, 1)[0]];
+        history.replaceState({ korviIndex: 0 } satisfies HistoryState, '', below.address);
+        history.pushState({ korviIndex: 1 } satisfies HistoryState, '', address);
+      } else {
+        stack = [makeEntry(element, address, index, known !== undefined)[0]];
+        history.replaceState({ korviIndex: index } satisfies HistoryState, '', address);
+      }
       unlisten = onPopState(handlePopState);
       changed();
     },

@@ -2,8 +2,17 @@
 // takes input; the pages below stay mounted (state and scroll position kept) but hidden.
 // Screens that are not part of the first screen can be pushed as React.lazy components, so their
 // code is fetched only when they are opened.
-import { createContext, Suspense, useContext, useSyncExternalStore, type ReactNode } from 'react';
+import {
+  createContext,
+  Suspense,
+  useContext,
+  useEffect,
+  useRef,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
 import type { Navigator, Page } from './navigation.ts';
+import { rememberScroll } from './scroll_memory.ts';
 
 const NavigatorContext = createContext<Navigator | null>(null);
 const PageContext = createContext<{ page: Page; isTop: boolean } | null>(null);
@@ -28,21 +37,31 @@ export function NavigatorView({ navigator, children }: { navigator: Navigator; c
         const isTop = i === pages.length - 1;
         return (
           <PageContext.Provider key={page.id} value={{ page, isTop }}>
-            <div
-              className="korvi-page"
-              data-page-address={page.address}
-              data-top={isTop ? 'true' : 'false'}
-              aria-hidden={isTop ? undefined : true}
-              inert={!isTop}
-              style={{ visibility: isTop ? 'visible' : 'hidden' }}
-            >
-              {/* A page may be a lazily loaded screen (React.lazy); it shows once its code has arrived. */}
-              <Suspense fallback={null}>{page.element}</Suspense>
-            </div>
+            <PageFrame page={page} isTop={isTop} />
           </PageContext.Provider>
         );
       })}
       {children}
     </NavigatorContext.Provider>
+  );
+}
+
+/** One page of the stack: its own scroll container, whose position is remembered for the session. */
+function PageFrame({ page, isTop }: { page: Page; isTop: boolean }) {
+  const ref = useRef<HTMLDivElement>(null);
+  useEffect(() => (ref.current ? rememberScroll(ref.current, page) : undefined), [page.id]); // eslint-disable-line react-hooks/exhaustive-deps
+  return (
+    <div
+      ref={ref}
+      className="korvi-page"
+      data-page-address={page.address}
+      data-top={isTop ? 'true' : 'false'}
+      aria-hidden={isTop ? undefined : true}
+      inert={!isTop}
+      style={{ visibility: isTop ? 'visible' : 'hidden' }}
+    >
+      {/* A page may be a lazily loaded screen (React.lazy); it shows once its code has arrived. */}
+      <Suspense fallback={null}>{page.element}</Suspense>
+    </div>
   );
 }

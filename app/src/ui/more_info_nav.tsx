@@ -1,7 +1,7 @@
 // The more tab, the account corner: it follows the sign-in state. While the state is not known it
 // shows the logo and "Loading ..", while nobody is signed in the sign-in screen, and otherwise the
 // menu: a greeting with the stored account's name, the provider's dashboard, the language screen,
-// the about page and logging out.
+// the about page and logging out. Further entries of the menu are MenuButtons placed among these.
 import BusinessIcon from '@mui/icons-material/Business';
 import ExitToAppIcon from '@mui/icons-material/ExitToApp';
 import InfoIcon from '@mui/icons-material/Info';
@@ -151,35 +151,6 @@ export function MoreInfoNavigation() {
     void nav.replaceNamed(Routes.start);
   };
 
-  const button = (testId: string, Icon: ComponentType<{ sx?: object }>, key: string, onClick: () => void) => (
-    <button
-      type="button"
-      data-testid={testId}
-      onClick={onClick}
-      style={{
-        width: s.w(520),
-        height: s.h(100),
-        margin: `${s.h(14)}px 0`,
-        display: 'flex',
-        alignItems: 'center',
-        gap: 14,
-        padding: `0 ${s.w(40)}px`,
-        border: 'none',
-        borderRadius: 14,
-        cursor: 'pointer',
-        color: '#fff',
-        fontFamily: 'Poppins, sans-serif',
-        fontSize: s.sp(34),
-        fontWeight: 700,
-        background: `linear-gradient(90deg, #2e7d32, ${MyConstants.cGreen.css})`,
-        boxShadow: '0 6px 12px rgb(0 0 0 / 0.4)',
-      }}
-    >
-      <Icon sx={{ color: '#fff' }} />
-      <span>{t.translate(key)}</span>
-    </button>
-  );
-
   const GreetingIcon = isProvider ? BusinessIcon : PersonIcon;
   return (
     <div
@@ -220,11 +191,67 @@ export function MoreInfoNavigation() {
             {account.userName || t.translate('no_name')}
           </div>
         </div>
-        {isProvider ? button('menu-profile', PersonIcon, 'profile', openDashboard) : null}
-        {button('menu-setting', SettingsIcon, 'setting', () => void HelperFunc.reopenSetting(nav))}
-        {button('menu-about', InfoIcon, 'about_us', () => void HelperFunc.reopenAboutus(nav))}
-        {button('menu-logout', ExitToAppIcon, 'logout', logout)}
+        {isProvider ? (
+          <MenuButton testId="menu-profile" icon={PersonIcon} textKey="profile" onClick={openDashboard} />
+        ) : null}
+        <MenuButton
+          testId="menu-setting"
+          icon={SettingsIcon}
+          textKey="setting"
+          onClick={() => void HelperFunc.reopenSetting(nav)}
+        />
+        <MenuButton
+          testId="menu-about"
+          icon={InfoIcon}
+          textKey="about_us"
+          onClick={() => void HelperFunc.reopenAboutus(nav)}
+        />
+        <MenuButton testId="menu-logout" icon={ExitToAppIcon} textKey="logout" onClick={logout} />
       </div>
     </div>
+  );
+}
+
+/** One button of the menu: the icon and the text for `textKey`, white on a green gradient. */
+export function MenuButton({
+  testId,
+  icon: Icon,
+  textKey,
+  onClick,
+}: {
+  testId: string;
+  icon: ComponentType<{ sx?: object }>;
+  textKey: string;
+  onClick: () => void;
+}) {
+  const t = useTranslations();
+  const s = useScaler();
+  return (
+    <button
+      type="button"
+      data-testid={testId}
+      onClick={onClick}
+      style={{
+        width: s.w(520),
+        height: s.h(100),
+        margin: `${s.h(14)}px 0`,
+        display: 'flex',
+        alignItems: 'center',
+        gap: 14,
+        padding: `0 ${s.w(40)}px`,
+        border: 'none',
+        borderRadius: 14,
+        cursor: 'pointer',
+        color: '#fff',
+        fontFamily: 'Poppins, sans-serif',
+        fontSize: s.sp(34),
+        fontWeight: 700,
+        background: `linear-gradient(90deg, #2e7d32, ${MyConstants.cGreen.css})`,
+        boxShadow: '0 6px 12px rgb(0 0 0 / 0.4)',
+      }}
+    >
+      <Icon sx={{ color: '#fff' }} />
+      <span>{t.translate(textKey)}</span>
+    </button>
   );
 }

@@ -4,6 +4,7 @@ import LocalOfferIcon from '@mui/icons-material/LocalOffer';
 import Paper from '@mui/material/Paper';
 import type { OfferService } from '../model/offer_service.ts';
 import { asset } from '../platform/assets.ts';
+import { pictureAt } from '../platform/pictures.ts';
 import { AMBER, CardArrow, LIST_CARD_FRAME } from './list_card.tsx';
 
 export function OfferCard({
@@ -24,7 +25,7 @@ export function OfferCard({
       }}
     >
       <img
-        src={offer.imgUrl || asset('lib/assets/logo.png')}
+        {...pictureAt(offer.imgUrl || asset('lib/assets/logo.png'), '100px')}
         alt=""
         style={{ width: 100, height: 100, objectFit: 'cover', flexShrink: 0, borderRadius: 2 }}
       />

@@ -11,7 +11,7 @@ import { getClient } from '../platform/backend.ts';
 import type { Navigator } from '../platform/navigation.ts';
 import { useNavigator } from '../platform/navigation_view.tsx';
 import { useCategoryNames } from '../scope_models/category_model_provider.tsx';
-import { ProviderServProfile } from './services_ui/provider_serv_profile.tsx';
+import { _openProviderProfile as openProfile } from './services_ui/live_services.tsx';
 import { OfferCard } from './offer_card.tsx';
 import { catBackgroundPage, CLEAR_OF_BAR } from './tab_layout.ts';
 import { appbar } from './title_bar.tsx';
@@ -31,8 +31,13 @@ export function activeOffersOf(snapshot: DataSnapshot, category: string): OfferS
   return list;
 }
 
-function _openProviderProfile(context: Navigator, offUid: string, servId: string): Promise<unknown> {
-  return context.push(<ProviderServProfile uid={offUid} servId={servId} />);
+function _openProviderProfile(
+  context: Navigator,
+  offUid: string,
+  servId: string,
+  category?: string,
+): Promise<unknown> {
+  return openProfile(context, offUid, servId, category);
 }
 
 export function OffersBookingNavigation() {
@@ -96,9 +101,12 @@ export function OffersBookingNavigation() {
               role="link"
               tabIndex={0}
               data-off-id={offer.offId}
-              onClick={() => void _openProviderProfile(nav, offer.offUid ?? '', offer.servId ?? '')}
+              onClick={() =>
+                void _openProviderProfile(nav, offer.offUid ?? '', offer.servId ?? '', offer.cat)
+              }
               onKeyDown={(e) => {
-                if (e.key === 'Enter') void _openProviderProfile(nav, offer.offUid ?? '', offer.servId ?? '');
+                if (e.key === 'Enter')
+                  void _openProviderProfile(nav, offer.offUid ?? '', offer.servId ?? '', offer.cat);
               }}
               style={{ margin: '0 10px 5px', cursor: 'pointer' }}
             >

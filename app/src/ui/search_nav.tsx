@@ -3,11 +3,13 @@
 import PaymentsIcon from '@mui/icons-material/Payments';
 import SearchIcon from '@mui/icons-material/Search';
 import Button from '@mui/material/Button';
+import FormControlLabel from '@mui/material/FormControlLabel';
 import InputAdornment from '@mui/material/InputAdornment';
 import MenuItem from '@mui/material/MenuItem';
 import Select from '@mui/material/Select';
+import Switch from '@mui/material/Switch';
 import TextField from '@mui/material/TextField';
-import { useState, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { MyConstants } from '../helper/constants.ts';
 import { HelperFunc, ToastColors } from '../helper/helper_func.tsx';
 import { useTranslations } from '../helper/translation/app_localizations.tsx';
@@ -17,8 +19,9 @@ import type { Navigator } from '../platform/navigation.ts';
 import { useNavigator } from '../platform/navigation_view.tsx';
 import { useScaler } from '../platform/scaler.ts';
 import { useCategoryNames } from '../scope_models/category_model_provider.tsx';
-import { readPrice } from './services_ui/search_filter.ts';
-import { SearchServicesList } from './services_ui/search_services_list.tsx';
+import { followServices } from './services_ui/live_services.tsx';
+import { ANY, readPrice, type ResultOrder, type SearchValues } from './services_ui/search_filter.ts';
+import { SearchServicesList, searchNodeOf } from './services_ui/search_services_list.tsx';
 import { appbar } from './title_bar.tsx';
 
 const SELECT_CATEGORY = 'Select Category';
@@ -33,6 +36,7 @@ function _openCategoryList(
   city: string,
   lowerPrice: number,
   upperPrice: number,
+  extra: Pick<SearchValues, 'loose' | 'order'> = {},
 ): void {
   const cat = category === SELECT_CATEGORY ? '' : category;
   const town = city === SELECT_CITY ? '' : city;
@@ -47,19 +51,27 @@ function _openCategoryList(
       upperPrice={upperPrice}
       city={town}
       category={cat}
+      loose={extra.loose}
+      order={extra.order}
     />,
   );
 }
 
 function DropDown({
   width,
+  label,
   value,
   empty,
+  anyLabel,
   items,
   onChange,
   testId,
 }: {
   width: number;
+  /** The menu's accessible name. */
+  label: string;
+  /** The text of the "any" choice (value ANY) at the top of the menu. */
+  anyLabel?: string;
   value: string;
   empty: string;
   items: readonly string[];
@@ -68,6 +80,9 @@ function DropDown({
 }) {
   return (
     <div style={{ width, background: DARK, padding: '0 10px', boxSizing: 'border-box' }}>
+      <span id={`${testId}-label`} hidden>
+        {label}
+      </span>
       <Select
         variant="standard"
         disableUnderline
@@ -75,11 +90,18 @@ function DropDown({
         displayEmpty
         value={value}
         onChange={(e) => onChange(e.target.value)}
-        renderValue={(v) => (v === '' ? empty : v)}
+        renderValue={(v) => (v === '' ? empty : v === ANY ? (anyLabel ?? v) : v)}
         data-testid={testId}
+        // Read out as the menu's name followed by its choice.
+        labelId={`${testId}-label`}
         sx={{ color: '#fff', height: 48, fontSize: 16, '& .MuiSelect-icon': { color: '#fff' } }}
         MenuProps={{ slotProps: { paper: { sx: { maxHeight: 360 } } } }}
       >
+        {anyLabel !== undefined ? (
+          <MenuItem key="any" value={ANY} sx={{ fontStyle: 'italic' }}>
+            {anyLabel}
+          </MenuItem>
+        ) : null}
         {items.map((item, i) => (
           // A list may hold the same text twice (a city does); each entry is its own item.
           <MenuItem key={`${i}:${item}`} value={item}>
@@ -131,6 +153,68 @@ function Field({
   );
 }
 
+/** Beside the exact search of the form: a loose match, and the order of the results. */
+function SearchOptions({
+  width,
+  loose,
+  onLoose,
+  order,
+  onOrder,
+}: {
+  width: number;
+  loose: boolean;
+  onLoose: (v: boolean) => void;
+  order: ResultOrder;
+  onOrder: (v: ResultOrder) => void;
+}) {
+  const t = useTranslations();
+  return (
+    <div
+      style={{
+        width,
+        marginTop: 5,
+        background: DARK,
+        padding: '0 10px',
+        boxSizing: 'border-box',
+        color: '#fff',
+        display: 'flex',
+        flexWrap: 'wrap',
+        alignItems: 'center',
+        justifyContent: 'space-between',
+        columnGap: 8,
+      }}
+    >
+      <FormControlLabel
+        control={
+          <Switch
+            checked={loose}
+            onChange={(e) => onLoose(e.target.checked)}
+            slotProps={{ input: { 'data-testid': 'search-loose' } as object }}
+          />
+        }
+        label={t.translate('match_loosely')}
+        sx={{ marginInline: 0, color: '#fff' }}
+      />
+      <span id="search-order-label" hidden>
+        {t.translate('order_results')}
+      </span>
+      <Select
+        variant="standard"
+        disableUnderline
+        value={order}
+        onChange={(e) => onOrder(e.target.value as ResultOrder)}
+        labelId="search-order-label"
+        data-testid="search-order"
+        sx={{ color: '#fff', fontSize: 14, '& .MuiSelect-icon': { color: '#fff' } }}
+      >
+        <MenuItem value="listed">{t.translate('order_listed')}</MenuItem>
+        <MenuItem value="priceUp">{t.translate('order_price_up')}</MenuItem>
+        <MenuItem value="priceDown">{t.translate('order_price_down')}</MenuItem>
+      </Select>
+    </div>
+  );
+}
+
 export function SearchNavigation() {
   const t = useTranslations();
   const nav = useNavigator();
@@ -141,6 +225,12 @@ export function SearchNavigation() {
   const [name, setName] = useState('');
   const [priceFrom, setPriceFrom] = useState('');
   const [priceTo, setPriceTo] = useState('');
+  const [loose, setLoose] = useState(false);
+  const [order, setOrder] = useState<ResultOrder>('listed');
+
+  // Follow the chosen category's services while the form is open, so the results are on the device
+  // (and only filtered there) by the time the button is pressed.
+  useEffect(() => (category === '' ? undefined : followServices(searchNodeOf(category))), [category]);
 
   const search = () => {
     const lower = readPrice(priceFrom);
@@ -152,7 +242,7 @@ export function SearchNavigation() {
       );
       return;
     }
-    _openCategoryList(nav, category, name, city, lower, upper);
+    _openCategoryList(nav, category, name, city, lower, upper, { loose, order });
   };
 
   const menuWidth = (s.width * 5) / 6;
@@ -186,6 +276,8 @@ export function SearchNavigation() {
         <div style={{ height: 15 }} />
         <DropDown
           testId="search-category"
+          label={t.translate('search_category_menu')}
+          anyLabel={t.translate('any_category')}
           width={menuWidth}
           value={category}
           empty={SELECT_CATEGORY}
@@ -195,6 +287,8 @@ export function SearchNavigation() {
         <div style={{ height: 5 }} />
         <DropDown
           testId="search-city"
+          label={t.translate('search_city_menu')}
+          anyLabel={t.translate('any_city')}
           width={menuWidth}
           value={city}
           empty={SELECT_CITY}
@@ -229,6 +323,13 @@ export function SearchNavigation() {
           onChange={setPriceTo}
           icon={<PaymentsIcon sx={{ color: '#fff' }} />}
           numeric
+        />
+        <SearchOptions
+          width={menuWidth + 1}
+          loose={loose}
+          onLoose={setLoose}
+          order={order}
+          onOrder={setOrder}
         />
         <div style={{ height: 20 }} />
         <Button

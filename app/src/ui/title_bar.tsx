@@ -4,6 +4,7 @@ import IconButton from '@mui/material/IconButton';
 import type { ReactNode } from 'react';
 import { MyConstants } from '../helper/constants.ts';
 import { asset } from '../platform/assets.ts';
+import { isRtl } from '../platform/direction.ts';
 import { useNavigator } from '../platform/navigation_view.tsx';
 
 export const TITLE_BAR_HEIGHT = 56;
@@ -25,9 +26,11 @@ interface Props {
   centred?: boolean;
   /** Show a back arrow that pops the page. */
   back?: boolean;
+  /** Buttons at the end of the bar. */
+  actions?: ReactNode;
 }
 
-export function TitleBar({ children, centred = false, back = false }: Props) {
+export function TitleBar({ children, centred = false, back = false, actions }: Props) {
   const nav = useNavigator();
   return (
     <header
@@ -50,7 +53,8 @@ export function TitleBar({ children, centred = false, back = false }: Props) {
           onClick={() => nav.pop()}
           sx={{ color: '#fff', marginInlineStart: '-12px' }}
         >
-          <ArrowBackIcon />
+          {/* The arrow points the way back: to the right on a right-to-left page. */}
+          <ArrowBackIcon style={isRtl() ? { transform: 'scaleX(-1)' } : undefined} />
         </IconButton>
       ) : null}
       <div
@@ -65,6 +69,7 @@ export function TitleBar({ children, centred = false, back = false }: Props) {
       >
         {children}
       </div>
+      {actions}
     </header>
   );
 }

@@ -28,7 +28,8 @@ export async function decideOn(item: Item, action: ReviewAction, reason = ''): P
   try {
     await client.admin.decide({
       kind: item.kind,
-      id: item.id,
+      // A service is named with its owner, so that exactly that provider's copies change.
+      id: item.kind === 'service' && item.full ? `${item.owner}/${item.id}` : item.id,
       action,
       reason,
       fingerprint: fingerprint(item.entry),

@@ -9,6 +9,7 @@ import { parsePath } from '../tree/path.ts';
 import type { JsonValue } from '../tree/types.ts';
 import type { AdminDb } from './backend.ts';
 import { decide, type Action } from './decisions.ts';
+import { ENQUIRIES_COMMAND } from './enquiries.ts';
 import { isKind, KINDS, listPending } from './review.ts';
 
 export interface CommandContext {
@@ -212,6 +213,7 @@ export const COMMANDS: Record<string, Command> = {
     summary: "hide the entry and tell its owner why (shown on the provider's dashboard)",
     run: (args, ctx) => review(args, ctx, 'send-back'),
   },
+  enquiries: ENQUIRIES_COMMAND,
 };
 
 /** `more`: commands that live elsewhere (the account commands) and are listed too. */

@@ -56,7 +56,13 @@ export function readDecision(input: unknown): Decision {
     throw new KorviError('BAD_REQUEST', `The kind must be one of ${KINDS.join(', ')}.`);
   if (typeof b.action !== 'string' || !(ACTIONS as readonly string[]).includes(b.action))
     throw new KorviError('BAD_REQUEST', `The action must be one of ${ACTIONS.join(', ')}.`);
-  if (typeof b.id !== 'string' || keyProblem(b.id) !== null)
+  // A service may be named "{owner uid}/{key}", exactly one provider's.
+  const parts = typeof b.id === 'string' ? b.id.split('/') : [];
+  if (
+    parts.length === 0 ||
+    parts.length > (b.kind === 'service' ? 2 : 1) ||
+    parts.some((p) => keyProblem(p) !== null)
+  )
     throw new KorviError('BAD_REQUEST', 'The id must be the key of one entry.');
   if (b.reason !== undefined && typeof b.reason !== 'string')
     throw new KorviError('BAD_REQUEST', 'The reason must be text.');
@@ -70,7 +76,7 @@ export function readDecision(input: unknown): Decision {
     (typeof b.fingerprint !== 'string' || !/^[0-9a-z]{1,64}$/.test(b.fingerprint))
   )
     throw new KorviError('BAD_REQUEST', 'The fingerprint must be up to 64 letters and digits.');
-  const decision: Decision = { kind: b.kind, id: b.id, action: b.action as Action, reason };
+  const decision: Decision = { kind: b.kind, id: b.id as string, action: b.action as Action, reason };
   if (b.fingerprint !== undefined) decision.fingerprint = b.fingerprint;
   return decision;
 }
@@ -100,9 +106,10 @@ export async function decide(
   decider: Decider,
   now: number = Date.now(),
 ): Promise<{ key: string; entry: LogEntry; paths: string[] }> {
-  const { kind, id, action } = decision;
-  const paths = await findCopies(db, kind, id);
-  if (paths.length === 0) throw new KorviError('NOT_FOUND', `There is no ${kind} "${id}".`);
+  const { kind, action } = decision;
+  const paths = await findCopies(db, kind, decision.id);
+  if (paths.length === 0) throw new KorviError('NOT_FOUND', `There is no ${kind} "${decision.id}".`);
+  const id = decision.id.split('/').pop()!; // the entry's own key
   // The full copy of a service names its owner and comes first when there is one.
   const main = paths.find((p) => p.startsWith('Categories_Providers/')) ?? paths[0]!;
   const stored = await db.get(main);

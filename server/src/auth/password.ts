@@ -2,6 +2,8 @@
 // ("scrypt$N$r$p$salt$hash"), so the cost can be raised later without breaking stored hashes.
 import crypto from 'node:crypto';
 import { promisify } from 'node:util';
+import { KorviError } from '@korvi/sdk/errors';
+import { Fifo } from '../fifo.ts';
 
 const scrypt = promisify(crypto.scrypt) as (
   password: crypto.BinaryLike,
@@ -55,3 +57,42 @@ export async function verifyPassword(password: string, stored: string): Promise<
   });
   return crypto.timingSafeEqual(actual, expected);
 }
+
+/**
+ * Password work with at most `slots` hashes running at once; the others wait their turn, and past
+ * `maxWaiting` waiting, a new one is refused with ERROR_TOO_MANY_REQUESTS. Each hash holds a thread
+ * of libuv's pool for its whole time, a pool that file reads (pictures), DNS and compression share:
+ * by default hashes may take half of it.
+ */
+export function createHasher(
+  slots = Math.max(1, Math.floor((Number(process.env.UV_THREADPOOL_SIZE) || 4) / 2)),
+  maxWaiting = 1000,
+) {
+  let running = 0;
+  const queue = new Fifo<() => void>();
+
+  async function run<T>(work: () => Promise<T>): Promise<T> {
+    if (running >= slots) {
+      if (queue.length >= maxWaiting) throw new KorviError('ERROR_TOO_MANY_REQUESTS');
+      await new Promise<void>((resolve) => queue.push(resolve));
+    } else {
+      running++;
+    }
+    try {
+      return await work();
+    } finally {
+      // The slot passes straight to the next in line, or is freed.
+      const next = queue.shift();
+      if (next) next();
+      else running--;
+    }
+  }
+
+  return {
+    run,
+    hash: (password: string, params?: ScryptParams) => run(() => hashPassword(password, params)),
+    verify: (password: string, stored: string) => run(() => verifyPassword(password, stored)),
+  };
+}
+
+export type Hasher = ReturnType<typeof createHasher>;

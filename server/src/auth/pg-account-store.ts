@@ -183,6 +183,27 @@ export async function openPgAccountStore(
     async setSessionExpiry(id, expires) {
       await pool.query(`UPDATE ${t('sessions')} SET expires = $1 WHERE id = $2`, [expires, id]);
     },
+    async rotateSessionToken(id, c) {
+      const r = await pool.query(
+        `WITH rotated AS (
+           UPDATE ${t('sessions')} SET token_hash = $3, expires = $4
+            WHERE id = $1 AND token_hash = $2 AND NOT revoked RETURNING id)
+         INSERT INTO ${t('retired_tokens')} (token_hash, session_id, retired)
+           SELECT $2, id, $5 FROM rotated ON CONFLICT (token_hash) DO NOTHING`,
+        [id, c.oldHash, c.newHash, c.expires, c.at],
+      );
+      if (r.rowCount !== 1) return false;
+      await pool.query(`DELETE FROM ${t('retired_tokens')} WHERE retired < $1`, [c.forgetBefore]);
+      return true;
+    },
+    async sessionByRetiredTokenHash(hash) {
+      return sessionFromRow(
+        await one<SessionRow>(
+          `SELECT s.* FROM ${t('retired_tokens')} r JOIN ${t('sessions')} s ON s.id = r.session_id WHERE r.token_hash = $1`,
+          [hash],
+        ),
+      );
+    },
     async revokeSession(id) {
       const row = await one<{ uid: string }>(`SELECT uid FROM ${t('sessions')} WHERE id = $1`, [id]);
       if (!row) return;
@@ -257,6 +278,15 @@ const ACCOUNT_MIGRATIONS = (schema: string): PgMigration[] => [
         revoked boolean NOT NULL DEFAULT false
       )`);
     await client.query(`CREATE INDEX IF NOT EXISTS sessions_uid ON "${schema}".sessions (uid)`);
+    await client.query(`
+      CREATE TABLE IF NOT EXISTS "${schema}".retired_tokens (
+        token_hash text PRIMARY KEY,
+        session_id text NOT NULL REFERENCES "${schema}".sessions(id) ON DELETE CASCADE,
+        retired bigint NOT NULL
+      )`);
+    await client.query(
+      `CREATE INDEX IF NOT EXISTS retired_tokens_retired ON "${schema}".retired_tokens (retired)`,
+    );
     await client.query(
       `CREATE TABLE IF NOT EXISTS "${schema}".failures (key text NOT NULL, at bigint NOT NULL)`,
     );

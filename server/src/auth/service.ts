@@ -7,8 +7,9 @@ import type { AuthContext, Authenticator } from '../rules/types.ts';
 import { OPERATOR } from '../rules/types.ts';
 import { isValidEmail, normaliseEmail } from './email.ts';
 import { verifyFacebookToken, type FacebookIdentity } from './facebook.ts';
-import { DEFAULT_PARAMS, hashPassword, verifyPassword, type ScryptParams } from './password.ts';
+import { createHasher, DEFAULT_PARAMS, type Hasher, type ScryptParams } from './password.ts';
 import type { AccountRecord, AccountStore, Provider } from './store.ts';
+import { createThrottle, LONGEST_WINDOW_MS, THROTTLE, type Limit } from './throttle.ts';
 import { hashRefreshToken, loadSigningKey, randomId, readSessionToken, signSessionToken } from './tokens.ts';
 
 export interface AccountSettings {
@@ -22,6 +23,8 @@ export interface AccountSettings {
   facebookGraphUrl: string;
   /** Lifetime of a session token, seconds. */
   sessionTtlSeconds: number;
+  /** Sign-ups one client may make per hour; 0: no limit. */
+  signUpsPerClient: number;
 }
 
 export interface AccountServiceDeps {
@@ -32,6 +35,8 @@ export interface AccountServiceDeps {
   /** How Graph is asked; the global fetch by default. */
   fetch?: typeof fetch;
   hashParams?: ScryptParams;
+  /** Runs the password hashes, a few at once (createHasher's default). */
+  hasher?: Hasher;
 }
 
 export interface UserInfo {
@@ -56,13 +61,6 @@ export interface AccountSummary extends UserInfo {
   created: number;
 }
 
-/** Throttling of failed sign-ins: so many failures within the window, then refusals until it passes. */
-export const THROTTLE = {
-  windowMs: 15 * 60 * 1000,
-  perAddress: 5,
-  perClient: 20,
-};
-
 /** A refresh token unused for this long is no longer accepted. */
 const REFRESH_IDLE_MS = 60 * 24 * 60 * 60 * 1000;
 /** How long a verified session is trusted without asking the store again (revocations here act at once). */
@@ -70,7 +68,8 @@ const VERIFY_CACHE_MS = 5000;
 const MAX_PASSWORD_LENGTH = 4096;
 
 export interface AccountService extends Authenticator {
-  signUp(email: unknown, password: unknown, client: string): Promise<SessionGrant>;
+  /** `client` is who asks (its address), throttled; null for the server's own callers (the demo). */
+  signUp(email: unknown, password: unknown, client: string | null): Promise<SessionGrant>;
   signIn(email: unknown, password: unknown, client: string): Promise<SessionGrant>;
   signInWithFacebook(accessToken: unknown, client: string): Promise<SessionGrant>;
   refresh(refreshToken: unknown): Promise<SessionGrant>;
@@ -103,6 +102,8 @@ export function createAccountService(deps: AccountServiceDeps): AccountService {
   const now = deps.now ?? Date.now;
   const fetchImpl = deps.fetch ?? fetch;
   const hashParams = deps.hashParams ?? DEFAULT_PARAMS;
+  const hasher = deps.hasher ?? createHasher();
+  const throttle = createThrottle(store, now);
   const key = loadSigningKey(s.jwtSecret, s.dataDir);
   const operatorDigest = s.operatorToken ? sha256(s.operatorToken) : null;
   const revokedListeners = new Set<(uid: string) => void>();
@@ -177,30 +178,16 @@ export function createAccountService(deps: AccountServiceDeps): AccountService {
 
   const addressKey = (email: string) => `address:${email}`;
   const clientKey = (client: string) => `client:${client}`;
+  const pairKey = (client: string, email: string) => `pair:${client}:${email}`;
+  const signUpKey = (client: string) => `signup:${client}`;
 
-  // Attempts whose outcome is not known yet count as failures: otherwise many guesses sent at once
-  // would all pass the check before the first failure is recorded.
-  const underWay = new Map<string, number>();
-
-  /** Admits an attempt under `keys`, or refuses it; the attempt calls the returned `done` when it is decided. */
-  async function admit(keys: { key: string; limit: number }[]): Promise<() => void> {
-    const since = now() - THROTTLE.windowMs;
-    const counts = await Promise.all(keys.map(({ key: k }) => store.countFailures(k, since)));
-    // Nothing yields from the check to the count below, so attempts at the same time see each other.
-    keys.forEach(({ key: k, limit }, i) => {
-      if (counts[i]! + (underWay.get(k) ?? 0) >= limit) throw new KorviError('ERROR_TOO_MANY_REQUESTS');
-    });
-    for (const { key: k } of keys) underWay.set(k, (underWay.get(k) ?? 0) + 1);
-    let open = true;
-    return () => {
-      if (!open) return;
-      open = false;
-      for (const { key: k } of keys) {
-        const left = (underWay.get(k) ?? 1) - 1;
-        if (left > 0) underWay.set(k, left);
-        else underWay.delete(k);
-      }
-    };
+  /** What a failed sign-in of `address` from `client` counts against. */
+  function signInLimits(client: string, address: string): Limit[] {
+    return [
+      { key: pairKey(client, address), ...THROTTLE.perClientAndAddress },
+      { key: clientKey(client), ...THROTTLE.perClient },
+      { key: addressKey(address), ...THROTTLE.perAddress },
+    ];
   }
 
   async function failed(keys: string[]): Promise<void> {
@@ -208,7 +195,21 @@ export function createAccountService(deps: AccountServiceDeps): AccountService {
     for (const k of keys) await store.addFailure(k, t);
     if (t - lastPrune > 60_000) {
       lastPrune = t;
-      await store.pruneFailures(t - THROTTLE.windowMs);
+      await store.pruneFailures(t - LONGEST_WINDOW_MS);
+    }
+  }
+
+  /** Counts a sign-up of `client` (every attempt that gets as far as hashing), or refuses it. */
+  async function countSignUp(client: string | null): Promise<void> {
+    if (client === null || s.signUpsPerClient <= 0) return;
+    const key = signUpKey(client);
+    const done = await throttle.admit([
+      { key, limit: s.signUpsPerClient, windowMs: THROTTLE.signUpWindowMs },
+    ]);
+    try {
+      await failed([key]);
+    } finally {
+      done();
     }
   }
 
@@ -222,13 +223,14 @@ export function createAccountService(deps: AccountServiceDeps): AccountService {
   }
 
   return {
-    async signUp(email, password, _client) {
+    async signUp(email, password, client) {
       if (!s.emailSignInEnabled) throw new KorviError('ERROR_OPERATION_NOT_ALLOWED');
       const address = checkEmail(email);
       const pw = passwordText(password);
       if ([...pw].length < 6) throw new KorviError('ERROR_WEAK_PASSWORD');
+      await countSignUp(client);
       if (await store.accountByEmail(address)) throw new KorviError('ERROR_EMAIL_ALREADY_IN_USE');
-      const passwordHash = await hashPassword(pw, hashParams);
+      const passwordHash = await hasher.hash(pw, hashParams);
       const account = await newAccount({
         email: address,
         passwordHash,
@@ -243,25 +245,25 @@ export function createAccountService(deps: AccountServiceDeps): AccountService {
       if (!s.emailSignInEnabled) throw new KorviError('ERROR_OPERATION_NOT_ALLOWED');
       const address = checkEmail(email);
       const pw = passwordText(password);
-      const done = await admit([
-        { key: clientKey(client), limit: THROTTLE.perClient },
-        { key: addressKey(address), limit: THROTTLE.perAddress },
-      ]);
+      const limits = signInLimits(client, address);
+      const keys = limits.map((l) => l.key);
+      const done = await throttle.admit(limits, { wait: true });
       try {
         const account = await store.accountByEmail(address);
         if (!account) {
-          await failed([clientKey(client), addressKey(address)]);
+          await failed(keys);
           throw new KorviError('ERROR_USER_NOT_FOUND');
         }
         const good =
-          account.passwordHash !== null && pw !== '' && (await verifyPassword(pw, account.passwordHash));
+          account.passwordHash !== null && pw !== '' && (await hasher.verify(pw, account.passwordHash));
         if (!good) {
-          await failed([clientKey(client), addressKey(address)]);
+          await failed(keys);
           throw new KorviError('ERROR_WRONG_PASSWORD');
         }
         // Told only to someone who knows the password.
         if (account.disabled) throw new KorviError('ERROR_USER_DISABLED');
-        await store.clearFailures(addressKey(address));
+        // This client's guesses at the address are forgotten; those of the others are not.
+        await store.clearFailures(pairKey(client, address));
         return await grant(account);
       } finally {
         done();
@@ -272,7 +274,7 @@ export function createAccountService(deps: AccountServiceDeps): AccountService {
       if (!s.facebookSignInEnabled || !s.facebookAppId || !s.facebookAppSecret) {
         throw new KorviError('ERROR_OPERATION_NOT_ALLOWED');
       }
-      const done = await admit([{ key: clientKey(client), limit: THROTTLE.perClient }]);
+      const done = await throttle.admit([{ key: clientKey(client), ...THROTTLE.perClient }], { wait: true });
       let identity: FacebookIdentity;
       try {
         if (typeof accessToken !== 'string' || accessToken === '' || accessToken.length > 4096) {
@@ -309,20 +311,44 @@ export function createAccountService(deps: AccountServiceDeps): AccountService {
     async refresh(refreshToken) {
       if (typeof refreshToken !== 'string' || refreshToken === '')
         throw new KorviError('ERROR_SESSION_EXPIRED');
-      const session = await store.sessionByTokenHash(hashRefreshToken(refreshToken));
+      const oldHash = hashRefreshToken(refreshToken);
+      const session = await store.sessionByTokenHash(oldHash);
       const t = now();
-      if (!session || session.revoked || session.expires <= t) throw new KorviError('ERROR_SESSION_EXPIRED');
+      if (!session) {
+        // A refresh token is good once. One used again was copied: whoever holds the session now
+        // may be the thief, so the whole session ends, on every device that holds it.
+        const robbed = await store.sessionByRetiredTokenHash(oldHash);
+        if (robbed && !robbed.revoked) {
+          await store.revokeSession(robbed.id);
+          revoked(robbed.uid, robbed.id);
+        }
+        throw new KorviError('ERROR_SESSION_EXPIRED');
+      }
+      if (session.revoked || session.expires <= t) throw new KorviError('ERROR_SESSION_EXPIRED');
       const account = await store.accountByUid(session.uid);
       if (!account) throw new KorviError('ERROR_SESSION_EXPIRED');
       if (account.disabled) throw new KorviError('ERROR_USER_DISABLED');
-      await store.setSessionExpiry(session.id, t + REFRESH_IDLE_MS);
+      const next = randomId(32);
+      const rotated = await store.rotateSessionToken(session.id, {
+        oldHash,
+        newHash: hashRefreshToken(next),
+        expires: t + REFRESH_IDLE_MS,
+        at: t,
+        forgetBefore: t - REFRESH_IDLE_MS,
+      });
+      if (!rotated) {
+        // Another refresh with the same token got there first: the token was used twice.
+        await store.revokeSession(session.id);
+        revoked(session.uid, session.id);
+        throw new KorviError('ERROR_SESSION_EXPIRED');
+      }
       const idToken = await signSessionToken(
         key,
         { uid: account.uid, sid: session.id },
         s.sessionTtlSeconds,
         t,
       );
-      return { user: userInfo(account), idToken, expiresIn: s.sessionTtlSeconds, refreshToken };
+      return { user: userInfo(account), idToken, expiresIn: s.sessionTtlSeconds, refreshToken: next };
     },
 
     async signOut(refreshToken) {

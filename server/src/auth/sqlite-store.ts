@@ -31,6 +31,12 @@ CREATE TABLE IF NOT EXISTS sessions (
   revoked INTEGER NOT NULL DEFAULT 0
 );
 CREATE INDEX IF NOT EXISTS sessions_uid ON sessions(uid);
+CREATE TABLE IF NOT EXISTS retired_tokens (
+  token_hash TEXT PRIMARY KEY,
+  session_id TEXT NOT NULL REFERENCES sessions(id) ON DELETE CASCADE,
+  retired INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS retired_tokens_retired ON retired_tokens(retired);
 CREATE TABLE IF NOT EXISTS failures (
   key TEXT NOT NULL,
   at INTEGER NOT NULL
@@ -78,6 +84,16 @@ export function openSqliteAccountStore(file: string): AccountStore {
     sessionById: db.prepare('SELECT * FROM sessions WHERE id = ?'),
     sessionByHash: db.prepare('SELECT * FROM sessions WHERE token_hash = ?'),
     setExpiry: db.prepare('UPDATE sessions SET expires = ? WHERE id = ?'),
+    rotate: db.prepare(
+      'UPDATE sessions SET token_hash = @newHash, expires = @expires WHERE id = @id AND token_hash = @oldHash AND revoked = 0',
+    ),
+    retire: db.prepare(
+      'INSERT OR IGNORE INTO retired_tokens (token_hash, session_id, retired) VALUES (?, ?, ?)',
+    ),
+    forgetRetired: db.prepare('DELETE FROM retired_tokens WHERE retired < ?'),
+    sessionByRetired: db.prepare(
+      'SELECT s.* FROM retired_tokens r JOIN sessions s ON s.id = r.session_id WHERE r.token_hash = ?',
+    ),
     revokeSession: db.prepare('UPDATE sessions SET revoked = 1 WHERE id = ?'),
     revokeSessionsOf: db.prepare('UPDATE sessions SET revoked = 1 WHERE uid = ?'),
     addFailure: db.prepare('INSERT INTO failures (key, at) VALUES (?, ?)'),
@@ -85,6 +101,19 @@ export function openSqliteAccountStore(file: string): AccountStore {
     clearFailures: db.prepare('DELETE FROM failures WHERE key = ?'),
     pruneFailures: db.prepare('DELETE FROM failures WHERE at < ?'),
   };
+
+  const rotate = db.transaction(
+    (
+      id: string,
+      c: { oldHash: string; newHash: string; expires: number; at: number; forgetBefore: number },
+    ) => {
+      if (q.rotate.run({ id, oldHash: c.oldHash, newHash: c.newHash, expires: c.expires }).changes !== 1)
+        return false;
+      q.retire.run(c.oldHash, id, c.at);
+      q.forgetRetired.run(c.forgetBefore);
+      return true;
+    },
+  );
 
   return {
     async insertAccount(a) {
@@ -123,6 +152,12 @@ export function openSqliteAccountStore(file: string): AccountStore {
     },
     async setSessionExpiry(id, expires) {
       q.setExpiry.run(expires, id);
+    },
+    async rotateSessionToken(id, change) {
+      return rotate.immediate(id, change);
+    },
+    async sessionByRetiredTokenHash(hash) {
+      return sessionFromRow(q.sessionByRetired.get(hash) as SessionRow | undefined);
     },
     async revokeSession(id) {
       q.revokeSession.run(id);

@@ -109,6 +109,17 @@ export interface AccountStore {
   sessionById(id: string): Promise<SessionRecord | null>;
   sessionByTokenHash(tokenHash: string): Promise<SessionRecord | null>;
   setSessionExpiry(id: string, expires: number): Promise<void>;
+  /**
+   * Replaces the session's refresh token `oldHash` by `newHash` with a new expiry, and keeps
+   * `oldHash` as a retired token of the session (forgetting those retired before `forgetBefore`);
+   * false (and nothing changed) unless the session is not revoked and holds `oldHash` now.
+   */
+  rotateSessionToken(
+    id: string,
+    change: { oldHash: string; newHash: string; expires: number; at: number; forgetBefore: number },
+  ): Promise<boolean>;
+  /** The session a retired refresh token belonged to. */
+  sessionByRetiredTokenHash(tokenHash: string): Promise<SessionRecord | null>;
   revokeSession(id: string): Promise<void>;
   revokeSessionsOf(uid: string): Promise<void>;
 

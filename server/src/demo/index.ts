@@ -44,7 +44,7 @@ export interface DemoDeps {
    * (its e-mail address is {login}@demo.korvi.example); otherwise providers have made-up ids.
    */
   accounts?: {
-    signUp(email: string, password: string, client: string): Promise<{ user: { uid: string } }>;
+    signUp(email: string, password: string, client: string | null): Promise<{ user: { uid: string } }>;
     signIn(email: string, password: string, client: string): Promise<{ user: { uid: string } }>;
   };
   /** The demo accounts' password, from the settings (KORVI_DEMO_PASSWORD); never built in. */
@@ -100,7 +100,8 @@ export function demoPictureUrl(publicUrl: string, file: string): string {
  */
 async function demoAccount(accounts: NonNullable<DemoDeps['accounts']>, email: string, password: string) {
   try {
-    return (await accounts.signUp(email, password, 'demo')).user.uid;
+    // The server's own caller: not a client whose sign-ups are throttled.
+    return (await accounts.signUp(email, password, null)).user.uid;
   } catch (e) {
     if (!(e instanceof KorviError) || e.code !== 'ERROR_EMAIL_ALREADY_IN_USE') throw e;
     return (await accounts.signIn(email, password, 'demo')).user.uid;

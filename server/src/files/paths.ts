@@ -23,6 +23,15 @@ export function pictureKey(path: unknown): string {
   return path.slice(1);
 }
 
+// An offer picture is named {uid}_{year}_{month}_{day}_{hour}_{minute}_{second}.jpg after its provider.
+const OFFER_PICTURE = /^(.+)_\d{4}_\d{2}_\d{2}_\d{2}_\d{2}_\d{2}\.jpg$/;
+
+/** The account a picture's name says it belongs to (an offer picture's uid), or null. */
+export function namedOwner(key: string): string | null {
+  const name = key.slice(key.lastIndexOf('/') + 1);
+  return OFFER_PICTURE.exec(name)?.[1] ?? null;
+}
+
 /** The path as it stands in an address: without its leading "/", every "/" written as "%2F". */
 export function encodeKey(key: string): string {
   return encodeURIComponent(key);

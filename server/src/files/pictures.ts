@@ -3,8 +3,10 @@
 import { randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
 import { Readable } from 'node:stream';
 import { KorviError } from '@korvi/sdk/errors';
+import type { PictureWidth } from '@korvi/sdk/pictures';
 import type { AuthContext } from '../rules/types.ts';
-import { encodeKey, pictureKey } from './paths.ts';
+import { encodeKey, namedOwner, pictureKey } from './paths.ts';
+import { createResizer, type CopyFormat } from './resized.ts';
 import { SNIFF_BYTES, sniffPicture } from './sniff.ts';
 import type { FileStore, StoredFile } from './store.ts';
 
@@ -32,6 +34,16 @@ export interface PictureStore {
   info(auth: AuthContext, path: string): Promise<PictureInfo>;
   /** The picture's bytes when `token` is its current download token; null otherwise (missing or wrong alike). */
   open(path: string, token: string): Promise<{ file: StoredFile; body: Readable } | null>;
+  /**
+   * Like open, but a copy at most `width` pixels wide in `format` (made on first request and kept);
+   * the original itself when it cannot be decoded.
+   */
+  openResized(
+    path: string,
+    token: string,
+    width: PictureWidth,
+    format: CopyFormat,
+  ): Promise<{ file: StoredFile; body: Readable } | null>;
   delete(auth: AuthContext, path: string): Promise<void>;
 }
 
@@ -41,6 +53,9 @@ export interface PictureStoreOptions {
   publicUrl: string;
   bucket: string;
   maxBytes?: number;
+  /** Pictures rendered at once for resized copies (a few, by the machine's cores, by default). */
+  resizeConcurrency?: number;
+  log?: (line: string) => void;
 }
 
 function signedIn(auth: AuthContext): void {
@@ -63,6 +78,7 @@ function asBuffer(chunk: Uint8Array): Buffer {
 
 export function createPictureStore(options: PictureStoreOptions): PictureStore {
   const { store } = options;
+  const resizer = createResizer(store, { concurrency: options.resizeConcurrency, log: options.log });
   const maxBytes = options.maxBytes ?? MAX_PICTURE_BYTES;
   const base = `${options.publicUrl.replace(/\/+$/, '')}/files/b/${encodeURIComponent(options.bucket)}/o/`;
 
@@ -124,6 +140,9 @@ export function createPictureStore(options: PictureStoreOptions): PictureStore {
       signedIn(auth);
       const key = pictureKey(path);
       if (declaredBytes !== undefined && declaredBytes > maxBytes) throw new KorviError('TOO_LARGE');
+      // A name that carries a uid is that account's only: no one else may take it first.
+      const named = namedOwner(key);
+      if (named !== null && !auth.operator && named !== auth.uid) throw new KorviError('PERMISSION_DENIED');
       return exclusive(key, async () => {
         const existing = await store.stat(key);
         if (existing && !mayChange(auth, existing.meta.owner)) throw new KorviError('PERMISSION_DENIED');
@@ -137,6 +156,8 @@ export function createPictureStore(options: PictureStoreOptions): PictureStore {
           etag: randomBytes(12).toString('base64url'),
           updated: Date.now(),
         });
+        // Copies of the replaced bytes can never be served again (their token is gone): drop them.
+        if (existing) await resizer.deleteCopies(key);
         return describe(file);
       });
     },
@@ -161,6 +182,24 @@ export function createPictureStore(options: PictureStoreOptions): PictureStore {
       return found;
     },
 
+    async openResized(path, token, width, format) {
+      const key = pictureKey(path);
+      const original = await store.stat(key);
+      if (!original || !sameToken(original.meta.token, token)) return null;
+      const openOriginal = async () => {
+        const found = await store.get(key);
+        if (found && found.file.meta.token === original.meta.token) return found.body;
+        found?.body.destroy();
+        return null;
+      };
+      const copy = await resizer.open(original, width, format, openOriginal);
+      if (copy) return copy;
+      const found = await store.get(key);
+      if (found && found.file.meta.token === original.meta.token) return found;
+      found?.body.destroy();
+      return null;
+    },
+
     async delete(auth, path) {
       signedIn(auth);
       const key = pictureKey(path);
@@ -170,6 +209,7 @@ export function createPictureStore(options: PictureStoreOptions): PictureStore {
         if (!mayChange(auth, file.meta.owner)) throw new KorviError('PERMISSION_DENIED');
         await store.delete(key);
       });
+      await resizer.deleteCopies(key);
     },
   };
 }

@@ -1,15 +1,18 @@
 // The picture store over HTTP, under the download addresses' own prefix:
 //   PUT    /files/b/{bucket}/o/{path}                 upload (bytes as the body, bearer session token)
 //   GET    /files/b/{bucket}/o/{path}?alt=media&token  the bytes, for anyone holding the current token
+//          ...&w={width}                              a copy that wide at most (WebP if accepted, else JPEG)
 //   GET    /files/b/{bucket}/o/{path}                 details with the download address (owner, operator)
 //   DELETE /files/b/{bucket}/o/{path}                 delete (owner, operator)
 // {path} is the store path without its leading "/" and with every "/" as "%2F".
 import type { IncomingMessage } from 'node:http';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { KorviError, type ErrorCode } from '@korvi/sdk/errors';
+import { isPictureWidth, PICTURE_WIDTHS } from '@korvi/sdk/pictures';
 import type { AuthContext } from '../rules/types.ts';
 import { decodeAddressPath } from './paths.ts';
 import { MAX_PICTURE_BYTES, type PictureStore } from './pictures.ts';
+import { copyFormatFor } from './resized.ts';
 
 export interface FileRoutesDeps {
   pictures: PictureStore;
@@ -133,7 +136,7 @@ export function registerFileRoutes(app: FastifyInstance, deps: FileRoutesDeps) {
     scope.put('/files/b/:bucket/o/*', upload);
     scope.post('/files/b/:bucket/o/*', upload);
 
-    scope.get<{ Querystring: { alt?: string; token?: string } }>(
+    scope.get<{ Querystring: { alt?: string; token?: string; w?: unknown } }>(
       '/files/b/:bucket/o/*',
       async (request, reply) => {
         try {
@@ -144,7 +147,20 @@ export function registerFileRoutes(app: FastifyInstance, deps: FileRoutesDeps) {
             return reply.header('cache-control', 'no-store').send(info);
           }
           const token = typeof request.query.token === 'string' ? request.query.token : '';
-          const found = token ? await pictures.open(path, token) : null;
+          const width = request.query.w === undefined ? undefined : Number(request.query.w);
+          if (width !== undefined && !isPictureWidth(width)) {
+            return fail(
+              reply,
+              new KorviError('BAD_REQUEST', `A picture width must be one of ${PICTURE_WIDTHS.join(', ')}.`),
+            );
+          }
+          // A copy's type follows the Accept header, so shared and private caches must tell them apart.
+          if (width !== undefined) reply.header('vary', 'accept');
+          const found = !token
+            ? null
+            : width === undefined
+              ? await pictures.open(path, token)
+              : await pictures.openResized(path, token, width, copyFormatFor(request.headers.accept));
           // A wrong token and a missing file look the same.
           if (!found) return notFound(reply);
           const { file, body } = found;

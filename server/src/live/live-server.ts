@@ -7,6 +7,7 @@
 import { randomBytes } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
+import { deflateSync } from 'node:zlib';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { KorviError } from '@korvi/sdk/errors';
 import { PROTOCOL_VERSION, type RelativeOp } from '@korvi/sdk/protocol';
@@ -93,6 +94,8 @@ interface Connection {
   /** Writes handed to the store and not yet committed. */
   writing: number;
   alive: boolean;
+  /** The client takes large messages compressed (it said so in its `hello`). */
+  deflate: boolean;
 }
 
 interface Sub {
@@ -121,6 +124,15 @@ const MAX_BACKLOG = 1000;
 const SLICE_MS = 2;
 /** Listeners one connection may hold at once: each costs memory and a part of every change sent. */
 export const MAX_SUBSCRIPTIONS = 10_000;
+
+/**
+ * Messages this long or longer (a node's first value, a long catch-up) go compressed to clients that
+ * take them so: a binary frame of the text in zlib's deflate format. JSON of many alike records
+ * shrinks to a tenth or less at the fastest level, for about 3 ms per MB here; smaller messages
+ * are not worth it. Nothing is kept per connection (unlike permessage-deflate, which would also
+ * have every browser compress each small request it sends).
+ */
+const COMPRESS_FROM = 16 * 1024;
 
 type Msg = Record<string, unknown>;
 
@@ -190,8 +202,15 @@ export async function createLiveServer(options: LiveOptions): Promise<LiveServer
   function write(conn: Connection, text: string): void {
     const ws = conn.ws;
     if (ws.readyState !== ws.OPEN) return;
-    ws.send(text);
-    const bytes = Buffer.byteLength(text);
+    let bytes: number;
+    if (conn.deflate && text.length >= COMPRESS_FROM) {
+      const data = deflateSync(text, { level: 1 });
+      ws.send(data, { binary: true });
+      bytes = data.length;
+    } else {
+      ws.send(text);
+      bytes = Buffer.byteLength(text);
+    }
     bytesSent += bytes;
     options.sendBudget?.queued(bytes);
     if (ws.bufferedAmount > options.maxSendBufferBytes) {
@@ -488,6 +507,7 @@ export async function createLiveServer(options: LiveOptions): Promise<LiveServer
           throw badRequest('the session id is empty or too long');
         if (conn.session) sessions.release(conn.session);
         conn.session = sessions.attach(session);
+        conn.deflate = msg.z === 'deflate';
         return reply(conn, rid, { instance });
       }
       case 'auth': {
@@ -607,13 +627,12 @@ export async function createLiveServer(options: LiveOptions): Promise<LiveServer
 
   /** Stops reading from a connection whose requests (waiting, or writes not yet committed) pile up. */
   function regulate(conn: Connection): void {
-    const socket = (conn.ws as unknown as { _socket?: Duplex })._socket;
-    if (!socket) return;
+    const ws = conn.ws;
     const backlog = conn.queuedCount + conn.writing;
     const limit = Math.min(options.messageLimit(conn.auth), options.maxMessageBytes);
-    if (conn.queuedBytes > 2 * limit || backlog > MAX_BACKLOG) socket.pause();
-    else if (socket.isPaused() && conn.queuedBytes <= limit && backlog <= MAX_BACKLOG / 2) {
-      socket.resume();
+    if (conn.queuedBytes > 2 * limit || backlog > MAX_BACKLOG) ws.pause();
+    else if (ws.isPaused && conn.queuedBytes <= limit && backlog <= MAX_BACKLOG / 2) {
+      ws.resume();
     }
   }
 
@@ -643,6 +662,7 @@ export async function createLiveServer(options: LiveOptions): Promise<LiveServer
       queuedCount: 0,
       writing: 0,
       alive: true,
+      deflate: false,
     };
     connections.add(conn);
     ws.on('message', (data, isBinary) => onMessage(conn, data, isBinary));

@@ -10,6 +10,9 @@
 //   Offers/{offId}                      anyone reads; a signed-in user writes offers whose "offUid" is theirs
 //                                       before (if the offer exists) and after the write
 //   Review_Notes/{uid}                  the owner reads (why the operator sent an entry back); the operator writes
+//   Saved_Services/{uid}                the owner only
+//   Enquiries/{provUid}/{custUid}/{id}  the two parties only, each writing its own part (enquiries.ts)
+//   Customer_Enquiries/{custUid}        the owner only
 //   anything else, the root included    the operator only (the review log Review_Log among it)
 // A service's "servId" and an offer's "offId", when present, are the entry's own key.
 // Only the operator may write an "isActive" other than false, anywhere; and a write by anyone else
@@ -25,6 +28,7 @@ import { KorviError } from '@korvi/sdk/errors';
 import { applyOps } from '../tree/core.ts';
 import type { JsonValue, WriteOp } from '../tree/types.ts';
 import type { AccessRules, AuthContext, CheckedWrite } from './types.ts';
+import { canReadEnquiry, enquiryChangeAllowed } from './enquiries.ts';
 
 type Names = readonly string[];
 
@@ -45,6 +49,10 @@ export function canRead(auth: AuthContext, path: Names): boolean {
     case 'Users':
     case 'Review_Notes':
       return second !== undefined && auth.uid !== null && second === auth.uid;
+    case 'Enquiries':
+    case 'Customer_Enquiries':
+    case 'Saved_Services':
+      return canReadEnquiry(auth.uid, path);
     default:
       return false;
   }
@@ -55,7 +63,7 @@ interface Unit {
   /** The entry's path (names). */
   names: string[];
   /** Which rule judges the entry. */
-  kind: 'serviceCopy' | 'ownService' | 'ownServices' | 'offer' | 'provider' | 'user';
+  kind: 'serviceCopy' | 'ownService' | 'ownServices' | 'offer' | 'provider' | 'user' | 'enquiry';
 }
 
 /** The unit an op of `uid` falls in, or null when the op is refused by its path alone. */
@@ -74,7 +82,14 @@ function unitOf(uid: string, names: Names): Unit | null {
     case 'Providers':
       return second === uid ? { names: names.slice(0, 2), kind: 'provider' } : null;
     case 'Users':
+    case 'Saved_Services':
+    case 'Customer_Enquiries':
       return second === uid ? { names: names.slice(0, 2), kind: 'user' } : null;
+    case 'Enquiries':
+      // One enquiry at a time, written by one of its two parties.
+      return names.length >= 4 && (second === uid || names[2] === uid)
+        ? { names: names.slice(0, 4), kind: 'enquiry' }
+        : null;
     default:
       return null;
   }
@@ -115,6 +130,8 @@ function allowedChange(uid: string, unit: Unit, before: JsonValue, after: JsonVa
     case 'provider':
     case 'user':
       return true;
+    case 'enquiry':
+      return enquiryChangeAllowed(uid, unit.names, before, after);
     case 'serviceCopy':
     case 'offer': {
       const [ownerKey, idKey] = unit.kind === 'offer' ? ['offUid', 'offId'] : ['uid', 'servId'];
@@ -158,6 +175,7 @@ function changedEntries(unit: Unit, before: JsonValue, after: JsonValue): EntryC
 function reviewedChanges(unit: Unit, before: JsonValue, after: JsonValue): EntryChange[] {
   switch (unit.kind) {
     case 'user':
+    case 'enquiry':
       return [];
     case 'ownServices':
       return changedEntries(unit, before, after);

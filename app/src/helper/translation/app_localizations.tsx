@@ -2,13 +2,15 @@
 // The table is shared by the whole app; every load replaces it, and a key it lacks is answered
 // with "** " + key + " not found".
 import { createContext, useContext } from 'react';
+import { asset } from '../../platform/assets.ts';
 import { applic, type Locale } from './applic.ts';
 
 /** Reads the text of a translation file, e.g. "lang/en.json". */
 export type TranslationFileReader = (path: string) => Promise<string>;
 
 const fetchReader: TranslationFileReader = async (path) => {
-  const res = await fetch(new URL(path, document.baseURI));
+  // From the app's root, not the page's address: a page at /s/{category}/{servId} reads the same file.
+  const res = await fetch(new URL(asset(path), document.baseURI));
   if (!res.ok) throw new Error(`${path}: ${res.status}`);
   return res.text();
 };

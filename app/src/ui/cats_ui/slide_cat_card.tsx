@@ -5,6 +5,7 @@ import { useTranslations } from '../../helper/translation/app_localizations.tsx'
 import type { HexColor } from '../../helper/hex_colors.ts';
 import type { Category } from '../../model/category.ts';
 import type { Navigator } from '../../platform/navigation.ts';
+import { pictureAt } from '../../platform/pictures.ts';
 import { useNavigator } from '../../platform/navigation_view.tsx';
 import { openCategoryList } from './open_category.tsx';
 
@@ -38,10 +39,10 @@ export function SlideCatCard({ category, color }: { category: Category; color: H
       <div style={{ position: 'absolute', inset: 0, background: 'rgb(0 0 0 / 0.5)' }} />
       {category.imageCat ? (
         <img
-          src={category.imageCat}
+          {...pictureAt(category.imageCat, 'calc(0.4 * min(100vw, 480px))')}
           alt=""
           draggable={false}
-          style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'fill' }}
+          style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover' }}
         />
       ) : null}
       <ButtonBase

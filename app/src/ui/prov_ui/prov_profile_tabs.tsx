@@ -1,16 +1,142 @@
-// The provider dashboard. A stand-in until the provider workspace is built: it shows the provider's
-// name. Without a record (the route "/provprof02", or a reload) the stored account is used.
-import { useTranslations } from '../../helper/translation/app_localizations.tsx';
+// The provider dashboard: a header that tells whether the account is active or under review, a menu
+// that opens the new-service and new-offer forms, and three tabs: Services, Info and Offers.
+// Opened with the provider record; without one (its own address, or a reload) the stored account is used.
+import ListIcon from '@mui/icons-material/List';
+import LocalOfferIcon from '@mui/icons-material/LocalOffer';
+import MoreVertIcon from '@mui/icons-material/MoreVert';
+import ButtonBase from '@mui/material/ButtonBase';
+import IconButton from '@mui/material/IconButton';
+import ListItemIcon from '@mui/material/ListItemIcon';
+import Menu from '@mui/material/Menu';
+import MenuItem from '@mui/material/MenuItem';
+import Tab from '@mui/material/Tab';
+import Tabs from '@mui/material/Tabs';
+import { lazy, useEffect, useMemo, useState } from 'react';
+import { MyConstants } from '../../helper/constants.ts';
+import { HelperFunc, ToastColors } from '../../helper/helper_func.tsx';
+import type { Choice } from '../../model/choice_menu.ts';
 import type { ServiceProvider } from '../../model/service_provider.ts';
-import { getPreferences, PrefKeys } from '../../platform/preferences.ts';
-import { PlaceholderPage } from '../placeholder_page.tsx';
+import { asset } from '../../platform/assets.ts';
+import { getClient } from '../../platform/backend.ts';
+import { useNavigator } from '../../platform/navigation_view.tsx';
+import { providerFromPrefs, storedUserUid } from './prov_account.ts';
+import { ProvInfoTab } from './prov_info_tab.tsx';
+import { ProvOffersTab } from './prov_offers_tab.tsx';
+import { ProvServicesTab } from './prov_services_tab.tsx';
+import { SentBackNote, useReviewNotes } from './review_notes.tsx';
 
-export function ProvProfileTabs({ provider }: { provider?: ServiceProvider }) {
-  const t = useTranslations();
-  const name = provider?.name ?? getPreferences().getString(PrefKeys.curUserName) ?? '';
+const ServiceData = lazy(() => import('./service_data.tsx').then((m) => ({ default: m.ServiceData })));
+const NewOffer = lazy(() => import('./new_offer.tsx').then((m) => ({ default: m.NewOffer })));
+
+const TAB_TITLES = ['Services', 'Info', 'Offers'] as const;
+
+const CHOICES: readonly Choice[] = [
+  { title: 'New Service', icon: ListIcon },
+  { title: 'New Offer', icon: LocalOfferIcon },
+];
+
+/** The account's "isActive", read once when the dashboard opens; false until it arrives. */
+function useAccountActive(uid: string | undefined): boolean {
+  const [active, setActive] = useState(false);
+  useEffect(() => {
+    if (!uid) return;
+    let live = true;
+    getClient()
+      .db.ref(`Providers/${uid}/isActive`)
+      .get()
+      .then((snap) => live && setActive(snap.val() === true))
+      .catch((err: unknown) => console.log(`Providers/${uid}/isActive: ${String(err)}`));
+    return () => {
+      live = false;
+    };
+  }, [uid]);
+  return active;
+}
+
+export function ProvProfileTabs({ provider: given }: { provider?: ServiceProvider }) {
+  const nav = useNavigator();
+  const provider = useMemo(() => given ?? providerFromPrefs(), [given]);
+  const [userUid] = useState(() => storedUserUid() ?? provider.uid);
+  const [tab, setTab] = useState(0);
+  const [menuAt, setMenuAt] = useState<HTMLElement | null>(null);
+  const active = useAccountActive(provider.uid);
+  // The operator may send the account's own details back too.
+  const accountNote = useReviewNotes(userUid).get(userUid ?? '');
+  const category = provider.cat ?? '';
+
+  function _openNewServ(choice: Choice) {
+    setMenuAt(null);
+    if (choice.title === 'New Service') void nav.push(<ServiceData category={category} />);
+    else void nav.push(<NewOffer category={category} />);
+  }
+
   return (
-    <PlaceholderPage title={t.translate('profile')} testId="page-prov-profile">
-      <div style={{ color: '#fff' }}>{name}</div>
-    </PlaceholderPage>
+    <div
+      data-testid="page-prov-profile"
+      style={{ minHeight: '100%', display: 'flex', flexDirection: 'column', background: 'rgb(0 0 0 / 0.87)' }}
+    >
+      <header style={{ position: 'sticky', top: 0, zIndex: 10, background: MyConstants.cGreen.css }}>
+        <div style={{ height: 56, display: 'flex', alignItems: 'center', padding: '0 8px 0 16px', gap: 10 }}>
+          <span style={{ color: '#fff', fontSize: 20 }}>Welcome</span>
+          <ButtonBase
+            data-testid="prov-status"
+            data-active={active ? 'true' : 'false'}
+            aria-label={active ? 'Account active' : 'Account under-review'}
+            onClick={() =>
+              active
+                ? HelperFunc.showToast('Account active', ToastColors.green)
+                : HelperFunc.showToast('Account under-review', ToastColors.red)
+            }
+            sx={{ borderRadius: '50%' }}
+          >
+            <img
+              src={asset(active ? 'lib/assets/green_btn.png' : 'lib/assets/red_btn.png')}
+              alt=""
+              style={{ width: 20, height: 20 }}
+            />
+          </ButtonBase>
+          <div style={{ flex: 1 }} />
+          <IconButton aria-label="menu" sx={{ color: '#fff' }} onClick={(e) => setMenuAt(e.currentTarget)}>
+            <MoreVertIcon />
+          </IconButton>
+          <Menu anchorEl={menuAt} open={menuAt !== null} onClose={() => setMenuAt(null)}>
+            {CHOICES.map((c) => (
+              <MenuItem key={c.title} onClick={() => _openNewServ(c)}>
+                <ListItemIcon>
+                  <c.icon />
+                </ListItemIcon>
+                {c.title}
+              </MenuItem>
+            ))}
+          </Menu>
+        </div>
+        <Tabs
+          value={tab}
+          onChange={(_, v: number) => setTab(v)}
+          variant="fullWidth"
+          textColor="inherit"
+          sx={{ color: '#fff', '& .MuiTabs-indicator': { background: MyConstants.cBrown.css } }}
+        >
+          {TAB_TITLES.map((title) => (
+            <Tab key={title} label={title} />
+          ))}
+        </Tabs>
+      </header>
+      {accountNote && (
+        <div style={{ padding: '0 16px 8px' }}>
+          <SentBackNote reason={accountNote} />
+        </div>
+      )}
+      {/* Every tab stays mounted, so switching keeps what the Info tab holds and the live lists run on. */}
+      <div hidden={tab !== 0}>
+        <ProvServicesTab userUid={userUid} category={category} />
+      </div>
+      <div hidden={tab !== 1}>
+        <ProvInfoTab provider={provider} />
+      </div>
+      <div hidden={tab !== 2}>
+        <ProvOffersTab userUid={userUid} />
+      </div>
+    </div>
   );
 }

@@ -1,11 +1,13 @@
 // The picture slider of a service profile: ten slides that advance by themselves, with dot indicators.
-// Each slide shows the "no image" picture until the service's picture has loaded over it.
+// Each slide shows the "no image" picture until the service's picture has loaded over it; pictures
+// fill their slide by cropping, never by distorting.
 import Autoplay from 'embla-carousel-autoplay';
 import useEmblaCarousel from 'embla-carousel-react';
 import { useEffect, useState } from 'react';
 import { MyConstants } from '../../helper/constants.ts';
 import { asset } from '../../platform/assets.ts';
 import { isRtl } from '../../platform/direction.ts';
+import { FULL_WIDTH, pictureAt } from '../../platform/pictures.ts';
 
 const DOT_COLOUR = '#B2FF59';
 
@@ -20,11 +22,11 @@ function Slide({ src }: { src: string | undefined }) {
       <img
         src={asset('lib/assets/noimg.png')}
         alt=""
-        style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'fill' }}
+        style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover' }}
       />
       {src ? (
         <img
-          src={src}
+          {...pictureAt(src, FULL_WIDTH)}
           alt=""
           onLoad={() => setLoaded(true)}
           style={{
@@ -32,7 +34,7 @@ function Slide({ src }: { src: string | undefined }) {
             inset: 0,
             width: '100%',
             height: '100%',
-            objectFit: 'fill',
+            objectFit: 'cover',
             opacity: loaded ? 1 : 0,
             transition: 'opacity 0.5s ease-in',
           }}

@@ -1,54 +1,110 @@
 // The services of a category as the database holds them now: Services_Categories/{category},
-// followed live while the screen is shown, read into cards on the device.
+// followed live while a screen shows them, read into cards on the device once per change.
 import { useEffect, useState } from 'react';
 import type { DataSnapshot } from '@korvi/sdk';
 import { readServMiniCard, type ServMiniCard } from '../../model/serv_mini_card.ts';
 import { getClient } from '../../platform/backend.ts';
+import { Routes } from '../../helper/helper_func.tsx';
 import type { Navigator } from '../../platform/navigation.ts';
 import { ProviderServProfile } from './provider_serv_profile.tsx';
 
 export const SERVICES_PATH = 'Services_Categories';
 
+/** Follows every category at once (the search for any category). */
+export const ALL_CATEGORIES = '\u0000all';
+
 /** Marks the arrival of a list's data, for the list benchmark. */
 export const DATA_MARK = 'korvi:services-data';
 
+/** What the screens of one node share: one subscription, its cards read once per change. */
+interface LiveCards {
+  users: number;
+  /** undefined until the first value; null when the node does not exist or cannot be read. */
+  cards: readonly ServMiniCard[] | null | undefined;
+  listeners: Set<() => void>;
+  stop: () => void;
+}
+
+const live = new Map<string, LiveCards>();
+
+/** The active services of a value: of one category's node, or, for ALL_CATEGORIES, of every category. */
+function cardsOf(category: string, snap: DataSnapshot): ServMiniCard[] | null {
+  if (!snap.exists()) return null;
+  if (category !== ALL_CATEGORIES) return activeServices(snap);
+  const all: ServMiniCard[] = [];
+  snap.forEach((categoryNode) => {
+    all.push(...activeServices(categoryNode));
+  });
+  return all;
+}
+
+function subscribe(category: string, entry: LiveCards): () => void {
+  const set = (cards: readonly ServMiniCard[] | null) => {
+    entry.cards = cards;
+    for (const l of entry.listeners) l();
+  };
+  // A name that cannot be one key (empty, or with a "/") names no node of its own.
+  if (category !== ALL_CATEGORIES && (category === '' || category.includes('/'))) {
+    entry.cards = null;
+    return () => undefined;
+  }
+  try {
+    const root = getClient().db.ref(SERVICES_PATH);
+    return (category === ALL_CATEGORIES ? root : root.child(category)).onValue(
+      (s) => {
+        performance.clearMarks(DATA_MARK);
+        performance.mark(DATA_MARK);
+        set(cardsOf(category, s));
+      },
+      (err) => {
+        console.log(`${SERVICES_PATH}/${category}: ${err.message}`);
+        set(null);
+      },
+    );
+  } catch (err) {
+    // A category name that cannot be a key has no services.
+    console.log(`${SERVICES_PATH}/${category}: ${String(err)}`);
+    entry.cards = null;
+    return () => undefined;
+  }
+}
+
 /**
- * The node's value on every change: undefined until the first value arrives, null when the node
- * does not exist (or cannot be read). Ends the subscription when the screen goes away.
+ * Follows the active services of a category (or of all, ALL_CATEGORIES) until the returned function
+ * is called. Every screen following the same node shares one subscription, and each change is read
+ * into cards once, so a screen that opens while another follows the node has its cards at once.
  */
-export function useServicesNode(category: string): DataSnapshot | null | undefined {
-  const [snap, setSnap] = useState<DataSnapshot | null | undefined>(undefined);
+export function followServices(category: string, onChange: () => void = () => undefined): () => void {
+  let entry = live.get(category);
+  if (!entry) {
+    entry = { users: 0, cards: undefined, listeners: new Set(), stop: () => undefined };
+    live.set(category, entry);
+    entry.stop = subscribe(category, entry);
+  }
+  const e = entry;
+  e.users++;
+  e.listeners.add(onChange);
+  return () => {
+    e.listeners.delete(onChange);
+    if (--e.users > 0) return;
+    e.stop();
+    live.delete(category);
+  };
+}
+
+/**
+ * The active services of the node, as cards, in the order the client delivers them; undefined until
+ * the first value arrives, null when the node does not exist (or cannot be read). Follows the node
+ * while the screen is shown.
+ */
+export function useServiceCards(category: string): readonly ServMiniCard[] | null | undefined {
+  const [, setVersion] = useState(0);
   useEffect(() => {
-    setSnap(undefined);
-    // A name that cannot be one key (empty, or with a "/") names no node of its own.
-    if (category === '' || category.includes('/')) {
-      setSnap(null);
-      return;
-    }
-    let stop: (() => void) | undefined;
-    try {
-      stop = getClient()
-        .db.ref(SERVICES_PATH)
-        .child(category)
-        .onValue(
-          (s) => {
-            performance.clearMarks(DATA_MARK);
-            performance.mark(DATA_MARK);
-            setSnap(s.exists() ? s : null);
-          },
-          (err) => {
-            console.log(`${SERVICES_PATH}/${category}: ${err.message}`);
-            setSnap(null);
-          },
-        );
-    } catch (err) {
-      // A category name that cannot be a key has no services.
-      console.log(`${SERVICES_PATH}/${category}: ${String(err)}`);
-      setSnap(null);
-    }
-    return () => stop?.();
+    const stop = followServices(category, () => setVersion((v) => v + 1));
+    setVersion((v) => v + 1);
+    return stop;
   }, [category]);
-  return snap;
+  return live.get(category)?.cards;
 }
 
 /**
@@ -80,7 +136,16 @@ export function activeServices(
   return out;
 }
 
-/** Opens the profile of a service as a new page; completes when it is closed. */
-export function _openProviderProfile(context: Navigator, uid: string, servId: string): Promise<unknown> {
-  return context.push(<ProviderServProfile uid={uid} servId={servId} />);
+/**
+ * Opens the profile of a service as a new page; completes when it is closed. Given the service's
+ * category, the page gets its lasting address /s/{category}/{servId}.
+ */
+export function _openProviderProfile(
+  context: Navigator,
+  uid: string,
+  servId: string,
+  category?: string,
+): Promise<unknown> {
+  const address = category && servId ? context.addressOf(Routes.service, { category, servId }) : undefined;
+  return context.push(<ProviderServProfile uid={uid} servId={servId} category={category} />, { address });
 }

@@ -18,8 +18,7 @@ import { MyConstants } from '../../helper/constants.ts';
 import { HelperFunc } from '../../helper/helper_func.tsx';
 import { HexColor } from '../../helper/hex_colors.ts';
 import { useTranslations } from '../../helper/translation/app_localizations.tsx';
-import { IMAGE_KEYS, OneService } from '../../model/one_service.ts';
-import { getClient } from '../../platform/backend.ts';
+import { IMAGE_KEYS, type OneService } from '../../model/one_service.ts';
 import { isRtl } from '../../platform/direction.ts';
 import { canLaunch, launch } from '../../platform/launcher.ts';
 import type { Navigator } from '../../platform/navigation.ts';
@@ -27,6 +26,9 @@ import { useNavigator } from '../../platform/navigation_view.tsx';
 import { useScaler } from '../../platform/scaler.ts';
 import { getSettings, settingsNow, type SocialPrefixes } from '../../platform/settings.ts';
 import { Logo, TitleBar } from '../title_bar.tsx';
+import { ContactValue, MailLink } from './contact_row.tsx';
+import { ShareButton } from './share_button.tsx';
+import { useServiceRecord } from './service_record.ts';
 import { imagesSliderCarousel } from './images_slider.tsx';
 import { SOCIAL_NETWORKS, socialAddress } from './social_links.ts';
 
@@ -40,25 +42,6 @@ const GLYPHS: Record<keyof SocialPrefixes, SimpleIcon> = {
   behance: siBehance,
   vivo: siVimeo,
 };
-
-/** Reads the service node once; the record, or undefined while it has not arrived (or cannot be read). */
-function _getServData(uid: string, servId: string, onLoaded: (service: OneService) => void): () => void {
-  let open = true;
-  getClient()
-    .db.ref('Categories_Providers')
-    .child(uid)
-    .child(servId)
-    .get()
-    .then((snap) => {
-      const value = snap.val();
-      if (!open || value === null || typeof value !== 'object') return;
-      onLoaded({ ...OneService.fromProfileValue(servId, value), servId });
-    })
-    .catch((err: unknown) => console.log(`service ${uid}/${servId}: ${String(err)}`));
-  return () => {
-    open = false;
-  };
-}
 
 /** Opens the stored link of a network; refused and unopenable addresses go to the log only. */
 function _launchURL(prefix: string, value: string): void {
@@ -177,22 +160,29 @@ function showInfo(
         {service.startPrice !== undefined ? `${service.startPrice}${translate('le')}` : ''}
       </Row>
       <Row testId="row-telephone">
-        <Label>{translate('telephone')}</Label> <bdi>{service.telPhone}</bdi>
+        <Label>{translate('telephone')}</Label> <ContactValue number={service.telPhone} testId="tel-phone" />
       </Row>
       <Row testId="row-phone1">
         {service.telMobile1 !== undefined ? (
           <>
-            <Label>{translate('phone1')}</Label> <bdi>{service.telMobile1}</bdi>
+            <Label>{translate('phone1')}</Label>{' '}
+            <ContactValue number={service.telMobile1} mobile testId="tel-mobile1" />
           </>
         ) : null}
       </Row>
       <Row testId="row-phone2">
         {service.telMobile2 !== undefined ? (
           <>
-            <Label>{translate('phone2')}</Label> <bdi>{service.telMobile2}</bdi>
+            <Label>{translate('phone2')}</Label>{' '}
+            <ContactValue number={service.telMobile2} mobile testId="tel-mobile2" />
           </>
         ) : null}
       </Row>
+      {service.email ? (
+        <Row testId="row-email">
+          <Label>{translate('email')}</Label> <MailLink address={service.email} />
+        </Row>
+      ) : null}
       <div
         style={{
           display: 'flex',
@@ -305,11 +295,66 @@ function FloatingMenu({ nav }: { nav: Navigator }) {
   );
 }
 
-export function ProviderServProfile({ servId, uid }: { servId: string; uid: string }) {
+/** While the service is on its way, and when it cannot be shown: the bar with its back arrow at once. */
+function NotLoaded({ unavailable }: { unavailable: boolean }) {
+  const t = useTranslations();
+  const nav = useNavigator();
+  return (
+    <div
+      data-testid="page-service-profile"
+      data-loaded={unavailable ? 'missing' : 'false'}
+      style={{ minHeight: '100%', display: 'flex', flexDirection: 'column', background: PAGE_GREY }}
+    >
+      <TitleBar centred back>
+        <Logo height={50} />
+      </TitleBar>
+      <div
+        style={{
+          flex: 1,
+          display: 'flex',
+          flexDirection: 'column',
+          gap: 16,
+          alignItems: 'center',
+          justifyContent: 'center',
+          color: '#222',
+          padding: 20,
+          textAlign: 'center',
+        }}
+      >
+        {unavailable ? (
+          <>
+            <span data-testid="profile-unavailable">{t.translate('service_not_available')}</span>
+            <Button
+              variant="contained"
+              onClick={() => (nav.canPop() ? nav.pop() : void HelperFunc.reopenHomeSlide(nav))}
+              sx={{ background: MyConstants.cGreen.css, color: '#fff' }}
+            >
+              {t.translate(nav.canPop() ? 'go_back' : 'menu_home')}
+            </Button>
+          </>
+        ) : (
+          'Loading ..'
+        )}
+      </div>
+    </div>
+  );
+}
+
+export function ProviderServProfile({
+  servId,
+  uid,
+  category,
+}: {
+  servId: string;
+  /** The provider; when absent it is looked up in the short copy under `category`. */
+  uid?: string;
+  /** The service's category (its address /s/{category}/{servId}). */
+  category?: string;
+}) {
   const t = useTranslations();
   const nav = useNavigator();
   const s = useScaler();
-  const [service, setService] = useState<OneService | undefined>();
+  const load = useServiceRecord(uid, category, servId);
   const [dialog, setDialog] = useState<DialogRequest | null>(null);
   const [, setSettingsReady] = useState(false);
 
@@ -317,31 +362,14 @@ export function ProviderServProfile({ servId, uid }: { servId: string; uid: stri
     let open = true;
     // The social prefixes and the web site come from the deployment's settings.
     void getSettings().then(() => open && setSettingsReady(true));
-    const stopRead = _getServData(uid, servId, (record) => setService(record));
     return () => {
       open = false;
-      stopRead();
     };
-  }, [uid, servId]);
+  }, []);
 
-  if (!service) {
-    return (
-      <div
-        data-testid="page-service-profile"
-        data-loaded="false"
-        style={{
-          minHeight: '100%',
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-          background: PAGE_GREY,
-          color: '#222',
-        }}
-      >
-        Loading ..
-      </div>
-    );
-  }
+  if (load.state !== 'loaded') return <NotLoaded unavailable={load.state !== 'loading'} />;
+  const service = load.service;
+  const shareCategory = category ?? service.category;
 
   const images = IMAGE_KEYS.map((k) => service[k]);
   const pictureHeight = s.height / 3;
@@ -356,7 +384,15 @@ export function ProviderServProfile({ servId, uid }: { servId: string; uid: stri
         flexDirection: 'column',
       }}
     >
-      <TitleBar centred back>
+      <TitleBar
+        centred
+        back
+        actions={
+          shareCategory ? (
+            <ShareButton category={shareCategory} servId={servId} title={service.name ?? ''} />
+          ) : null
+        }
+      >
         <Logo height={50} />
       </TitleBar>
       <div style={{ flex: 1 }}>

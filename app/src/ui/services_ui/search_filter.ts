@@ -1,5 +1,11 @@
 // Which services a search keeps: the filter of the search results, applied on the device.
 import type { ServMiniCard } from '../../model/serv_mini_card.ts';
+import { looseIncludes } from './loose_match.ts';
+
+/** The "any city" and "any category" choices of the search form. */
+export const ANY = '\u0000any';
+
+export type ResultOrder = 'listed' | 'priceUp' | 'priceDown';
 
 export interface SearchValues {
   /** Part of a service name, letters compared exactly; empty matches any name. */
@@ -7,20 +13,47 @@ export interface SearchValues {
   /** The price range applies only when both bounds are at least 1. */
   lowerPrice: number;
   upperPrice: number;
+  /** A city, or ANY. */
   city: string;
+  /** A category name, or ANY. */
   category: string;
+  /**
+   * Match the name loosely (case, accents, Arabic spelling variants), also against the category's
+   * English and Arabic names. Off, the name is a substring with letters compared exactly.
+   */
+  loose?: boolean;
+  order?: ResultOrder;
 }
 
+/** The Arabic name of a category by its English name, for the loose search. */
+export type ArabicNames = (category: string) => string | undefined;
+
 /** Whether an active service passes the search (its activity is checked by the caller). */
-export function matchesSearch(card: ServMiniCard, search: SearchValues): boolean {
-  if (card.category !== search.category) return false;
-  if (card.servCity !== search.city) return false;
+export function matchesSearch(card: ServMiniCard, search: SearchValues, arabicNames?: ArabicNames): boolean {
+  if (search.category !== ANY && card.category !== search.category) return false;
+  if (search.city !== ANY && card.servCity !== search.city) return false;
   if (search.lowerPrice >= 1 && search.upperPrice >= 1) {
     if (card.startPrice === undefined) return false;
     if (card.startPrice < search.lowerPrice || card.startPrice > search.upperPrice) return false;
   }
-  if (search.name !== '' && !(card.name ?? '').includes(search.name)) return false;
+  if (search.loose) {
+    const cat = card.category;
+    if (!looseIncludes([card.name, cat, cat === undefined ? undefined : arabicNames?.(cat)], search.name))
+      return false;
+  } else if (search.name !== '' && !(card.name ?? '').includes(search.name)) return false;
   return true;
+}
+
+/** The results in the chosen order: as the client delivered them, or by start price (unpriced last). */
+export function orderResults(cards: ServMiniCard[], order: ResultOrder = 'listed'): ServMiniCard[] {
+  if (order === 'listed') return cards;
+  const sign = order === 'priceUp' ? 1 : -1;
+  // Array.prototype.sort is stable: services of the same price keep their order.
+  return [...cards].sort((a, b) => {
+    if (a.startPrice === undefined || b.startPrice === undefined)
+      return (a.startPrice === undefined ? 1 : 0) - (b.startPrice === undefined ? 1 : 0);
+    return sign * (a.startPrice - b.startPrice);
+  });
 }
 
 /**

@@ -1,27 +1,42 @@
-// The result of a search: the services of the chosen category that pass the search, followed live.
+// The result of a search: the services of the chosen category (or of all) that pass the search,
+// followed live, in the chosen order.
 import { useMemo } from 'react';
 import { useTranslations } from '../../helper/translation/app_localizations.tsx';
 import type { ServMiniCard } from '../../model/serv_mini_card.ts';
-import type { DataSnapshot } from '@korvi/sdk';
-import { activeServices, useServicesNode } from './live_services.tsx';
-import { matchesSearch, type SearchValues } from './search_filter.ts';
+import { useCategories } from '../../scope_models/category_model_provider.tsx';
+import { ALL_CATEGORIES, useServiceCards } from './live_services.tsx';
+import { ANY, matchesSearch, orderResults, type ArabicNames, type SearchValues } from './search_filter.ts';
 import { ServicesPage } from './services_page.tsx';
 
-/** The node's services that pass the search, in the order the client delivers them. */
-export function _buildListForSearch(node: DataSnapshot | null, search: SearchValues): ServMiniCard[] {
-  return activeServices(node, (card) => matchesSearch(card, search));
+/**
+ * The services that pass the search, in the order the client delivers them (then ordered as asked),
+ * from the active services of the followed node (null: no node).
+ */
+export function _buildListForSearch(
+  cards: readonly ServMiniCard[] | null,
+  search: SearchValues,
+  arabicNames?: ArabicNames,
+): ServMiniCard[] {
+  const found = (cards ?? []).filter((card) => matchesSearch(card, search, arabicNames));
+  return orderResults(found, search.order);
+}
+
+/** The node a search follows: its category's, or all of them. */
+export function searchNodeOf(category: string): string {
+  return category === ANY ? ALL_CATEGORIES : category;
 }
 
 export function SearchServicesList(props: SearchValues) {
-  const { name, lowerPrice, upperPrice, city, category } = props;
+  const { name, lowerPrice, upperPrice, city, category, loose, order } = props;
   const t = useTranslations();
-  const node = useServicesNode(category);
-  const cards = useMemo(
-    () =>
-      node === undefined
-        ? undefined
-        : _buildListForSearch(node, { name, lowerPrice, upperPrice, city, category }),
-    [node, name, lowerPrice, upperPrice, city, category],
-  );
+  const categories = useCategories();
+  const node = useServiceCards(searchNodeOf(category));
+  const cards = useMemo(() => {
+    if (node === undefined) return undefined;
+    const arabic = new Map(categories.map((c) => [c.name ?? '', c.nameAr]));
+    return _buildListForSearch(node, { name, lowerPrice, upperPrice, city, category, loose, order }, (n) =>
+      arabic.get(n),
+    );
+  }, [node, categories, name, lowerPrice, upperPrice, city, category, loose, order]);
   return <ServicesPage title={t.translate('menu_search')} testId="page-search-results" cards={cards} />;
 }

@@ -6,6 +6,7 @@ import Paper from '@mui/material/Paper';
 import type { ServMiniCard } from '../../model/serv_mini_card.ts';
 import { asset } from '../../platform/assets.ts';
 import { isRtl } from '../../platform/direction.ts';
+import { pictureAt } from '../../platform/pictures.ts';
 import { AMBER, CardArrow, LIST_CARD_FRAME } from '../list_card.tsx';
 
 /** Height of a card: the 100-unit picture inside a 2-unit border. */
@@ -51,7 +52,7 @@ export function ServCard({
         }}
       >
         <img
-          src={card.img1 ?? asset('lib/assets/logo.png')}
+          {...pictureAt(card.img1 ?? asset('lib/assets/logo.png'), '100px')}
           alt=""
           loading="lazy"
           style={{ width: 100, height: 100, objectFit: 'cover', flexShrink: 0 }}

@@ -1,11 +1,13 @@
 // The frame both service lists share: a title bar, the background picture, and the live list of cards.
 import CircularProgress from '@mui/material/CircularProgress';
-import { memo, type ReactNode } from 'react';
+import { memo, useEffect, useState, type ReactNode } from 'react';
+import { useTranslations } from '../../helper/translation/app_localizations.tsx';
 import type { ServMiniCard } from '../../model/serv_mini_card.ts';
 import { asset } from '../../platform/assets.ts';
 import { useNavigator } from '../../platform/navigation_view.tsx';
 import { Logo, TitleBar, TitleText } from '../title_bar.tsx';
 import { _openProviderProfile } from './live_services.tsx';
+import { NOT_AVAILABLE_MS } from './service_record.ts';
 import { SERV_CARD_HEIGHT, ServCard } from './serv_card.tsx';
 import { WindowedList } from './windowed_list.tsx';
 
@@ -17,7 +19,10 @@ const CardRow = memo(function CardRow({ card }: { card: ServMiniCard }) {
   const nav = useNavigator();
   return (
     <div style={{ padding: '0 10px 5px' }} data-serv-id={card.servId} data-uid={card.uid}>
-      <ServCard card={card} onTap={() => void _openProviderProfile(nav, card.uid ?? '', card.servId ?? '')} />
+      <ServCard
+        card={card}
+        onTap={() => void _openProviderProfile(nav, card.uid ?? '', card.servId ?? '', card.category)}
+      />
     </div>
   );
 });
@@ -72,11 +77,31 @@ export function ServicesPage({
   /** undefined while no value has arrived yet. */
   cards: readonly ServMiniCard[] | undefined;
 }) {
+  const t = useTranslations();
+  // A list that has not come after a while (offline) says so; it still shows if its data comes later.
+  const [slow, setSlow] = useState(false);
+  const waiting = cards === undefined;
+  useEffect(() => {
+    if (!waiting) return;
+    const timer = setTimeout(() => setSlow(true), NOT_AVAILABLE_MS);
+    return () => clearTimeout(timer);
+  }, [waiting]);
   let body: ReactNode;
   if (cards === undefined) {
     body = (
       <Centred>
-        <CircularProgress data-testid="services-loading" />
+        <div
+          style={{
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: 'center',
+            gap: 16,
+            textAlign: 'center',
+          }}
+        >
+          <CircularProgress data-testid="services-loading" />
+          {slow ? <span data-testid="services-unavailable">{t.translate('list_not_available')}</span> : null}
+        </div>
       </Centred>
     );
   } else if (cards.length === 0) {

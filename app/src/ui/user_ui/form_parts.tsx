@@ -34,8 +34,11 @@ export interface FieldProps {
 }
 
 const fieldSx = {
+  marginBottom: '6px',
   '& .MuiInputBase-root': { color: '#fff' },
   '& .MuiInputLabel-root': { color: 'rgb(255 255 255 / 0.75)' },
+  // The fixed English messages keep their reading order on a right-to-left device.
+  '& .MuiFormHelperText-root': { fontFamily: 'Hind, sans-serif', fontSize: 13, unicodeBidi: 'plaintext' },
   '& .MuiFormHelperText-root.Mui-error': { color: '#ff8a80' },
 };
 
@@ -175,7 +178,7 @@ export async function openPrivacyPolicy(): Promise<void> {
 export function TermsRow({ checked, onChange }: { checked: boolean; onChange(checked: boolean): void }) {
   return (
     <div style={{ margin: '4px 0 12px' }}>
-      <div style={{ display: 'flex', alignItems: 'center', flexWrap: 'wrap', color: '#fff' }}>
+      <div dir="ltr" style={{ display: 'flex', alignItems: 'center', flexWrap: 'wrap', color: '#fff' }}>
         <Checkbox
           checked={checked}
           onChange={(e) => onChange(e.target.checked)}
@@ -192,7 +195,9 @@ export function TermsRow({ checked, onChange }: { checked: boolean; onChange(che
         </Button>
       </div>
       {checked ? null : (
-        <div style={{ color: '#ff5252', fontSize: 12, paddingInlineStart: 12 }}>Required field</div>
+        <div dir="ltr" style={{ color: '#ff5252', fontSize: 12, paddingInlineStart: 12 }}>
+          Required field
+        </div>
       )}
     </div>
   );
@@ -218,6 +223,7 @@ export function MainButton({
       fullWidth
       data-testid={testId}
       aria-busy={busy}
+      disableFocusRipple
       onClick={() => {
         if (!busy) onClick();
       }}
@@ -227,7 +233,7 @@ export function MainButton({
         fontWeight: 700,
         height: 48,
         borderRadius: '24px',
-        '&:hover': { background: color, filter: 'brightness(1.1)' },
+        '&:hover': { background: color },
       }}
     >
       {busy ? <CircularProgress size={22} sx={{ color: '#fff' }} aria-label="please wait" /> : children}

@@ -147,8 +147,11 @@ export function LoginPageKorvi({ embedded = false }: { embedded?: boolean }) {
           </MainButton>
         </div>
         <DividerRow text="Registeration" line={HelperFunc.horizontalLine} />
-        <div style={{ display: 'flex', justifyContent: 'center', alignItems: 'center', color: '#fff' }}>
-          <span>New User ? </span>
+        <div
+          dir="ltr"
+          style={{ display: 'flex', justifyContent: 'center', alignItems: 'center', color: '#fff' }}
+        >
+          <span style={{ whiteSpace: 'pre' }}>New User ? </span>
           <button
             type="button"
             onClick={() => void HelperFunc.reopenSignUpType(nav)}

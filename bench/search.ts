@@ -1,0 +1,129 @@
+// The search tab with 2,000 services in one category: time from the tap on the search button to the
+// first frame that shows the results, filtered on the device. Beside it, the bare cost of opening the
+// results page: the same tap for a category without services ("No Data in This list!").
+//   npm run build -w app && npx tsx bench/search.ts     (or: npm run bench -- search)
+// Goal: results on screen within 100 ms of the tap.
+import { chromium, type Page } from '@playwright/test';
+import { createClient } from '@korvi/sdk/node';
+import { chromiumLaunch } from '@korvi/e2e/playwright.config';
+import { startServer } from '@korvi/e2e/server';
+import { median, openPhonePage } from './_browser.ts';
+
+const SERVICES = Number(process.env.SERVICES ?? 2000);
+const ROUNDS = Number(process.env.ROUNDS ?? 7);
+const CATEGORY = 'Bench Halls';
+const EMPTY = 'Bench Empty';
+const CITIES = ['Cairo', 'Giza', 'Alexandria', 'Tanta'];
+const NAMES = ['قاعة الماسة', 'قاعه النيل', 'Nile Palace Hall', 'Garden Café', 'قاعة أحمد للأفراح'];
+
+async function seed(url: string, operatorToken: string) {
+  const operator = createClient({ url, operatorToken });
+  const services: Record<string, unknown> = {};
+  for (let i = 0; i < SERVICES; i++) {
+    const servId = `s${String(i).padStart(5, '0')}`;
+    services[servId] = {
+      name: `${NAMES[i % NAMES.length]} ${i}`,
+      desc: `A hall for up to ${200 + (i % 800)} guests.`,
+      isActive: true,
+      startPrice: 1000 + ((i * 7919) % 50000),
+      uid: `bench-provider-${i % 50}`,
+      category: CATEGORY,
+      servId,
+      servCity: CITIES[i % CITIES.length],
+    };
+  }
+  await operator.db.ref().update({
+    'Categories/bench_halls': { name: CATEGORY, department: 'e', slidePos: 1, name_ar: 'قاعات الأفراح' },
+    'Categories/bench_empty': { name: EMPTY, department: 'e', slidePos: 2 },
+    [`Services_Categories/${CATEGORY}`]: services as never,
+  });
+  operator.close();
+}
+
+/** In the page: the moment of the tap, and the first frame after the results page shows its content. */
+function watchTap() {
+  const w = window as unknown as { tap?: number; shown?: number };
+  addEventListener('click', () => (w.tap = performance.now()), { capture: true });
+  const observer = new MutationObserver(() => {
+    if (w.tap === undefined || w.shown !== undefined) return;
+    const results = document.querySelector('[data-testid="page-search-results"]');
+    if (!results || results.querySelector('[data-testid="services-loading"]')) return;
+    if (!results.querySelector('[data-testid="serv-card"]') && !/No Data/.test(results.textContent ?? ''))
+      return;
+    w.shown = -1;
+    requestAnimationFrame(() => (w.shown = performance.now()));
+  });
+  observer.observe(document, { childList: true, subtree: true });
+}
+
+interface Search {
+  category: string;
+  city: string;
+  name?: string;
+  loose?: boolean;
+  order?: string;
+}
+
+async function choose(page: Page, testId: string, option: string) {
+  await page.getByTestId(testId).getByRole('combobox').click();
+  await page.getByRole('option', { name: option, exact: true }).first().click();
+  await page.locator('.MuiPopover-root').waitFor({ state: 'detached' });
+}
+
+/** Fills the form as a person would, waits a moment as a person does, then taps and times. */
+async function timeSearch(page: Page, s: Search): Promise<{ ms: number; listed: number }> {
+  await choose(page, 'search-category', s.category);
+  await choose(page, 'search-city', s.city);
+  if (s.name) await page.getByTestId('search-name').fill(s.name);
+  if (s.loose) await page.getByTestId('search-loose').check();
+  if (s.order) await choose(page, 'search-order', s.order);
+  await page.waitForTimeout(500);
+  await page.getByRole('button', { name: 'Search', exact: true }).click();
+  await page.waitForFunction(() => ((window as unknown as { shown?: number }).shown ?? -1) > 0);
+  return page.evaluate(() => {
+    const w = window as unknown as { tap: number; shown: number };
+    const list = document.querySelector('[data-testid="page-search-results"] [data-testid="services-list"]');
+    return { ms: w.shown - w.tap, listed: Number(list?.getAttribute('data-count') ?? 0) };
+  });
+}
+
+const searches: [string, Search][] = [
+  ['bare: a category without services', { category: EMPTY, city: 'Cairo' }],
+  ['exact, category and city', { category: CATEGORY, city: 'Cairo' }],
+  ['exact, with a name', { category: CATEGORY, city: 'Cairo', name: 'Nile' }],
+  ['loose, Arabic variant', { category: CATEGORY, city: 'Any city', name: 'قاعه الماسه', loose: true }],
+  [
+    'loose, any category and city, lowest price first',
+    { category: 'Any category', city: 'Any city', name: 'احمد', loose: true, order: 'Lowest price first' },
+  ],
+];
+
+const server = await startServer();
+const browser = await chromium.launch(chromiumLaunch);
+try {
+  await seed(server.url, server.operatorToken);
+  console.log(`${SERVICES} active services in one category; ${ROUNDS} fresh page loads per row`);
+  for (const cpu of [1, 4]) {
+    for (const [label, search] of searches) {
+      const times: number[] = [];
+      let listed = 0;
+      for (let i = 0; i < ROUNDS; i++) {
+        const { context, page } = await openPhonePage(browser, cpu);
+        await page.addInitScript('globalThis.__name = (f) => f');
+        await page.addInitScript(watchTap);
+        await page.goto(`${server.url}/home?tab=2`);
+        const r = await timeSearch(page, search);
+        times.push(r.ms);
+        listed = r.listed;
+        await context.close();
+      }
+      console.log(
+        `CPU ${cpu}x, ${label}: tap to results ${median(times).toFixed(0)} ms median ` +
+          `(min ${Math.min(...times).toFixed(0)}, max ${Math.max(...times).toFixed(0)}); ${listed} listed`,
+      );
+    }
+  }
+} finally {
+  await browser.close();
+  await server.stop();
+}

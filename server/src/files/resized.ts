@@ -1,0 +1,132 @@
+// Resized copies of stored pictures: phone photos are 3-12 MB and the lists show dozens at once.
+// A copy is made with sharp on its first request and kept in the same store beside the originals,
+// under a key of its own; the original is never changed. A copy remembers the download token of the
+// original it was made from, so a replaced original gets fresh copies and old ones are never served.
+import os from 'node:os';
+import { Readable } from 'node:stream';
+import sharp from 'sharp';
+import { PICTURE_WIDTHS, type PictureWidth } from '@korvi/sdk/pictures';
+import type { FileStore, StoredFile } from './store.ts';
+
+export type CopyFormat = 'webp' | 'jpeg';
+
+const CONTENT_TYPES: Record<CopyFormat, string> = { webp: 'image/webp', jpeg: 'image/jpeg' };
+
+/** The format of the copies for a request's Accept header: WebP where the browser takes it. */
+export function copyFormatFor(accept: string | undefined): CopyFormat {
+  return accept && /(^|[\s,])image\/webp([\s;,]|$)/i.test(accept) ? 'webp' : 'jpeg';
+}
+
+/** Where the copy of the picture at `key` lives in the store; never a key a client can name. */
+export function copyKey(key: string, width: PictureWidth, format: CopyFormat): string {
+  return `resized/${width}/${format}/${key}`;
+}
+
+export function allCopyKeys(key: string): string[] {
+  return PICTURE_WIDTHS.flatMap((w) => (['webp', 'jpeg'] as const).map((f) => copyKey(key, w, f)));
+}
+
+async function readAll(body: Readable): Promise<Buffer> {
+  const chunks: Buffer[] = [];
+  for await (const chunk of body as AsyncIterable<Buffer>) chunks.push(chunk);
+  return Buffer.concat(chunks);
+}
+
+/** Renders one copy: turned upright by its EXIF orientation, no wider than `width`, metadata dropped. */
+export async function renderCopy(original: Buffer, width: PictureWidth, format: CopyFormat): Promise<Buffer> {
+  const image = sharp(original, { failOn: 'none' }).rotate().resize({ width, withoutEnlargement: true });
+  return format === 'webp'
+    ? image.webp({ quality: 75 }).toBuffer()
+    : image.flatten({ background: '#ffffff' }).jpeg({ quality: 80, mozjpeg: true }).toBuffer();
+}
+
+export interface Resizer {
+  /**
+   * The copy of `original` (whose bytes `openOriginal` gives) at `width` in `format`, from the store
+   * or made now; null when the picture cannot be decoded, so the caller answers the original instead.
+   */
+  open(
+    original: StoredFile,
+    width: PictureWidth,
+    format: CopyFormat,
+    openOriginal: () => Promise<Readable | null>,
+  ): Promise<{ file: StoredFile; body: Readable } | null>;
+  /** Deletes every copy of the picture at `key` (after the original was deleted). */
+  deleteCopies(key: string): Promise<void>;
+}
+
+export function createResizer(
+  store: FileStore,
+  options: { concurrency?: number; log?: (line: string) => void } = {},
+): Resizer {
+  // Rendering is CPU work on libuv's threads, which the password hashing shares: a few at a time.
+  const limit = options.concurrency ?? Math.max(1, Math.min(4, Math.floor(os.availableParallelism() / 2)));
+  let running = 0;
+  const waiting: (() => void)[] = [];
+  async function limited<T>(work: () => Promise<T>): Promise<T> {
+    if (running >= limit) await new Promise<void>((resolve) => waiting.push(resolve));
+    running++;
+    try {
+      return await work();
+    } finally {
+      running--;
+      waiting.shift()?.();
+    }
+  }
+
+  // One rendering per copy and original, however many ask for it at the same time.
+  const inFlight = new Map<string, Promise<{ file: StoredFile; bytes: Buffer } | null>>();
+
+  async function render(
+    original: StoredFile,
+    width: PictureWidth,
+    format: CopyFormat,
+    openOriginal: () => Promise<Readable | null>,
+  ): Promise<{ file: StoredFile; bytes: Buffer } | null> {
+    const body = await openOriginal();
+    if (!body) return null;
+    const source = await readAll(body);
+    let bytes: Buffer;
+    try {
+      bytes = await limited(() => renderCopy(source, width, format));
+    } catch (err) {
+      options.log?.(`picture ${original.key} could not be resized: ${(err as Error).message}`);
+      return null;
+    }
+    const key = copyKey(original.key, width, format);
+    const file = await store.put(key, Readable.from([bytes]), {
+      contentType: CONTENT_TYPES[format],
+      owner: original.meta.owner,
+      token: original.meta.token,
+      etag: `${original.meta.etag}-${width}${format === 'webp' ? 'w' : 'j'}`,
+      updated: original.meta.updated,
+    });
+    // The original may have been deleted or replaced meanwhile: keep no copy of what is gone.
+    const now = await store.stat(original.key);
+    if (!now || now.meta.token !== original.meta.token) await store.delete(key);
+    return { file, bytes };
+  }
+
+  return {
+    async open(original, width, format, openOriginal) {
+      const key = copyKey(original.key, width, format);
+      const kept = await store.get(key);
+      if (kept && kept.file.meta.token === original.meta.token) return kept;
+      kept?.body.destroy();
+
+      const job = `${key}\n${original.meta.token}`;
+      let made = inFlight.get(job);
+      if (!made) {
+        made = render(original, width, format, openOriginal).finally(() => inFlight.delete(job));
+        inFlight.set(job, made);
+      }
+      const result = await made;
+      if (!result) return null;
+      return { file: result.file, body: Readable.from([result.bytes]) };
+    },
+
+    async deleteCopies(key) {
+      await Promise.all(allCopyKeys(key).map((k) => store.delete(k)));
+    },
+  };
+}

@@ -1,0 +1,151 @@
+// Resized copies of stored pictures ("&w=" on a download address) against a real server: the copy's
+// size and type, the original untouched, copies kept and reused, refused widths, and copies that go
+// away with the original they were made from.
+import fs from 'node:fs';
+import path from 'node:path';
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { KorviError } from '@korvi/sdk/errors';
+import { resizedPictureUrl } from '@korvi/sdk/pictures';
+import type { Client } from '@korvi/sdk';
+import { OPERATOR, type Authenticator } from '../src/rules/types.ts';
+import { startTestServer, type TestServer } from './helpers.ts';
+
+const testAuthenticator: Authenticator = {
+  async verify(token) {
+    if (token === 'operator') return OPERATOR;
+    if (token.startsWith('user:')) return { uid: token.slice(5), operator: false };
+    throw new KorviError('ERROR_INVALID_CREDENTIAL');
+  },
+  onRevoked: () => () => {},
+};
+
+const FOLDER = '/backend/providers/services/';
+const WEBP_ACCEPT = 'image/avif,image/webp,image/apng,image/svg+xml,image/*,*/*;q=0.8';
+
+let t: TestServer;
+let ann: Client;
+
+beforeAll(async () => {
+  t = await startTestServer({ authenticator: testAuthenticator });
+  ann = t.client({ operatorToken: 'user:ann' });
+});
+afterAll(() => t?.stop());
+
+/** A photo-like JPEG: noise, so that it does not compress to nothing. */
+async function photo(width: number, height: number, orientation?: number): Promise<Buffer> {
+  const image = sharp({
+    create: {
+      width,
+      height,
+      channels: 3,
+      background: '#808080',
+      noise: { type: 'gaussian', mean: 128, sigma: 60 },
+    },
+  }).jpeg({ quality: 95 });
+  return (orientation ? image.withMetadata({ orientation }) : image).toBuffer();
+}
+
+async function uploaded(name: string, bytes: Buffer): Promise<string> {
+  await ann.files.upload(FOLDER + name, bytes);
+  const address = await ann.files.downloadUrl(FOLDER + name);
+  return t.url + address.slice(t.config.publicUrl.length);
+}
+
+async function get(address: string, accept?: string) {
+  const res = await fetch(address, { headers: accept ? { accept } : {} });
+  return { res, bytes: Buffer.from(await res.arrayBuffer()) };
+}
+
+/** The copies the disk store keeps for the picture `name`. */
+function copiesOf(name: string): string[] {
+  const root = path.join(t.dataDir, 'files', 'resized');
+  if (!fs.existsSync(root)) return [];
+  return fs
+    .readdirSync(root, { recursive: true })
+    .map(String)
+    .filter((f) => f.endsWith(`services${path.sep}${name}`))
+    .sort();
+}
+
+describe('resized copies of pictures', () => {
+  it('answers a copy of the asked width, WebP where accepted, and keeps the original as uploaded', async () => {
+    const original = await photo(1600, 1200);
+    const address = await uploaded('copy1_1.jpg', original);
+
+    const webp = await get(resizedPictureUrl(address, 400), WEBP_ACCEPT);
+    expect(webp.res.status).toBe(200);
+    expect(webp.res.headers.get('content-type')).toBe('image/webp');
+    expect(webp.res.headers.get('vary')).toMatch(/accept/i);
+    expect(await sharp(webp.bytes).metadata()).toMatchObject({ format: 'webp', width: 400, height: 300 });
+    expect(webp.bytes.length).toBeLessThan(original.length / 10);
+
+    const jpeg = await get(resizedPictureUrl(address, 1200), 'image/jpeg,image/*');
+    expect(jpeg.res.headers.get('content-type')).toBe('image/jpeg');
+    expect(await sharp(jpeg.bytes).metadata()).toMatchObject({ format: 'jpeg', width: 1200, height: 900 });
+
+    const same = await get(address, WEBP_ACCEPT);
+    expect(same.res.headers.get('content-type')).toBe('image/jpeg');
+    expect(same.bytes.equals(original)).toBe(true);
+
+    // Made once and kept: the second answer is the stored copy, with its own validator.
+    expect(copiesOf('copy1_1.jpg')).toEqual([
+      path.join('1200', 'jpeg', 'backend', 'providers', 'services', 'copy1_1.jpg'),
+      path.join('400', 'webp', 'backend', 'providers', 'services', 'copy1_1.jpg'),
+    ]);
+    const again = await get(resizedPictureUrl(address, 400), WEBP_ACCEPT);
+    expect(again.bytes.equals(webp.bytes)).toBe(true);
+    expect(again.res.headers.get('etag')).toBe(webp.res.headers.get('etag'));
+    expect(again.res.headers.get('etag')).not.toBe(same.res.headers.get('etag'));
+    const revalidated = await fetch(resizedPictureUrl(address, 400), {
+      headers: { accept: WEBP_ACCEPT, 'if-none-match': webp.res.headers.get('etag')! },
+    });
+    expect(revalidated.status).toBe(304);
+  });
+
+  it('turns phone photos upright, never enlarges, and makes one copy for many first requests', async () => {
+    // Stored 300 x 200 with "rotate 90°" in its EXIF, as phones save portrait photos.
+    const address = await uploaded('copy2_1.jpg', await photo(300, 200, 6));
+    const upright = await get(resizedPictureUrl(address, 200), WEBP_ACCEPT);
+    expect(await sharp(upright.bytes).metadata()).toMatchObject({ width: 200, height: 300 });
+    const wide = await get(resizedPictureUrl(address, 1200), WEBP_ACCEPT);
+    expect(await sharp(wide.bytes).metadata()).toMatchObject({ width: 200, height: 300 });
+
+    const other = await uploaded('copy3_1.jpg', await photo(1000, 800));
+    const answers = await Promise.all(
+      Array.from({ length: 8 }, () => get(resizedPictureUrl(other, 800), WEBP_ACCEPT)),
+    );
+    expect(new Set(answers.map((a) => a.res.status))).toEqual(new Set([200]));
+    expect(new Set(answers.map((a) => a.bytes.toString('base64'))).size).toBe(1);
+  });
+
+  it('refuses widths outside the fixed set and wrong tokens, making no copy', async () => {
+    const address = await uploaded('copy4_1.jpg', await photo(500, 400));
+    for (const w of ['300', '401', '0', '-400', '4000', 'abc', '400.5', '']) {
+      const { res, bytes } = await get(`${address}&w=${w}`, WEBP_ACCEPT);
+      expect(res.status, `w=${w}`).toBe(400);
+      expect(JSON.parse(bytes.toString()).error.code).toBe('BAD_REQUEST');
+    }
+    const twice = await get(`${address}&w=200&w=400`, WEBP_ACCEPT);
+    expect(twice.res.status).toBe(400);
+    const wrongToken = await get(resizedPictureUrl(address.replace(/token=[^&]+/, 'token=nope'), 400));
+    expect(wrongToken.res.status).toBe(404);
+    expect(copiesOf('copy4_1.jpg')).toEqual([]);
+  });
+
+  it('drops the copies when the original is replaced or deleted', async () => {
+    const first = await uploaded('copy5_1.jpg', await photo(900, 600));
+    await get(resizedPictureUrl(first, 400), WEBP_ACCEPT);
+    expect(copiesOf('copy5_1.jpg')).toHaveLength(1);
+
+    const second = await uploaded('copy5_1.jpg', await photo(600, 900));
+    expect(copiesOf('copy5_1.jpg')).toEqual([]);
+    expect((await get(resizedPictureUrl(first, 400), WEBP_ACCEPT)).res.status).toBe(404);
+    const fresh = await get(resizedPictureUrl(second, 400), WEBP_ACCEPT);
+    expect(await sharp(fresh.bytes).metadata()).toMatchObject({ width: 400, height: 600 });
+
+    await ann.files.delete(`${FOLDER}copy5_1.jpg`);
+    expect(copiesOf('copy5_1.jpg')).toEqual([]);
+    expect((await get(resizedPictureUrl(second, 400), WEBP_ACCEPT)).res.status).toBe(404);
+  });
+});
