@@ -1,10 +1,12 @@
 // The review console with a long queue: 5,000 services waiting (both copies each, 100 providers),
 // on a real server, in Chromium on a desktop screen. Measures, over fresh loads of a signed-in page,
 // the time to the first rows of the queue and to the whole queue counted in the header, and the
-// page's JavaScript heap and DOM size once it is all there.
+// page's JavaScript heap and DOM size once it is all there; then the time of one activation by the
+// keyboard, from the key to the entry gone from the queue.
 //   npm run build -w console && npx tsx bench/console-queue.ts     (or: npm run bench -- console-queue)
 // Baselines in the same run: the same data read by a bare SDK client in Node (what the transfer and
-// the server cost without the page), and the console's own page with nothing to show (sign-in page).
+// the server cost without the page), the console's own page with nothing to show (sign-in page), and
+// for a decision a bare write of the two "isActive" flags through the SDK.
 import { chromium, type Page } from '@playwright/test';
 import { createClient } from '@korvi/sdk/node';
 import { chromiumLaunch } from '@korvi/e2e/playwright.config';
@@ -158,6 +160,33 @@ try {
   console.log(
     `console heap: ${full.heapMb.toFixed(1)} MB with the queue, ${empty.heapMb.toFixed(1)} MB on the sign-in page; DOM nodes ${full.nodes} (${empty.nodes} on the sign-in page)`,
   );
+
+  const DECISIONS = 10;
+  const decisions: number[] = [];
+  for (let i = 0; i < DECISIONS; i++) {
+    const first = page.locator('.queue-row.selected');
+    const id = await first.getAttribute('data-id');
+    const start = performance.now();
+    await page.keyboard.press('a');
+    await page.locator(`.queue-row[data-id="${id}"]`).waitFor({ state: 'detached' });
+    decisions.push(performance.now() - start);
+  }
+  const bareWrites: number[] = [];
+  for (let i = 0; i < DECISIONS; i++) {
+    const s = service(
+      SERVICES - 1 - i,
+      `prov${String(PROVIDERS - 1).padStart(3, '0')}`,
+      `Category ${(PROVIDERS - 1) % 16}`,
+    );
+    const start = performance.now();
+    await operator.db.ref().update({
+      [`Categories_Providers/${s.full.uid}/${s.servId}/isActive`]: true,
+      [`Services_Categories/${s.full.category}/${s.servId}/isActive`]: true,
+    });
+    bareWrites.push(performance.now() - start);
+  }
+  console.log(`console, one activation by the keyboard until the entry leaves the queue: ${ms(decisions)}`);
+  console.log(`bare write of both "isActive" flags through the SDK:                  ${ms(bareWrites)}`);
   await context.close();
 } finally {
   await browser.close();

@@ -1,11 +1,13 @@
 // A server ageing under sustained writes: 50 SDK clients (one socket each, each waiting for its
-// write's answer before the next) write one service record of 15 keys at a time, every write to a
-// new path, for SECONDS (120 by default) against one fresh server (a child process, SQLite, full
-// durability). Printed per window of 10 s: acknowledged writes per second, the server's CPU time per
-// write and its memory. Beside it, bare better-sqlite3 in this process committing the same 15 rows
+// write's answer before the next) write one service record of 15 keys at a time, each client going
+// round its own SERVICES (1,000) records, for SECONDS (120 by default) against one fresh server (a
+// child process, SQLite, full durability). The tree stops growing once every record exists (50,000
+// records, 750,000 leaves), so what changes from window to window is the server's age, not the size
+// of its data; with GROW=1 every write goes to a new record instead. Printed per window of 10 s:
+// acknowledged writes per second, the server's CPU time per write and its memory. Beside it, bare better-sqlite3 in this process committing the same 15 rows
 // per write with the same durability, measured before and after the soak.
-//   npx tsx bench/soak.ts            (SECONDS=n WINDOW=n CLIENTS=n change the run; PROFILE=<dir>
-//                                     writes a CPU profile of the server there)
+//   npx tsx bench/soak.ts     (SECONDS=n WINDOW=n CLIENTS=n SERVICES=n GROW=1 change the run;
+//                              PROFILE=<dir> writes a CPU profile of the server there)
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -16,6 +18,7 @@ import { loadLine, percentile, service, startKorvi } from './_live.ts';
 const SECONDS = Number(process.env.SECONDS ?? 120);
 const WINDOW = Number(process.env.WINDOW ?? 10);
 const CLIENTS = Number(process.env.CLIENTS ?? 50);
+const SERVICES = process.env.GROW === '1' ? Infinity : Number(process.env.SERVICES ?? 1000);
 const BARE_SECONDS = 3;
 
 function bareRate(): number {
@@ -80,7 +83,7 @@ try {
     clients.map(async (c, w) => {
       for (let i = 0; performance.now() < end; i++) {
         const t = performance.now();
-        await c.db.ref(`Soak/c${w}/s${i}`).set(service(i));
+        await c.db.ref(`Soak/c${w}/s${i % SERVICES}`).set(service(i));
         latencies.push(performance.now() - t);
         count++;
       }

@@ -60,7 +60,7 @@ const clients = Array.from({ length: 50 }, () =>
   createClient({ url: korvi.url, operatorToken: korvi.operatorToken }),
 );
 // Providers signed in with accounts of their own: each write is checked by the access rules
-// (the entry's owner before and after), as the app's writes are.
+// (the entry's owner before and after, its servId its own key), as the app's writes are.
 const providers = Array.from({ length: 50 }, () => createClient({ url: korvi.url }));
 let one, fifty, ruled;
 try {
@@ -77,7 +77,7 @@ try {
     providers,
     50,
     (w, i) => `Ruled/${uids[w]}_${i}`,
-    (w, i) => ({ ...service(i), uid: uids[w]! }),
+    (w, i) => ({ ...service(i), uid: uids[w]!, servId: `${uids[w]}_${i}` }),
   );
 } finally {
   for (const c of [...clients, ...providers]) c.close();

@@ -160,6 +160,33 @@ describe('navigation stack', () => {
     expect(() => nav.addressOf('/services/:category', {})).toThrow(/needs category/);
   });
 
+  it('a held back button keeps the page and asks; pop and a released hold go back', async () => {
+    const { b, nav, shown } = setup('/home');
+    void nav.push('form');
+    let asked = 0;
+    const release = nav.holdBack(() => asked++);
+    b.go(-1);
+    await tick();
+    expect(asked).toBe(1);
+    expect(shown()).toEqual(['home:0', 'form']);
+    // The page's history entry is back, so the next back is heard again.
+    b.go(-1);
+    await tick();
+    expect(asked).toBe(2);
+    expect(shown()).toEqual(['home:0', 'form']);
+    release();
+    b.go(-1);
+    await tick();
+    expect(shown()).toEqual(['home:0']);
+    // pop() (the app's own back arrows) is never held.
+    void nav.push('other');
+    nav.holdBack(() => asked++);
+    nav.pop();
+    await tick();
+    expect(shown()).toEqual(['home:0']);
+    expect(asked).toBe(2);
+  });
+
   it('setAddress changes the top page address without a new history entry', () => {
     const { nav, b } = setup('/home');
     const before = b.entries.length;

@@ -23,8 +23,7 @@ async function check(user: User) {
     if (client.auth.currentUser?.uid === user.uid) session.set({ state: 'operator', user, accounts });
   } catch (error) {
     const denied = error instanceof KorviError && error.code === 'PERMISSION_DENIED';
-    await client.auth.signOut();
-    session.set({ state: 'signed-out', notice: denied ? NOT_OPERATOR : describe(error) });
+    await leave(denied ? NOT_OPERATOR : describe(error));
   }
 }
 
@@ -32,25 +31,30 @@ export function describe(error: unknown): string {
   return error instanceof KorviError ? error.message : 'Something went wrong.';
 }
 
-let wasOperator = false;
+/** Set while the console itself signs out, so that the sign-in page does not say the session ended. */
+let leaving: string | null = null;
+
 client.auth.onSignInChange((user) => {
   if (user) {
     session.set({ state: 'checking', user });
     void check(user);
     return;
   }
-  const current = session.get();
-  if (current.state === 'operator') wasOperator = true;
-  session.set({
-    state: 'signed-out',
-    notice: wasOperator
-      ? 'Your session ended: sign in again.'
-      : current.state === 'signed-out'
-        ? current.notice
-        : undefined,
-  });
-  wasOperator = false;
+  const was = session.get().state;
+  const ended = was === 'operator' ? 'Your session ended: sign in again.' : undefined;
+  session.set({ state: 'signed-out', notice: leaving ?? ended });
 });
+
+/** Signs out here, telling the sign-in page why (nothing for a plain sign-out). */
+async function leave(notice: string | null): Promise<void> {
+  leaving = notice ?? '';
+  try {
+    await client.auth.signOut();
+  } finally {
+    leaving = null;
+  }
+  session.set({ state: 'signed-out', notice: notice ?? undefined });
+}
 
 /** The address last typed, so the form keeps it when it comes back (after a refusal). */
 export let lastEmail = '';
@@ -61,8 +65,7 @@ export async function signIn(email: string, password: string): Promise<void> {
 }
 
 export async function signOut(): Promise<void> {
-  await client.auth.signOut();
-  session.set({ state: 'signed-out' });
+  await leave(null);
 }
 
 /** Reads the accounts again (after disabling one, or to see new ones). */
@@ -76,6 +79,5 @@ export async function reloadAccounts(): Promise<void> {
 /** The console lost the rights while open (removed as operator): back to the sign-in page. */
 export function rightsLost(): void {
   if (session.get().state !== 'operator') return;
-  void client.auth.signOut();
-  session.set({ state: 'signed-out', notice: NOT_OPERATOR });
+  void leave(NOT_OPERATOR);
 }

@@ -247,6 +247,11 @@ test.describe('service forms', () => {
       await expect(dialog).toContainText('Leave without saving?');
       await dialog.getByRole('button', { name: 'Stay' }).click();
       await expect(form.getByLabel('Service name', { exact: true })).toHaveValue('Half typed');
+      // The phone's back button asks as well.
+      await page.goBack();
+      await expect(page.getByTestId('leave-dialog')).toBeVisible();
+      await page.getByTestId('leave-dialog').getByRole('button', { name: 'Stay' }).click();
+      await expect(form.getByLabel('Service name', { exact: true })).toHaveValue('Half typed');
       await form.getByRole('button', { name: 'back' }).click();
       await page.getByTestId('leave-dialog').getByRole('button', { name: 'Leave' }).click();
       await expect(topPage(page).getByTestId('page-prov-profile')).toBeVisible();

@@ -101,7 +101,7 @@ export function createDatabase(
 
   function keep(sub: Subscription): void {
     if (!sub.synced || keepClosedBytes <= 0) return;
-    const bytes = approxBytes(sub.cache);
+    const bytes = approxBytes(sub.cache) + 2 * sub.path.length + 200; // and the entry itself
     if (bytes > keepClosedBytes / 2) return; // one node must not push out all the others
     forgetKept(sub.path);
     kept.set(sub.path, { cache: sub.cache, seq: sub.seq, bytes });

@@ -2,9 +2,13 @@
 // (taking them cuts the account off at once); decisions switch every copy in one write, are logged
 // with who made them, and leave a sent-back reason where only the owner reads it.
 import fs from 'node:fs';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Client, JsonValue } from '@korvi/sdk';
 import { failureCode, startTestServer, tempDataDir, type TestServer } from './helpers.ts';
+import { decide } from '../src/admin/decisions.ts';
+import { dbOnStore } from '../src/admin/offline.ts';
+import { createSqliteStore } from '../src/tree/sqlite-store.ts';
 import { admin } from './admin-tool.ts';
 
 const service = (uid: string, extra: Record<string, JsonValue> = {}) => ({
@@ -139,5 +143,44 @@ describe('operator accounts and review decisions', () => {
     const again = t.client();
     await again.auth.signIn('mona@example.com', 'secret1');
     await expect(again.admin.users()).resolves.toHaveLength(2);
+  });
+});
+
+describe('which copies a decision on a service switches', () => {
+  // Two providers hold the key s1; A's short copy sits under A's category, a stray one elsewhere,
+  // and B's short copy is missing.
+  const tree = {
+    Categories_Providers: {
+      A: { s1: { uid: 'A', category: 'Cakes', name: 'A cakes', isActive: false } },
+      B: { s1: { uid: 'B', category: 'Halls', name: 'B halls', isActive: false } },
+      C: { s2: { uid: 'C', category: 'Cakes', name: 'C cakes', isActive: false } },
+    },
+    Services_Categories: {
+      Cakes: { s1: { uid: 'A', isActive: false }, s2: { uid: 'A', isActive: false } },
+      Cars: { s1: { uid: 'A', isActive: false } },
+    },
+  };
+  it.each([
+    ['A/s1', ['Categories_Providers/A/s1', 'Services_Categories/Cakes/s1']],
+    ['B/s1', ['Categories_Providers/B/s1']],
+    // A short copy under the category that names another owner is not this service's.
+    ['C/s2', ['Categories_Providers/C/s2']],
+    ['s2', ['Categories_Providers/C/s2']],
+    ['s1', 'BAD_REQUEST'],
+    ['D/s1', 'NOT_FOUND'],
+  ])('%s', async (id, expected) => {
+    const dir = tempDataDir();
+    const db = dbOnStore(createSqliteStore(path.join(dir, 'tree.sqlite')), 'test');
+    try {
+      await db.set('', tree);
+      const made = decide(db, { kind: 'service', id, action: 'activate' }, { by: 't', byUid: null });
+      if (typeof expected === 'string') return expect(await failureCode(made)).toBe(expected);
+      expect((await made).paths).toEqual(expected);
+      const flags = JSON.stringify(await db.get(''));
+      expect(flags.match(/"isActive":true/g)).toHaveLength(expected.length);
+    } finally {
+      await db.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -47,6 +47,12 @@ export interface Navigator {
   canPop(): boolean;
   /** Changes the browser address of the top page without a new history entry (e.g. a tab switch). */
   setAddress(address: string): void;
+  /**
+   * Holds the browser's back button on the top page (a form with unsaved changes): one step back
+   * leaves the page where it is and calls `onHold` instead (to ask). pop() is never held. Answers
+   * the function that lets go.
+   */
+  holdBack(onHold: () => void): () => void;
   /** The pages, bottom first. The array is replaced on every change. */
   pages(): readonly Page[];
   subscribe(listener: () => void): () => void;
@@ -139,6 +145,7 @@ export function createNavigator(options: NavigatorOptions): Navigator {
   let snapshot: readonly Page[] = [];
   let nextId = 1;
   let ownBacks = 0; // history.back() calls of our own whose popstate is still to come
+  let held: { pageId: number; onHold: () => void } | null = null;
   let unlisten: (() => void) | undefined;
   const listeners = new Set<() => void>();
 
@@ -242,6 +249,12 @@ export function createNavigator(options: NavigatorOptions): Navigator {
     const target = indexOf(state) ?? 0;
     const current = top();
     if (!current || target === current.historyIndex) return;
+    if (held?.pageId === current.id && target === current.historyIndex - 1) {
+      // The browser has gone back already: put the page's entry back, and ask.
+      history.pushState({ korviIndex: current.historyIndex } satisfies HistoryState, '', current.address);
+      held.onHold();
+      return;
+    }
     if (target < current.historyIndex) {
       // Back: close every page above the target; rebuild the target from its address if it is not in the stack.
       const closing = stack.filter((e) => e.historyIndex > target);
@@ -277,6 +290,15 @@ export function createNavigator(options: NavigatorOptions): Navigator {
       stack = [...stack.slice(0, -1), { ...t, address }];
       history.replaceState({ korviIndex: t.historyIndex } satisfies HistoryState, '', address);
       changed();
+    },
+    holdBack(onHold) {
+      const page = top();
+      if (!page) return () => {};
+      const mine = { pageId: page.id, onHold };
+      held = mine;
+      return () => {
+        if (held === mine) held = null;
+      };
     },
     pages: () => snapshot,
     subscribe(listener) {

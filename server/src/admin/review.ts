@@ -1,7 +1,7 @@
 // Review of what providers and customers publish: everything the app writes is inactive, and only
 // the operator switches "isActive" on (or off again).
 import { KorviError } from '@korvi/sdk/errors';
-import { checkKey } from '../tree/path.ts';
+import { checkKey, keyProblem } from '../tree/path.ts';
 import type { JsonValue } from '../tree/types.ts';
 import type { AdminDb } from './backend.ts';
 
@@ -120,6 +120,20 @@ export async function findCopies(db: AdminDb, kind: Kind, id: string): Promise<s
     const [owner, key] = parts.length === 2 ? (parts as [string, string]) : [null, id];
     if (owner !== null) checkKey(owner);
     checkKey(key);
+    if (owner !== null) {
+      // Named with its owner: read just that full copy and its mate, not every service (the
+      // console names services so, many times a minute). The same pairing as services() below.
+      const fullPath = `Categories_Providers/${owner}/${key}`;
+      const full = await db.get(fullPath);
+      if (typeof full === 'object' && full !== null) {
+        const category = text(full.category);
+        const matePath = `Services_Categories/${category}/${key}`;
+        const mate = category && keyProblem(category) === null ? await db.get(matePath) : null;
+        const paired =
+          typeof mate === 'object' && mate !== null && (mate.uid === undefined || mate.uid === owner);
+        return paired ? [fullPath, matePath] : [fullPath];
+      }
+    }
     const all = await services(db);
     const matches = all.filter((s) => s.key === key && (owner === null || s.owner === owner));
     // A full copy comes first; short copies alone count only when no provider holds the key.

@@ -9,7 +9,8 @@
 // heard may show the value before it, so it is answered but not kept. Reads of one node running at
 // once share one store query.
 //
-// Bounded: entries take at most `maxBytes` of JSON text together; the oldest go first.
+// Bounded: entries take at most `maxBytes` together (their JSON text and what holding it costs);
+// the oldest go first.
 import { Fifo } from '../fifo.ts';
 import { isSameOrAncestor } from './path.ts';
 import type { Change, JsonValue, TreeStore } from './types.ts';
@@ -17,7 +18,7 @@ import type { Change, JsonValue, TreeStore } from './types.ts';
 export interface ReadCache {
   /** The JSON text of the value at `path` (text form, already checked). */
   readJson(path: string): Promise<string>;
-  /** Bytes of JSON text held now. */
+  /** Bytes held now, as counted against the bound. */
   readonly bytes: number;
 }
 
@@ -41,6 +42,9 @@ interface Load {
 }
 
 const names = (path: string) => (path === '' ? [] : path.split('/'));
+
+/** Bytes an entry costs beside its text and path: its objects, its slot in the tree, its queue place. */
+const ENTRY_OVERHEAD = 400;
 
 export function createReadCache(
   store: TreeStore,
@@ -98,7 +102,9 @@ export function createReadCache(
   }
 
   function keep(path: string, json: string): void {
-    const size = Buffer.byteLength(json);
+    // The text, and what holding it costs besides (its path, slot and queue place), so that many
+    // tiny entries (say, reads of paths where nothing is) are bounded as well as a few big ones.
+    const size = Buffer.byteLength(json) + 2 * path.length + ENTRY_OVERHEAD;
     // One node may take a quarter of the room at most: a few huge reads must not empty the cache.
     if (size > maxBytes / 4) return;
     const list = names(path);

@@ -152,8 +152,8 @@ export function CityChooser({
 }
 
 /**
- * A form's page: a title bar in `color` whose back arrow asks "Leave without saving?" while
- * `changed` is true; closing or reloading the browser tab asks too.
+ * A form's page: a title bar in `color` whose back arrow, like the phone's back button, asks
+ * "Leave without saving?" while `changed` is true; closing or reloading the browser tab asks too.
  */
 export function FormPage({
   title,
@@ -174,8 +174,13 @@ export function FormPage({
     if (!changed) return;
     const warn = (e: BeforeUnloadEvent) => e.preventDefault();
     window.addEventListener('beforeunload', warn);
-    return () => window.removeEventListener('beforeunload', warn);
-  }, [changed]);
+    // The phone's back button asks too.
+    const release = nav.holdBack(() => setAsking(true));
+    return () => {
+      window.removeEventListener('beforeunload', warn);
+      release();
+    };
+  }, [changed, nav]);
   return (
     <div
       data-testid={testId}

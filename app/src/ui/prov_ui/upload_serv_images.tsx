@@ -36,14 +36,22 @@ interface Slot {
 
 const label = (n: number) => (n === 1 ? 'Cover Image - 1' : `Image - ${n}`);
 
+/** The service's identity, owner and category, which name its pictures and its two copies. */
+function serviceNames(service: OneService): { servId: string; uid: string; category: string } | null {
+  const servId = service.servId || service.key;
+  // An empty part would name another service's pictures or a whole parent node.
+  if (!servId || !service.uid || !service.category) return null;
+  return { servId, uid: service.uid, category: service.category };
+}
+
 /** Writes the picture's address into both copies of the service at once. */
-function writeAddress(service: OneService, n: number, address: string): Promise<void> {
+function writeAddress(names: { servId: string; uid: string; category: string }, n: number, address: string) {
   const key = IMAGE_KEYS[n - 1]!;
   return getClient()
     .db.ref()
     .update({
-      [`Categories_Providers/${service.uid}/${service.servId}/${key}`]: address,
-      [`Services_Categories/${service.category}/${service.servId}/${key}`]: address,
+      [`Categories_Providers/${names.uid}/${names.servId}/${key}`]: address,
+      [`Services_Categories/${names.category}/${names.servId}/${key}`]: address,
     });
 }
 
@@ -70,12 +78,20 @@ export function UploadServImages({ service }: { service: OneService }) {
       HelperFunc.showToast(problem, ToastColors.red);
       return;
     }
+    const names = serviceNames(service);
+    if (!names) {
+      HelperFunc.showToast(
+        'This service cannot take pictures: it is missing its key, owner or category.',
+        ToastColors.red,
+      );
+      return;
+    }
     const preview = URL.createObjectURL(file);
     previews.current.add(preview);
     change(n, { preview, progress: 0 });
     let address: string;
     try {
-      address = await uploadPicture(servicePicturePath(service.servId ?? '', n), file, (share) =>
+      address = await uploadPicture(servicePicturePath(names.servId, n), file, (share) =>
         change(n, { progress: share }),
       );
     } catch (err) {
@@ -85,7 +101,7 @@ export function UploadServImages({ service }: { service: OneService }) {
       return;
     }
     try {
-      await writeAddress(service, n, address);
+      await writeAddress(names, n, address);
     } catch (err) {
       console.log(`picture ${n} not written: ${String(err)}`);
       HelperFunc.showToast(writeFailureText(err, t), ToastColors.red);

@@ -1,0 +1,119 @@
+// What the console counts as waiting: a service with any copy inactive, paired by key with the short
+// copy under its full copy's category; an entry sent back stays out of the queue until it changes.
+import { describe, expect, it } from 'vitest';
+import type { JsonValue } from '@korvi/sdk';
+import { derive, fingerprint, pushKeyTime, type Raw } from '../src/queue/entries.ts';
+
+type Tree = Partial<Record<keyof Raw, Record<string, JsonValue>>>;
+
+function raw(tree: Tree): Raw {
+  const map = (o: Record<string, JsonValue> = {}) => new Map(Object.entries(o));
+  return {
+    services: map(tree.services) as Raw['services'],
+    shorts: map(tree.shorts) as Raw['shorts'],
+    offers: map(tree.offers),
+    providers: map(tree.providers),
+    users: map(tree.users),
+    notes: map(tree.notes) as Raw['notes'],
+  };
+}
+
+const full = (extra: Record<string, JsonValue> = {}) => ({
+  uid: 'A',
+  name: 'Cakes',
+  category: 'Cakes',
+  isActive: false,
+  ...extra,
+});
+const short = (extra: Record<string, JsonValue> = {}) => ({
+  uid: 'A',
+  name: 'Cakes',
+  isActive: false,
+  ...extra,
+});
+
+describe('the queue', () => {
+  it.each<[string, Tree, { waiting: string[]; sentBack?: string[] }]>([
+    [
+      'both copies inactive',
+      { services: { A: { s1: full() } }, shorts: { Cakes: { s1: short() } } },
+      { waiting: ['s1'] },
+    ],
+    [
+      'both active',
+      {
+        services: { A: { s1: full({ isActive: true }) } },
+        shorts: { Cakes: { s1: short({ isActive: true }) } },
+      },
+      { waiting: [] },
+    ],
+    [
+      'the short copy still inactive',
+      { services: { A: { s1: full({ isActive: true }) } }, shorts: { Cakes: { s1: short() } } },
+      { waiting: ['s1'] },
+    ],
+    ['a short copy alone', { shorts: { Cakes: { s1: short() } } }, { waiting: ['s1'] }],
+    [
+      'sent back as it is now',
+      {
+        services: { A: { s1: full() } },
+        notes: { A: { s1: { reason: 'x', fingerprint: fingerprint(full()) } } },
+      },
+      { waiting: [], sentBack: ['s1'] },
+    ],
+    [
+      'sent back, changed since',
+      {
+        services: { A: { s1: full({ desc: 'new' }) } },
+        notes: { A: { s1: { reason: 'x', fingerprint: fingerprint(full()) } } },
+      },
+      { waiting: ['s1'], sentBack: [] },
+    ],
+    [
+      'sent back and only its flag differs',
+      {
+        services: { A: { s1: full() } },
+        notes: { A: { s1: { reason: 'x', fingerprint: fingerprint(full({ isActive: true })) } } },
+      },
+      { waiting: [], sentBack: ['s1'] },
+    ],
+  ])('%s', (_label, tree, want) => {
+    const { services } = derive(raw(tree));
+    expect(services.filter((s) => s.waiting).map((s) => s.id)).toEqual(want.waiting);
+    if (want.sentBack) expect(services.filter((s) => s.sentBack).map((s) => s.id)).toEqual(want.sentBack);
+  });
+
+  it('pairs a full copy with the short copy under its own category', () => {
+    const { services } = derive(
+      raw({
+        services: { A: { s1: full({ category: 'Halls' }) } },
+        shorts: { Cakes: { s1: short({ isActive: true }) }, Halls: { s1: short() } },
+      }),
+    );
+    expect(services.map((s) => [s.full?.path, s.short?.path])).toEqual([
+      ['Categories_Providers/A/s1', 'Services_Categories/Halls/s1'],
+    ]);
+  });
+
+  it('lists offers and providers not active, with their owners', () => {
+    const d = derive(
+      raw({
+        offers: {
+          o1: { offUid: 'A', title: 'Ten off', isActive: false },
+          o2: { offUid: 'A', isActive: true },
+        },
+        providers: { A: { name: 'Ann', isActive: 'yes' } },
+      }),
+    );
+    expect(d.offers.filter((o) => o.waiting).map((o) => [o.id, o.owner, o.label])).toEqual([
+      ['o1', 'A', 'Ten off'],
+    ]);
+    expect(d.providers.filter((p) => p.waiting).map((p) => p.id)).toEqual(['A']);
+  });
+
+  it('reads the time of a push key and nothing from other keys', () => {
+    expect(pushKeyTime('-P9HiHsXC2_M1sh6OQV7')).toBeGreaterThan(Date.UTC(2026, 0));
+    expect(pushKeyTime('s1')).toBeNull();
+    expect(pushKeyTime('zzzzzzzzzzzzzzzzzzzz')).toBeNull();
+  });
+});
