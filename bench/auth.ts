@@ -80,9 +80,13 @@ try {
   const signIns = await rate((i) =>
     post(`${base}/auth/signin`, { email: users[i % users.length], password: 'bench-password' }),
   );
-  const refreshes = await rate((i) =>
-    post(`${base}/auth/refresh`, { refreshToken: grants[i % grants.length]!.refreshToken }),
-  );
+  // Each refresh token is good once: every caller goes on with the one it was handed.
+  const refreshes = await rate(async (i) => {
+    const grant = grants[i % grants.length]!;
+    grant.refreshToken = (
+      await post(`${base}/auth/refresh`, { refreshToken: grant.refreshToken })
+    ).refreshToken;
+  });
   const pool = process.env.UV_THREADPOOL_SIZE ?? '4 (default)';
   console.log(
     `sign-ins: ${signIns.toFixed(0)}/s with ${CONCURRENCY} callers, UV_THREADPOOL_SIZE=${pool}, ${os.cpus().length} cores`,

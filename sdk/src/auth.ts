@@ -37,6 +37,29 @@ const TOKEN_REFUSED = new Set<string>([
 ]);
 const REQUEST_TIMEOUT_MS = 15_000;
 
+/** Refreshes under way per stored session, for clients of this page that share one storage. */
+const refreshesHere = new Map<string, Promise<unknown>>();
+
+type LockManager = { request<T>(name: string, work: () => Promise<T>): Promise<T> };
+
+/**
+ * Runs `work` alone among the clients that share the stored session `key`: those of this page and,
+ * where the browser has Web Locks, those of its other pages. A refresh token is good once, so two
+ * refreshes with the same one would end the session.
+ */
+function aloneWith<T>(key: string, work: () => Promise<T>): Promise<T> {
+  const locks = (globalThis as { navigator?: { locks?: LockManager } }).navigator?.locks;
+  const locked = locks ? () => locks.request(key, work) : work;
+  const run = (refreshesHere.get(key) ?? Promise.resolve()).catch(() => {}).then(locked);
+  refreshesHere.set(key, run);
+  void run
+    .catch(() => {})
+    .finally(() => {
+      if (refreshesHere.get(key) === run) refreshesHere.delete(key);
+    });
+  return run;
+}
+
 function memoryStorage(): SessionStorage {
   const m = new Map<string, string>();
   return {
@@ -187,10 +210,26 @@ export function createAuth(transport: Transport, options: Pick<ClientOptions, 's
     const gen = generation;
     refreshing = (async () => {
       try {
-        const grant = await post<Grant>('/auth/refresh', { refreshToken: current.refreshToken });
+        const outcome = await aloneWith(`${storageKey}:refresh`, async () => {
+          // Another client of this session (another page) may have refreshed meanwhile: its
+          // refresh token is the good one now, and its session token may do as it is.
+          const stored = readSession(storage.getItem(storageKey));
+          const renewed =
+            stored && stored.uid === current.uid && stored.refreshToken !== current.refreshToken;
+          if (renewed && stored.expiresAt - Date.now() > 5000) return { adopted: stored };
+          const base = renewed ? stored : current;
+          return { base, grant: await post<Grant>('/auth/refresh', { refreshToken: base.refreshToken }) };
+        });
         if (gen !== generation) return;
+        if (outcome.adopted) {
+          session = outcome.adopted;
+          await present(outcome.adopted.idToken, true);
+          scheduleFromExpiry();
+          return;
+        }
+        const { base, grant } = outcome;
         save({
-          ...current,
+          ...base,
           email: grant.user.email,
           provider: grant.user.provider,
           idToken: grant.idToken,

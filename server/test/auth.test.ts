@@ -311,6 +311,28 @@ describe('sessions', () => {
     expect(changes).toEqual([user.uid]);
   });
 
+  it('keeps one stored session signed in on two clients that share it, as two pages of one site do', async () => {
+    const t = await start({ sessionTtlSeconds: 1 });
+    const storage = memory();
+    const first = t.client({ storage });
+    const user = await first.auth.createAccount('tabs@example.com', 'secret1');
+    const second = t.client({ storage });
+    const outs: string[] = [];
+    for (const c of [first, second]) c.auth.onSignInChange((u) => void (u === null && outs.push('out')));
+    const tokens = new Set<string>();
+    const setItem = storage.setItem;
+    storage.setItem = (k, v) => {
+      tokens.add(JSON.parse(v).refreshToken);
+      setItem(k, v);
+    };
+    // Both refresh at the same moments (one token expiry); each refresh token is used once.
+    await vi.waitFor(() => expect(tokens.size).toBeGreaterThanOrEqual(3), { timeout: 8000 });
+    // Signed in on both (a token a second old may just have lapsed on a busy machine: try again).
+    await vi.waitFor(() => second.db.ref(`Users/${user.uid}/name`).set('two pages'), { timeout: 5000 });
+    await vi.waitFor(() => first.db.ref(`Users/${user.uid}/city`).set('Giza'), { timeout: 5000 });
+    expect(outs).toEqual([]);
+  });
+
   it('cuts a disabled account off its open connection at once and signs it out', async () => {
     const t = await start();
     const c = t.client();
