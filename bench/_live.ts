@@ -159,12 +159,12 @@ export interface KorviChild extends Child {
  * instances share one database and one operator credential; `nodeArgs` go to node (e.g. a profiler).
  */
 export async function startKorvi(
-  options: { operatorToken?: string; env?: NodeJS.ProcessEnv; nodeArgs?: string[] } = {},
+  options: { operatorToken?: string; env?: NodeJS.ProcessEnv; nodeArgs?: string[]; repo?: string } = {},
 ): Promise<KorviChild> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvi-bench-live-'));
   const operatorToken = options.operatorToken ?? randomBytes(18).toString('base64url');
   const child = await launch(
-    path.join(REPO, 'server/src/main.ts'),
+    path.join(options.repo ?? REPO, 'server/src/main.ts'),
     {
       HOST: '127.0.0.1',
       PORT: '0',

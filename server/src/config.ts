@@ -181,7 +181,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       maxSendBufferTotalBytes: bytes('KORVI_MAX_SEND_BUFFER_TOTAL_BYTES', 512 * MB),
       maxListenerBytes: bytes('KORVI_MAX_LISTENER_BYTES', 4 * MB),
       maxListenerTotalBytes: bytes('KORVI_MAX_LISTENER_TOTAL_BYTES', 512 * MB),
-      maxCatchupBytes: s.int('KORVI_MAX_CATCHUP_BYTES', 4 * MB, { min: 0, unit: 'bytes' }),
+      maxCatchupBytes: s.int('KORVI_MAX_CATCHUP_BYTES', 1 * MB, { min: 0, unit: 'bytes' }),
       headersTimeoutMs: ms('KORVI_HEADERS_TIMEOUT_MS', 15_000),
       requestTimeoutMs: ms('KORVI_REQUEST_TIMEOUT_MS', 60_000),
       idleTimeoutMs: ms('KORVI_IDLE_TIMEOUT_MS', 30_000),

@@ -458,14 +458,17 @@ export function describeTree(
         expect(await store.changesSince(-1)).toBeNull();
       });
 
-      it('answers null when the changes since a seq take more than the bytes asked for', async () => {
+      it('answers null when the changes since a seq are more, or more bytes, than asked for', async () => {
         const { store, tree } = await fresh();
         for (let i = 0; i < 5; i++) await tree.commit(tree.planSet('big', 'x'.repeat(1000)));
         // Each change's ops are about 1 KB of JSON.
-        expect(await store.changesSince(0, 4000)).toBeNull();
-        expect((await store.changesSince(2, 4000))!.map((c) => c.seq)).toEqual([3, 4, 5]);
-        expect((await store.changesSince(0, 6000))!.length).toBe(5);
-        expect(await store.changesSince(5, 0)).toEqual([]);
+        expect(await store.changesSince(0, { changes: 10, bytes: 4000 })).toBeNull();
+        expect((await store.changesSince(2, { changes: 10, bytes: 4000 }))!.map((c) => c.seq)).toEqual([
+          3, 4, 5,
+        ]);
+        expect((await store.changesSince(0, { changes: 10, bytes: 6000 }))!.length).toBe(5);
+        expect(await store.changesSince(0, { changes: 4, bytes: 6000 })).toBeNull();
+        expect(await store.changesSince(5, { changes: 0, bytes: 0 })).toEqual([]);
       });
 
       it('tells listeners of concurrent writes in seq order, before each writer hears back', async () => {

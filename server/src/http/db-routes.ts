@@ -63,6 +63,15 @@ export function registerDbRoutes(app: FastifyInstance, deps: DbRoutesDeps) {
     // Bodies are JSON whatever the client calls them (curl -d sends form encoding by default).
     scope.removeAllContentTypeParsers();
     scope.addContentTypeParser('*', { parseAs: 'string' }, (_req, body, done) => done(null, body));
+    // A body announced longer than its caller may send is refused before it is read.
+    scope.addHook('preParsing', async (request, reply, payload) => {
+      const length = Number(request.headers['content-length'] ?? 0);
+      if (!(length > config.limits.maxAnonymousMessageBytes)) return payload;
+      const limit = messageLimit(config.limits, await authenticate(request));
+      if (length <= limit) return payload;
+      reply.header('connection', 'close');
+      throw tooLarge(limit);
+    });
 
     // HEAD is declared here rather than left to the framework, which would run this handler for it
     // as if it were GET. Every method is matched by name and any other is refused: only DELETE removes.

@@ -111,8 +111,9 @@ interface Sub {
 /** A message waiting for a credential check: a text, or a change whose parts belong to subscriptions. */
 type Outgoing = string | { seq: number; parts: [Sub, string][] };
 
-/** Catch-ups with more ops than this send the full value instead. */
+/** Catch-ups with more ops, or more changes to look through, than this send the full value instead. */
 const MAX_CATCHUP_OPS = 2000;
+const MAX_CATCHUP_CHANGES = 2000;
 const MAX_SESSION_LENGTH = 64;
 /** Requests of one connection waiting or being committed before the server stops reading from it. */
 const MAX_BACKLOG = 1000;
@@ -465,7 +466,10 @@ export async function createLiveServer(options: LiveOptions): Promise<LiveServer
       // A client that knows a seq newer than ours saw another store: it needs the full value.
       if (since !== undefined && since <= lastSeq) {
         // A catch-up longer than the full value is no saving: past the bound, the full value.
-        const missed = await tree.store.changesSince(since, options.maxCatchupBytes);
+        const missed = await tree.store.changesSince(since, {
+          changes: MAX_CATCHUP_CHANGES,
+          bytes: options.maxCatchupBytes,
+        });
         if (missed) {
           for (const change of missed) {
             for (const op of change.ops) {

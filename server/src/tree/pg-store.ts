@@ -382,14 +382,14 @@ export async function createPgStore(url: string, options: PgStoreOptions = {}): 
       });
     },
 
-    async changesSince(seq: number, maxBytes?: number): Promise<Change[] | null> {
+    async changesSince(seq: number, max?: { changes: number; bytes: number }): Promise<Change[] | null> {
       ensureOpen();
       if (!Number.isInteger(seq) || seq < 0) return null;
       // octet_length takes the size from the value's header: the ops themselves are not read.
       const r = await pool.query<{ first: string | null; last: string; bytes: string }>(
         `SELECT (SELECT min(seq) FROM ${t('changes')}) AS first, (SELECT seq FROM ${t('meta')} WHERE id = 1) AS last,
-           (SELECT coalesce(sum(octet_length(ops)), 0) FROM ${t('changes')} WHERE seq > $1) AS bytes`,
-        [seq],
+           (SELECT coalesce(sum(octet_length(ops)), 0) FROM ${t('changes')} WHERE seq > $1 AND seq <= $1 + $2) AS bytes`,
+        [seq, max?.changes ?? 0],
       );
       const last = Number(r.rows[0]!.last);
       if (seq > last) return null;
@@ -397,7 +397,8 @@ export async function createPgStore(url: string, options: PgStoreOptions = {}): 
       // The log must still hold the change right after `seq`.
       const first = r.rows[0]!.first;
       if (first === null || Number(first) > seq + 1) return null;
-      if (maxBytes !== undefined && Number(r.rows[0]!.bytes) > maxBytes) return null;
+      // Seqs have no gaps: the count is known without counting.
+      if (max && (last - seq > max.changes || Number(r.rows[0]!.bytes) > max.bytes)) return null;
       // Only the changes measured: later ones reach the caller through the commit stream.
       const rows = await pool.query<ChangeRow>(
         `SELECT seq, ops, at FROM ${t('changes')} WHERE seq > $1 AND seq <= $2 ORDER BY seq`,

@@ -86,7 +86,9 @@ export function createSqliteStore(file: string, options: SqliteStoreOptions = {}
   const selectSince = db.prepare('SELECT seq, ops, at FROM changes WHERE seq > ? ORDER BY seq').raw();
   const selectFirstSeq = db.prepare('SELECT MIN(seq) FROM changes').pluck();
   // octet_length takes the size from the record header: the ops themselves are not read.
-  const selectSinceBytes = db.prepare('SELECT total(octet_length(ops)) FROM changes WHERE seq > ?').pluck();
+  const selectSinceSizes = db
+    .prepare('SELECT octet_length(ops) FROM changes WHERE seq > ? AND seq <= ? ORDER BY seq')
+    .pluck();
   // The sequence outlives trimming: sqlite_sequence keeps the highest seq ever used.
   const selectLastSeq = db
     .prepare(`SELECT COALESCE((SELECT seq FROM sqlite_sequence WHERE name = 'changes'), 0)`)
@@ -143,6 +145,17 @@ export function createSqliteStore(file: string, options: SqliteStoreOptions = {}
       ops: JSON.parse(row[1] as string) as Change['ops'],
       at: row[2] as number,
     }));
+  }
+
+  /** Whether the changes after `seq` are at most `max.changes` (seqs have no gaps) and `max.bytes`. */
+  function fits(seq: number, last: number, max: { changes: number; bytes: number }): boolean {
+    if (last - seq > max.changes) return false;
+    let bytes = 0;
+    for (const size of selectSinceSizes.iterate(seq, last) as IterableIterator<number>) {
+      bytes += size;
+      if (bytes > max.bytes) return false;
+    }
+    return true;
   }
 
   function hearExternal(): void {
@@ -239,7 +252,7 @@ export function createSqliteStore(file: string, options: SqliteStoreOptions = {}
       });
     },
 
-    async changesSince(seq, maxBytes) {
+    async changesSince(seq, max) {
       ensureOpen();
       const last = Number(selectLastSeq.get());
       if (!Number.isInteger(seq) || seq < 0 || seq > last) return null;
@@ -247,7 +260,7 @@ export function createSqliteStore(file: string, options: SqliteStoreOptions = {}
       const first = selectFirstSeq.get() as number | null;
       // The log must still hold the change right after `seq`.
       if (first === null || first > seq + 1) return null;
-      if (maxBytes !== undefined && (selectSinceBytes.get(seq) as number) > maxBytes) return null;
+      if (max && !fits(seq, last, max)) return null;
       return logSince(seq);
     },
 

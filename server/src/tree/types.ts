@@ -73,9 +73,10 @@ export interface TreeStore {
   commit(batch: RowBatch): Promise<Change>;
   /**
    * Changes with seq greater than `seq`, in order; null when the log no longer reaches back that far,
-   * or when their ops take more than `maxBytes` as JSON (measured before any is loaded).
+   * or when there are more than `max.changes` of them or their ops take more than `max.bytes` as
+   * JSON (both known before any is loaded, at a cost bounded by `max.changes`).
    */
-  changesSince(seq: number, maxBytes?: number): Promise<Change[] | null>;
+  changesSince(seq: number, max?: { changes: number; bytes: number }): Promise<Change[] | null>;
   /** The seq of the last committed change (0 for an empty log). */
   lastSeq(): Promise<number>;
   /**
