@@ -10,6 +10,7 @@ import type { JsonValue } from '../tree/types.ts';
 import type { AdminDb } from './backend.ts';
 import { decide, type Action } from './decisions.ts';
 import { ENQUIRIES_COMMAND } from './enquiries.ts';
+import { treeJsonWriter } from './json-stream.ts';
 import { isKind, KINDS, listPending } from './review.ts';
 
 export interface CommandContext {
@@ -20,6 +21,8 @@ export interface CommandContext {
   out(text: string): void;
   /** Writes a line to standard error (progress and notes for the operator). */
   note(text: string): void;
+  /** Writes text to standard output as it is made (a long result); resolves when it may go on. */
+  write?(text: string): Promise<void> | void;
 }
 
 export interface Command {
@@ -54,6 +57,9 @@ function parseObject(text: string, what: string): Record<string, JsonValue> {
 }
 
 const pretty = (v: JsonValue) => JSON.stringify(v, null, 2);
+
+/** An export notes its progress after every chunk of at least this many entries. */
+const EXPORT_PROGRESS_EVERY = 10_000;
 
 /** Most bytes of JSON sent in one write of an import: half the tree's limit, leaving room for paths. */
 export const IMPORT_PART_BYTES = DEFAULT_LIMITS.maxWriteBytes / 2;
@@ -181,7 +187,28 @@ export const COMMANDS: Record<string, Command> = {
     usage: 'export [path]',
     summary: 'write the value at the path (the whole tree without one) as JSON to standard output',
     async run(args, ctx) {
-      ctx.out(JSON.stringify(await ctx.db.get(args[0] ?? '')));
+      const path = args[0] ?? '';
+      const { scanLeaves } = ctx.db;
+      const write = ctx.write;
+      if (!scanLeaves || !write) {
+        ctx.out(JSON.stringify(await ctx.db.get(path)));
+        return;
+      }
+      // Straight from the store, chunk by chunk: memory stays bounded whatever the tree's size.
+      let pieces: string[] = [];
+      const json = treeJsonWriter(parsePath(path).join('/'), (text) => pieces.push(text));
+      let count = 0;
+      await scanLeaves(path, async (leaves) => {
+        for (const leaf of leaves) json.leaf(leaf.path, leaf.value);
+        count += leaves.length;
+        const text = pieces.join('');
+        pieces = [];
+        await write(text);
+        if (leaves.length >= EXPORT_PROGRESS_EVERY) ctx.note(`exported ${count} entries...`);
+      });
+      json.end();
+      await write(`${pieces.join('')}\n`);
+      ctx.note(`exported ${count} entries`);
     },
   },
   pending: {
