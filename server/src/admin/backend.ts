@@ -19,6 +19,11 @@ export interface AdminDb {
    * export that never holds the whole tree; missing where only whole reads are possible.
    */
   scanLeaves?(path: string, onChunk: (leaves: Leaf[]) => Promise<void> | void): Promise<void>;
+  /**
+   * Runs `work` so that every write it makes is stored together or not at all (see
+   * TreeStore.atomically); missing where writes can only be made one by one.
+   */
+  atomically?<T>(work: () => Promise<T>): Promise<T>;
   close(): Promise<void>;
 }
 

@@ -32,6 +32,7 @@ export async function openOfflineDb(options: OfflineOptions): Promise<AdminDb> {
 /** An AdminDb straight on a store (also what the tests use). */
 export function dbOnStore(store: TreeStore, where: string): AdminDb {
   const scan = store.scanLeaves?.bind(store);
+  const atomically = store.atomically?.bind(store);
   return {
     ...dbOnTree(createTree(store), where),
     // Exports read the store chunk by chunk rather than whole.
@@ -41,6 +42,8 @@ export function dbOnStore(store: TreeStore, where: string): AdminDb {
             scan(parsePath(path).join('/'), onChunk),
         }
       : {}),
+    // An import's many writes as one transaction: a failure half way leaves the old tree.
+    ...(atomically ? { atomically } : {}),
     close: () => store.close(),
   };
 }

@@ -313,6 +313,23 @@ export function createSqliteStore(file: string, options: SqliteStoreOptions = {}
       hearExternal();
     },
 
+    async atomically(work) {
+      ensureOpen();
+      flush();
+      db.exec('BEGIN IMMEDIATE');
+      try {
+        // Each commit's group transaction becomes a savepoint of this one.
+        const result = await work();
+        flush();
+        db.exec('COMMIT');
+        return result;
+      } catch (error) {
+        if (db.inTransaction) db.exec('ROLLBACK');
+        heard = Number(selectLastSeq.get());
+        throw error;
+      }
+    },
+
     async close() {
       if (closed) return;
       flush();

@@ -97,6 +97,13 @@ export interface TreeStore {
    * without it is read with readLeaves.
    */
   scanLeaves?(path: string, onChunk: (leaves: Leaf[]) => Promise<void> | void): Promise<void>;
+  /**
+   * Runs `work` with every commit made in it inside one transaction: stored together when `work`
+   * resolves, none of them when it rejects (the operator's import in many writes, which must not stop
+   * half way). Listeners hear each change as it is made, as usual; when `work` fails they have heard
+   * changes that are then gone, so it is for a process that stops after the failure. Optional.
+   */
+  atomically?<T>(work: () => Promise<T>): Promise<T>;
   close(): Promise<void>;
 }
 
