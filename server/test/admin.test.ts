@@ -402,6 +402,23 @@ describe('operator tool, with the server running', () => {
     KORVI_DATA_DIR: dataDir(),
   });
 
+  it('exports through the server as the text comes, for the operator only', async () => {
+    const env = onlineEnv();
+    const value = { a: { b: 1, c: 'x', 'e"\\': { f: false } }, d: true };
+    await t.operator().db.ref('Exported').set(value);
+    const res = await admin(env, 'export', 'Exported');
+    expect(res.code).toBe(0);
+    expect(res.err).toMatch(/online[^]*exported 0\.0 MB/);
+    expect(JSON.parse(res.out)).toEqual(value);
+    expect(JSON.parse((await admin(env, 'export', 'Exported/d')).out)).toBe(true);
+    expect(JSON.parse((await admin(env, 'export', 'Nothing/here')).out)).toBeNull();
+    for (const headers of [{}, { authorization: 'Bearer wrong' }] as Record<string, string>[]) {
+      const r = await fetch(`${t.url}/admin/export?path=Exported`, { headers });
+      expect(r.status).toBeGreaterThanOrEqual(400);
+      expect((await r.json()).error.code).toMatch(/^(PERMISSION_DENIED|ERROR_INVALID_CREDENTIAL)$/);
+    }
+  });
+
   it('writes through the server, and live listeners hear it at once', async () => {
     const customer = t.client();
     const seen: unknown[] = [];

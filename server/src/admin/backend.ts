@@ -20,6 +20,11 @@ export interface AdminDb {
    */
   scanLeaves?(path: string, onChunk: (leaves: Leaf[]) => Promise<void> | void): Promise<void>;
   /**
+   * The JSON text of the value at the path, handed over in pieces as it comes, for an export that
+   * never holds the whole value (through a running server); missing where scanLeaves or get serve.
+   */
+  exportJson?(path: string, onText: (text: string) => Promise<void> | void): Promise<void>;
+  /**
    * Runs `work` so that every write it makes is stored together or not at all (see
    * TreeStore.atomically); missing where writes can only be made one by one.
    */

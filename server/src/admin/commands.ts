@@ -59,6 +59,8 @@ const pretty = (v: JsonValue) => JSON.stringify(v, null, 2);
 
 /** An export notes its progress after every chunk of at least this many entries. */
 const EXPORT_PROGRESS_EVERY = 10_000;
+/** An export through the server notes its progress each time this many bytes more have come. */
+const EXPORT_PROGRESS_BYTES = 8 * 1024 * 1024;
 
 /** A review decision from the command line, recorded in the review log like the console's. */
 async function review(args: string[], ctx: CommandContext, action: Action): Promise<void> {
@@ -126,8 +128,23 @@ export const COMMANDS: Record<string, Command> = {
     summary: 'write the value at the path (the whole tree without one) as JSON to standard output',
     async run(args, ctx) {
       const path = args[0] ?? '';
-      const { scanLeaves } = ctx.db;
+      const { scanLeaves, exportJson } = ctx.db;
       const write = ctx.write;
+      if (exportJson && write) {
+        // Through the server, as its text arrives: neither side holds the whole value.
+        let bytes = 0;
+        let noted = 0;
+        await exportJson(path, async (text) => {
+          bytes += Buffer.byteLength(text, 'utf8');
+          await write(text);
+          if (bytes - noted >= EXPORT_PROGRESS_BYTES) {
+            noted = bytes;
+            ctx.note(`exported ${(bytes / 1024 / 1024).toFixed(1)} MB...`);
+          }
+        });
+        ctx.note(`exported ${(bytes / 1024 / 1024).toFixed(1)} MB`);
+        return;
+      }
       if (!scanLeaves || !write) {
         ctx.out(JSON.stringify(await ctx.db.get(path)));
         return;
