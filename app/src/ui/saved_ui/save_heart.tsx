@@ -2,7 +2,6 @@
 // takes it off. Signed out, it says that saving needs an account.
 import FavoriteIcon from '@mui/icons-material/Favorite';
 import FavoriteBorderIcon from '@mui/icons-material/FavoriteBorder';
-import IconButton from '@mui/material/IconButton';
 import { useState } from 'react';
 import { HelperFunc, ToastColors } from '../../helper/helper_func.tsx';
 import { useTranslations } from '../../helper/translation/app_localizations.tsx';
@@ -41,8 +40,10 @@ export function SaveHeart({
     }
   };
 
+  // A plain button: a list draws one per card, so it is kept light.
   return (
-    <IconButton
+    <button
+      type="button"
       data-testid="save-heart"
       data-saved={isSaved ? 'true' : 'false'}
       aria-label={t.translate('save_service')}
@@ -52,9 +53,19 @@ export function SaveHeart({
         e.stopPropagation();
         void tap();
       }}
-      sx={{ color: HEART, padding: '6px' }}
+      style={{
+        color: HEART,
+        padding: 6,
+        margin: 0,
+        border: 0,
+        borderRadius: '50%',
+        background: 'none',
+        cursor: 'pointer',
+        lineHeight: 0,
+        opacity: busy ? 0.6 : 1,
+      }}
     >
       {isSaved ? <FavoriteIcon sx={{ fontSize: size }} /> : <FavoriteBorderIcon sx={{ fontSize: size }} />}
-    </IconButton>
+    </button>
   );
 }
