@@ -66,18 +66,21 @@ export async function importFile(
       batch = Object.create(null);
       bytes = 0;
     };
-    await leaves.read(async (rel, value) => {
+    // Synchronous but for the writes, so that the file is read at the parser's pace.
+    await leaves.read((rel, value) => {
       // The file's single primitive replaces the node.
       if (rel === '') {
-        await db.set(path, value);
         writes++;
-        return;
+        return db.set(path, value);
       }
       const size = leafBytes(rel, value);
+      const add = () => {
+        batch[rel] = value;
+        bytes += size;
+      };
       // A key given twice in one object: its first value goes in a write of its own.
-      if ((bytes > 0 && bytes + size > partBytes) || rel in batch) await flush();
-      batch[rel] = value;
-      bytes += size;
+      if ((bytes > 0 && bytes + size > partBytes) || rel in batch) return flush().then(add);
+      add();
     }, progress('imported'));
     if (bytes > 0 || writes === 0) await flush();
     return writes;
