@@ -28,6 +28,12 @@ const RegisterProvider = lazy(() =>
 const UserProfile = lazy(() =>
   import('./ui/user_ui/user_profile.tsx').then((m) => ({ default: m.UserProfile })),
 );
+const SavedServicesPage = lazy(() =>
+  import('./ui/saved_ui/saved_services.tsx').then((m) => ({ default: m.SavedServicesPage })),
+);
+const MyEnquiriesPage = lazy(() =>
+  import('./ui/enquiry_ui/my_enquiries.tsx').then((m) => ({ default: m.MyEnquiriesPage })),
+);
 const ProvProfileTabs = lazy(() =>
   import('./ui/prov_ui/prov_profile_tabs.tsx').then((m) => ({ default: m.ProvProfileTabs })),
 );
@@ -42,6 +48,8 @@ export const routes: RouteTable = {
   '/registerprov': () => <RegisterProvider />,
   '/userprof': () => <UserProfile />,
   '/provprof02': () => <ProvProfileTabs />,
+  '/saved': () => <SavedServicesPage />,
+  '/enquiries': () => <MyEnquiriesPage />,
   '/c/:category': (args) => <ListServCards category={{ key: '', name: args.category }} />,
   '/s/:category/:servId': (args) => (
     <ProviderServProfile category={args.category} servId={args.servId ?? ''} />

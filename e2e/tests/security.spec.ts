@@ -76,7 +76,8 @@ test('the app, its fonts, stored pictures, the service worker and the live chann
   await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
   await page.reload();
   await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
-  await expect(page.getByRole('tab', { name: 'Home' })).toBeVisible();
+  // The reload comes back to the services list by its own address.
+  await expect(topPage(page).getByTestId('serv-card').first()).toContainText('Renamed Live');
 
   // The other pages of the server: privacy, the Facebook callback.
   for (const address of ['/privacy.html', '/fb_callback.html']) {

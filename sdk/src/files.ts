@@ -1,6 +1,6 @@
 // The picture store on the client: upload, download address and delete, over HTTP with the session token.
 // In the browser uploads go through XMLHttpRequest to report progress as the bytes leave; elsewhere
-// through fetch, reporting the start and the end.
+// through fetch, with the bytes as a stream whose pieces are counted as fetch takes them.
 import { ERROR_MESSAGES, KorviError, isErrorCode } from './errors.ts';
 import type { Files, UploadOptions } from './types.ts';
 
@@ -56,6 +56,28 @@ function answerError(status: number, text: string): KorviError {
 
 function byteSize(data: Blob | Uint8Array): number {
   return data instanceof Uint8Array ? data.byteLength : data.size;
+}
+
+const UPLOAD_PIECE = 256 * 1024;
+
+/** The bytes as a stream of pieces; `onProgress` hears how many fetch has taken, the last one after the answer. */
+function countedStream(
+  bytes: Uint8Array,
+  onProgress: (sent: number, total: number) => void,
+): ReadableStream<Uint8Array> {
+  let sent = 0;
+  return new ReadableStream<Uint8Array>({
+    pull(controller) {
+      if (sent >= bytes.byteLength) {
+        controller.close();
+        return;
+      }
+      const piece = bytes.subarray(sent, sent + UPLOAD_PIECE);
+      if (sent > 0) onProgress(sent, bytes.byteLength);
+      sent += piece.byteLength;
+      controller.enqueue(piece);
+    },
+  });
 }
 
 export function createFiles(transport: FilesTransport): Files {
@@ -130,12 +152,21 @@ export function createFiles(transport: FilesTransport): Files {
   }
 
   async function uploadWithFetch({ url, auth, data, options, total }: Upload): Promise<void> {
-    await send(url, async () => ({
-      method: 'PUT',
-      headers: { ...auth, 'content-type': options.contentType ?? 'application/octet-stream' },
-      body: data as BodyInit,
-    }));
-    options.onProgress?.(total, total);
+    const { onProgress } = options;
+    // A fetch of the caller's own may not take a stream: it gets the bytes whole.
+    const streamed = onProgress !== undefined && !transport.fetch && typeof ReadableStream !== 'undefined';
+    await send(url, async () => {
+      const headers = { ...auth, 'content-type': options.contentType ?? 'application/octet-stream' };
+      if (!streamed) return { method: 'PUT', headers, body: data as BodyInit };
+      const bytes = data instanceof Uint8Array ? data : new Uint8Array(await data.arrayBuffer());
+      return {
+        method: 'PUT',
+        headers: { ...headers, 'content-length': String(total) },
+        body: countedStream(bytes, onProgress),
+        duplex: 'half',
+      } as RequestInit;
+    });
+    onProgress?.(total, total);
   }
 
   return {

@@ -16,6 +16,7 @@ import {
 } from './files/index.ts';
 import { registerAppRoutes } from './http/app-routes.ts';
 import { registerDbRoutes } from './http/db-routes.ts';
+import { registerExportRoutes } from './http/export-routes.ts';
 import { registerReviewRoutes } from './http/review-routes.ts';
 import { answerFrameworkError, installErrorHandler } from './http/errors.ts';
 import { createRequestAuthenticator, type RequestAuthenticator } from './http/request-auth.ts';
@@ -166,6 +167,7 @@ export async function createServer(config: Config, overrides: ServerOverrides = 
   await registerAppRoutes(app, { config, lastSeq: () => lastSeq, ready: () => ready() });
   await registerAuthRoutes(app, { accounts: accounts.service });
   registerReviewRoutes(app, { tree, authenticate: deps.authenticate, accounts: accounts.service });
+  registerExportRoutes(app, { tree, authenticate: deps.authenticate });
   const fileStore = overrides.fileStore ?? (await openFileStore(config));
   const pictures = createPictureStore({
     store: fileStore,

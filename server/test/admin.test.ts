@@ -4,6 +4,9 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { AdminDb } from '../src/admin/backend.ts';
+import { importFile } from '../src/admin/import-file.ts';
+import { dbOnStore } from '../src/admin/offline.ts';
 import { createTree } from '../src/tree/core.ts';
 import { createSqliteStore, treeStorePath } from '../src/tree/sqlite-store.ts';
 import { startTestServer, waitFor, type TestServer } from './helpers.ts';
@@ -96,7 +99,10 @@ describe('operator tool, offline', () => {
     await admin(env, '--offline', 'set', 'Backup', '{"old":true}');
     const res = await admin(env, '--offline', 'import', file, 'Backup');
     expect(res.code).toBe(0);
-    expect(res.out).toMatch(/in \d+ writes/);
+    // The result alone on standard output; the progress on standard error.
+    expect(res.out).toMatch(new RegExp(`^imported ${file} into Backup in \\d+ writes$`));
+    expect(res.err).toMatch(/checked .* MB of [\d.]+ MB/);
+    expect(res.err).toMatch(/imported .* MB of [\d.]+ MB/);
     const store = createSqliteStore(treeStorePath(dir));
     try {
       expect(await createTree(store).read('Backup')).toEqual(big);
@@ -109,6 +115,112 @@ describe('operator tool, offline', () => {
     expect(bad.code).toBe(1);
     expect(bad.err).toContain('INVALID_PATH');
     expect(JSON.parse((await admin(env, '--offline', 'get', 'Other')).out)).toBeNull();
+  });
+
+  // Many leaves over several levels, and writes small enough that they take many batches.
+  const wide = () => {
+    const tree: Record<string, Record<string, Record<string, string | number | boolean>>> = {};
+    for (let i = 0; i < 60; i++) {
+      tree[`g${i}`] = {};
+      for (let j = 0; j < 20; j++) tree[`g${i}`]![`k${j}`] = { n: i * j, s: `v${i}-${j}`, b: j % 2 === 0 };
+    }
+    return tree;
+  };
+  const writeFile = (dir: string, text: string) => {
+    const file = path.join(dir, 'import.json');
+    fs.writeFileSync(file, text);
+    return file;
+  };
+  /** Only records the writes (as an online db would make them, one by one). */
+  const recorder = () => {
+    const writes: string[] = [];
+    const db: AdminDb = {
+      where: 'test',
+      get: async () => null,
+      set: async (p) => void writes.push(`set ${p}`),
+      update: async (p) => void writes.push(`update ${p}`),
+      remove: async (p) => void writes.push(`remove ${p}`),
+      close: async () => {},
+    };
+    return { db, writes };
+  };
+
+  it('imports a file across many batches exactly, replacing the node and nothing beside it', async () => {
+    const dir = dataDir();
+    const tree = wide();
+    const file = writeFile(dir, JSON.stringify({ ...tree, gone: null, empty: {} }));
+    const store = createSqliteStore(treeStorePath(dir));
+    const db = dbOnStore(store, 'test');
+    try {
+      await db.set('', { Backup: { old: { x: 1 }, g0: { stale: 1 } }, Beside: { kept: true } });
+      const writes = await importFile(db, file, 'Backup', { note: () => {}, partBytes: 2000 });
+      expect(writes).toBeGreaterThan(20);
+      expect(await db.get('')).toEqual({ Backup: tree, Beside: { kept: true } });
+
+      // Through a db that writes one by one: the same writes, the first one replacing the node.
+      const rec = recorder();
+      expect(await importFile(rec.db, file, 'Backup', { note: () => {}, partBytes: 2000 })).toBe(writes);
+      expect(rec.writes[0]).toBe('set Backup');
+      expect(new Set(rec.writes.slice(1))).toEqual(new Set(['update Backup']));
+    } finally {
+      await store.close();
+    }
+  });
+
+  it('refuses a bad file found late in it before any write', async () => {
+    const dir = dataDir();
+    const deep: Record<string, unknown> = {};
+    let at = deep;
+    for (let i = 0; i < 40; i++) at = at[`d${i}`] = {};
+    const cases: Array<{ tail: string; code: string }> = [
+      { tail: '{"x":{"bad.key":1}}', code: 'INVALID_PATH' },
+      { tail: '{"x":{"list":[1,2]}}', code: 'INVALID_VALUE' },
+      { tail: JSON.stringify(deep), code: 'INVALID_VALUE' },
+      { tail: '{"x":1e999}', code: 'INVALID_VALUE' },
+      { tail: '{"x":', code: 'INVALID_VALUE' },
+    ];
+    for (const { tail, code } of cases) {
+      const text = JSON.stringify(wide()).replace(/}$/, `,"zz":${tail}}`);
+      const rec = recorder();
+      const error = await importFile(rec.db, writeFile(dir, text), 'Backup', {
+        note: () => {},
+        partBytes: 2000,
+      }).catch((e: { code?: string }) => e);
+      expect({ tail, code: (error as { code?: string }).code, writes: rec.writes }).toEqual({
+        tail,
+        code,
+        writes: [],
+      });
+    }
+  });
+
+  it('offline, an import that fails half way leaves the old tree', async () => {
+    const dir = dataDir();
+    const store = createSqliteStore(treeStorePath(dir));
+    const db = dbOnStore(store, 'test');
+    try {
+      await db.set('Backup', { old: true });
+      const before = await store.lastSeq();
+      let writes = 0;
+      const failing: AdminDb = {
+        ...db,
+        update: async (p, v) => {
+          if (++writes === 5) throw new Error('disk full');
+          await db.update(p, v);
+        },
+      };
+      const file = writeFile(dir, JSON.stringify(wide()));
+      await expect(importFile(failing, file, 'Backup', { note: () => {}, partBytes: 2000 })).rejects.toThrow(
+        'disk full',
+      );
+      expect(await db.get('Backup')).toEqual({ old: true });
+      expect(await store.lastSeq()).toBe(before);
+      // The store goes on as before.
+      await db.set('After', 1);
+      expect(await store.lastSeq()).toBe(before + 1);
+    } finally {
+      await store.close();
+    }
   });
 
   it('lists what waits for review and switches both copies of a service in one write', async () => {
@@ -288,6 +400,23 @@ describe('operator tool, with the server running', () => {
     KORVI_URL: t.url,
     KORVI_OPERATOR_TOKEN: t.operatorToken,
     KORVI_DATA_DIR: dataDir(),
+  });
+
+  it('exports through the server as the text comes, for the operator only', async () => {
+    const env = onlineEnv();
+    const value = { a: { b: 1, c: 'x', 'e"\\': { f: false } }, d: true };
+    await t.operator().db.ref('Exported').set(value);
+    const res = await admin(env, 'export', 'Exported');
+    expect(res.code).toBe(0);
+    expect(res.err).toMatch(/online[^]*exported 0\.0 MB/);
+    expect(JSON.parse(res.out)).toEqual(value);
+    expect(JSON.parse((await admin(env, 'export', 'Exported/d')).out)).toBe(true);
+    expect(JSON.parse((await admin(env, 'export', 'Nothing/here')).out)).toBeNull();
+    for (const headers of [{}, { authorization: 'Bearer wrong' }] as Record<string, string>[]) {
+      const r = await fetch(`${t.url}/admin/export?path=Exported`, { headers });
+      expect(r.status).toBeGreaterThanOrEqual(400);
+      expect((await r.json()).error.code).toMatch(/^(PERMISSION_DENIED|ERROR_INVALID_CREDENTIAL)$/);
+    }
   });
 
   it('writes through the server, and live listeners hear it at once', async () => {

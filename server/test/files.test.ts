@@ -159,6 +159,24 @@ describe.each(['disk', 'S3 bucket'] as const)('picture store on %s', (kind) => {
     expect(Object.keys(await storedFiles())).not.toContain('backend/providers/services/srv1_3.jpg');
   });
 
+  it.runIf(kind === 'disk')('reports the progress of a large upload from Node as the bytes go', async () => {
+    const big = Buffer.alloc(3 * MB, 7);
+    jpeg.copy(big);
+    const name = `${FOLDER}srv_big_1.jpg`;
+    const progress: number[] = [];
+    await ann.files.upload(name, new Uint8Array(big), {
+      onProgress: (sent, total) => progress.push(sent / total),
+    });
+    expect(progress[0]).toBe(0);
+    expect(progress.at(-1)).toBe(1);
+    const between = progress.slice(1, -1);
+    expect(between.length).toBeGreaterThanOrEqual(5);
+    expect(between.every((p, i) => p > 0 && p < 1 && (i === 0 || p > between[i - 1]!))).toBe(true);
+    const { bytes } = await download(await ann.files.downloadUrl(name));
+    expect(bytes.equals(big)).toBe(true);
+    await ann.files.delete(name);
+  });
+
   it('tells the four picture formats by their bytes and refuses near misses', async () => {
     const pixels = { create: { width: 4, height: 4, channels: 3 as const, background: '#2980b9' } };
     const pictures: [string, Buffer][] = [

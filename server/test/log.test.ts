@@ -1,5 +1,5 @@
 // The server's log: failures of every route leave a trace with their stack, and the request log
-// names method, route, status and time without a token or a password.
+// names method, route, status and time without a token or a password. And /ready, which logs why.
 import { PassThrough } from 'node:stream';
 import fs from 'node:fs';
 import sharp from 'sharp';
@@ -87,6 +87,28 @@ describe('the log', () => {
     expect(download.url).toContain('token=[redacted]');
     expect(text()).not.toContain(password);
     expect(text()).not.toContain('download-token-123');
+  });
+
+  it('/ready names the store that does not answer; /health stays ok', async () => {
+    const disk = await createDiskFileStore(`${dataDir}/files-ready`);
+    const sick = await createServer(
+      loadConfig({ PORT: '0', HOST: '127.0.0.1', KORVI_DATA_DIR: dataDir, KORVI_DEMO: '0' }),
+      {
+        authenticator: testAuthenticator,
+        fileStore: Object.assign(Object.create(disk) as typeof disk, {
+          stat: async () => Promise.reject(new Error('no route to the bucket')),
+        }),
+        logger: createLogger({ level: 'silent' }),
+      },
+    );
+    try {
+      const ready = await fetch(`${sick.url}/ready`);
+      expect(ready.status).toBe(503);
+      expect(await ready.json()).toEqual({ status: 'not ready', failed: ['picture store'] });
+      expect((await fetch(`${sick.url}/health`)).status).toBe(200);
+    } finally {
+      await sick.close();
+    }
   });
 
   it('masks credentials in addresses and writes readable lines on a terminal', () => {

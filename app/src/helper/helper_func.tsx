@@ -23,6 +23,10 @@ export const Routes = {
   category: '/c/:category',
   /** The profile of one service: /s/{category}/{servId}. */
   service: '/s/:category/:servId',
+  /** The signed-in account's saved services. */
+  saved: '/saved',
+  /** The signed-in customer's enquiries. */
+  enquiries: '/enquiries',
 } as const;
 
 /** Common toast colours: red for refusals and failures, green for successes. */

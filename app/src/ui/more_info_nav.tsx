@@ -4,6 +4,8 @@
 // the about page and logging out. Further entries of the menu are MenuButtons placed among these.
 import BusinessIcon from '@mui/icons-material/Business';
 import ExitToAppIcon from '@mui/icons-material/ExitToApp';
+import FavoriteIcon from '@mui/icons-material/Favorite';
+import ForumIcon from '@mui/icons-material/Forum';
 import InfoIcon from '@mui/icons-material/Info';
 import PersonIcon from '@mui/icons-material/Person';
 import SettingsIcon from '@mui/icons-material/Settings';
@@ -194,6 +196,20 @@ export function MoreInfoNavigation() {
         {isProvider ? (
           <MenuButton testId="menu-profile" icon={PersonIcon} textKey="profile" onClick={openDashboard} />
         ) : null}
+        <MenuButton
+          testId="menu-saved"
+          icon={FavoriteIcon}
+          textKey="saved_services"
+          onClick={() => void nav.pushNamed(Routes.saved)}
+        />
+        {isProvider ? null : (
+          <MenuButton
+            testId="menu-enquiries"
+            icon={ForumIcon}
+            textKey="my_enquiries"
+            onClick={() => void nav.pushNamed(Routes.enquiries)}
+          />
+        )}
         <MenuButton
           testId="menu-setting"
           icon={SettingsIcon}

@@ -3,7 +3,7 @@
 // server runs (offline).
 import { KorviError } from '@korvi/sdk/errors';
 import type { Config } from '../config.ts';
-import type { JsonValue } from '../tree/types.ts';
+import type { JsonValue, Leaf } from '../tree/types.ts';
 import { serverAnswers } from './online.ts';
 
 export interface AdminDb {
@@ -14,6 +14,21 @@ export interface AdminDb {
   /** Keys may be paths below `path`: one atomic multi-path write. */
   update(path: string, values: Record<string, JsonValue>): Promise<void>;
   remove(path: string): Promise<void>;
+  /**
+   * Every leaf at or below the path in chunks, in path order (see TreeStore.scanLeaves), for an
+   * export that never holds the whole tree; missing where only whole reads are possible.
+   */
+  scanLeaves?(path: string, onChunk: (leaves: Leaf[]) => Promise<void> | void): Promise<void>;
+  /**
+   * The JSON text of the value at the path, handed over in pieces as it comes, for an export that
+   * never holds the whole value (through a running server); missing where scanLeaves or get serve.
+   */
+  exportJson?(path: string, onText: (text: string) => Promise<void> | void): Promise<void>;
+  /**
+   * Runs `work` so that every write it makes is stored together or not at all (see
+   * TreeStore.atomically); missing where writes can only be made one by one.
+   */
+  atomically?<T>(work: () => Promise<T>): Promise<T>;
   close(): Promise<void>;
 }
 

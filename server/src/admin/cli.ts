@@ -16,6 +16,8 @@ export interface AdminIo {
   env: NodeJS.ProcessEnv;
   out(text: string): void;
   err(text: string): void;
+  /** Raw text to standard output as it is made (long results); without it they go through `out`. */
+  write?(text: string): Promise<void> | void;
 }
 
 /** Picks where the commands go (see the top of this file). */
@@ -66,7 +68,13 @@ export async function runAdmin(argv: string[], io: AdminIo): Promise<number> {
     }
     db = await openAdminDb(io.env, offline);
     io.err(`(${db.where})`);
-    await treeCommand!.run(args.slice(1), { db, config: loadConfig(io.env), out: io.out, note: io.err });
+    await treeCommand!.run(args.slice(1), {
+      db,
+      config: loadConfig(io.env),
+      out: io.out,
+      note: io.err,
+      write: io.write,
+    });
     return 0;
   } catch (e) {
     if (e instanceof UsageError) {

@@ -1,15 +1,15 @@
 // The operator's commands, one table: each command's usage, what it does, and how it runs over an
 // AdminDb. Account commands (listing users, disabling an account) join this table with the account
 // service in their context.
-import fs from 'node:fs/promises';
 import { KorviError } from '@korvi/sdk/errors';
 import type { Config } from '../config.ts';
-import { DEFAULT_LIMITS, normalise } from '../tree/core.ts';
 import { parsePath } from '../tree/path.ts';
 import type { JsonValue } from '../tree/types.ts';
 import type { AdminDb } from './backend.ts';
 import { decide, type Action } from './decisions.ts';
 import { ENQUIRIES_COMMAND } from './enquiries.ts';
+import { importFile } from './import-file.ts';
+import { treeJsonWriter } from './json-stream.ts';
 import { isKind, KINDS, listPending } from './review.ts';
 
 export interface CommandContext {
@@ -20,6 +20,8 @@ export interface CommandContext {
   out(text: string): void;
   /** Writes a line to standard error (progress and notes for the operator). */
   note(text: string): void;
+  /** Writes text to standard output as it is made (a long result); resolves when it may go on. */
+  write?(text: string): Promise<void> | void;
 }
 
 export interface Command {
@@ -55,57 +57,10 @@ function parseObject(text: string, what: string): Record<string, JsonValue> {
 
 const pretty = (v: JsonValue) => JSON.stringify(v, null, 2);
 
-/** Most bytes of JSON sent in one write of an import: half the tree's limit, leaving room for paths. */
-export const IMPORT_PART_BYTES = DEFAULT_LIMITS.maxWriteBytes / 2;
-
-const jsonBytes = (v: JsonValue | undefined) => Buffer.byteLength(JSON.stringify(v) ?? '', 'utf8');
-const below = (path: string, key: string) => (path === '' ? key : `${path}/${key}`);
-
-/**
- * Replaces the value at `path` with `value`: in one write when it fits, else in parts (the first
- * part replaces the node, the others add to it; a child too big on its own is split the same way).
- * Returns the number of writes made.
- */
-export async function writeInParts(ctx: CommandContext, path: string, value: JsonValue): Promise<number> {
-  if (
-    typeof value !== 'object' ||
-    value === null ||
-    Array.isArray(value) ||
-    jsonBytes(value) <= IMPORT_PART_BYTES
-  ) {
-    await ctx.db.set(path, value);
-    return 1;
-  }
-  ctx.note(`${path || '/'} is larger than one write: writing it in parts`);
-  const parts: Array<Record<string, JsonValue>> = [];
-  const tooBig: string[] = [];
-  let part: Record<string, JsonValue> = {};
-  let bytes = 0;
-  for (const [key, child] of Object.entries(value)) {
-    const size = jsonBytes(child) + Buffer.byteLength(key, 'utf8') + 4;
-    if (size > IMPORT_PART_BYTES) {
-      tooBig.push(key);
-      continue;
-    }
-    if (bytes + size > IMPORT_PART_BYTES && bytes > 0) {
-      parts.push(part);
-      part = {};
-      bytes = 0;
-    }
-    part[key] = child;
-    bytes += size;
-  }
-  if (bytes > 0) parts.push(part);
-  let writes = 1;
-  await ctx.db.set(path, parts[0] ?? null);
-  for (let i = 1; i < parts.length; i++) {
-    await ctx.db.update(path, parts[i]!);
-    writes++;
-    ctx.note(`  wrote part ${i + 1} of ${parts.length} of ${path || '/'}`);
-  }
-  for (const key of tooBig) writes += await writeInParts(ctx, below(path, key), value[key]!);
-  return writes;
-}
+/** An export notes its progress after every chunk of at least this many entries. */
+const EXPORT_PROGRESS_EVERY = 10_000;
+/** An export through the server notes its progress each time this many bytes more have come. */
+const EXPORT_PROGRESS_BYTES = 8 * 1024 * 1024;
 
 /** A review decision from the command line, recorded in the review log like the console's. */
 async function review(args: string[], ctx: CommandContext, action: Action): Promise<void> {
@@ -160,20 +115,11 @@ export const COMMANDS: Record<string, Command> = {
   import: {
     usage: 'import <file.json> [path]',
     summary:
-      "replace the value at the path (the whole tree without one) with the file's JSON (in parts when over one write's limit)",
+      "replace the value at the path (the whole tree without one) with the file's JSON, read as a stream and checked whole before any write",
     async run(args, ctx) {
       const file = arg(args, 0, 'file');
       const path = args[1] ?? '';
-      let text: string;
-      try {
-        text = await fs.readFile(file, 'utf8');
-      } catch (e) {
-        throw new KorviError('NOT_FOUND', `Cannot read ${file}: ${(e as Error).message}`);
-      }
-      const value = parseJson(text, file);
-      // Check all of it first: an import in parts must not stop half way on a bad key.
-      normalise(value, parsePath(path).length);
-      const writes = await writeInParts(ctx, path, value);
+      const writes = await importFile(ctx.db, file, path, { note: ctx.note });
       ctx.out(`imported ${file} into ${path || '/'}${writes > 1 ? ` in ${writes} writes` : ''}`);
     },
   },
@@ -181,7 +127,43 @@ export const COMMANDS: Record<string, Command> = {
     usage: 'export [path]',
     summary: 'write the value at the path (the whole tree without one) as JSON to standard output',
     async run(args, ctx) {
-      ctx.out(JSON.stringify(await ctx.db.get(args[0] ?? '')));
+      const path = args[0] ?? '';
+      const { scanLeaves, exportJson } = ctx.db;
+      const write = ctx.write;
+      if (exportJson && write) {
+        // Through the server, as its text arrives: neither side holds the whole value.
+        let bytes = 0;
+        let noted = 0;
+        await exportJson(path, async (text) => {
+          bytes += Buffer.byteLength(text, 'utf8');
+          await write(text);
+          if (bytes - noted >= EXPORT_PROGRESS_BYTES) {
+            noted = bytes;
+            ctx.note(`exported ${(bytes / 1024 / 1024).toFixed(1)} MB...`);
+          }
+        });
+        ctx.note(`exported ${(bytes / 1024 / 1024).toFixed(1)} MB`);
+        return;
+      }
+      if (!scanLeaves || !write) {
+        ctx.out(JSON.stringify(await ctx.db.get(path)));
+        return;
+      }
+      // Straight from the store, chunk by chunk: memory stays bounded whatever the tree's size.
+      let pieces: string[] = [];
+      const json = treeJsonWriter(parsePath(path).join('/'), (text) => pieces.push(text));
+      let count = 0;
+      await scanLeaves(path, async (leaves) => {
+        for (const leaf of leaves) json.leaf(leaf.path, leaf.value);
+        count += leaves.length;
+        const text = pieces.join('');
+        pieces = [];
+        await write(text);
+        if (leaves.length >= EXPORT_PROGRESS_EVERY) ctx.note(`exported ${count} entries...`);
+      });
+      json.end();
+      await write(`${pieces.join('')}\n`);
+      ctx.note(`exported ${count} entries`);
     },
   },
   pending: {

@@ -5,4 +5,10 @@ process.exitCode = await runAdmin(process.argv.slice(2), {
   env: process.env,
   out: (t) => process.stdout.write(t + '\n'),
   err: (t) => process.stderr.write(t + '\n'),
+  // A long result waits for standard output to take what it has (a pipe, a slow disk).
+  write: (t) =>
+    new Promise<void>((resolve) => {
+      if (process.stdout.write(t)) resolve();
+      else process.stdout.once('drain', () => resolve());
+    }),
 });

@@ -4,7 +4,8 @@
 import { createTree, type Tree } from '../tree/core.ts';
 import { createPgStore } from '../tree/pg-store.ts';
 import { createSqliteStore, treeStorePath } from '../tree/sqlite-store.ts';
-import type { TreeStore } from '../tree/types.ts';
+import { parsePath } from '../tree/path.ts';
+import type { Leaf, TreeStore } from '../tree/types.ts';
 import type { AdminDb } from './backend.ts';
 
 export interface OfflineOptions {
@@ -30,7 +31,21 @@ export async function openOfflineDb(options: OfflineOptions): Promise<AdminDb> {
 
 /** An AdminDb straight on a store (also what the tests use). */
 export function dbOnStore(store: TreeStore, where: string): AdminDb {
-  return { ...dbOnTree(createTree(store), where), close: () => store.close() };
+  const scan = store.scanLeaves?.bind(store);
+  const atomically = store.atomically?.bind(store);
+  return {
+    ...dbOnTree(createTree(store), where),
+    // Exports read the store chunk by chunk rather than whole.
+    ...(scan
+      ? {
+          scanLeaves: (path: string, onChunk: (leaves: Leaf[]) => Promise<void> | void) =>
+            scan(parsePath(path).join('/'), onChunk),
+        }
+      : {}),
+    // An import's many writes as one transaction: a failure half way leaves the old tree.
+    ...(atomically ? { atomically } : {}),
+    close: () => store.close(),
+  };
 }
 
 /** An AdminDb on a tree that someone else owns (the server's own); closing it leaves the tree open. */

@@ -52,6 +52,38 @@ export async function openOnlineDb(options: OnlineOptions): Promise<AdminDb> {
     set: (path, value) => ref(path).set(value),
     update: (path, values) => ref(path).update(values),
     remove: (path) => ref(path).remove(),
+    async exportJson(path, onText) {
+      const res = await fetch(new URL(`/admin/export?path=${encodeURIComponent(path)}`, options.url), {
+        headers: { authorization: `Bearer ${options.operatorToken}` },
+      });
+      if (!res.ok || !res.body) {
+        const body = (await res.json().catch(() => null)) as { error?: unknown } | null;
+        throw KorviError.from(
+          body?.error ?? { code: 'INTERNAL', message: `The server answered ${res.status}.` },
+        );
+      }
+      // The server ends a whole export with a newline: without it the answer was cut short.
+      let last = '';
+      const decoder = new TextDecoder();
+      const reader = res.body.getReader();
+      try {
+        for (;;) {
+          const { done, value } = await reader.read();
+          const text = done ? decoder.decode() : decoder.decode(value, { stream: true });
+          if (text !== '') {
+            last = text;
+            await onText(text);
+          }
+          if (done) break;
+        }
+      } catch (e) {
+        if (e instanceof KorviError) throw e;
+        throw new KorviError('DISCONNECTED', `The export was cut short: ${(e as Error).message}`);
+      } finally {
+        reader.releaseLock();
+      }
+      if (!last.endsWith('\n')) throw new KorviError('DISCONNECTED', 'The export was cut short.');
+    },
     async close() {
       client.close();
     },

@@ -31,6 +31,7 @@ const REQUEST_KEYS: Record<string, 'text' | 'integer'> = {
   servId: 'text',
   category: 'text',
   servName: 'text',
+  custName: 'text',
   eventDate: 'text',
   guests: 'integer',
   message: 'text',

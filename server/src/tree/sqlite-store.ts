@@ -14,6 +14,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { migrateSqlite, type SqliteMigration } from '../schema-version.ts';
 import {
+  comparePaths,
   WriteConflict,
   type Change,
   type Expectation,
@@ -239,6 +240,39 @@ export function createSqliteStore(file: string, options: SqliteStoreOptions = {}
       return readLeaves(p);
     },
 
+    async scanLeaves(p, onChunk) {
+      ensureOpen();
+      if (file === ':memory:') {
+        await onChunk(readLeaves(p).sort((a, b) => comparePaths(a.path, b.path)));
+        return;
+      }
+      // A connection of its own holds one snapshot for the whole scan while writes go on.
+      const reader = new Database(file, { readonly: true, fileMustExist: true });
+      try {
+        reader.pragma('busy_timeout = 5000');
+        reader.exec('BEGIN');
+        const exact = reader.prepare('SELECT value FROM leaves WHERE path = ?').pluck().get(p);
+        if (typeof exact === 'string') await onChunk([{ path: p, value: JSON.parse(exact) as LeafValue }]);
+        const chunk = reader.prepare(chunkSql(p !== '')).raw();
+        let after = p === '' ? '' : p + '.';
+        for (;;) {
+          const row = (p === '' ? chunk.get({ after }) : chunk.get({ after, before: p + '0' })) as
+            [string | null, string | null] | undefined;
+          if (!row || row[0] === null || row[1] === null) break;
+          const flat = JSON.parse(row[0]) as Array<string | LeafValue>;
+          const leaves: Leaf[] = [];
+          for (let i = 0; i < flat.length; i += 2)
+            leaves.push({ path: flat[i] as string, value: flat[i + 1] as LeafValue });
+          await onChunk(leaves.sort((a, b) => comparePaths(a.path, b.path)));
+          if (flat.length < READ_CHUNK * 2) break;
+          after = row[1];
+        }
+        reader.exec('COMMIT');
+      } finally {
+        reader.close();
+      }
+    },
+
     commit(batch) {
       return new Promise<Change>((resolve, reject) => {
         if (closed) return reject(new Error('The tree store is closed.'));
@@ -277,6 +311,23 @@ export function createSqliteStore(file: string, options: SqliteStoreOptions = {}
     async catchUp() {
       // This process's own commits are heard as they are made; another's show in data_version.
       hearExternal();
+    },
+
+    async atomically(work) {
+      ensureOpen();
+      flush();
+      db.exec('BEGIN IMMEDIATE');
+      try {
+        // Each commit's group transaction becomes a savepoint of this one.
+        const result = await work();
+        flush();
+        db.exec('COMMIT');
+        return result;
+      } catch (error) {
+        if (db.inTransaction) db.exec('ROLLBACK');
+        heard = Number(selectLastSeq.get());
+        throw error;
+      }
     },
 
     async close() {

@@ -90,5 +90,34 @@ export interface TreeStore {
    * up to date by the listeners needs before it may answer a read as the store would.
    */
   catchUp(): Promise<void>;
+  /**
+   * Every leaf at the path or below it, handed over in chunks of bounded size, for work on a tree
+   * too big to hold (the operator's export). The chunks follow the paths' order (UTF-8 bytes, as
+   * `comparePaths`), so the leaves of any subtree come one after the other. Optional: a store
+   * without it is read with readLeaves.
+   */
+  scanLeaves?(path: string, onChunk: (leaves: Leaf[]) => Promise<void> | void): Promise<void>;
+  /**
+   * Runs `work` with every commit made in it inside one transaction: stored together when `work`
+   * resolves, none of them when it rejects (the operator's import in many writes, which must not stop
+   * half way). Listeners hear each change as it is made, as usual; when `work` fails they have heard
+   * changes that are then gone, so it is for a process that stops after the failure. Optional.
+   */
+  atomically?<T>(work: () => Promise<T>): Promise<T>;
   close(): Promise<void>;
+}
+
+/** Orders paths by their UTF-8 bytes (as SQLite and PostgreSQL's "C" collation do), from UTF-16. */
+export function comparePaths(a: string, b: string): number {
+  const n = Math.min(a.length, b.length);
+  for (let i = 0; i < n; i++) {
+    let x = a.charCodeAt(i);
+    let y = b.charCodeAt(i);
+    if (x === y) continue;
+    // Surrogates stand for code points above every other unit: move them past U+E000..U+FFFF.
+    x += x >= 0xe000 ? -0x800 : x >= 0xd800 ? 0x2000 : 0;
+    y += y >= 0xe000 ? -0x800 : y >= 0xd800 ? 0x2000 : 0;
+    return x - y;
+  }
+  return a.length - b.length;
 }

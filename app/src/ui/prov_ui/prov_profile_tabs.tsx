@@ -23,12 +23,13 @@ import { providerFromPrefs, storedUserUid } from './prov_account.ts';
 import { ProvInfoTab } from './prov_info_tab.tsx';
 import { ProvOffersTab } from './prov_offers_tab.tsx';
 import { ProvServicesTab } from './prov_services_tab.tsx';
+import { ProvEnquiriesTab } from '../enquiry_ui/my_enquiries.tsx';
 import { SentBackNote, useReviewNotes } from './review_notes.tsx';
 
 const ServiceData = lazy(() => import('./service_data.tsx').then((m) => ({ default: m.ServiceData })));
 const NewOffer = lazy(() => import('./new_offer.tsx').then((m) => ({ default: m.NewOffer })));
 
-const TAB_TITLES = ['Services', 'Info', 'Offers'] as const;
+const TAB_TITLES = ['Services', 'Info', 'Offers', 'Enquiries'] as const;
 
 const CHOICES: readonly Choice[] = [
   { title: 'New Service', icon: ListIcon },
@@ -136,6 +137,9 @@ export function ProvProfileTabs({ provider: given }: { provider?: ServiceProvide
       </div>
       <div hidden={tab !== 2}>
         <ProvOffersTab userUid={userUid} />
+      </div>
+      <div hidden={tab !== 3}>
+        <ProvEnquiriesTab userUid={userUid} />
       </div>
     </div>
   );

@@ -29,6 +29,8 @@ import { Logo, TitleBar } from '../title_bar.tsx';
 import { ContactValue, MailLink } from './contact_row.tsx';
 import { ShareButton } from './share_button.tsx';
 import { useServiceRecord } from './service_record.ts';
+import { SaveHeart } from '../saved_ui/save_heart.tsx';
+import { AskQuoteButton } from '../enquiry_ui/ask_quote.tsx';
 import { imagesSliderCarousel } from './images_slider.tsx';
 import { SOCIAL_NETWORKS, socialAddress } from './social_links.ts';
 
@@ -388,9 +390,12 @@ export function ProviderServProfile({
         centred
         back
         actions={
-          shareCategory ? (
-            <ShareButton category={shareCategory} servId={servId} title={service.name ?? ''} />
-          ) : null
+          <>
+            <SaveHeart service={{ ...service, category: shareCategory }} />
+            {shareCategory ? (
+              <ShareButton category={shareCategory} servId={servId} title={service.name ?? ''} />
+            ) : null}
+          </>
         }
       >
         <Logo height={50} />
@@ -412,6 +417,7 @@ export function ProviderServProfile({
         >
           {service.name}
         </div>
+        <AskQuoteButton service={{ ...service, category: shareCategory }} />
         <div
           data-testid="profile-pictures"
           style={{

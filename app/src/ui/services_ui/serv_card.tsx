@@ -3,6 +3,7 @@
 import PaymentsIcon from '@mui/icons-material/Payments';
 import ButtonBase from '@mui/material/ButtonBase';
 import Paper from '@mui/material/Paper';
+import type { ReactNode } from 'react';
 import type { ServMiniCard } from '../../model/serv_mini_card.ts';
 import { asset } from '../../platform/assets.ts';
 import { isRtl } from '../../platform/direction.ts';
@@ -26,9 +27,12 @@ function textSide() {
 export function ServCard({
   card,
   onTap,
+  overlay,
 }: {
   card: Pick<ServMiniCard, 'name' | 'servCity' | 'startPrice' | 'img1'>;
   onTap: () => void;
+  /** A control over the picture's top corner (the save heart); kept outside the card's own button. */
+  overlay?: ReactNode;
 }) {
   return (
     <Paper
@@ -38,6 +42,7 @@ export function ServCard({
         boxSizing: 'border-box',
         ...LIST_CARD_FRAME,
         overflow: 'hidden',
+        position: 'relative',
       }}
     >
       <ButtonBase
@@ -80,6 +85,20 @@ export function ServCard({
         </div>
         <CardArrow marginInlineEnd={8} />
       </ButtonBase>
+      {overlay ? (
+        <div
+          style={{
+            position: 'absolute',
+            top: 2,
+            insetInlineStart: 2,
+            borderRadius: '50%',
+            background: 'rgb(0 0 0 / 0.45)',
+            lineHeight: 0,
+          }}
+        >
+          {overlay}
+        </div>
+      ) : null}
     </Paper>
   );
 }

@@ -8,6 +8,7 @@ import { useNavigator } from '../../platform/navigation_view.tsx';
 import { Logo, TitleBar, TitleText } from '../title_bar.tsx';
 import { _openProviderProfile } from './live_services.tsx';
 import { NOT_AVAILABLE_MS } from './service_record.ts';
+import { SaveHeart } from '../saved_ui/save_heart.tsx';
 import { SERV_CARD_HEIGHT, ServCard } from './serv_card.tsx';
 import { WindowedList } from './windowed_list.tsx';
 
@@ -22,6 +23,7 @@ const CardRow = memo(function CardRow({ card }: { card: ServMiniCard }) {
       <ServCard
         card={card}
         onTap={() => void _openProviderProfile(nav, card.uid ?? '', card.servId ?? '', card.category)}
+        overlay={<SaveHeart service={card} size={20} />}
       />
     </div>
   );

@@ -1,0 +1,71 @@
+// The heart on a service card or profile: saves the service to the signed-in account's list, or
+// takes it off. Signed out, it says that saving needs an account.
+import FavoriteIcon from '@mui/icons-material/Favorite';
+import FavoriteBorderIcon from '@mui/icons-material/FavoriteBorder';
+import { useState } from 'react';
+import { HelperFunc, ToastColors } from '../../helper/helper_func.tsx';
+import { useTranslations } from '../../helper/translation/app_localizations.tsx';
+import type { ServMiniCard } from '../../model/serv_mini_card.ts';
+import { toggleSaved, useSavedServices } from './saved_store.ts';
+import { useSignedInUid } from './signed_in.ts';
+
+const HEART = '#ff5c8a';
+
+export function SaveHeart({
+  service,
+  size = 24,
+}: {
+  service: Pick<ServMiniCard, 'servId' | 'category' | 'uid' | 'name'>;
+  size?: number;
+}) {
+  const t = useTranslations();
+  const uid = useSignedInUid();
+  const saved = useSavedServices(uid);
+  const [busy, setBusy] = useState(false);
+  const isSaved = !!service.servId && !!saved?.has(service.servId);
+
+  const tap = async () => {
+    if (!uid) {
+      HelperFunc.showToast(t.translate('save_sign_in'), ToastColors.red);
+      return;
+    }
+    setBusy(true);
+    try {
+      await toggleSaved(uid, service, isSaved);
+    } catch (err) {
+      console.log(`save ${service.servId ?? ''}: ${String(err)}`);
+      HelperFunc.showToast(t.translate('save_failed'), ToastColors.red);
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  // A plain button: a list draws one per card, so it is kept light.
+  return (
+    <button
+      type="button"
+      data-testid="save-heart"
+      data-saved={isSaved ? 'true' : 'false'}
+      aria-label={t.translate('save_service')}
+      aria-pressed={isSaved}
+      disabled={busy}
+      onClick={(e) => {
+        e.stopPropagation();
+        void tap();
+      }}
+      style={{
+        color: HEART,
+        padding: 6,
+        margin: 0,
+        border: 0,
+        borderRadius: '50%',
+        background: 'none',
+        cursor: 'pointer',
+        lineHeight: 0,
+        opacity: busy ? 0.6 : 1,
+      }}
+    >
+      {isSaved ? <FavoriteIcon sx={{ fontSize: size }} /> : <FavoriteBorderIcon sx={{ fontSize: size }} />}
+    </button>
+  );
+}

@@ -1,0 +1,113 @@
+// A signed-in account's saved services: Saved_Services/{uid}/{servId}, readable and writable by the
+// account only, followed live (so a heart tapped on one device shows on the others at once).
+// Every screen of the page shares one subscription per account.
+import { useEffect, useState } from 'react';
+import type { ServMiniCard } from '../../model/serv_mini_card.ts';
+import { getClient } from '../../platform/backend.ts';
+
+export const SAVED_PATH = 'Saved_Services';
+
+/** What a saved entry keeps: enough to find the service again and to name it while it loads. */
+export interface SavedService {
+  servId: string;
+  category: string;
+  /** The provider's account id. */
+  uid: string;
+  name: string;
+  /** When it was saved, ms since the epoch. */
+  at: number;
+}
+
+interface Live {
+  users: number;
+  /** undefined until the first value arrives. */
+  saved: ReadonlyMap<string, SavedService> | undefined;
+  listeners: Set<() => void>;
+  stop: () => void;
+}
+
+const live = new Map<string, Live>();
+
+function readSaved(value: unknown): Map<string, SavedService> {
+  const out = new Map<string, SavedService>();
+  if (value === null || typeof value !== 'object') return out;
+  for (const [key, v] of Object.entries(value as Record<string, unknown>)) {
+    if (v === null || typeof v !== 'object') continue;
+    const e = v as Record<string, unknown>;
+    if (typeof e.category !== 'string' || typeof e.uid !== 'string') continue;
+    out.set(key, {
+      servId: key,
+      category: e.category,
+      uid: e.uid,
+      name: typeof e.name === 'string' ? e.name : '',
+      at: typeof e.at === 'number' ? e.at : 0,
+    });
+  }
+  return out;
+}
+
+function follow(uid: string, onChange: () => void): () => void {
+  let entry = live.get(uid);
+  if (!entry) {
+    const e: Live = { users: 0, saved: undefined, listeners: new Set(), stop: () => undefined };
+    live.set(uid, e);
+    e.stop = getClient()
+      .db.ref(SAVED_PATH)
+      .child(uid)
+      .onValue(
+        (snap) => {
+          e.saved = readSaved(snap.val());
+          for (const l of e.listeners) l();
+        },
+        (err) => console.log(`${SAVED_PATH}/${uid}: ${err.message}`),
+      );
+    entry = e;
+  }
+  const e = entry;
+  e.users++;
+  e.listeners.add(onChange);
+  return () => {
+    e.listeners.delete(onChange);
+    if (--e.users > 0) return;
+    e.stop();
+    live.delete(uid);
+  };
+}
+
+/** The saved services of `uid` (none while it is null or has not loaded), followed live. */
+export function useSavedServices(
+  uid: string | null | undefined,
+): ReadonlyMap<string, SavedService> | undefined {
+  const [, setVersion] = useState(0);
+  useEffect(() => {
+    if (!uid) return;
+    const stop = follow(uid, () => setVersion((v) => v + 1));
+    setVersion((v) => v + 1);
+    return stop;
+  }, [uid]);
+  return uid ? live.get(uid)?.saved : undefined;
+}
+
+/** Saves the service, or takes it off the list when it is on it. Answers whether it is saved now. */
+export async function toggleSaved(
+  uid: string,
+  service: Pick<ServMiniCard, 'servId' | 'category' | 'uid' | 'name'>,
+  saved: boolean,
+): Promise<boolean> {
+  const { servId, category } = service;
+  if (!servId || !category || !service.uid || servId.includes('/')) return saved;
+  const ref = getClient().db.ref(SAVED_PATH).child(uid).child(servId);
+  if (saved) {
+    await ref.remove();
+    return false;
+  }
+  const entry: SavedService = {
+    servId,
+    category,
+    uid: service.uid,
+    name: service.name ?? '',
+    at: Date.now(),
+  };
+  await ref.set({ ...entry });
+  return true;
+}
