@@ -180,6 +180,7 @@ test('an enquiry goes from a customer to the provider and back; a third account 
     await expect(provRow).toContainText('Royal Hall');
     await expect(provRow).toContainText('Mona');
     await expect(provRow.getByTestId('enquiry-state')).toHaveAttribute('data-state', 'new');
+    await expect(provRow.getByTestId('enquiry-messages')).toHaveText('1 message(s) from the customer');
     await provPage.screenshot(shot('dashboard-enquiries-en'));
     await provRow.click();
     const thread = topPage(provPage).getByTestId('page-enquiry');

@@ -71,8 +71,10 @@ export function EnquiryList({
       style={{ display: 'flex', flexDirection: 'column', gap: 6, padding: 8 }}
     >
       {enquiries.map((e) => {
-        // Messages from the other party: the provider's answers, or the customer's messages.
-        const theirs = e.thread.filter((m) => m.from === (asProvider ? e.custUid : e.provUid)).length;
+        // Messages from the other party: the provider's answers, or the customer's messages, the
+        // request that opened the enquiry included.
+        const replies = e.thread.filter((m) => m.from === (asProvider ? e.custUid : e.provUid)).length;
+        const theirs = asProvider && e.message !== '' ? replies + 1 : replies;
         return (
           <ButtonBase
             key={`${e.provUid}/${e.custUid}/${e.enqId}`}
