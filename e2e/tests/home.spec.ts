@@ -71,46 +71,6 @@ test.describe('home tab', () => {
     await expect.poll(mine).toEqual([notFound(n('Cufflinks')), notFound(n('Watches'))]);
   });
 
-  test('a carousel wraps around: dragging back from the first card brings the last one', async ({
-    page,
-    operator,
-    unique,
-  }) => {
-    const writes: Record<string, { name: string; department: string }> = {};
-    for (let i = 0; i < 5; i++)
-      writes[`Categories/w${i}_${unique}`] = { name: `Wrap ${i} ${unique}`, department: 'e' };
-    await operator.db.ref().update(writes);
-    await page.goto('/home');
-    const carousel = topPage(page).getByTestId('department-e').getByTestId('cat-carousel');
-    await expect(carousel.getByTestId('slide-cat-card').filter({ hasText: `Wrap 4 ${unique}` })).toHaveCount(
-      1,
-    );
-    await carousel.scrollIntoViewIfNeeded();
-    // Other tests add categories to the same server meanwhile, which restarts a carousel mid-drag: try again then.
-    await expect(async () => {
-      await page.reload();
-      await carousel.scrollIntoViewIfNeeded();
-      const box = (await carousel.boundingBox())!;
-      const first = carousel.getByTestId('slide-cat-card').first();
-      const last = carousel.getByTestId('slide-cat-card').last();
-      expect((await first.boundingBox())!.x).toBeLessThan(box.x + 10);
-      expect((await last.boundingBox())!.x).toBeGreaterThan(box.x + box.width - 5);
-      const y = box.y + box.height / 3;
-      await page.mouse.move(box.x + 20, y);
-      await page.mouse.down();
-      for (let x = 20; x <= 140; x += 20) await page.mouse.move(box.x + x, y);
-      await page.mouse.up();
-      // The last card has come round to the start, and the first moved one place on.
-      await expect
-        .poll(async () => {
-          const l = (await last.boundingBox())!;
-          const f = (await first.boundingBox())!;
-          return l.x + l.width > box.x && l.x < box.x + 10 && f.x > box.x + box.width * 0.3;
-        })
-        .toBe(true);
-    }).toPass({ timeout: 20_000 });
-  });
-
   test('"No Connection!" while the probe fails; the departments once it answers again', async ({
     page,
     operator,

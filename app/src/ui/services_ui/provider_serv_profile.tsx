@@ -255,7 +255,9 @@ function FloatingMenu({ nav }: { nav: Navigator }) {
         icon={<HelpIcon />}
         direction="up"
         open={open}
-        onOpen={() => setOpen(true)}
+        // A tap unfolds it; focus or a passing pointer does not (focus comes back to the button when
+        // the page is shown again, and the tap that follows would fold the menu up instead).
+        onOpen={(_event, reason) => reason === 'toggle' && setOpen(true)}
         onClose={() => setOpen(false)}
         FabProps={{
           sx: { background: MyConstants.cBrown.css, '&:hover': { background: MyConstants.cBrown.css } },
