@@ -22,7 +22,8 @@ const ENTRIES = { main: 'src/main.ts', admin: 'src/admin/main.ts' };
 /** Files the built server reads beside itself (see DEMO_PICTURE_DIR). */
 const ASSETS = [{ from: 'src/demo/pictures', to: 'pictures' }];
 
-function newestChange(file) {
+/** The newest modification time of a file or of anything in a folder (0 when it is missing). */
+export function newestChange(file) {
   let stat;
   try {
     stat = fs.statSync(file);

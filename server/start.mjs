@@ -5,22 +5,9 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { ensureBuilt, entryUrl } from './build.mjs';
+import { ensureBuilt, entryUrl, newestChange } from './build.mjs';
 
 const REPO = path.join(path.dirname(fileURLToPath(import.meta.url)), '..');
-
-function newestChange(file) {
-  let stat;
-  try {
-    stat = fs.statSync(file);
-  } catch {
-    return 0;
-  }
-  if (!stat.isDirectory()) return stat.mtimeMs;
-  let newest = stat.mtimeMs;
-  for (const name of fs.readdirSync(file)) newest = Math.max(newest, newestChange(path.join(file, name)));
-  return newest;
-}
 
 /** The front ends the server serves, each with the setting that points it elsewhere. */
 const FRONT_ENDS = [

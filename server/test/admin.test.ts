@@ -148,14 +148,19 @@ describe('operator tool, offline', () => {
   it('imports a file across many batches exactly, replacing the node and nothing beside it', async () => {
     const dir = dataDir();
     const tree = wide();
-    const file = writeFile(dir, JSON.stringify({ ...tree, gone: null, empty: {} }));
+    // Leaves of the node itself before, between and after its big children.
+    const value = { first: 1, ...tree, mid: 'm', gone: null, empty: {}, last: true };
+    const file = writeFile(dir, JSON.stringify(value).replace('"mid"', '"sub":{"a":{"b":1},"c":2},"mid"'));
     const store = createSqliteStore(treeStorePath(dir));
     const db = dbOnStore(store, 'test');
     try {
       await db.set('', { Backup: { old: { x: 1 }, g0: { stale: 1 } }, Beside: { kept: true } });
       const writes = await importFile(db, file, 'Backup', { note: () => {}, partBytes: 2000 });
       expect(writes).toBeGreaterThan(20);
-      expect(await db.get('')).toEqual({ Backup: tree, Beside: { kept: true } });
+      expect(await db.get('')).toEqual({
+        Backup: { first: 1, ...tree, sub: { a: { b: 1 }, c: 2 }, mid: 'm', last: true },
+        Beside: { kept: true },
+      });
 
       // Through a db that writes one by one: the same writes, the first one replacing the node.
       const rec = recorder();

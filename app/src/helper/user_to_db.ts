@@ -133,6 +133,20 @@ function entry(keys: readonly string[], value: (key: string) => JsonValue): Valu
   return out;
 }
 
+/** The keys of a customer's and of a provider's entry, in the order they are written. */
+const CUSTOMER_KEYS = ['name', 'gender', 'city', 'email', 'pass', 'tel', 'tk', 'uid', 'isActive'];
+const PROVIDER_KEYS = ['name', 'city', 'email', 'pass', 'tel', 'tk', 'uid', 'cat', 'isActive'];
+
+/** An account's entry: its texts as given, "pass" and "tk" always "0" and "isActive" always false. */
+function accountEntry(account: User | ServiceProvider, keys: readonly string[]): Values {
+  return entry(keys, (k) => {
+    if (k === 'pass' || k === 'tk') return '0';
+    if (k === 'isActive') return false;
+    const v = (account as unknown as Record<string, unknown>)[k];
+    return typeof v === 'string' && v !== '' ? v : null;
+  });
+}
+
 function required(v: string | undefined, what: string): string {
   // An empty key would address the parent node instead of an entry.
   if (!v) throw new KorviError('INVALID_PATH', `The ${what} is missing.`);
@@ -154,12 +168,7 @@ export class UserToDB {
 
   async addNewDB(user: User, context: Navigator): Promise<void> {
     const uid = required(user.uid, 'account id');
-    const value = entry(['name', 'gender', 'city', 'email', 'pass', 'tel', 'tk', 'uid', 'isActive'], (k) => {
-      if (k === 'pass' || k === 'tk') return '0';
-      if (k === 'isActive') return false;
-      const v = (user as Record<string, unknown>)[k];
-      return typeof v === 'string' && v !== '' ? v : null;
-    });
+    const value = accountEntry(user, CUSTOMER_KEYS);
     await this.client.db.ref(`Users/${uid}`).set(value);
     // The entry is there now, so the look-up finds it.
     await this.accountStore().setCurUser();
@@ -168,12 +177,7 @@ export class UserToDB {
 
   async addNewProviderDB(provider: ServiceProvider, context: Navigator): Promise<void> {
     const uid = required(provider.uid, 'account id');
-    const value = entry(['name', 'city', 'email', 'pass', 'tel', 'tk', 'uid', 'cat', 'isActive'], (k) => {
-      if (k === 'pass' || k === 'tk') return '0';
-      if (k === 'isActive') return false;
-      const v = (provider as Record<string, unknown>)[k];
-      return typeof v === 'string' && v !== '' ? v : null;
-    });
+    const value = accountEntry(provider, PROVIDER_KEYS);
     await this.client.db.ref(`Providers/${uid}`).set(value);
     await this.accountStore().setCurUser();
     void context.replaceNamed(Routes.root);

@@ -57,13 +57,16 @@ export async function importFile(
 
   const write = async () => {
     let writes = 0;
-    let batch: Record<string, LeafValue> = Object.create(null);
+    let batch: Array<[string[], LeafValue]> = [];
     let bytes = 0;
+    // The names of the last leaf written: the objects holding it may go on in the next batch.
+    let before: string[] = [];
     const flush = async () => {
-      if (writes === 0) await db.set(path, nest(batch));
-      else await db.update(path, batch);
+      if (writes === 0) await db.set(path, nest(batch.map(([names, value]) => [names, 0, value])));
+      else await db.update(path, grouped(batch, before));
       writes++;
-      batch = Object.create(null);
+      before = batch[batch.length - 1]?.[0] ?? before;
+      batch = [];
       bytes = 0;
     };
     // Synchronous but for the writes, so that the file is read at the parser's pace.
@@ -75,11 +78,10 @@ export async function importFile(
       }
       const size = leafBytes(rel, value);
       const add = () => {
-        batch[rel] = value;
+        batch.push([rel.split('/'), value]);
         bytes += size;
       };
-      // A key given twice in one object: its first value goes in a write of its own.
-      if ((bytes > 0 && bytes + size > partBytes) || rel in batch) return flush().then(add);
+      if (bytes > 0 && bytes + size > partBytes) return flush().then(add);
       add();
     }, progress('imported'));
     if (bytes > 0 || writes === 0) await flush();
@@ -92,20 +94,48 @@ export async function importFile(
 const leafBytes = (rel: string, value: LeafValue) =>
   Buffer.byteLength(rel, 'utf8') + Buffer.byteLength(JSON.stringify(value), 'utf8') + 4;
 
-/** The value that the batch's leaves (relative paths) make; null for none. */
-function nest(batch: Record<string, LeafValue>): JsonValue {
+/**
+ * A later batch as one update: its leaves grouped under the outermost object that no earlier batch
+ * wrote into (written whole, a few rows' work in the store instead of one removal per leaf); the
+ * leaves of objects begun earlier, only those outermost objects that hold the last leaf written
+ * before, go under keys deep enough to add to them. Keys never overlap: an object begun in this batch
+ * holds only objects begun in it too.
+ */
+function grouped(batch: Array<[string[], LeafValue]>, before: string[]): Record<string, JsonValue> {
+  const groups = new Map<string, Array<[string[], number, LeafValue]>>();
+  for (const [names, value] of batch) {
+    let same = 0;
+    while (same < names.length - 1 && same < before.length && names[same] === before[same]) same++;
+    const key = names.slice(0, same + 1).join('/');
+    let group = groups.get(key);
+    if (!group) groups.set(key, (group = []));
+    group.push([names, same + 1, value]);
+  }
+  const out: Record<string, JsonValue> = Object.create(null);
+  for (const [key, group] of groups) out[key] = nest(group);
+  return out;
+}
+
+/** The value that leaves make, each given by its names from `from` on; a lone leaf with none left is itself. */
+function nest(leaves: Array<[string[], number, LeafValue]>): JsonValue {
   let out: Record<string, JsonValue> | null = null;
-  for (const rel in batch) {
+  let lone: LeafValue | null = null;
+  for (const [names, from, value] of leaves) {
+    // The same key given twice in the file: the later value wins, as JSON.parse has it.
+    if (from === names.length) {
+      out = null;
+      lone = value;
+      continue;
+    }
+    lone = null;
     out ??= Object.create(null) as Record<string, JsonValue>;
-    const names = rel.split('/');
     let node = out;
-    for (let i = 0; i < names.length - 1; i++) {
+    for (let i = from; i < names.length - 1; i++) {
       const child = node[names[i]!];
-      // A primitive where an object must go was an earlier key given twice: the later value wins.
       if (typeof child !== 'object' || child === null) node[names[i]!] = Object.create(null);
       node = node[names[i]!] as Record<string, JsonValue>;
     }
-    node[names[names.length - 1]!] = batch[rel]!;
+    node[names[names.length - 1]!] = value;
   }
-  return out;
+  return out ?? lone;
 }
