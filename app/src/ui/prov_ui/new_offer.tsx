@@ -20,7 +20,7 @@ import { getClient } from '../../platform/backend.ts';
 import { pickImage } from '../../platform/gallery_picker.ts';
 import { useNavigator } from '../../platform/navigation_view.tsx';
 import { getPreferences, PrefKeys } from '../../platform/preferences.ts';
-import { currentUid, providerFromPrefs, storedUserUid } from './prov_account.ts';
+import { currentUid, providerFromPrefs, signedInUid, storedUserUid } from './prov_account.ts';
 import { FormPage, ProvField } from './prov_form_parts.tsx';
 import { offerPicturePath, pictureProblem, uploadFailureText, uploadPicture } from './prov_pictures.ts';
 import { SAVED_TOAST } from './service_form.tsx';
@@ -158,8 +158,7 @@ export function NewOffer({ category }: { category: string }) {
     }
     setSaving(true);
     try {
-      const uid = await currentUid();
-      if (!uid) throw new Error('signed out');
+      const uid = await signedInUid();
       const offer: OfferService = {
         title,
         desc,
@@ -175,12 +174,7 @@ export function NewOffer({ category }: { category: string }) {
       HelperFunc.showToast(SAVED_TOAST, ToastColors.green);
     } catch (err) {
       console.log(`offer not saved: ${String(err)}`);
-      HelperFunc.showToast(
-        err instanceof Error && err.message === 'signed out'
-          ? t.translate('write_denied')
-          : writeFailureText(err, t),
-        ToastColors.red,
-      );
+      HelperFunc.showToast(writeFailureText(err, t), ToastColors.red);
       setSaving(false);
     }
   }

@@ -1,5 +1,6 @@
 // The signed-in provider as the workspace screens know it: the account copied into the preferences
 // by the account store, and the account id of the current session.
+import { KorviError } from '@korvi/sdk';
 import type { ServiceProvider } from '../../model/service_provider.ts';
 import { getClient } from '../../platform/backend.ts';
 import { getPreferences, PrefKeys } from '../../platform/preferences.ts';
@@ -30,4 +31,11 @@ export async function currentUid(): Promise<string | undefined> {
   const auth = getClient().auth;
   await auth.ready();
   return auth.currentUser?.uid;
+}
+
+/** The account id of the current session; a write started signed out fails as an ended session. */
+export async function signedInUid(): Promise<string> {
+  const uid = await currentUid();
+  if (!uid) throw new KorviError('ERROR_SESSION_EXPIRED');
+  return uid;
 }

@@ -22,7 +22,7 @@ import { useTranslations } from '../../helper/translation/app_localizations.tsx'
 import { UserToDB, writeFailureText } from '../../helper/user_to_db.ts';
 import type { OneService } from '../../model/one_service.ts';
 import { useNavigator } from '../../platform/navigation_view.tsx';
-import { currentUid, providerFromPrefs } from './prov_account.ts';
+import { providerFromPrefs, signedInUid } from './prov_account.ts';
 import { CityChooser, FormPage, ProvField, type FieldKind } from './prov_form_parts.tsx';
 import { isValidEmail } from '../user_ui/validators.ts';
 import {
@@ -147,8 +147,7 @@ export function ServiceForm({ target }: { target: ServiceFormTarget }) {
     const provider = providerFromPrefs();
     setSaving(true);
     try {
-      const uid = await currentUid();
-      if (!uid) throw new Error('signed out');
+      const uid = await signedInUid();
       const service = serviceFromForm(values, uid, target);
       const writer = new UserToDB();
       if (target.mode === 'new') await writer.addNewServiceDB(service, nav, provider);
@@ -156,12 +155,7 @@ export function ServiceForm({ target }: { target: ServiceFormTarget }) {
       HelperFunc.showToast(SAVED_TOAST, ToastColors.green);
     } catch (err) {
       console.log(`service not saved: ${String(err)}`);
-      HelperFunc.showToast(
-        err instanceof Error && err.message === 'signed out'
-          ? t.translate('write_denied')
-          : writeFailureText(err, t),
-        ToastColors.red,
-      );
+      HelperFunc.showToast(writeFailureText(err, t), ToastColors.red);
       setSaving(false);
     }
   }
