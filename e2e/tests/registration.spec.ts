@@ -1,10 +1,11 @@
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import type { Locator, Page } from '@playwright/test';
+import { createClient } from '@korvi/sdk/node';
 import { readFileSync } from 'node:fs';
 import { makeAccount } from '../accounts.ts';
 import { expect, mainScreen, readPrefs, test, topPage } from '../fixtures.ts';
-import { repoRoot } from '../server.ts';
+import { repoRoot, startServer, type RunningServer } from '../server.ts';
 
 const GREEN = 'rgb(76, 175, 80)';
 const RED = 'rgb(244, 67, 54)';
@@ -225,6 +226,25 @@ test.describe('customer registration', () => {
 });
 
 test.describe('provider registration', () => {
+  // A server of its own: the category list's order is checked, and other tests add categories to the
+  // shared server at any time.
+  let started: Promise<RunningServer> | undefined;
+  const ownServer = () => (started ??= startServer());
+  test.afterAll(async () => {
+    if (started) await (await started).stop();
+  });
+  test.use({
+    // eslint-disable-next-line no-empty-pattern
+    baseURL: async ({}, use) => use((await ownServer()).url),
+    // eslint-disable-next-line no-empty-pattern
+    operator: async ({}, use) => {
+      const server = await ownServer();
+      const client = createClient({ url: server.url, operatorToken: server.operatorToken });
+      await use(client);
+      client.close();
+    },
+  });
+
   test('under a category of the live list; starts under review; lands on the more tab; pending lists it', async ({
     page,
     operator,
@@ -276,7 +296,7 @@ test.describe('provider registration', () => {
         env: {
           ...process.env,
           KORVI_URL: baseURL,
-          KORVI_OPERATOR_TOKEN: process.env.KORVI_E2E_OPERATOR_TOKEN,
+          KORVI_OPERATOR_TOKEN: (await ownServer()).operatorToken,
         },
       },
     );
