@@ -11,17 +11,28 @@
 // "\u0000" inside strings and rewrites numbers, and the core needs back exactly what it stored.
 //
 // Ordering. Writes made through one store are committed in the order they were made, grouped:
-// those that arrive while a transaction runs go together into the next one (one fsync for all),
-// sent as one call of the schema's commit_group function (one round trip). A transaction first locks the one row of `meta` (SELECT ... FOR UPDATE), which it holds until it
-// ends, so transactions from every instance run one at a time, seqs are assigned in commit order
-// without gaps, and leaf writes land in the order of their log rows. A reader therefore never sees
-// seq N+1 without N, and delivering strictly in seq order never waits on a gap.
+// those that arrive while a group writes its rows go together into the next one (one fsync for
+// all). A group's transaction has two steps (the schema's stage_group and log_group functions):
+//   1. its path locks (advisory locks keyed by a hash of each path: exclusive on the nodes it
+//      replaces or checks, shared on the nodes above them), then its row work. Transactions whose
+//      parts of the tree overlap wait for each other here; others run side by side.
+//   2. the seq lock (SELECT ... FOR UPDATE on the one row of `meta`), the log rows, the NOTIFY and
+//      the COMMIT, sent together. The seq lock is held until the transaction ends, so seqs are
+//      assigned in commit order without gaps; a reader never sees seq N+1 without N, and delivering
+//      strictly in seq order never waits on a gap. Since overlapping writes hold their path locks
+//      until they commit, their rows land in the order of their seqs.
+// A store keeps up to MAX_IN_FLIGHT groups on their way, each on a connection of its own: the next
+// group writes its rows while the one before waits for the seq lock or commits. It starts only once
+// the one before has written its rows (so one store's groups never wait on each other's path locks
+// in a circle), and asks for the seq lock only once the one before has its seqs (so one store's
+// writes get their seqs in the order they were made).
 //
 // Delivery. Each store LISTENs on its schema's channel; every transaction sends one pg_notify with
 // its changes when they are small, else only its last seq. Notifications only wake the reader: it
 // delivers in seq order from `lastDelivered`, fetching from the log whenever a seq is missing, so a
 // lost notification (or a dropped listening connection) loses nothing. A poll every second is the
-// safety net. A write made here resolves only after this store's listeners got it.
+// safety net. A write made here is delivered from its own commit (after the changes before it, which
+// may come from the log) and resolves once this store's listeners got it.
 import pg from 'pg';
 import { checkSchemaName, listenOnChannel, migrateSchema, openPool, type PgMigration } from '../pg.ts';
 import {
@@ -53,6 +64,15 @@ const MAX_NOTIFY_BYTES = 7000;
 const FETCH_BATCH = 1000;
 /** Writes committed together in one transaction, at most. */
 const GROUP_MAX = 256;
+/**
+ * Path locks one transaction takes, about, at most: a group stops growing there, and a single write
+ * that needs more locks the root alone. They share the database's lock table with every session.
+ */
+const MAX_GROUP_LOCKS = 512;
+/** Groups of one store on their way at once (each holds a pool connection until its commit). */
+const MAX_IN_FLIGHT = 4;
+/** How long a missing seq may stay missing before the log is read for it (its notification is usually on its way), ms. */
+const GAP_WAIT_MS = 20;
 /** The SQLSTATE commit_group raises when a batch's expectation does not hold. */
 const CONFLICT_STATE = 'KV409';
 /** Characters of a path in the ordered index: 500 characters are at most 2000 bytes, within a btree entry. */
@@ -86,8 +106,63 @@ const under = (col: string, param: string) =>
 
 interface Pending {
   batch: RowBatch;
+  /** The paths its transaction locks, true for exclusive (see `pathLocks`). */
+  locks: Map<string, boolean>;
+  /** Goes in a group of its own (after its group failed). */
+  alone?: boolean;
   resolve: (change: Change) => void;
   reject: (error: unknown) => void;
+}
+
+/**
+ * The path locks a batch needs so that transactions touching overlapping parts of the tree run one
+ * after the other, and others side by side: exclusive on each node whose subtree it removes or
+ * reads (an expectation), and on each leaf it writes elsewhere; shared on each node above those and
+ * on each node it removes a leaf exactly at. A write above or below a node then always meets its
+ * lock in a mode that waits.
+ */
+export function pathLocks(batch: RowBatch): Map<string, boolean> {
+  const locks = new Map<string, boolean>();
+  const shared = (path: string) => {
+    if (!locks.has(path)) locks.set(path, false);
+  };
+  const above = (path: string) => {
+    if (path === '') return;
+    shared('');
+    for (let cut = path.indexOf('/'); cut >= 0; cut = path.indexOf('/', cut + 1)) shared(path.slice(0, cut));
+  };
+  const exclusive = (path: string) => {
+    locks.set(path, true);
+    above(path);
+  };
+  for (const path of batch.removeSubtrees) exclusive(path);
+  for (const e of batch.expect ?? []) exclusive(e.path);
+  for (const path of batch.removeExact) {
+    shared(path);
+    above(path);
+  }
+  // Leaves are usually below a removed subtree (a set writes where it removed): nothing more then.
+  const removed = new Set(batch.removeSubtrees);
+  let covering: string | null = null;
+  for (const { path } of batch.puts) {
+    if (covering !== null && (covering === '' || path === covering || path.startsWith(covering + '/')))
+      continue;
+    covering = coveringPath(path, removed);
+    if (covering === null) exclusive(path);
+    if (locks.size > MAX_GROUP_LOCKS) break; // the group locks the root alone anyway
+  }
+  return locks;
+}
+
+/** The path itself or the nearest node above it in `paths`, else null. */
+function coveringPath(path: string, paths: Set<string>): string | null {
+  if (paths.has(path)) return path;
+  for (let cut = path.lastIndexOf('/'); cut >= 0; cut = path.lastIndexOf('/', cut - 1)) {
+    const up = path.slice(0, cut);
+    if (paths.has(up)) return up;
+    if (cut === 0) break;
+  }
+  return paths.has('') ? '' : null;
 }
 
 /** A group the database refused with an error: its transaction was undone, nothing of it was stored. */
@@ -95,6 +170,18 @@ class GroupFailed extends Error {
   constructor(readonly reason: unknown) {
     super('group failed');
   }
+}
+
+/**
+ * GroupFailed for an error the database answered with (the statement, and so the transaction, was
+ * undone); anything else (a lost connection) as it is, since it leaves open whether it committed.
+ */
+function refused(err: unknown): unknown {
+  const code = (err as { code?: unknown }).code;
+  if (code === CONFLICT_STATE)
+    return new GroupFailed(new WriteConflict((err as { detail?: string }).detail ?? ''));
+  if (typeof code === 'string' && /^[0-9A-Z]{5}$/.test(code)) return new GroupFailed(err);
+  return err;
 }
 
 export async function createPgStore(url: string, options: PgStoreOptions = {}): Promise<TreeStore> {
@@ -106,7 +193,10 @@ export async function createPgStore(url: string, options: PgStoreOptions = {}): 
   const channel = `${schema}_commits`;
   const t = (name: string) => `"${schema}"."${name}"`;
 
-  const pool = openPool(url, options.poolSize ?? 10, reportError);
+  const poolSize = options.poolSize ?? 10;
+  const pool = openPool(url, poolSize, reportError);
+  // Connections left for reads and for catching up while groups hold theirs.
+  const maxInFlight = Math.max(1, Math.min(MAX_IN_FLIGHT, poolSize - 2));
 
   await migrate(pool, schema);
 
@@ -118,6 +208,7 @@ export async function createPgStore(url: string, options: PgStoreOptions = {}): 
   const waiters = new Map<number, Array<() => void>>();
   let fetching: Promise<void> | null = null;
   let fetchAgain = false;
+  let gapTimer: ReturnType<typeof setTimeout> | null = null;
 
   function ensureOpen(): void {
     if (closed) throw new Error('The tree store is closed.');
@@ -149,7 +240,10 @@ export async function createPgStore(url: string, options: PgStoreOptions = {}): 
     if (closed || change.seq <= lastDelivered) return;
     if (change.seq !== lastDelivered + 1) {
       ahead.set(change.seq, change);
-      requestFetch();
+      gapTimer ??= setTimeout(() => {
+        gapTimer = null;
+        if (ahead.size > 0) void requestFetch();
+      }, GAP_WAIT_MS);
       return;
     }
     emit(change);
@@ -231,58 +325,177 @@ export async function createPgStore(url: string, options: PgStoreOptions = {}): 
   const poll = setInterval(() => void requestFetch(), pollMs);
   poll.unref();
 
-  let queue: Pending[] = [];
-  let flushing: Promise<void> | null = null;
+  const queue: Pending[] = [];
+  /** A group is taking its locks and writing its rows; the next one starts once it is done. */
+  let staging = false;
+  /** Groups holding a connection, from their BEGIN to their COMMIT. */
+  let inFlight = 0;
+  /** Groups whose writers have not heard back yet. */
+  let unsettled = 0;
+  /** Resolves once the latest group has its seqs (or knows it takes none). */
+  let lastNumbered: Promise<void> = Promise.resolve();
+  /** Resolves once the latest group's writers have heard back. */
+  let lastSettled: Promise<void> = Promise.resolve();
 
-  /** Commits what is queued, a group at a time, until the queue is empty. */
-  async function flush(): Promise<void> {
-    try {
-      while (queue.length > 0) {
-        const group = queue.slice(0, GROUP_MAX);
-        queue = queue.slice(group.length);
-        let changes: Array<Change | Error>;
-        try {
-          changes = await commitGroup(group.map((p) => p.batch));
-        } catch (err) {
-          if (!(err instanceof GroupFailed) || group.length === 1) {
-            const cause = err instanceof GroupFailed ? err.reason : err;
-            for (const p of group) p.reject(cause);
-            continue;
-          }
-          // One write spoiled the group: commit each on its own, so only the faulty one fails.
-          changes = [];
-          for (const p of group) {
-            try {
-              changes.push(...(await commitGroup([p.batch])));
-            } catch (e) {
-              changes.push(e instanceof GroupFailed && e.reason instanceof Error ? e.reason : (e as Error));
-            }
-          }
-        }
-        // Listeners first, in seq order, then the writers, in the order they wrote.
-        const committed = changes.filter((c): c is Change => !(c instanceof Error));
-        for (const change of committed) offer(change);
-        if (committed.length > 0) await delivered(committed[committed.length - 1]!.seq);
-        changes.forEach((c, i) => (c instanceof Error ? group[i]!.reject(c) : group[i]!.resolve(c)));
-      }
-    } finally {
-      flushing = null;
+  /** Starts the next group when the one before it has written its rows and a connection is free. */
+  function pump(): void {
+    if (staging || inFlight >= maxInFlight || queue.length === 0) return;
+    staging = true;
+    inFlight++;
+    unsettled++;
+    void runGroup(takeGroup());
+  }
+
+  /** The next writes that go together: up to GROUP_MAX of them and about MAX_GROUP_LOCKS locks. */
+  function takeGroup(): Pending[] {
+    if (queue[0]!.alone) return queue.splice(0, 1);
+    let n = 0;
+    let locks = 0;
+    while (n < queue.length && n < GROUP_MAX && !queue[n]!.alone) {
+      locks += queue[n]!.locks.size;
+      if (n > 0 && locks > MAX_GROUP_LOCKS) break;
+      n++;
     }
+    return queue.splice(0, n);
   }
 
   /**
-   * One transaction for the batches, in order, in one round trip (the schema's commit_group
-   * function); GroupFailed when the database refused it, so that nothing of it was stored.
+   * One group, start to end: its rows under its path locks, then (once the store's group before it
+   * has its seqs) its log rows under the seq lock and the commit, then its changes to the listeners
+   * and its writers, after those of the group before it.
    */
-  async function commitGroup(batches: RowBatch[]): Promise<Change[]> {
-    // The batches' paths and values flattened into arrays, with each batch's start (1-based).
+  async function runGroup(group: Pending[]): Promise<void> {
+    const turn = lastNumbered;
+    const before = lastSettled;
+    let numbered!: () => void;
+    let settled!: () => void;
+    lastNumbered = new Promise((resolve) => (numbered = resolve));
+    lastSettled = new Promise((resolve) => (settled = resolve));
+    let staged = false;
+    const stagedDone = () => {
+      if (staged) return;
+      staged = true;
+      staging = false;
+      pump();
+    };
+    let outcome: Change[] | { error: unknown };
+    try {
+      outcome = await commitGroup(
+        group.map((p) => p.batch),
+        lockSet(group),
+        { staged: stagedDone, turn, numbered },
+      );
+    } catch (err) {
+      if (err instanceof GroupFailed && group.length > 1 && !staged) {
+        // One write spoiled the group: each goes again on its own, so only the faulty one fails.
+        queue.unshift(...group.map((p) => ({ ...p, alone: true })));
+        outcome = [];
+        group = [];
+      } else {
+        outcome = { error: err instanceof GroupFailed ? err.reason : err };
+      }
+    } finally {
+      numbered();
+      stagedDone();
+      inFlight--;
+    }
+    pump();
+    try {
+      await before;
+      if (Array.isArray(outcome)) {
+        // Listeners first, in seq order, then the writers, in the order they wrote.
+        for (const change of outcome) offer(change);
+        if (outcome.length > 0) await delivered(outcome[outcome.length - 1]!.seq);
+        outcome.forEach((change, i) => group[i]!.resolve(change));
+      } else {
+        for (const p of group) p.reject(outcome.error);
+      }
+    } finally {
+      unsettled--;
+      settled();
+    }
+  }
+
+  /** The path locks of a group's writes, each path once, exclusive where any write needs it so. */
+  function lockSet(group: Pending[]): Map<string, boolean> {
+    if (group.length === 1) return capLocks(group[0]!.locks);
+    const all = new Map<string, boolean>();
+    for (const p of group)
+      for (const [path, exclusive] of p.locks) all.set(path, exclusive || all.get(path) === true);
+    return capLocks(all);
+  }
+
+  /** Too many locks for one transaction: the root alone, exclusive, which waits for every other write. */
+  function capLocks(locks: Map<string, boolean>): Map<string, boolean> {
+    return locks.size > MAX_GROUP_LOCKS ? new Map([['', true]]) : locks;
+  }
+
+  /**
+   * One transaction for the batches, in order: BEGIN; the rows, under the path locks (the schema's
+   * stage_group); then, once `hooks.turn` resolves, the log rows under the seq lock (log_group) with
+   * the COMMIT sent right behind them, so that the seq lock is held for the log rows and the commit
+   * only. GroupFailed when the database refused it, so that nothing of it was stored.
+   */
+  async function commitGroup(
+    batches: RowBatch[],
+    locks: Map<string, boolean>,
+    hooks: { staged(): void; turn: Promise<void>; numbered(): void },
+  ): Promise<Change[]> {
+    const staging = stageParams(batches, locks);
+    const client = await pool.connect();
+    let broken: Error | undefined;
+    try {
+      try {
+        await client.query('BEGIN');
+        await client.query(
+          `SELECT ${t('stage_group')}($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14)`,
+          staging,
+        );
+      } catch (err) {
+        await client.query('ROLLBACK').catch(() => {});
+        throw refused(err);
+      }
+      hooks.staged();
+      await hooks.turn;
+      const logged = client.query<{ first_seq: string; commit_at: string }>(
+        `SELECT * FROM ${t('log_group')}($1, $2, $3, $4)`,
+        [batches.map((b) => JSON.stringify(b.ops)), logRetention, channel, MAX_NOTIFY_BYTES],
+      );
+      // Sent behind the log rows at once: no round trip under the seq lock. After a failed
+      // statement it only ends the transaction, undone.
+      const committed = client.query('COMMIT');
+      committed.catch(() => {});
+      let row: { first_seq: string; commit_at: string };
+      try {
+        row = (await logged).rows[0]!;
+      } catch (err) {
+        await committed.catch(() => {});
+        throw refused(err);
+      } finally {
+        hooks.numbered();
+      }
+      await committed.catch((err: unknown) => {
+        throw refused(err);
+      });
+      const first = Number(row.first_seq);
+      const at = Number(row.commit_at);
+      return batches.map((batch, i) => ({ seq: first + i, ops: batch.ops, at }));
+    } catch (err) {
+      if (!(err instanceof GroupFailed)) broken = err as Error;
+      throw err;
+    } finally {
+      client.release(broken);
+    }
+  }
+
+  /** stage_group's parameters: the batches' paths and values flattened, each batch's start (1-based). */
+  function stageParams(batches: RowBatch[], locks: Map<string, boolean>): unknown[] {
     const sub = { start: [1], path: [] as string[] };
     const exact = { start: [1], path: [] as string[] };
     const put = { start: [1], path: [] as string[], value: [] as string[] };
     // Expectations: each batch's nodes, and each node's leaves.
     const exp = { start: [1], path: [] as string[] };
     const expLeaf = { start: [1], path: [] as string[], value: [] as string[] };
-    const opsTexts: string[] = [];
     for (const batch of batches) {
       for (const e of batch.expect ?? []) {
         exp.path.push(e.path);
@@ -302,48 +515,23 @@ export async function createPgStore(url: string, options: PgStoreOptions = {}): 
         put.value.push(JSON.stringify(leaf.value));
       }
       put.start.push(put.path.length + 1);
-      opsTexts.push(JSON.stringify(batch.ops));
     }
-    let r: pg.QueryResult<{ first_seq: string; commit_at: string }>;
-    try {
-      r = await pool.query(
-        `SELECT * FROM ${t('commit_group')}($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14, $15, $16)`,
-        [
-          sub.start,
-          sub.path,
-          exact.start,
-          exact.path,
-          put.start,
-          put.path,
-          put.value,
-          opsTexts,
-          logRetention,
-          channel,
-          MAX_NOTIFY_BYTES,
-          exp.start,
-          exp.path,
-          expLeaf.start,
-          expLeaf.path,
-          expLeaf.value,
-        ],
-      );
-    } catch (err) {
-      if ((err as { code?: unknown }).code === CONFLICT_STATE) {
-        throw new GroupFailed(new WriteConflict((err as { detail?: string }).detail ?? ''));
-      }
-      // An error the database answered with: the statement, and so the transaction, was undone.
-      // Anything else (a lost connection) leaves open whether it committed.
-      if (
-        typeof (err as { code?: unknown }).code === 'string' &&
-        /^[0-9A-Z]{5}$/.test((err as { code: string }).code)
-      ) {
-        throw new GroupFailed(err);
-      }
-      throw err;
-    }
-    const first = Number(r.rows[0]!.first_seq);
-    const at = Number(r.rows[0]!.commit_at);
-    return batches.map((batch, i) => ({ seq: first + i, ops: batch.ops, at }));
+    return [
+      [...locks.keys()],
+      [...locks.values()],
+      sub.start,
+      sub.path,
+      exact.start,
+      exact.path,
+      put.start,
+      put.path,
+      put.value,
+      exp.start,
+      exp.path,
+      expLeaf.start,
+      expLeaf.path,
+      expLeaf.value,
+    ];
   }
 
   return {
@@ -377,8 +565,8 @@ export async function createPgStore(url: string, options: PgStoreOptions = {}): 
     commit(batch: RowBatch): Promise<Change> {
       return new Promise<Change>((resolve, reject) => {
         if (closed) return reject(new Error('The tree store is closed.'));
-        queue.push({ batch, resolve, reject });
-        if (!flushing) flushing = flush();
+        queue.push({ batch, locks: pathLocks(batch), resolve, reject });
+        pump();
       });
     },
 
@@ -429,9 +617,13 @@ export async function createPgStore(url: string, options: PgStoreOptions = {}): 
     async close(): Promise<void> {
       if (closed) return;
       // Writes already made are committed, not lost.
-      while (flushing) await flushing;
+      while (queue.length > 0 || unsettled > 0) {
+        pump();
+        await lastSettled;
+      }
       closed = true;
       clearInterval(poll);
+      if (gapTimer) clearTimeout(gapTimer);
       listeners.clear();
       await channelListener.close();
       await fetching?.catch(() => {});
@@ -464,7 +656,16 @@ const TREE_MIGRATIONS = (schema: string): PgMigration[] => [
       `CREATE TABLE IF NOT EXISTS "${schema}".meta (id int PRIMARY KEY CHECK (id = 1), seq bigint NOT NULL)`,
     );
     await client.query(`INSERT INTO "${schema}".meta (id, seq) VALUES (1, 0) ON CONFLICT (id) DO NOTHING`);
-    await client.query(commitGroupFunction(schema));
+  },
+  // Commits in two steps, rows under path locks then log rows under the seq lock. The one-step
+  // function goes, so that a server still running the one-step commit fails rather than commits
+  // without the path locks.
+  async (client) => {
+    await client.query(
+      `DROP FUNCTION IF EXISTS "${schema}".commit_group(int[], text[], int[], text[], int[], text[], text[], text[], bigint, text, int, int[], text[], int[], text[], text[])`,
+    );
+    await client.query(stageGroupFunction(schema));
+    await client.query(logGroupFunction(schema));
   },
 ];
 
@@ -485,39 +686,54 @@ export async function advancePgSeq(url: string, schema: string, seq: number): Pr
 }
 
 /**
- * The schema's commit function: applies a group of row batches in order and appends them to the
- * log, in one statement and so one transaction and one round trip. Batch i's paths are
+ * The schema's first step of a commit: takes the group's path locks (held until the transaction
+ * ends), then applies its row batches in order. Batch i's paths are
  * `x_path[x_start[i] : x_start[i+1] - 1]`; its expectations are numbered the same way, and
  * expectation j's leaves are `p_leaf_*[p_leaf_start[j] : p_leaf_start[j+1] - 1]`. An expectation
- * that does not hold raises CONFLICT_STATE, and nothing of the group is stored. Returns the first
- * seq it assigned and the commit time.
+ * that does not hold raises CONFLICT_STATE, and nothing of the group is stored.
+ *
+ * Path locks are transaction-level advisory locks keyed by a hash of the path (and the schema):
+ * taken in the order of their keys, one mode per key (exclusive where any write of the group needs
+ * it), by every transaction, so that no two wait on each other in a circle. Two paths that happen
+ * to share a key only wait more. The rows exactly at nodes above the written ones are then locked
+ * in the order of their ids: writes side by side below one node may both remove the leaf there.
  */
-function commitGroupFunction(schema: string): string {
+function stageGroupFunction(schema: string): string {
   const S = `"${schema}"`;
   const slice = (name: string) => `p_${name}_path[p_${name}_start[i] : p_${name}_start[i + 1] - 1]`;
   return `
-CREATE OR REPLACE FUNCTION ${S}.commit_group(
+CREATE OR REPLACE FUNCTION ${S}.stage_group(
+  p_lock_path text[], p_lock_exclusive boolean[],
   p_sub_start int[], p_sub_path text[],
   p_exact_start int[], p_exact_path text[],
   p_put_start int[], p_put_path text[], p_put_value text[],
-  p_ops text[], p_retention bigint, p_channel text, p_max_notify int,
   p_exp_start int[], p_exp_path text[],
   p_leaf_start int[], p_leaf_path text[], p_leaf_value text[])
-RETURNS TABLE (first_seq bigint, commit_at bigint)
+RETURNS void
 LANGUAGE plpgsql AS $fn$
 DECLARE
-  n int := coalesce(array_length(p_ops, 1), 0);
-  base bigint;
-  now_ms bigint;
-  size bigint;
-  payload text;
+  n int := coalesce(array_length(p_put_start, 1), 1) - 1;
+  lock_key bigint;
+  lock_exclusive boolean;
   sub_path text;
   exp_path text;
   stored bigint;
 BEGIN
-  -- The lock that orders every commit on the database, held until this transaction ends.
-  SELECT m.seq INTO base FROM ${S}.meta m WHERE m.id = 1 FOR UPDATE;
-  now_ms := (extract(epoch from clock_timestamp()) * 1000)::bigint;
+  FOR lock_key, lock_exclusive IN
+    SELECT hashtextextended(u.p, hashtext('${schema}')) AS k, bool_or(u.x)
+      FROM unnest(p_lock_path, p_lock_exclusive) AS u(p, x) GROUP BY k ORDER BY k
+  LOOP
+    IF lock_exclusive THEN
+      PERFORM pg_advisory_xact_lock(lock_key);
+    ELSE
+      PERFORM pg_advisory_xact_lock_shared(lock_key);
+    END IF;
+  END LOOP;
+  IF coalesce(array_length(p_exact_path, 1), 0) > 0 THEN
+    PERFORM 1 FROM ${S}.leaves
+      WHERE id = ANY (ARRAY(SELECT ${pathId('u.p')} FROM unnest(p_exact_path) AS u(p)))
+      ORDER BY id FOR UPDATE;
+  END IF;
   FOR i IN 1 .. n LOOP
     -- The batch's expectations, against the rows as the batches before it left them.
     FOR j IN p_exp_start[i] .. p_exp_start[i + 1] - 1 LOOP
@@ -557,6 +773,31 @@ BEGIN
         ON CONFLICT (id) DO UPDATE SET value = excluded.value;
     END IF;
   END LOOP;
+END
+$fn$`;
+}
+
+/**
+ * The schema's second step of a commit: takes the seq lock (the one row of `meta`, held until the
+ * transaction ends, so that transactions get their seqs in the order they commit), appends the
+ * group's changes to the log, trims it, and notifies the channel. Returns the first seq it
+ * assigned and the commit time.
+ */
+function logGroupFunction(schema: string): string {
+  const S = `"${schema}"`;
+  return `
+CREATE OR REPLACE FUNCTION ${S}.log_group(p_ops text[], p_retention bigint, p_channel text, p_max_notify int)
+RETURNS TABLE (first_seq bigint, commit_at bigint)
+LANGUAGE plpgsql AS $fn$
+DECLARE
+  n int := coalesce(array_length(p_ops, 1), 0);
+  base bigint;
+  now_ms bigint;
+  size bigint;
+  payload text;
+BEGIN
+  SELECT m.seq INTO base FROM ${S}.meta m WHERE m.id = 1 FOR UPDATE;
+  now_ms := (extract(epoch from clock_timestamp()) * 1000)::bigint;
   INSERT INTO ${S}.changes (seq, ops, at)
     SELECT base + k, p_ops[k], now_ms FROM generate_subscripts(p_ops, 1) AS k;
   UPDATE ${S}.meta SET seq = base + n WHERE id = 1;
