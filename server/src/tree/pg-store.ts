@@ -21,11 +21,11 @@
 //      assigned in commit order without gaps; a reader never sees seq N+1 without N, and delivering
 //      strictly in seq order never waits on a gap. Since overlapping writes hold their path locks
 //      until they commit, their rows land in the order of their seqs.
-// A store keeps up to MAX_IN_FLIGHT groups on their way, each on a connection of its own: the next
-// group writes its rows while the one before waits for the seq lock or commits. It starts only once
-// the one before has written its rows (so one store's groups never wait on each other's path locks
-// in a circle), and asks for the seq lock only once the one before has its seqs (so one store's
-// writes get their seqs in the order they were made).
+// A store has two groups on their way at once, each on a connection of its own: the next group
+// starts once the one before has written its rows (so one store's groups never wait on each other's
+// path locks in a circle) and has its seqs (so one store's writes get their seqs in the order they
+// were made), and writes its rows while the one before commits. It takes every write made
+// meanwhile, so a slow commit makes the next group larger rather than the queue longer.
 //
 // Delivery. Each store LISTENs on its schema's channel; every transaction sends one pg_notify with
 // its changes when they are small, else only its last seq. Notifications only wake the reader: it
@@ -56,6 +56,18 @@ export interface PgStoreOptions {
   poolSize?: number;
   /** Where failures of the background reader are reported. */
   onError?: (err: unknown) => void;
+  /** Told of each committed group: how many writes, and where its time went (for benchmarks). */
+  onGroup?: (group: GroupTimes) => void;
+}
+
+export interface GroupTimes {
+  writes: number;
+  /** BEGIN, the path locks and the rows. */
+  rowsMs: number;
+  /** Waiting for the group before it to have its seqs. */
+  turnMs: number;
+  /** The seq lock (waiting for it included), the log rows and the COMMIT. */
+  commitMs: number;
 }
 
 /** NOTIFY payloads are limited to 8000 bytes; larger changes go by seq only. */
@@ -69,8 +81,6 @@ const GROUP_MAX = 256;
  * that needs more locks the root alone. They share the database's lock table with every session.
  */
 const MAX_GROUP_LOCKS = 512;
-/** Groups of one store on their way at once (each holds a pool connection until its commit). */
-const MAX_IN_FLIGHT = 4;
 /** How long a missing seq may stay missing before the log is read for it (its notification is usually on its way), ms. */
 const GAP_WAIT_MS = 20;
 /** The SQLSTATE commit_group raises when a batch's expectation does not hold. */
@@ -149,9 +159,10 @@ export function pathLocks(batch: RowBatch): Map<string, boolean> {
       continue;
     covering = coveringPath(path, removed);
     if (covering === null) exclusive(path);
-    if (locks.size > MAX_GROUP_LOCKS) break; // the group locks the root alone anyway
+    if (locks.size > MAX_GROUP_LOCKS) break;
   }
-  return locks;
+  // Too many for one transaction: the root alone, exclusive, which waits for every other write.
+  return locks.size > MAX_GROUP_LOCKS ? new Map([['', true]]) : locks;
 }
 
 /** The path itself or the nearest node above it in `paths`, else null. */
@@ -190,13 +201,15 @@ export async function createPgStore(url: string, options: PgStoreOptions = {}): 
   const pollMs = options.pollMs ?? 1000;
   const logRetention = Math.max(1, Math.floor(options.logRetention ?? 100_000));
   const reportError = options.onError ?? ((err: unknown) => console.error('PostgreSQL store:', err));
+  const onGroup = options.onGroup;
   const channel = `${schema}_commits`;
   const t = (name: string) => `"${schema}"."${name}"`;
 
   const poolSize = options.poolSize ?? 10;
   const pool = openPool(url, poolSize, reportError);
-  // Connections left for reads and for catching up while groups hold theirs.
-  const maxInFlight = Math.max(1, Math.min(MAX_IN_FLIGHT, poolSize - 2));
+  // Two groups at most hold a connection (one commits while the next writes its rows); the rest
+  // serve reads and catching up.
+  const maxInFlight = poolSize > 2 ? 2 : 1;
 
   await migrate(pool, schema);
 
@@ -343,20 +356,25 @@ export async function createPgStore(url: string, options: PgStoreOptions = {}): 
     staging = true;
     inFlight++;
     unsettled++;
-    void runGroup(takeGroup());
+    const { group, locks } = takeGroup();
+    void runGroup(group, locks);
   }
 
-  /** The next writes that go together: up to GROUP_MAX of them and about MAX_GROUP_LOCKS locks. */
-  function takeGroup(): Pending[] {
-    if (queue[0]!.alone) return queue.splice(0, 1);
-    let n = 0;
-    let locks = 0;
-    while (n < queue.length && n < GROUP_MAX && !queue[n]!.alone) {
-      locks += queue[n]!.locks.size;
-      if (n > 0 && locks > MAX_GROUP_LOCKS) break;
-      n++;
+  /**
+   * The next writes that go together, with their path locks (each path once, exclusive where any
+   * of them needs it): up to GROUP_MAX of them and about MAX_GROUP_LOCKS locks.
+   */
+  function takeGroup(): { group: Pending[]; locks: Map<string, boolean> } {
+    const locks = new Map(queue[0]!.locks);
+    let n = 1;
+    if (!queue[0]!.alone) {
+      for (; n < queue.length && n < GROUP_MAX && !queue[n]!.alone; n++) {
+        const next = queue[n]!.locks;
+        if (locks.size + next.size > MAX_GROUP_LOCKS) break;
+        for (const [path, exclusive] of next) if (exclusive || !locks.has(path)) locks.set(path, exclusive);
+      }
     }
-    return queue.splice(0, n);
+    return { group: queue.splice(0, n), locks };
   }
 
   /**
@@ -364,7 +382,7 @@ export async function createPgStore(url: string, options: PgStoreOptions = {}): 
    * has its seqs) its log rows under the seq lock and the commit, then its changes to the listeners
    * and its writers, after those of the group before it.
    */
-  async function runGroup(group: Pending[]): Promise<void> {
+  async function runGroup(group: Pending[], locks: Map<string, boolean>): Promise<void> {
     const turn = lastNumbered;
     const before = lastSettled;
     let numbered!: () => void;
@@ -372,9 +390,24 @@ export async function createPgStore(url: string, options: PgStoreOptions = {}): 
     lastNumbered = new Promise((resolve) => (numbered = resolve));
     lastSettled = new Promise((resolve) => (settled = resolve));
     let staged = false;
+    let hasSeqs = false;
+    // The next group starts once this one wrote its rows and has its seqs: it gathers the writes
+    // made meanwhile, and writes its rows while this one commits.
     const stagedDone = () => {
       if (staged) return;
       staged = true;
+      if (hasSeqs) startNext();
+    };
+    const numberedDone = () => {
+      if (hasSeqs) return;
+      hasSeqs = true;
+      numbered();
+      if (staged) startNext();
+    };
+    let nextStarted = false;
+    const startNext = () => {
+      if (nextStarted) return;
+      nextStarted = true;
       staging = false;
       pump();
     };
@@ -382,8 +415,8 @@ export async function createPgStore(url: string, options: PgStoreOptions = {}): 
     try {
       outcome = await commitGroup(
         group.map((p) => p.batch),
-        lockSet(group),
-        { staged: stagedDone, turn, numbered },
+        locks,
+        { staged: stagedDone, turn, numbered: numberedDone },
       );
     } catch (err) {
       if (err instanceof GroupFailed && group.length > 1 && !staged) {
@@ -395,8 +428,8 @@ export async function createPgStore(url: string, options: PgStoreOptions = {}): 
         outcome = { error: err instanceof GroupFailed ? err.reason : err };
       }
     } finally {
-      numbered();
-      stagedDone();
+      staged = true;
+      numberedDone();
       inFlight--;
     }
     pump();
@@ -416,20 +449,6 @@ export async function createPgStore(url: string, options: PgStoreOptions = {}): 
     }
   }
 
-  /** The path locks of a group's writes, each path once, exclusive where any write needs it so. */
-  function lockSet(group: Pending[]): Map<string, boolean> {
-    if (group.length === 1) return capLocks(group[0]!.locks);
-    const all = new Map<string, boolean>();
-    for (const p of group)
-      for (const [path, exclusive] of p.locks) all.set(path, exclusive || all.get(path) === true);
-    return capLocks(all);
-  }
-
-  /** Too many locks for one transaction: the root alone, exclusive, which waits for every other write. */
-  function capLocks(locks: Map<string, boolean>): Map<string, boolean> {
-    return locks.size > MAX_GROUP_LOCKS ? new Map([['', true]]) : locks;
-  }
-
   /**
    * One transaction for the batches, in order: BEGIN; the rows, under the path locks (the schema's
    * stage_group); then, once `hooks.turn` resolves, the log rows under the seq lock (log_group) with
@@ -443,6 +462,7 @@ export async function createPgStore(url: string, options: PgStoreOptions = {}): 
   ): Promise<Change[]> {
     const staging = stageParams(batches, locks);
     const client = await pool.connect();
+    const started = performance.now();
     let broken: Error | undefined;
     try {
       try {
@@ -455,8 +475,10 @@ export async function createPgStore(url: string, options: PgStoreOptions = {}): 
         await client.query('ROLLBACK').catch(() => {});
         throw refused(err);
       }
+      const rowsDone = performance.now();
       hooks.staged();
       await hooks.turn;
+      const turnCame = performance.now();
       const logged = client.query<{ first_seq: string; commit_at: string }>(
         `SELECT * FROM ${t('log_group')}($1, $2, $3, $4)`,
         [batches.map((b) => JSON.stringify(b.ops)), logRetention, channel, MAX_NOTIFY_BYTES],
@@ -476,6 +498,12 @@ export async function createPgStore(url: string, options: PgStoreOptions = {}): 
       }
       await committed.catch((err: unknown) => {
         throw refused(err);
+      });
+      onGroup?.({
+        writes: batches.length,
+        rowsMs: rowsDone - started,
+        turnMs: turnCame - rowsDone,
+        commitMs: performance.now() - turnCame,
       });
       const first = Number(row.first_seq);
       const at = Number(row.commit_at);
@@ -695,8 +723,10 @@ export async function advancePgSeq(url: string, schema: string, seq: number): Pr
  * Path locks are transaction-level advisory locks keyed by a hash of the path (and the schema):
  * taken in the order of their keys, one mode per key (exclusive where any write of the group needs
  * it), by every transaction, so that no two wait on each other in a circle. Two paths that happen
- * to share a key only wait more. The rows exactly at nodes above the written ones are then locked
- * in the order of their ids: writes side by side below one node may both remove the leaf there.
+ * to share a key only wait more. The leaves exactly at nodes above the written ones are then
+ * locked in the order of their ids, for the same reason: writes side by side below one node may
+ * both remove the leaf there. (Any other such leaf that appears later is this group's own: writing
+ * one there takes the exclusive lock.)
  */
 function stageGroupFunction(schema: string): string {
   const S = `"${schema}"`;
@@ -710,7 +740,9 @@ CREATE OR REPLACE FUNCTION ${S}.stage_group(
   p_exp_start int[], p_exp_path text[],
   p_leaf_start int[], p_leaf_path text[], p_leaf_value text[])
 RETURNS void
-LANGUAGE plpgsql AS $fn$
+-- Plans made once per connection rather than for each path: planning the subtree scans would cost
+-- more than running them.
+LANGUAGE plpgsql SET plan_cache_mode = force_generic_plan AS $fn$
 DECLARE
   n int := coalesce(array_length(p_put_start, 1), 1) - 1;
   lock_key bigint;
@@ -753,7 +785,6 @@ BEGIN
       END IF;
     END LOOP;
     IF p_sub_start[i + 1] > p_sub_start[i] THEN
-      -- One path at a time: a plan over one path keeps to the index, whatever the group's size.
       FOREACH sub_path IN ARRAY ${slice('sub')} LOOP
         IF sub_path = '' THEN
           DELETE FROM ${S}.leaves;
