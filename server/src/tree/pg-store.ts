@@ -81,6 +81,13 @@ const GROUP_MAX = 256;
  * that needs more locks the root alone. They share the database's lock table with every session.
  */
 const MAX_GROUP_LOCKS = 512;
+/**
+ * Writes waiting, at least, for a group to start before the one before it has its seqs (it then
+ * writes its rows beside that one's, and commits after it).
+ */
+const EARLY_GROUP_MIN = 16;
+/** Groups of one store on their way at once (each holds a pool connection until its commit). */
+const MAX_IN_FLIGHT = 4;
 /** How long a missing seq may stay missing before the log is read for it (its notification is usually on its way), ms. */
 const GAP_WAIT_MS = 20;
 /** The SQLSTATE commit_group raises when a batch's expectation does not hold. */
@@ -165,6 +172,20 @@ export function pathLocks(batch: RowBatch): Map<string, boolean> {
   return locks.size > MAX_GROUP_LOCKS ? new Map([['', true]]) : locks;
 }
 
+/** Whether two sets of path locks would wait for each other: one path, exclusive in either. */
+function meets(a: Map<string, boolean>, b: Map<string, boolean>): boolean {
+  for (const [path, exclusive] of b) {
+    const other = a.get(path);
+    if (other !== undefined && (other || exclusive)) return true;
+  }
+  return false;
+}
+
+/** The locks of a batch's expectations alone (what a write before it in its group must not meet). */
+function expectationLocks(batch: RowBatch): Map<string, boolean> {
+  return pathLocks({ removeSubtrees: [], removeExact: [], puts: [], ops: [], expect: batch.expect });
+}
+
 /** The path itself or the nearest node above it in `paths`, else null. */
 function coveringPath(path: string, paths: Set<string>): string | null {
   if (paths.has(path)) return path;
@@ -207,9 +228,8 @@ export async function createPgStore(url: string, options: PgStoreOptions = {}): 
 
   const poolSize = options.poolSize ?? 10;
   const pool = openPool(url, poolSize, reportError);
-  // Two groups at most hold a connection (one commits while the next writes its rows); the rest
-  // serve reads and catching up.
-  const maxInFlight = poolSize > 2 ? 2 : 1;
+  // Connections left for reads and for catching up while groups hold theirs.
+  const maxInFlight = Math.max(1, Math.min(MAX_IN_FLIGHT, poolSize - 2));
 
   await migrate(pool, schema);
 
@@ -339,8 +359,11 @@ export async function createPgStore(url: string, options: PgStoreOptions = {}): 
   poll.unref();
 
   const queue: Pending[] = [];
-  /** A group is taking its locks and writing its rows; the next one starts once it is done. */
-  let staging = false;
+  /** A group is taking its locks: the next one starts once it has them all. */
+  let locking = false;
+  /** The group started last has its seqs (or takes none). */
+  let latestNumbered = true;
+  let latestGroup = 0;
   /** Groups holding a connection, from their BEGIN to their COMMIT. */
   let inFlight = 0;
   /** Groups whose writers have not heard back yet. */
@@ -350,65 +373,68 @@ export async function createPgStore(url: string, options: PgStoreOptions = {}): 
   /** Resolves once the latest group's writers have heard back. */
   let lastSettled: Promise<void> = Promise.resolve();
 
-  /** Starts the next group when the one before it has written its rows and a connection is free. */
+  /**
+   * Starts the next group once the one before it holds all its locks and a connection is free:
+   * at once when the one before has its seqs too, else only when enough writes wait to make a
+   * group worth its own commit.
+   */
   function pump(): void {
-    if (staging || inFlight >= maxInFlight || queue.length === 0) return;
-    staging = true;
+    if (locking || inFlight >= maxInFlight || queue.length === 0) return;
+    if (!latestNumbered && queue.length < EARLY_GROUP_MIN) return;
+    locking = true;
+    latestNumbered = false;
     inFlight++;
     unsettled++;
     const { group, locks } = takeGroup();
-    void runGroup(group, locks);
+    void runGroup(group, locks, ++latestGroup);
   }
 
   /**
    * The next writes that go together, with their path locks (each path once, exclusive where any
-   * of them needs it): up to GROUP_MAX of them and about MAX_GROUP_LOCKS locks.
+   * of them needs it): up to GROUP_MAX of them and about MAX_GROUP_LOCKS locks. A write whose
+   * expectations concern a node an earlier write of the group changes starts the next group, so
+   * that every expectation of a group can be checked as soon as its locks are taken.
    */
   function takeGroup(): { group: Pending[]; locks: Map<string, boolean> } {
     const locks = new Map(queue[0]!.locks);
     let n = 1;
     if (!queue[0]!.alone) {
       for (; n < queue.length && n < GROUP_MAX && !queue[n]!.alone; n++) {
-        const next = queue[n]!.locks;
-        if (locks.size + next.size > MAX_GROUP_LOCKS) break;
-        for (const [path, exclusive] of next) if (exclusive || !locks.has(path)) locks.set(path, exclusive);
+        const next = queue[n]!;
+        if (locks.size + next.locks.size > MAX_GROUP_LOCKS) break;
+        if (next.batch.expect?.length && meets(locks, expectationLocks(next.batch))) break;
+        for (const [path, exclusive] of next.locks)
+          if (exclusive || !locks.has(path)) locks.set(path, exclusive);
       }
     }
     return { group: queue.splice(0, n), locks };
   }
 
   /**
-   * One group, start to end: its rows under its path locks, then (once the store's group before it
-   * has its seqs) its log rows under the seq lock and the commit, then its changes to the listeners
-   * and its writers, after those of the group before it.
+   * One group, start to end: its locks (and its expectations checked), its rows, then (once the
+   * store's group before it has its seqs) its log rows under the seq lock and the commit, then its
+   * changes to the listeners and its writers, after those of the group before it.
    */
-  async function runGroup(group: Pending[], locks: Map<string, boolean>): Promise<void> {
+  async function runGroup(group: Pending[], locks: Map<string, boolean>, id: number): Promise<void> {
     const turn = lastNumbered;
     const before = lastSettled;
     let numbered!: () => void;
     let settled!: () => void;
     lastNumbered = new Promise((resolve) => (numbered = resolve));
     lastSettled = new Promise((resolve) => (settled = resolve));
-    let staged = false;
-    let hasSeqs = false;
-    // The next group starts once this one wrote its rows and has its seqs: it gathers the writes
-    // made meanwhile, and writes its rows while this one commits.
-    const stagedDone = () => {
-      if (staged) return;
-      staged = true;
-      if (hasSeqs) startNext();
+    let locked = false;
+    const lockedDone = () => {
+      if (locked) return;
+      locked = true;
+      locking = false;
+      pump();
     };
+    let hasSeqs = false;
     const numberedDone = () => {
       if (hasSeqs) return;
       hasSeqs = true;
       numbered();
-      if (staged) startNext();
-    };
-    let nextStarted = false;
-    const startNext = () => {
-      if (nextStarted) return;
-      nextStarted = true;
-      staging = false;
+      if (id === latestGroup) latestNumbered = true;
       pump();
     };
     let outcome: Change[] | { error: unknown };
@@ -416,11 +442,12 @@ export async function createPgStore(url: string, options: PgStoreOptions = {}): 
       outcome = await commitGroup(
         group.map((p) => p.batch),
         locks,
-        { staged: stagedDone, turn, numbered: numberedDone },
+        { locked: lockedDone, turn, numbered: numberedDone },
       );
     } catch (err) {
-      if (err instanceof GroupFailed && group.length > 1 && !staged) {
-        // One write spoiled the group: each goes again on its own, so only the faulty one fails.
+      if (err instanceof GroupFailed && group.length > 1 && !locked) {
+        // One write spoiled the group before the next one started: each goes again on its own,
+        // so only the faulty one fails.
         queue.unshift(...group.map((p) => ({ ...p, alone: true })));
         outcome = [];
         group = [];
@@ -428,11 +455,10 @@ export async function createPgStore(url: string, options: PgStoreOptions = {}): 
         outcome = { error: err instanceof GroupFailed ? err.reason : err };
       }
     } finally {
-      staged = true;
-      numberedDone();
       inFlight--;
+      lockedDone();
+      numberedDone();
     }
-    pump();
     try {
       await before;
       if (Array.isArray(outcome)) {
@@ -450,33 +476,32 @@ export async function createPgStore(url: string, options: PgStoreOptions = {}): 
   }
 
   /**
-   * One transaction for the batches, in order: BEGIN; the rows, under the path locks (the schema's
-   * stage_group); then, once `hooks.turn` resolves, the log rows under the seq lock (log_group) with
-   * the COMMIT sent right behind them, so that the seq lock is held for the log rows and the commit
-   * only. GroupFailed when the database refused it, so that nothing of it was stored.
+   * One transaction for the batches, in order: BEGIN; the path locks and the expectations (the
+   * schema's lock_group); the rows (stage_group); then, once `hooks.turn` resolves, the log rows
+   * under the seq lock (log_group) with the COMMIT sent right behind them, so that the seq lock is
+   * held for the log rows and the commit only. GroupFailed when the database refused it, so that
+   * nothing of it was stored.
    */
   async function commitGroup(
     batches: RowBatch[],
     locks: Map<string, boolean>,
-    hooks: { staged(): void; turn: Promise<void>; numbered(): void },
+    hooks: { locked(): void; turn: Promise<void>; numbered(): void },
   ): Promise<Change[]> {
-    const staging = stageParams(batches, locks);
+    const { locking: lockParams, rows } = groupParams(batches, locks);
     const client = await pool.connect();
     const started = performance.now();
     let broken: Error | undefined;
     try {
       try {
         await client.query('BEGIN');
-        await client.query(
-          `SELECT ${t('stage_group')}($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14)`,
-          staging,
-        );
+        await client.query(`SELECT ${t('lock_group')}($1, $2, $3, $4, $5, $6, $7)`, lockParams);
+        hooks.locked();
+        await client.query(`SELECT ${t('stage_group')}($1, $2, $3, $4, $5, $6, $7)`, rows);
       } catch (err) {
         await client.query('ROLLBACK').catch(() => {});
         throw refused(err);
       }
       const rowsDone = performance.now();
-      hooks.staged();
       await hooks.turn;
       const turnCame = performance.now();
       const logged = client.query<{ first_seq: string; commit_at: string }>(
@@ -516,24 +541,24 @@ export async function createPgStore(url: string, options: PgStoreOptions = {}): 
     }
   }
 
-  /** stage_group's parameters: the batches' paths and values flattened, each batch's start (1-based). */
-  function stageParams(batches: RowBatch[], locks: Map<string, boolean>): unknown[] {
+  /**
+   * lock_group's and stage_group's parameters: the batches' paths and values flattened, with each
+   * batch's start (1-based), and each expectation's leaves likewise.
+   */
+  function groupParams(batches: RowBatch[], locks: Map<string, boolean>) {
     const sub = { start: [1], path: [] as string[] };
     const exact = { start: [1], path: [] as string[] };
     const put = { start: [1], path: [] as string[], value: [] as string[] };
-    // Expectations: each batch's nodes, and each node's leaves.
-    const exp = { start: [1], path: [] as string[] };
-    const expLeaf = { start: [1], path: [] as string[], value: [] as string[] };
+    const exp = { path: [] as string[], start: [1], leafPath: [] as string[], leafValue: [] as string[] };
     for (const batch of batches) {
       for (const e of batch.expect ?? []) {
         exp.path.push(e.path);
         for (const leaf of e.leaves) {
-          expLeaf.path.push(leaf.path);
-          expLeaf.value.push(JSON.stringify(leaf.value));
+          exp.leafPath.push(leaf.path);
+          exp.leafValue.push(JSON.stringify(leaf.value));
         }
-        expLeaf.start.push(expLeaf.path.length + 1);
+        exp.start.push(exp.leafPath.length + 1);
       }
-      exp.start.push(exp.path.length + 1);
       sub.path.push(...batch.removeSubtrees);
       sub.start.push(sub.path.length + 1);
       exact.path.push(...batch.removeExact);
@@ -544,22 +569,18 @@ export async function createPgStore(url: string, options: PgStoreOptions = {}): 
       }
       put.start.push(put.path.length + 1);
     }
-    return [
-      [...locks.keys()],
-      [...locks.values()],
-      sub.start,
-      sub.path,
-      exact.start,
-      exact.path,
-      put.start,
-      put.path,
-      put.value,
-      exp.start,
-      exp.path,
-      expLeaf.start,
-      expLeaf.path,
-      expLeaf.value,
-    ];
+    return {
+      locking: [
+        [...locks.keys()],
+        [...locks.values()],
+        exact.path,
+        exp.path,
+        exp.start,
+        exp.leafPath,
+        exp.leafValue,
+      ],
+      rows: [sub.start, sub.path, exact.start, exact.path, put.start, put.path, put.value],
+    };
   }
 
   return {
@@ -692,6 +713,7 @@ const TREE_MIGRATIONS = (schema: string): PgMigration[] => [
     await client.query(
       `DROP FUNCTION IF EXISTS "${schema}".commit_group(int[], text[], int[], text[], int[], text[], text[], text[], bigint, text, int, int[], text[], int[], text[], text[])`,
     );
+    await client.query(lockGroupFunction(schema));
     await client.query(stageGroupFunction(schema));
     await client.query(logGroupFunction(schema));
   },
@@ -715,39 +737,29 @@ export async function advancePgSeq(url: string, schema: string, seq: number): Pr
 
 /**
  * The schema's first step of a commit: takes the group's path locks (held until the transaction
- * ends), then applies its row batches in order. Batch i's paths are
- * `x_path[x_start[i] : x_start[i+1] - 1]`; its expectations are numbered the same way, and
- * expectation j's leaves are `p_leaf_*[p_leaf_start[j] : p_leaf_start[j+1] - 1]`. An expectation
- * that does not hold raises CONFLICT_STATE, and nothing of the group is stored.
+ * ends), locks the leaves exactly at nodes above the written ones, and checks the expectations
+ * (expectation j's leaves are `p_leaf_*[p_leaf_start[j] : p_leaf_start[j+1] - 1]`; one that does
+ * not hold raises CONFLICT_STATE). Past it, the transaction waits for no lock but the seq lock.
  *
  * Path locks are transaction-level advisory locks keyed by a hash of the path (and the schema):
  * taken in the order of their keys, one mode per key (exclusive where any write of the group needs
  * it), by every transaction, so that no two wait on each other in a circle. Two paths that happen
- * to share a key only wait more. The leaves exactly at nodes above the written ones are then
- * locked in the order of their ids, for the same reason: writes side by side below one node may
- * both remove the leaf there. (Any other such leaf that appears later is this group's own: writing
- * one there takes the exclusive lock.)
+ * to share a key only wait more. The leaves exactly above are locked in the order of their ids,
+ * for the same reason: writes side by side below one node may both remove the leaf there. (Any
+ * other such leaf that appears later is this group's own: writing one there takes the exclusive
+ * lock.)
  */
-function stageGroupFunction(schema: string): string {
+function lockGroupFunction(schema: string): string {
   const S = `"${schema}"`;
-  const slice = (name: string) => `p_${name}_path[p_${name}_start[i] : p_${name}_start[i + 1] - 1]`;
   return `
-CREATE OR REPLACE FUNCTION ${S}.stage_group(
-  p_lock_path text[], p_lock_exclusive boolean[],
-  p_sub_start int[], p_sub_path text[],
-  p_exact_start int[], p_exact_path text[],
-  p_put_start int[], p_put_path text[], p_put_value text[],
-  p_exp_start int[], p_exp_path text[],
-  p_leaf_start int[], p_leaf_path text[], p_leaf_value text[])
+CREATE OR REPLACE FUNCTION ${S}.lock_group(
+  p_lock_path text[], p_lock_exclusive boolean[], p_exact_path text[],
+  p_exp_path text[], p_leaf_start int[], p_leaf_path text[], p_leaf_value text[])
 RETURNS void
--- Plans made once per connection rather than for each path: planning the subtree scans would cost
--- more than running them.
-LANGUAGE plpgsql SET plan_cache_mode = force_generic_plan AS $fn$
+${PLANS}
 DECLARE
-  n int := coalesce(array_length(p_put_start, 1), 1) - 1;
   lock_key bigint;
   lock_exclusive boolean;
-  sub_path text;
   exp_path text;
   stored bigint;
 BEGIN
@@ -766,24 +778,49 @@ BEGIN
       WHERE id = ANY (ARRAY(SELECT ${pathId('u.p')} FROM unnest(p_exact_path) AS u(p)))
       ORDER BY id FOR UPDATE;
   END IF;
+  FOR j IN 1 .. coalesce(array_length(p_exp_path, 1), 0) LOOP
+    exp_path := p_exp_path[j];
+    IF exp_path = '' THEN
+      SELECT count(*) INTO stored FROM ${S}.leaves;
+    ELSE
+      SELECT count(*) INTO stored FROM ${S}.leaves l WHERE ${under('l.path', 'exp_path')};
+    END IF;
+    IF stored <> p_leaf_start[j + 1] - p_leaf_start[j] OR EXISTS (
+      SELECT 1
+        FROM unnest(p_leaf_path[p_leaf_start[j] : p_leaf_start[j + 1] - 1],
+                    p_leaf_value[p_leaf_start[j] : p_leaf_start[j + 1] - 1]) AS u(p, v)
+        LEFT JOIN ${S}.leaves l ON l.id = ${pathId('u.p')}
+       WHERE l.value IS DISTINCT FROM u.v) THEN
+      RAISE EXCEPTION 'write conflict' USING ERRCODE = '${CONFLICT_STATE}', DETAIL = exp_path;
+    END IF;
+  END LOOP;
+END
+$fn$`;
+}
+
+// Plans made once per connection rather than for each path (planning the subtree scans would cost
+// more than running them), and on the indexes whatever the table's size when they were made.
+const PLANS = `LANGUAGE plpgsql SET plan_cache_mode = force_generic_plan SET enable_seqscan = off AS $fn$`;
+
+/**
+ * The schema's second step of a commit: applies the group's row batches in order. Batch i's
+ * paths are `x_path[x_start[i] : x_start[i+1] - 1]`.
+ */
+function stageGroupFunction(schema: string): string {
+  const S = `"${schema}"`;
+  const slice = (name: string) => `p_${name}_path[p_${name}_start[i] : p_${name}_start[i + 1] - 1]`;
+  return `
+CREATE OR REPLACE FUNCTION ${S}.stage_group(
+  p_sub_start int[], p_sub_path text[],
+  p_exact_start int[], p_exact_path text[],
+  p_put_start int[], p_put_path text[], p_put_value text[])
+RETURNS void
+${PLANS}
+DECLARE
+  n int := coalesce(array_length(p_put_start, 1), 1) - 1;
+  sub_path text;
+BEGIN
   FOR i IN 1 .. n LOOP
-    -- The batch's expectations, against the rows as the batches before it left them.
-    FOR j IN p_exp_start[i] .. p_exp_start[i + 1] - 1 LOOP
-      exp_path := p_exp_path[j];
-      IF exp_path = '' THEN
-        SELECT count(*) INTO stored FROM ${S}.leaves;
-      ELSE
-        SELECT count(*) INTO stored FROM ${S}.leaves l WHERE ${under('l.path', 'exp_path')};
-      END IF;
-      IF stored <> p_leaf_start[j + 1] - p_leaf_start[j] OR EXISTS (
-        SELECT 1
-          FROM unnest(p_leaf_path[p_leaf_start[j] : p_leaf_start[j + 1] - 1],
-                      p_leaf_value[p_leaf_start[j] : p_leaf_start[j + 1] - 1]) AS u(p, v)
-          LEFT JOIN ${S}.leaves l ON l.id = ${pathId('u.p')}
-         WHERE l.value IS DISTINCT FROM u.v) THEN
-        RAISE EXCEPTION 'write conflict' USING ERRCODE = '${CONFLICT_STATE}', DETAIL = exp_path;
-      END IF;
-    END LOOP;
     IF p_sub_start[i + 1] > p_sub_start[i] THEN
       FOREACH sub_path IN ARRAY ${slice('sub')} LOOP
         IF sub_path = '' THEN
@@ -809,7 +846,7 @@ $fn$`;
 }
 
 /**
- * The schema's second step of a commit: takes the seq lock (the one row of `meta`, held until the
+ * The schema's last step of a commit: takes the seq lock (the one row of `meta`, held until the
  * transaction ends, so that transactions get their seqs in the order they commit), appends the
  * group's changes to the log, trims it, and notifies the channel. Returns the first seq it
  * assigned and the commit time.
