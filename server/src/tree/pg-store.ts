@@ -11,21 +11,23 @@
 // "\u0000" inside strings and rewrites numbers, and the core needs back exactly what it stored.
 //
 // Ordering. Writes made through one store are committed in the order they were made, grouped:
-// those that arrive while a group writes its rows go together into the next one (one fsync for
-// all). A group's transaction has two steps (the schema's stage_group and log_group functions):
+// those that arrive while a group is on its way go together into the next one (one fsync for all).
+// A group's transaction has three steps (the schema's lock_group, stage_group and log_group):
 //   1. its path locks (advisory locks keyed by a hash of each path: exclusive on the nodes it
-//      replaces or checks, shared on the nodes above them), then its row work. Transactions whose
-//      parts of the tree overlap wait for each other here; others run side by side.
-//   2. the seq lock (SELECT ... FOR UPDATE on the one row of `meta`), the log rows, the NOTIFY and
+//      replaces or checks, shared on the nodes above them), then its expectations. Transactions
+//      whose parts of the tree overlap wait for each other here; others run side by side.
+//   2. its rows. Past step 1 a transaction waits for no lock but the seq lock.
+//   3. the seq lock (SELECT ... FOR UPDATE on the one row of `meta`), the log rows, the NOTIFY and
 //      the COMMIT, sent together. The seq lock is held until the transaction ends, so seqs are
 //      assigned in commit order without gaps; a reader never sees seq N+1 without N, and delivering
 //      strictly in seq order never waits on a gap. Since overlapping writes hold their path locks
 //      until they commit, their rows land in the order of their seqs.
-// A store has two groups on their way at once, each on a connection of its own: the next group
-// starts once the one before has written its rows (so one store's groups never wait on each other's
-// path locks in a circle) and has its seqs (so one store's writes get their seqs in the order they
-// were made), and writes its rows while the one before commits. It takes every write made
-// meanwhile, so a slow commit makes the next group larger rather than the queue longer.
+// A store has up to MAX_IN_FLIGHT groups on their way, each on a connection of its own. The next
+// group starts once the one before holds its locks (so that, whatever the other instances do, the
+// one before never waits on a lock the next one holds), and asks for the seq lock once the one
+// before has its seqs (so that one store's writes get their seqs in the order they were made). It
+// starts at once when the one before also has its seqs, else when EARLY_GROUP_MIN writes wait: a
+// slow commit makes the next group larger rather than the queue longer.
 //
 // Delivery. Each store LISTENs on its schema's channel; every transaction sends one pg_notify with
 // its changes when they are small, else only its last seq. Notifications only wake the reader: it
@@ -138,7 +140,7 @@ interface Pending {
  * on each node it removes a leaf exactly at. A write above or below a node then always meets its
  * lock in a mode that waits.
  */
-export function pathLocks(batch: RowBatch): Map<string, boolean> {
+function pathLocks(batch: RowBatch): Map<string, boolean> {
   const locks = new Map<string, boolean>();
   const shared = (path: string) => {
     if (!locks.has(path)) locks.set(path, false);
