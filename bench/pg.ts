@@ -188,7 +188,8 @@ async function storeAlone(stores: number) {
     perSecond,
     groupSize: mean((g) => g.writes),
     rowsMs: mean((g) => g.rowsMs),
-    commitMs: mean((g) => g.turnMs + g.commitMs),
+    logMs: mean((g) => g.turnMs + g.logMs),
+    commitMs: mean((g) => g.commitMs),
     flushesPerWrite: flushes / WRITES,
   };
 }
@@ -247,7 +248,7 @@ for (const [label, st] of [
 ] as const) {
   console.log(
     `store alone, ${label}, 50 writers: ${st.perSecond}/s (${pct(st.perSecond, bare50)} of bare); ` +
-      `groups of ${st.groupSize.toFixed(1)} writes: rows ${ms(st.rowsMs)}, seq lock + log + commit ${ms(st.commitMs)}; ` +
+      `groups of ${st.groupSize.toFixed(1)} writes: rows ${ms(st.rowsMs)}, seq lock + log rows ${ms(st.logMs)}, COMMIT ${ms(st.commitMs)}; ` +
       `${st.flushesPerWrite.toFixed(2)} WAL flushes per write`,
   );
 }

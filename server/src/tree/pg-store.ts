@@ -68,7 +68,9 @@ export interface GroupTimes {
   rowsMs: number;
   /** Waiting for the group before it to have its seqs. */
   turnMs: number;
-  /** The seq lock (waiting for it included), the log rows and the COMMIT. */
+  /** The seq lock (waiting for it included) and the log rows. */
+  logMs: number;
+  /** The COMMIT (its WAL flush), the seq lock still held. */
   commitMs: number;
 }
 
@@ -515,8 +517,10 @@ export async function createPgStore(url: string, options: PgStoreOptions = {}): 
       const committed = client.query('COMMIT');
       committed.catch(() => {});
       let row: { first_seq: string; commit_at: string };
+      let loggedAt = turnCame;
       try {
         row = (await logged).rows[0]!;
+        loggedAt = performance.now();
       } catch (err) {
         await committed.catch(() => {});
         throw refused(err);
@@ -530,7 +534,8 @@ export async function createPgStore(url: string, options: PgStoreOptions = {}): 
         writes: batches.length,
         rowsMs: rowsDone - started,
         turnMs: turnCame - rowsDone,
-        commitMs: performance.now() - turnCame,
+        logMs: loggedAt - turnCame,
+        commitMs: performance.now() - loggedAt,
       });
       const first = Number(row.first_seq);
       const at = Number(row.commit_at);
