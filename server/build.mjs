@@ -18,7 +18,12 @@ const SOURCES = [
   path.join(SDK, 'src'),
   path.join(SDK, 'package.json'),
 ];
-const ENTRIES = { main: 'src/main.ts', admin: 'src/admin/main.ts' };
+// The SQLite store's commit thread is loaded by its own file name, beside the bundles.
+const ENTRIES = {
+  main: 'src/main.ts',
+  admin: 'src/admin/main.ts',
+  'sqlite-worker': 'src/tree/sqlite-worker.ts',
+};
 /** Files the built server reads beside itself (see DEMO_PICTURE_DIR). */
 const ASSETS = [{ from: 'src/demo/pictures', to: 'pictures' }];
 
