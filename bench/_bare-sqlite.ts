@@ -7,8 +7,8 @@ import { service } from './_live.ts';
 export interface BareSqlite {
   /** Commits the 15 leaves of `service(i)` under w/s<i>/ in one durable transaction. */
   write(i: number): void;
-  /** Commits the leaves of `service(from)` .. `service(from + count - 1)` in one durable transaction. */
-  writeGroup(from: number, count: number): void;
+  /** Commits the leaves of `service(i)` under w/s<i>/ for every i of `records` in one durable transaction. */
+  writeGroup(records: number[]): void;
   close(): void;
 }
 
@@ -22,12 +22,8 @@ export function openBareSqlite(file: string): BareSqlite {
     for (const [k, v] of Object.entries(service(i))) put.run(`w/s${i}/${k}`, JSON.stringify(v));
   };
   const write = db.transaction(put15);
-  const writeGroup = db.transaction((from: number, count: number) => {
-    for (let i = from; i < from + count; i++) put15(i);
+  const writeGroup = db.transaction((records: number[]) => {
+    for (const i of records) put15(i);
   });
-  return {
-    write: (i) => write(i),
-    writeGroup: (from, count) => writeGroup(from, count),
-    close: () => db.close(),
-  };
+  return { write: (i) => write(i), writeGroup: (records) => writeGroup(records), close: () => db.close() };
 }

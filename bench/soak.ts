@@ -26,7 +26,8 @@ const BARE_SECONDS = 3;
 
 /**
  * Bare better-sqlite3 writes per second: one transaction per write, or `group` writes per
- * transaction (the most a single writer of these rows can commit with groups of that size).
+ * transaction (the most a single writer of these rows can commit with groups of that size), the
+ * writes of a group going to the records of different clients as in the soak.
  */
 function bareRate(group = 1): number {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvi-bench-bare-'));
@@ -36,7 +37,13 @@ function bareRate(group = 1): number {
     let n = 0;
     for (; performance.now() < start + BARE_SECONDS * 1000; n += group) {
       if (group === 1) bare.write(n);
-      else bare.writeGroup(n, group);
+      else
+        bare.writeGroup(
+          Array.from({ length: group }, (_, k) => {
+            const i = n + k;
+            return (i % CLIENTS) * 1_000_000 + (Math.floor(i / CLIENTS) % SERVICES);
+          }),
+        );
     }
     return n / ((performance.now() - start) / 1000);
   } finally {

@@ -216,9 +216,16 @@ export function createSqliteStore(file: string, options: SqliteStoreOptions = {}
     } else if (commitHere) {
       commitOnThisThread(items);
     } else {
+      let worker: Worker;
+      try {
+        worker = commitThread();
+      } catch (error) {
+        fail(error as Error);
+        for (const item of items) item.reject(failure);
+        return;
+      }
       for (const item of items) sent.push(item);
       const message: ToCommitThread = { kind: 'commit', batches: items.map((item) => item.batch) };
-      const worker = commitThread();
       worker.postMessage(message);
       // Writes waiting for their outcome keep the process alive; an idle store does not.
       worker.ref();
@@ -259,7 +266,8 @@ export function createSqliteStore(file: string, options: SqliteStoreOptions = {}
     const started = startCommitThread({ file, retention });
     thread = started;
     started.on('message', (message: FromCommitThread) => {
-      if (message.kind !== 'done') return;
+      // After a failure every write sent was rejected already (what it stored was heard from the log).
+      if (message.kind !== 'done' || failure) return;
       const items = message.outcomes.map(() => sent.shift()!);
       settle(items, message.outcomes);
       if (sent.length > 0) return;
