@@ -186,12 +186,14 @@ export function startBare(): Promise<Child> {
   return launch(path.join(REPO, 'bench/_bare-ws.ts'), {});
 }
 
-/** The bare limit of HTTP reads: a plain Fastify server answering every GET with `body` (see _bare-http.ts). */
-export function startBareHttp(body: string): Promise<Child> {
+/** The bare limit of HTTP reads: a plain Fastify server answering every GET with `body` and `headers` (see _bare-http.ts). */
+export function startBareHttp(body: string, headers: Record<string, string>): Promise<Child> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvi-bench-bare-http-'));
   fs.writeFileSync(path.join(dir, 'body.json'), body);
-  return launch(path.join(REPO, 'bench/_bare-http.ts'), { BODY_FILE: path.join(dir, 'body.json') }, () =>
-    fs.rmSync(dir, { recursive: true, force: true }),
+  return launch(
+    path.join(REPO, 'bench/_bare-http.ts'),
+    { BODY_FILE: path.join(dir, 'body.json'), HEADERS: JSON.stringify(headers) },
+    () => fs.rmSync(dir, { recursive: true, force: true }),
   );
 }
 

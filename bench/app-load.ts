@@ -1,8 +1,11 @@
 // The built app's first load: what a phone downloads before the first screen (JavaScript and CSS,
-// gzipped), and the time to the first screen in Chromium with a phone profile, on a real server.
+// gzipped), and the time to the first screen in Chromium with a phone profile, on a real server;
+// beside it the bare limit, a fresh context showing a one-line page from a plain HTTP server.
 //   npm run build -w app && npx tsx bench/app-load.ts     (or: npm run bench -- app-load)
 // Goal: initial JavaScript under 200 KB gzipped.
 import { readFileSync, readdirSync } from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium } from '@playwright/test';
@@ -30,6 +33,13 @@ console.log(
   `all JavaScript:     ${kb(sum(allJs.map((f) => `assets/${f}`)))} gzipped in ${allJs.length} files`,
 );
 
+const BARE_PAGE = '<!doctype html><meta charset="utf-8"><div data-testid="main-screen">Korvi</div>';
+const bare = http.createServer((_req, res) =>
+  res.writeHead(200, { 'content-type': 'text/html' }).end(BARE_PAGE),
+);
+await new Promise<void>((resolve) => bare.listen(0, '127.0.0.1', resolve));
+const bareUrl = `http://127.0.0.1:${(bare.address() as AddressInfo).port}`;
+
 const server = await startServer();
 const browser = await chromium.launch(chromiumLaunch);
 try {
@@ -37,6 +47,15 @@ try {
     ['phone profile', 1],
     ['phone profile, CPU 4x slower', 4],
   ] as const) {
+    const bareScreen: number[] = [];
+    for (let i = 0; i < ROUNDS; i++) {
+      const { context, page } = await openPhonePage(browser, cpu);
+      const start = performance.now();
+      await page.goto(`${bareUrl}/home`, { waitUntil: 'commit' });
+      await page.getByTestId('main-screen').waitFor({ state: 'visible' });
+      bareScreen.push(performance.now() - start);
+      await context.close();
+    }
     const firstScreen: number[] = [];
     const loaded: number[] = [];
     let transferred = 0;
@@ -59,10 +78,12 @@ try {
     console.log(
       `${label}: first screen (/home) median ${median(firstScreen).toFixed(0)} ms ` +
         `(min ${Math.min(...firstScreen).toFixed(0)}, max ${Math.max(...firstScreen).toFixed(0)}), ` +
-        `load event ${median(loaded).toFixed(0)} ms, JS+CSS sent ${kb(transferred)} per load (${ROUNDS} fresh loads)`,
+        `load event ${median(loaded).toFixed(0)} ms, JS+CSS sent ${kb(transferred)} per load (${ROUNDS} fresh loads)` +
+        ` | bare: a one-line page, median ${median(bareScreen).toFixed(0)} ms`,
     );
   }
 } finally {
   await browser.close();
   await server.stop();
+  bare.close();
 }

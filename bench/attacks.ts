@@ -28,7 +28,11 @@ const LISTENERS = 3000;
 const READER = fileURLToPath(new URL('./_healthy-reader.ts', import.meta.url));
 
 // BENCH_REPO=<checkout>: the server of another checkout (e.g. an older commit), for comparison.
-const server = await startKorvi({ repo: process.env.BENCH_REPO });
+// The server's own sign-up limit, which the other benchmarks turn off.
+const server = await startKorvi({
+  repo: process.env.BENCH_REPO,
+  env: { KORVI_SIGNUPS_PER_CLIENT: undefined },
+});
 const url = server.url;
 const operator = createClient({ url, operatorToken: server.operatorToken });
 const sleep = (msDelay: number) => new Promise((r) => setTimeout(r, msDelay));

@@ -1,8 +1,9 @@
 // A node of 10,000 services (15 keys each, 150,000 leaves) on the real server (a child process):
-// the time to read it once through the SDK, beside the bare parts of such a read (SQLite selecting
-// the same rows in this process; the same JSON sent by a bare `ws` server and parsed); and the bytes
-// a listener of the whole node reads from its socket (TCP payload: WebSocket frames) when one child
-// changes, beside the size of the changed data itself.
+// the time to read it once through the SDK, from the store (after a write) and from the server's
+// read cache, beside the bare parts of such a read (SQLite selecting the same rows in this process;
+// the same JSON sent by a bare `ws` server and parsed); and the bytes a listener of the whole node
+// reads from its socket (TCP payload: WebSocket frames) when one child changes, beside the size of
+// the changed data itself.
 //   npx tsx bench/big-node.ts
 import fs from 'node:fs';
 import os from 'node:os';
@@ -84,12 +85,20 @@ const listener = createClient({ url: korvi.url, WebSocket: CountingWebSocket, pi
 try {
   const writeTimes = await timeEach(1, () => writer.db.ref(NODE).set(services));
 
+  // Cold reads come from the store: a one-key write before each drops the node from the server's
+  // read cache. Warm reads, one after another with nothing written, are answered from that cache.
   let size = 0;
-  const sdkReads = await timeEach(READS, async () => {
+  const read = async () => {
     const snap = await reader.db.ref(NODE).get();
     size = Object.keys(snap.val() as object).length;
-  });
-  if (size !== CHILDREN) throw new Error(`read ${size} children`);
+    if (size !== CHILDREN) throw new Error(`read ${size} children`);
+  };
+  const coldReads: number[] = [];
+  for (let i = 0; i < READS; i++) {
+    await writer.db.ref(`${NODE}/${serviceKey(i)}`).update({ bookingCounter: i + 1 });
+    coldReads.push(...(await timeEach(1, read)));
+  }
+  const warmReads = await timeEach(READS, read);
 
   const selects = bareSelect();
   const trigger = await openSocket(bare.url);
@@ -163,11 +172,15 @@ try {
   );
   console.log(`write it (one set through the SDK): ${ms(writeTimes[0]!)}`);
   console.log(
-    `read it once through the SDK (get): median ${ms(median(sdkReads))}, min ${ms(Math.min(...sdkReads))} over ${READS}`,
+    `read it once through the SDK (get), from the store after a write: median ${ms(median(coldReads))}, min ${ms(Math.min(...coldReads))} over ${READS}`,
   );
   console.log(
     `  bare: SQLite selecting its rows ${ms(median(selects))} + the same JSON from a bare ws server, parsed ${ms(median(bareSends))} = ${ms(median(selects) + median(bareSends))}`,
   );
+  console.log(
+    `read it again with nothing written (the server's read cache): median ${ms(median(warmReads))}, min ${ms(Math.min(...warmReads))} over ${READS}`,
+  );
+  console.log(`  bare: the same JSON from a bare ws server, parsed ${ms(median(bareSends))}`);
   console.log(
     `listener of the whole node: first value after ${ms(firstValue)}; bytes read on its socket when one child changes:`,
   );

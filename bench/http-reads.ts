@@ -63,8 +63,14 @@ async function load(base: string): Promise<{ rate: number; p99: number }> {
 
 const korvi = await startKorvi({ env: { KORVI_DEMO: '1' } });
 const writer = createClient({ url: korvi.url, operatorToken: korvi.operatorToken });
-const body = await (await fetch(korvi.url + PATH)).text();
-const bare = await startBareHttp(body);
+const answer = await fetch(korvi.url + PATH);
+const body = await answer.text();
+// Every header of Korvi's answer but those each server writes itself.
+const headers: Record<string, string> = {};
+answer.headers.forEach((value, name) => {
+  if (!['date', 'connection', 'keep-alive', 'content-length'].includes(name)) headers[name] = value;
+});
+const bare = await startBareHttp(body, headers);
 const rows: string[] = [];
 const line = (name: string, r: { rate: number; p99: number }, against?: number) =>
   `${name}: ${r.rate.toFixed(0)} req/s, p99 ${r.p99.toFixed(1)} ms` +

@@ -3,7 +3,8 @@
 // server (another child process) holding as many idle sockets. The connections are raw clients of
 // the live channel in this process (hello, then one subscription each to a service of a node of
 // 10,000 services), which costs this process far less than 10,000 SDK clients and the server the same.
-//   npx tsx bench/idle-connections.ts            (CONNECTIONS=n to change the count)
+//   npx tsx bench/idle-connections.ts            (CONNECTIONS=n to change the count,
+//                                                 BENCH_REPO=<checkout> runs that checkout's server)
 import type WebSocket from 'ws';
 import { createClient } from '@korvi/sdk/node';
 import {
@@ -44,7 +45,7 @@ async function holding(child: Child, open: (i: number) => Promise<WebSocket>) {
   return { before, after, openSeconds };
 }
 
-const korvi = await startKorvi();
+const korvi = await startKorvi({ repo: process.env.BENCH_REPO });
 let withKorvi;
 try {
   const writer = createClient({ url: korvi.url, operatorToken: korvi.operatorToken });

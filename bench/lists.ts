@@ -1,8 +1,11 @@
 // Long lists: a category of 2,000 active services on the services page and in the search results.
 // Figures: time from the list's data arriving in the page to its first cards on screen, and the frame
-// times while the list scrolls, in Chromium with the phone profile against a real server.
+// times while the list scrolls, in Chromium with the phone profile against a real server. The search
+// tab follows the chosen category while the form is filled, so its data is in the page before the
+// search button is tapped: there the time runs from the tap.
 //   npm run build -w app && npx tsx bench/lists.ts     (or: npm run bench -- lists)
-// Goals: first cards within 1 s of the data arriving; scrolling at the display's frame rate.
+// Goals: first cards within 1 s of the data arriving (of the tap, for the search); scrolling at the
+// display's frame rate.
 import { chromium, type Page } from '@playwright/test';
 import { createClient } from '@korvi/sdk/node';
 import { chromiumLaunch } from '@korvi/e2e/playwright.config';
@@ -41,9 +44,10 @@ async function seed(url: string, operatorToken: string) {
   operator.close();
 }
 
-/** In the page: when the first service card is in the document, and the frame that shows it. */
+/** In the page: the last tap, when the first service card is in the document, and the frame that shows it. */
 function watchFirstCard() {
-  const w = window as unknown as { firstCard?: { inserted: number; frame: number } };
+  const w = window as unknown as { firstCard?: { inserted: number; frame: number }; tap?: number };
+  addEventListener('click', () => (w.tap = performance.now()), { capture: true });
   const observer = new MutationObserver(() => {
     if (w.firstCard || !document.querySelector('[data-testid="serv-card"]')) return;
     const inserted = performance.now();
@@ -63,11 +67,13 @@ async function firstCards(page: Page) {
     return f && f.frame !== f.inserted;
   });
   return page.evaluate((mark) => {
-    const f = (window as unknown as { firstCard: { inserted: number; frame: number } }).firstCard;
-    const data = performance.getEntriesByName(mark)[0]!.startTime;
+    const w = window as unknown as { firstCard: { inserted: number; frame: number }; tap?: number };
+    const f = w.firstCard;
+    // From the data, or from the tap that asked for the list when the data was there before it.
+    const start = Math.max(performance.getEntriesByName(mark)[0]!.startTime, w.tap ?? 0);
     return {
-      toDom: f.inserted - data,
-      toFrame: f.frame - data,
+      toDom: f.inserted - start,
+      toFrame: f.frame - start,
       cardsInDom: document.querySelectorAll('.korvi-page[data-top="true"] [data-testid="serv-card"]').length,
       listed: Number(
         document
@@ -147,7 +153,7 @@ try {
       }
       const long = frames.filter((f) => f > 34).length;
       console.log(
-        `${label}, CPU ${cpu}x: first cards ${median(toFrame).toFixed(0)} ms after the data ` +
+        `${label}, CPU ${cpu}x: first cards ${median(toFrame).toFixed(0)} ms after the data or the tap ` +
           `(max ${Math.max(...toFrame).toFixed(0)}); ${listed} listed, ${inDom} cards in the document; ` +
           `scrolling: frame median ${median(frames).toFixed(1)} ms, p95 ${pct(frames, 0.95).toFixed(1)} ms, ` +
           `max ${Math.max(...frames).toFixed(0)} ms, ${long} of ${frames.length} frames over 34 ms`,

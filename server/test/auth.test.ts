@@ -304,9 +304,14 @@ describe('sessions', () => {
       tokens.add(JSON.parse(v).idToken);
       setItem(k, v);
     };
-    // Two refreshes: by then the first token has run out, and the live channel holds a fresh one.
-    await vi.waitFor(() => expect(tokens.size).toBeGreaterThanOrEqual(2), { timeout: 5000 });
-    expect(await failureCode(t.server.accounts.verify(first))).toBe('ERROR_SESSION_EXPIRED');
+    // Waits on events, not on time, which a busy machine stretches: first the server refusing the
+    // first token, then one more refresh, so that the live channel holds a token made after that end.
+    await vi.waitFor(
+      async () => expect(await failureCode(t.server.accounts.verify(first))).toBe('ERROR_SESSION_EXPIRED'),
+      { timeout: 5000 },
+    );
+    const refreshed = tokens.size;
+    await vi.waitFor(() => expect(tokens.size).toBeGreaterThan(refreshed), { timeout: 5000 });
     await c.db.ref(`Users/${user.uid}/name`).set('still me');
     expect(changes).toEqual([user.uid]);
   });
@@ -440,22 +445,37 @@ describe('sessions', () => {
     expect((await t.server.tree.read(`${mine}/name`)) as string).toBe('Brief');
   });
 
-  it('refuses a session token past its end while its refresh token still gets a new one', async () => {
-    let clock = Date.now();
-    const dir = tempDataDir();
-    const accounts = createAccounts(loadConfig({ KORVI_DATA_DIR: dir }), { now: () => clock });
-    try {
-      const grant = await accounts.service.signUp('late@example.com', 'secret1', 'c');
-      expect(grant.expiresIn).toBe(900);
-      clock += 901 * 1000;
-      expect(await failureCode(accounts.service.verify(grant.idToken))).toBe('ERROR_SESSION_EXPIRED');
-      const renewed = await accounts.service.refresh(grant.refreshToken);
-      await expect(accounts.service.verify(renewed.idToken)).resolves.toMatchObject({ uid: grant.user.uid });
-    } finally {
-      await accounts.close();
-      fs.rmSync(dir, { recursive: true, force: true });
-    }
-  });
+  // Token ends are whole seconds: a token counts for all the life it announces, wherever in its
+  // second it was made, and ends within a second after.
+  it.each([
+    [900, 0],
+    [1, 0],
+    [1, 1],
+    [1, 999],
+  ])(
+    'counts a %i s session token made %i ms into its second for all its life, then refuses it; its refresh token still works',
+    async (ttl, into) => {
+      let clock = Math.floor(Date.now() / 1000) * 1000 + into;
+      const dir = tempDataDir();
+      const config = loadConfig({ KORVI_DATA_DIR: dir, KORVI_SESSION_TTL_SECONDS: String(ttl) });
+      const accounts = createAccounts(config, { now: () => clock });
+      try {
+        const grant = await accounts.service.signUp('late@example.com', 'secret1', 'c');
+        expect(grant.expiresIn).toBe(ttl);
+        clock += ttl * 1000 - 1;
+        await expect(accounts.service.verify(grant.idToken)).resolves.toMatchObject({ uid: grant.user.uid });
+        clock += 1001;
+        expect(await failureCode(accounts.service.verify(grant.idToken))).toBe('ERROR_SESSION_EXPIRED');
+        const renewed = await accounts.service.refresh(grant.refreshToken);
+        await expect(accounts.service.verify(renewed.idToken)).resolves.toMatchObject({
+          uid: grant.user.uid,
+        });
+      } finally {
+        await accounts.close();
+        fs.rmSync(dir, { recursive: true, force: true });
+      }
+    },
+  );
 
   it('hands out a new refresh token on every use, and ends the session when an old one comes back', async () => {
     const dir = tempDataDir();

@@ -1,10 +1,12 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import type { Worker } from 'node:worker_threads';
+import Database from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
 import { createTree } from '../src/tree/core.ts';
 import { createSqliteStore } from '../src/tree/sqlite-store.ts';
-import type { TreeStore } from '../src/tree/types.ts';
+import type { Change, TreeStore } from '../src/tree/types.ts';
 import { describeTree } from './tree-store.suite.ts';
 
 async function waitFor(check: () => boolean, timeoutMs: number, what: string): Promise<void> {
@@ -83,6 +85,99 @@ describe('SQLite file shared by two processes', () => {
       expect(await writingTree.read('by')).toEqual({ tool: 1, tool2: 2, server: 3 });
     } finally {
       await Promise.all([tool.close(), writing.close(), polling.close()]);
+    }
+  });
+});
+
+describe('SQLite commit thread', () => {
+  /** Blocks this thread (so no report of the commit thread is handled) until the file holds `seq`. */
+  function spinUntilCommitted(file: string, seq: number): void {
+    const probe = new Database(file, { readonly: true });
+    try {
+      const last = probe.prepare('SELECT COALESCE(MAX(seq), 0) FROM changes').pluck();
+      const end = Date.now() + 5000;
+      while ((last.get() as number) < seq) {
+        if (Date.now() > end) throw new Error(`Timed out waiting for change ${seq} in the file.`);
+      }
+    } finally {
+      probe.close();
+    }
+  }
+  const posted = () => new Promise((resolve) => setImmediate(resolve));
+
+  it('lets no read show a change before the listeners heard it, and tells them once', async () => {
+    const file = path.join(dir, 'racing.db');
+    const store = createSqliteStore(file);
+    try {
+      const tree = createTree(store);
+      await tree.commit(tree.planSet('n', { v: 0 }));
+      const heard: number[] = [];
+      store.onCommit((c) => heard.push(c.seq));
+      for (const [i, read] of [
+        [2, () => store.readLeaves('n')],
+        [3, () => store.changesSince(1)],
+        [4, () => store.lastSeq()],
+        [5, () => tree.readJson('n')],
+      ] as const) {
+        const write = tree.commit(tree.planSet('n/v', i));
+        await posted();
+        spinUntilCommitted(file, i); // durable, but its report not yet taken in here
+        const reading = read();
+        expect(heard.at(-1)).toBe(i); // heard before the read's answer
+        await reading;
+        expect((await write)!.seq).toBe(i);
+      }
+      expect(heard).toEqual([2, 3, 4, 5]);
+      expect(await tree.read('n')).toEqual({ v: 5 });
+    } finally {
+      await store.close();
+    }
+  });
+
+  it('commits every write pending when the store closes', async () => {
+    const file = path.join(dir, 'closing.db');
+    const store = createSqliteStore(file);
+    const tree = createTree(store);
+    await tree.commit(tree.planSet('start', 1)); // the thread is running
+    const writes = Array.from({ length: 200 }, (_, i) => tree.commit(tree.planSet(`k/${i}`, i)));
+    const closed = store.close();
+    await expect(tree.commit(tree.planSet('late', 1))).rejects.toThrow(/closed/);
+    const changes = (await Promise.all(writes)) as Change[];
+    expect(changes.map((c) => c.seq)).toEqual(Array.from({ length: 200 }, (_, i) => i + 2));
+    await closed;
+    const again = createSqliteStore(file);
+    try {
+      const reopened = createTree(again);
+      expect(Object.keys((await reopened.read('k')) as object)).toHaveLength(200);
+      expect(await reopened.read('late')).toBeNull();
+    } finally {
+      await again.close();
+    }
+  });
+
+  it('fails pending and later writes clearly once the thread dies, acknowledging none it did not commit', async () => {
+    const file = path.join(dir, 'dying.db');
+    let thread: Worker | undefined;
+    const store = createSqliteStore(file, { onCommitThread: (t) => (thread = t) });
+    try {
+      const tree = createTree(store);
+      const heard: number[] = [];
+      store.onCommit((c) => heard.push(c.seq));
+      await tree.commit(tree.planSet('a', 1));
+      const pending = tree.commit(tree.planSet('b', 2));
+      await posted();
+      await thread!.terminate();
+      await expect(pending).rejects.toThrow(/commit thread failed/);
+      await expect(tree.commit(tree.planSet('c', 3))).rejects.toThrow(/commit thread failed/);
+      // Health checks ask for the last seq: they see the failure instead of waiting.
+      await expect(store.lastSeq()).rejects.toThrow(/commit thread failed/);
+      // Whatever reached the file is heard, and reads go on.
+      const stored = (await tree.read('')) as Record<string, unknown>;
+      expect(heard).toEqual(stored.b === undefined ? [1] : [1, 2]);
+      expect(stored.a).toBe(1);
+      expect(stored.c).toBeUndefined();
+    } finally {
+      await store.close();
     }
   });
 });

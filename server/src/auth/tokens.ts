@@ -40,14 +40,18 @@ export async function signSessionToken(
   now: number,
 ) {
   const iat = Math.floor(now / 1000);
-  return new SignJWT({ sid: claims.sid })
-    .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
-    .setIssuer(ISSUER)
-    .setSubject(claims.uid)
-    .setJti(crypto.randomBytes(9).toString('base64url'))
-    .setIssuedAt(iat)
-    .setExpirationTime(iat + ttlSeconds)
-    .sign(key);
+  return (
+    new SignJWT({ sid: claims.sid })
+      .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
+      .setIssuer(ISSUER)
+      .setSubject(claims.uid)
+      .setJti(crypto.randomBytes(9).toString('base64url'))
+      .setIssuedAt(iat)
+      // Whole seconds, rounded up: the token lasts at least the `ttlSeconds` the client is told (from
+      // the second it was made it could end at once, a second-long token made late in its second).
+      .setExpirationTime(Math.ceil(now / 1000) + ttlSeconds)
+      .sign(key)
+  );
 }
 
 /** The claims of a good, unexpired token and when it ends (ms since the epoch); ERROR_SESSION_EXPIRED when it ran out, ERROR_INVALID_CREDENTIAL for anything else. */

@@ -1,23 +1,42 @@
 // The embedded tree store: one SQLite file (better-sqlite3, WAL, synchronous=FULL), one row per
 // primitive leaf, and the change log in the same file.
 //
-// Group commit: writes that arrive while the event loop is busy are queued and committed together in
-// one transaction (one fsync), each in its own savepoint with its own seq and Change. A write is
-// acknowledged only after that transaction is durable, and the commit listeners hear every change,
-// in seq order, before any of those writes' promises resolve.
+// Group commit: writes are committed together in one transaction (one fsync), each in its own
+// savepoint with its own seq and Change. The commits run on a thread of their own holding the write
+// connection (sqlite-worker.ts): while one group is made durable there, this thread goes on taking
+// in writes, which form the next group. A write is acknowledged only after its transaction is
+// durable, and the commit listeners hear every change, in seq order, before any of those writes'
+// promises resolve. A store in memory, and the writes inside `atomically`, commit on this thread's
+// own connection instead.
+//
+// Reads use this thread's connection, and so may see a group the commit thread has made durable but
+// not yet reported. A read never shows what the listeners have not heard: in the same snapshot it
+// reads the last seq, and first hears the log's changes up to it; the report then only resolves the
+// writes' promises.
 //
 // Another process may write the same file (the operator's tool while the server runs): its changes
-// are picked up from the log, when this process next commits or within a poll interval, and heard
-// by the listeners in seq order like this process's own.
-import fs from 'node:fs';
+// are picked up from the log, when this process next commits or reads, or within a poll interval,
+// and heard by the listeners in seq order like this process's own.
+import { createRequire } from 'node:module';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
+import { Fifo } from '../fifo.ts';
 import { migrateSqlite, type SqliteMigration } from '../schema-version.ts';
 import {
+  chunkSql,
+  createLeafReader,
+  createRowWriter,
+  openTreeDb,
+  outcomeError,
+  READ_CHUNK,
+  type Outcome,
+} from './sqlite-rows.ts';
+import type { CommitThreadData, FromCommitThread, ToCommitThread } from './sqlite-worker.ts';
+import {
   comparePaths,
-  WriteConflict,
   type Change,
-  type Expectation,
   type Leaf,
   type LeafValue,
   type RowBatch,
@@ -29,10 +48,9 @@ export interface SqliteStoreOptions {
   logRetention?: number;
   /** How often to look for changes committed by another process, ms. */
   pollMs?: number;
+  /** Called with the commit thread once it is started (to watch or stop it in tests). */
+  onCommitThread?: (thread: Worker) => void;
 }
-
-/** Rows per chunk of a subtree read. */
-const READ_CHUNK = 50_000;
 
 interface Pending {
   batch: RowBatch;
@@ -54,37 +72,49 @@ export function treeStorePath(dataDir: string): string {
   return path.join(dataDir, 'tree.sqlite');
 }
 
+/** The commit thread's code as one script, when this module runs from its TypeScript sources. */
+let threadScript: string | undefined;
+
+/**
+ * Starts the commit thread. The built server has it as plain JavaScript beside the bundle; from the
+ * sources (tests, the dev server) it is bundled once per process with esbuild, which is far quicker
+ * to start than a TypeScript loader in every thread.
+ */
+function startCommitThread(data: CommitThreadData): Worker {
+  if (!import.meta.url.endsWith('.ts'))
+    return new Worker(new URL('./sqlite-worker.js', import.meta.url), { workerData: data });
+  if (threadScript === undefined) {
+    const entry = fileURLToPath(new URL('./sqlite-worker.ts', import.meta.url));
+    const require = createRequire(entry);
+    const esbuild = require('esbuild') as typeof import('esbuild');
+    const built = esbuild.buildSync({
+      entryPoints: [entry],
+      bundle: true,
+      write: false,
+      format: 'cjs',
+      platform: 'node',
+      target: 'node20',
+      packages: 'external',
+      // Packages resolve from the sources' folder, not from wherever the process started.
+      banner: { js: `require = require('node:module').createRequire(${JSON.stringify(entry)});` },
+    });
+    threadScript = built.outputFiles[0]!.text;
+  }
+  return new Worker(threadScript, { eval: true, workerData: data });
+}
+
 export function createSqliteStore(file: string, options: SqliteStoreOptions = {}): TreeStore {
   const retention = Math.max(1, Math.floor(options.logRetention ?? 100_000));
-  fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
-  const db = new Database(file);
-  db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = FULL');
-  db.pragma('busy_timeout = 5000');
-  // 64 MB of pages in memory (the default is 2 MB): writes into a big tree then rarely wait for reads.
-  db.pragma('cache_size = -65536');
+  const inMemory = file === ':memory:' || file === '';
+  const db = openTreeDb(file);
   migrateSqlite(db, file, TREE_MIGRATIONS);
 
-  // Keys never contain "/", and "0" is the character after "/": every descendant of P sorts in [P/, P0).
-  // Subtree reads come back as one JSON text per chunk of rows ([path, value, path, value, ...]):
-  // one string for SQLite to make and V8 to parse is several times faster than a JS array per row.
-  // Chunks (the first rows by path after the last chunk's greatest) keep every text small whatever the
-  // size of the subtree; within a chunk the order does not matter.
-  const chunkSql = (upper: boolean) => `
-    SELECT '[' || group_concat(json_quote(path) || ',' || value, ',') || ']', max(path)
-    FROM (SELECT path, value FROM leaves WHERE path > @after ${upper ? 'AND path < @before' : ''} ORDER BY path LIMIT ${READ_CHUNK})`;
-  const selectChunk = db.prepare(chunkSql(true)).raw();
-  const selectChunkToEnd = db.prepare(chunkSql(false)).raw();
-  const selectExact = db.prepare('SELECT value FROM leaves WHERE path = ?').pluck();
-  const deleteAll = db.prepare('DELETE FROM leaves');
-  const deleteUnder = db.prepare('DELETE FROM leaves WHERE path = ? OR (path >= ? AND path < ?)');
-  const deleteExact = db.prepare('DELETE FROM leaves WHERE path = ?');
-  const upsert = db.prepare(
-    'INSERT INTO leaves (path, value) VALUES (?, ?) ON CONFLICT (path) DO UPDATE SET value = excluded.value',
-  );
-  const appendChange = db.prepare('INSERT INTO changes (ops, at) VALUES (?, ?)');
-  const trimLog = db.prepare('DELETE FROM changes WHERE seq <= ?');
+  const readRows = createLeafReader(db);
+  const applyAll = createRowWriter(db, retention);
   const selectSince = db.prepare('SELECT seq, ops, at FROM changes WHERE seq > ? ORDER BY seq').raw();
+  const selectBetween = db
+    .prepare('SELECT seq, ops, at FROM changes WHERE seq > ? AND seq <= ? ORDER BY seq')
+    .raw();
   const selectFirstSeq = db.prepare('SELECT MIN(seq) FROM changes').pluck();
   // octet_length takes the size from the record header: the ops themselves are not read.
   const selectSinceSizes = db
@@ -95,7 +125,8 @@ export function createSqliteStore(file: string, options: SqliteStoreOptions = {}
     .prepare(`SELECT COALESCE((SELECT seq FROM sqlite_sequence WHERE name = 'changes'), 0)`)
     .pluck();
 
-  // Changes once PRAGMA data_version moves: it does exactly when another connection has committed.
+  // Changes once PRAGMA data_version moves: it does exactly when another connection has committed
+  // (the commit thread's included).
   const dataVersion = db.prepare('PRAGMA data_version').pluck();
 
   const listeners = new Set<(change: Change) => void>();
@@ -104,48 +135,54 @@ export function createSqliteStore(file: string, options: SqliteStoreOptions = {}
   let seenVersion = dataVersion.get();
   let queue: Pending[] = [];
   let flushScheduled = false;
+  let closing = false;
   let closed = false;
 
-  function applyOne(batch: RowBatch, at: number): Change {
-    for (const e of batch.expect ?? []) if (!holds(e)) throw new WriteConflict(e.path);
-    for (const p of batch.removeSubtrees) {
-      if (p === '') deleteAll.run();
-      else deleteUnder.run(p, p + '/', p + '0');
-    }
-    for (const p of batch.removeExact) deleteExact.run(p);
-    for (const leaf of batch.puts) upsert.run(leaf.path, JSON.stringify(leaf.value));
-    const seq = Number(appendChange.run(JSON.stringify(batch.ops), at).lastInsertRowid);
-    return { seq, ops: batch.ops, at };
-  }
+  /** Commits go to this thread's connection: in memory, or inside `atomically`. */
+  let commitHere = inMemory;
+  let thread: Worker | null = null;
+  /** Writes sent to the commit thread, oldest first, waiting for their outcome. */
+  const sent = new Fifo<Pending>();
+  /** Called once nothing sent is waiting any more. */
+  const whenIdle: Array<() => void> = [];
+  /** Why the commit thread can no longer commit; every write from then on fails with it. */
+  let failure: Error | null = null;
 
-  // Each write in its own savepoint, so that one failing write does not undo the others in the group.
-  const applySavepoint = db.transaction(applyOne);
-
-  const applyGroup = db.transaction((items: Pending[]) => {
-    // Under the write lock: whatever other processes committed comes first.
+  const applyHere = db.transaction((items: Pending[]) => {
+    // Under the write lock: whatever other connections committed comes first.
     const external = logSince(heard);
-    const at = Date.now();
-    const results: Array<{ ok: true; change: Change } | { ok: false; error: unknown }> = [];
-    let last = 0;
-    for (const item of items) {
-      try {
-        const change = applySavepoint(item.batch, at);
-        last = change.seq;
-        results.push({ ok: true, change });
-      } catch (error) {
-        results.push({ ok: false, error });
-      }
-    }
-    if (last > retention) trimLog.run(last - retention);
-    return { external, results };
+    return { external, outcomes: applyAll(items.map((item) => item.batch)) };
   });
 
-  function logSince(seq: number): Change[] {
-    return (selectSince.all(seq) as unknown[][]).map((row) => ({
+  function toChanges(rows: unknown[][]): Change[] {
+    return rows.map((row) => ({
       seq: row[0] as number,
       ops: JSON.parse(row[1] as string) as Change['ops'],
       at: row[2] as number,
     }));
+  }
+
+  function logSince(seq: number): Change[] {
+    return toChanges(selectSince.all(seq) as unknown[][]);
+  }
+
+  /** Runs `read` in one snapshot, then has the listeners hear every change that snapshot holds. */
+  const inSnapshot = <T>(read: () => T): T => {
+    const { result, missed } = snapshot(read);
+    for (const change of missed) emit(change);
+    return result;
+  };
+  const snapshot = db.transaction(<T>(read: () => T) => {
+    const result = read();
+    const last = Number(selectLastSeq.get());
+    const missed = last > heard ? toChanges(selectBetween.all(heard, last) as unknown[][]) : [];
+    return { result, missed };
+  }) as <T>(read: () => T) => { result: T; missed: Change[] };
+
+  /** Has the listeners hear the log's changes up to `seq`, when they have not yet. */
+  function hearUpTo(seq: number): void {
+    if (seq <= heard) return;
+    for (const change of toChanges(selectBetween.all(heard, seq) as unknown[][])) emit(change);
   }
 
   /** Whether the changes after `seq` are at most `max.changes` (seqs have no gaps) and `max.bytes`. */
@@ -159,14 +196,14 @@ export function createSqliteStore(file: string, options: SqliteStoreOptions = {}
     return true;
   }
 
-  function hearExternal(): void {
+  function hearOthers(): void {
     if (closed) return;
     const version = dataVersion.get();
     if (version === seenVersion) return;
     seenVersion = version;
     for (const change of logSince(heard)) emit(change);
   }
-  const poll = setInterval(hearExternal, options.pollMs ?? 500);
+  const poll = setInterval(hearOthers, options.pollMs ?? 500);
   poll.unref();
 
   function flush(): void {
@@ -174,18 +211,96 @@ export function createSqliteStore(file: string, options: SqliteStoreOptions = {}
     const items = queue;
     queue = [];
     if (items.length === 0) return;
-    let group: ReturnType<typeof applyGroup>;
+    if (failure) {
+      for (const item of items) item.reject(failure);
+    } else if (commitHere) {
+      commitOnThisThread(items);
+    } else {
+      let worker: Worker;
+      try {
+        worker = commitThread();
+      } catch (error) {
+        fail(error as Error);
+        for (const item of items) item.reject(failure);
+        return;
+      }
+      for (const item of items) sent.push(item);
+      const message: ToCommitThread = { kind: 'commit', batches: items.map((item) => item.batch) };
+      worker.postMessage(message);
+      // Writes waiting for their outcome keep the process alive; an idle store does not.
+      worker.ref();
+    }
+  }
+
+  function commitOnThisThread(items: Pending[]): void {
+    let group: ReturnType<typeof applyHere>;
     try {
-      group = applyGroup.immediate(items);
+      group = applyHere.immediate(items);
     } catch (error) {
       for (const item of items) item.reject(error);
       return;
     }
-    const { external, results } = group;
-    // Listeners first, in seq order, then the writers' acknowledgements.
-    for (const change of external) emit(change);
-    for (const r of results) if (r.ok) emit(r.change);
-    results.forEach((r, i) => (r.ok ? items[i]!.resolve(r.change) : items[i]!.reject(r.error)));
+    for (const change of group.external) emit(change);
+    settle(items, group.outcomes);
+  }
+
+  /** Listeners first, in seq order, then the writers' acknowledgements. */
+  function settle(items: Pending[], outcomes: Outcome[]): void {
+    const changes = outcomes.map((outcome, i) => {
+      if (!('seq' in outcome)) return null;
+      // Changes of other processes committed before this one, unless a read has heard them already.
+      hearUpTo(outcome.seq - 1);
+      const change: Change = { seq: outcome.seq, ops: items[i]!.batch.ops, at: outcome.at };
+      emit(change);
+      return change;
+    });
+    outcomes.forEach((outcome, i) => {
+      const change = changes[i];
+      if (change) items[i]!.resolve(change);
+      else items[i]!.reject(outcomeError(outcome as Exclude<Outcome, { seq: number }>));
+    });
+  }
+
+  function commitThread(): Worker {
+    if (thread) return thread;
+    const started = startCommitThread({ file, retention });
+    thread = started;
+    started.on('message', (message: FromCommitThread) => {
+      // After a failure every write sent was rejected already (what it stored was heard from the log).
+      if (message.kind !== 'done' || failure) return;
+      const items = message.outcomes.map(() => sent.shift()!);
+      settle(items, message.outcomes);
+      if (sent.length > 0) return;
+      started.unref();
+      for (const done of whenIdle.splice(0)) done();
+    });
+    started.on('error', (error) => fail(error));
+    started.on('exit', (code) => {
+      if (!closing) fail(new Error(`it stopped (exit code ${code})`));
+    });
+    options.onCommitThread?.(started);
+    return started;
+  }
+
+  /** The commit thread failed: nothing it did not report is acknowledged, and nothing more is sent. */
+  function fail(cause: Error): void {
+    if (failure) return;
+    failure = new Error(`The tree store cannot write: its commit thread failed (${cause.message}).`, {
+      cause,
+    });
+    console.error('tree:', failure.message);
+    for (let item = sent.shift(); item; item = sent.shift()) item.reject(failure);
+    for (const item of queue.splice(0)) item.reject(failure);
+    for (const done of whenIdle.splice(0)) done();
+    // What it committed before failing is in the log: the listeners hear it all the same.
+    hearOthers();
+  }
+
+  /** Resolves once every write made so far has its outcome. */
+  function idle(): Promise<void> {
+    flush();
+    if (sent.length === 0) return Promise.resolve();
+    return new Promise((resolve) => whenIdle.push(resolve));
   }
 
   function emit(change: Change): void {
@@ -201,35 +316,6 @@ export function createSqliteStore(file: string, options: SqliteStoreOptions = {}
     }
   }
 
-  function readLeaves(p: string): Leaf[] {
-    const leaves: Leaf[] = [];
-    const exact = selectExact.get(p) as string | undefined;
-    if (exact !== undefined) leaves.push({ path: p, value: JSON.parse(exact) as LeafValue });
-    // Below the root every path has a name, so '' comes before all of them; below P, "P/" is the
-    // first path of the subtree and "P0" the first one after it.
-    let after = p === '' ? '' : p + '.'; // "." sorts right before "/", and no path ends with it
-    for (;;) {
-      const row = (
-        p === '' ? selectChunkToEnd.get({ after }) : selectChunk.get({ after, before: p + '0' })
-      ) as [string | null, string | null] | undefined;
-      if (!row || row[0] === null || row[1] === null) break;
-      const flat = JSON.parse(row[0]) as Array<string | LeafValue>;
-      for (let i = 0; i < flat.length; i += 2)
-        leaves.push({ path: flat[i] as string, value: flat[i + 1] as LeafValue });
-      if (flat.length < READ_CHUNK * 2) break;
-      after = row[1];
-    }
-    return leaves;
-  }
-
-  /** Whether the subtree at the path is exactly the expected leaves. */
-  function holds({ path: at, leaves }: Expectation): boolean {
-    const stored = readLeaves(at);
-    if (stored.length !== leaves.length) return false;
-    const want = new Map(leaves.map((leaf) => [leaf.path, leaf.value]));
-    return stored.every((leaf) => want.get(leaf.path) === leaf.value);
-  }
-
   function ensureOpen(): void {
     if (closed) throw new Error('The tree store is closed.');
   }
@@ -237,17 +323,17 @@ export function createSqliteStore(file: string, options: SqliteStoreOptions = {}
   return {
     async readLeaves(p) {
       ensureOpen();
-      return readLeaves(p);
+      return inSnapshot(() => readRows(p));
     },
 
     async scanLeaves(p, onChunk) {
       ensureOpen();
-      if (file === ':memory:') {
-        await onChunk(readLeaves(p).sort((a, b) => comparePaths(a.path, b.path)));
+      if (inMemory) {
+        await onChunk(readRows(p).sort((a, b) => comparePaths(a.path, b.path)));
         return;
       }
       // A connection of its own holds one snapshot for the whole scan while writes go on.
-      const reader = new Database(file, { readonly: true, fileMustExist: true });
+      const reader: Database.Database = new Database(file, { readonly: true, fileMustExist: true });
       try {
         reader.pragma('busy_timeout = 5000');
         reader.exec('BEGIN');
@@ -275,12 +361,13 @@ export function createSqliteStore(file: string, options: SqliteStoreOptions = {}
 
     commit(batch) {
       return new Promise<Change>((resolve, reject) => {
-        if (closed) return reject(new Error('The tree store is closed.'));
+        if (closing) return reject(new Error('The tree store is closed.'));
+        if (failure) return reject(failure);
         queue.push({ batch, resolve, reject });
         if (!flushScheduled) {
           flushScheduled = true;
           // setImmediate runs after the current round of I/O callbacks: every write that arrived in it
-          // joins the same transaction.
+          // goes out together.
           setImmediate(flush);
         }
       });
@@ -288,19 +375,22 @@ export function createSqliteStore(file: string, options: SqliteStoreOptions = {}
 
     async changesSince(seq, max) {
       ensureOpen();
-      const last = Number(selectLastSeq.get());
-      if (!Number.isInteger(seq) || seq < 0 || seq > last) return null;
-      if (seq === last) return [];
-      const first = selectFirstSeq.get() as number | null;
-      // The log must still hold the change right after `seq`.
-      if (first === null || first > seq + 1) return null;
-      if (max && !fits(seq, last, max)) return null;
-      return logSince(seq);
+      return inSnapshot(() => {
+        const last = Number(selectLastSeq.get());
+        if (!Number.isInteger(seq) || seq < 0 || seq > last) return null;
+        if (seq === last) return [];
+        const first = selectFirstSeq.get() as number | null;
+        // The log must still hold the change right after `seq`.
+        if (first === null || first > seq + 1) return null;
+        if (max && !fits(seq, last, max)) return null;
+        return logSince(seq);
+      });
     },
 
     async lastSeq() {
       ensureOpen();
-      return Number(selectLastSeq.get());
+      if (failure) throw failure;
+      return inSnapshot(() => Number(selectLastSeq.get()));
     },
 
     onCommit(listener) {
@@ -309,13 +399,17 @@ export function createSqliteStore(file: string, options: SqliteStoreOptions = {}
     },
 
     async catchUp() {
-      // This process's own commits are heard as they are made; another's show in data_version.
-      hearExternal();
+      // This process's own commits are heard as they are reported; anything newer (the commit
+      // thread's group in flight, another process's) shows in data_version.
+      hearOthers();
     },
 
     async atomically(work) {
       ensureOpen();
-      flush();
+      // The commit thread finishes what it was sent; from here on writes join this transaction.
+      await idle();
+      if (failure) throw failure;
+      commitHere = true;
       db.exec('BEGIN IMMEDIATE');
       try {
         // Each commit's group transaction becomes a savepoint of this one.
@@ -327,13 +421,24 @@ export function createSqliteStore(file: string, options: SqliteStoreOptions = {}
         if (db.inTransaction) db.exec('ROLLBACK');
         heard = Number(selectLastSeq.get());
         throw error;
+      } finally {
+        commitHere = inMemory;
       }
     },
 
     async close() {
-      if (closed) return;
-      flush();
+      if (closing) return;
+      closing = true;
+      // Pending writes are committed and heard first.
+      await idle();
+      if (thread && !failure) {
+        const stopped = new Promise((resolve) => thread!.once('exit', resolve));
+        thread.postMessage({ kind: 'close' } satisfies ToCommitThread);
+        thread.ref();
+        await stopped;
+      }
       clearInterval(poll);
+      hearOthers();
       closed = true;
       listeners.clear();
       db.close();

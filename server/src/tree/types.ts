@@ -57,9 +57,12 @@ export interface Expectation {
 
 /** A batch whose expectations no longer held when it was to commit: read again and retry. */
 export class WriteConflict extends Error {
+  /** The node whose expectation failed. */
+  readonly path: string;
   constructor(path: string) {
     super(`The node at "${path}" changed while the write was being checked.`);
     this.name = 'WriteConflict';
+    this.path = path;
   }
 }
 

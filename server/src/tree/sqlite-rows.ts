@@ -1,0 +1,159 @@
+// The tree's rows on one SQLite connection: opening the file, reading a subtree, and applying the
+// row batches of a group commit. Shared by the store's own connection and its commit thread (which
+// holds a connection of its own to the same file).
+import fs from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { WriteConflict, type Expectation, type Leaf, type LeafValue, type RowBatch } from './types.ts';
+
+/** Rows per chunk of a subtree read. */
+export const READ_CHUNK = 50_000;
+
+/** Opens the file with the settings every connection of the store uses. */
+export function openTreeDb(file: string): Database.Database {
+  fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
+  const db = new Database(file);
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = FULL');
+  db.pragma('busy_timeout = 5000');
+  // 64 MB of pages in memory (the default is 2 MB): writes into a big tree then rarely wait for reads.
+  db.pragma('cache_size = -65536');
+  return db;
+}
+
+// Keys never contain "/", and "0" is the character after "/": every descendant of P sorts in [P/, P0).
+// Subtree reads come back as one JSON text per chunk of rows ([path, value, path, value, ...]):
+// one string for SQLite to make and V8 to parse is several times faster than a JS array per row.
+// Chunks (the first rows by path after the last chunk's greatest) keep every text small whatever the
+// size of the subtree; within a chunk the order does not matter.
+export const chunkSql = (upper: boolean) => `
+    SELECT '[' || group_concat(json_quote(path) || ',' || value, ',') || ']', max(path)
+    FROM (SELECT path, value FROM leaves WHERE path > @after ${upper ? 'AND path < @before' : ''} ORDER BY path LIMIT ${READ_CHUNK})`;
+
+/** Every leaf at the path or below it, in any order. */
+export function createLeafReader(db: Database.Database): (p: string) => Leaf[] {
+  const selectChunk = db.prepare(chunkSql(true)).raw();
+  const selectChunkToEnd = db.prepare(chunkSql(false)).raw();
+  const selectExact = db.prepare('SELECT value FROM leaves WHERE path = ?').pluck();
+  return (p) => {
+    const leaves: Leaf[] = [];
+    const exact = selectExact.get(p) as string | undefined;
+    if (exact !== undefined) leaves.push({ path: p, value: JSON.parse(exact) as LeafValue });
+    // Below the root every path has a name, so '' comes before all of them; below P, "P/" is the
+    // first path of the subtree and "P0" the first one after it.
+    let after = p === '' ? '' : p + '.'; // "." sorts right before "/", and no path ends with it
+    for (;;) {
+      const row = (
+        p === '' ? selectChunkToEnd.get({ after }) : selectChunk.get({ after, before: p + '0' })
+      ) as [string | null, string | null] | undefined;
+      if (!row || row[0] === null || row[1] === null) break;
+      const flat = JSON.parse(row[0]) as Array<string | LeafValue>;
+      for (let i = 0; i < flat.length; i += 2)
+        leaves.push({ path: flat[i] as string, value: flat[i + 1] as LeafValue });
+      if (flat.length < READ_CHUNK * 2) break;
+      after = row[1];
+    }
+    return leaves;
+  };
+}
+
+/** What became of one batch of a group: its seq and time, or why it stored nothing. */
+export type Outcome = { seq: number; at: number } | { conflict: string } | { error: string; code?: string };
+
+/** The outcome of a batch that failed with `error`, in a form that crosses threads. */
+export function failed(error: unknown): Outcome {
+  if (error instanceof WriteConflict) return { conflict: error.path };
+  const code = (error as { code?: unknown })?.code;
+  return {
+    error: (error as Error)?.message ?? String(error),
+    code: typeof code === 'string' ? code : undefined,
+  };
+}
+
+/** The error an outcome that failed stands for, on the thread that waits for it. */
+export function outcomeError(outcome: { conflict: string } | { error: string; code?: string }): Error {
+  if ('conflict' in outcome) return new WriteConflict(outcome.conflict);
+  return Object.assign(new Error(outcome.error), outcome.code ? { code: outcome.code } : {});
+}
+
+/**
+ * Applies batches inside the caller's transaction, so that one failing batch does not undo the
+ * others in the group; then trims the change log to `retention` changes.
+ */
+export function createRowWriter(
+  db: Database.Database,
+  retention: number,
+): (batches: RowBatch[]) => Outcome[] {
+  const readLeaves = createLeafReader(db);
+  const deleteAll = db.prepare('DELETE FROM leaves');
+  const deleteUnder = db.prepare('DELETE FROM leaves WHERE path = ? OR (path >= ? AND path < ?)');
+  const deleteExact = db.prepare('DELETE FROM leaves WHERE path = ?');
+  const upsert = db.prepare(
+    'INSERT INTO leaves (path, value) VALUES (?, ?) ON CONFLICT (path) DO UPDATE SET value = excluded.value',
+  );
+  // Many leaves in one statement: an object of path -> the value's JSON text ("WHERE true" tells the
+  // parser that ON CONFLICT belongs to the INSERT).
+  const upsertMany = db.prepare(
+    'INSERT INTO leaves (path, value) SELECT key, value FROM json_each(?) WHERE true ON CONFLICT (path) DO UPDATE SET value = excluded.value',
+  );
+  const appendChange = db.prepare('INSERT INTO changes (ops, at) VALUES (?, ?)');
+  const trimLog = db.prepare('DELETE FROM changes WHERE seq <= ?');
+
+  /** Whether the subtree at the path is exactly the expected leaves. */
+  function holds({ path: at, leaves }: Expectation): boolean {
+    const stored = readLeaves(at);
+    if (stored.length !== leaves.length) return false;
+    const want = new Map(leaves.map((leaf) => [leaf.path, leaf.value]));
+    return stored.every((leaf) => want.get(leaf.path) === leaf.value);
+  }
+
+  function applyOne(batch: RowBatch, at: number): number {
+    for (const e of batch.expect ?? []) if (!holds(e)) throw new WriteConflict(e.path);
+    for (const p of batch.removeSubtrees) {
+      if (p === '') deleteAll.run();
+      else deleteUnder.run(p, p + '/', p + '0');
+    }
+    for (const p of batch.removeExact) deleteExact.run(p);
+    const { puts } = batch;
+    if (puts.length === 1) upsert.run(puts[0]!.path, JSON.stringify(puts[0]!.value));
+    else if (puts.length > 1) {
+      let json = '{';
+      for (let i = 0; i < puts.length; i++) {
+        const leaf = puts[i]!;
+        json += `${i === 0 ? '' : ','}${JSON.stringify(leaf.path)}:${JSON.stringify(JSON.stringify(leaf.value))}`;
+      }
+      upsertMany.run(json + '}');
+    }
+    return Number(appendChange.run(JSON.stringify(batch.ops), at).lastInsertRowid);
+  }
+
+  // The whole group in one savepoint: most groups have no failing write, and a savepoint per write
+  // costs as much as a tenth of the write. When one fails, the group is undone and applied again,
+  // each write in a savepoint of its own.
+  const applyTogether = db.transaction((batches: RowBatch[], at: number) =>
+    batches.map((batch) => applyOne(batch, at)),
+  );
+  const applyAlone = db.transaction(applyOne);
+
+  return (batches) => {
+    const at = Date.now();
+    let outcomes: Outcome[];
+    try {
+      outcomes = applyTogether(batches, at).map((seq) => ({ seq, at }));
+    } catch (error) {
+      // Some failures end the whole transaction: then nothing of the group can be stored.
+      if (!db.inTransaction) throw error;
+      outcomes = batches.map((batch): Outcome => {
+        try {
+          return { seq: applyAlone(batch, at), at };
+        } catch (error) {
+          return failed(error);
+        }
+      });
+    }
+    let last = 0;
+    for (const outcome of outcomes) if ('seq' in outcome) last = outcome.seq;
+    if (last > retention) trimLog.run(last - retention);
+    return outcomes;
+  };
+}
