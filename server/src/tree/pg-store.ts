@@ -162,18 +162,26 @@ function pathLocks(batch: RowBatch): Map<string, boolean> {
     shared(path);
     above(path);
   }
-  // Leaves are usually below a removed subtree (a set writes where it removed): nothing more then.
+  for (const path of uncoveredPuts(batch, MAX_GROUP_LOCKS + 1)) exclusive(path);
+  // Too many for one transaction: the root alone, exclusive, which waits for every other write.
+  return locks.size > MAX_GROUP_LOCKS ? new Map([['', true]]) : locks;
+}
+
+/**
+ * The paths of the batch's leaves that are not at or below a subtree it removes (up to `max` of
+ * them). Usually none: a set writes where it removed, so its leaves cannot be there already.
+ */
+function uncoveredPuts(batch: RowBatch, max: number): string[] {
   const removed = new Set(batch.removeSubtrees);
+  const found: string[] = [];
   let covering: string | null = null;
   for (const { path } of batch.puts) {
     if (covering !== null && (covering === '' || path === covering || path.startsWith(covering + '/')))
       continue;
     covering = coveringPath(path, removed);
-    if (covering === null) exclusive(path);
-    if (locks.size > MAX_GROUP_LOCKS) break;
+    if (covering === null && found.push(path) >= max) break;
   }
-  // Too many for one transaction: the root alone, exclusive, which waits for every other write.
-  return locks.size > MAX_GROUP_LOCKS ? new Map([['', true]]) : locks;
+  return found;
 }
 
 /** Whether two sets of path locks would wait for each other: one path, exclusive in either. */
@@ -500,7 +508,7 @@ export async function createPgStore(url: string, options: PgStoreOptions = {}): 
         await client.query('BEGIN');
         await client.query(`SELECT ${t('lock_group')}($1, $2, $3, $4, $5, $6, $7)`, lockParams);
         hooks.locked();
-        await client.query(`SELECT ${t('stage_group')}($1, $2, $3, $4, $5, $6, $7)`, rows);
+        await client.query(`SELECT ${t('stage_group')}($1, $2, $3, $4, $5, $6, $7, $8)`, rows);
       } catch (err) {
         await client.query('ROLLBACK').catch(() => {});
         throw refused(err);
@@ -555,7 +563,7 @@ export async function createPgStore(url: string, options: PgStoreOptions = {}): 
   function groupParams(batches: RowBatch[], locks: Map<string, boolean>) {
     const sub = { start: [1], path: [] as string[] };
     const exact = { start: [1], path: [] as string[] };
-    const put = { start: [1], path: [] as string[], value: [] as string[] };
+    const put = { start: [1], path: [] as string[], value: [] as string[], plain: [] as boolean[] };
     const exp = { path: [] as string[], start: [1], leafPath: [] as string[], leafValue: [] as string[] };
     for (const batch of batches) {
       for (const e of batch.expect ?? []) {
@@ -575,6 +583,7 @@ export async function createPgStore(url: string, options: PgStoreOptions = {}): 
         put.value.push(JSON.stringify(leaf.value));
       }
       put.start.push(put.path.length + 1);
+      put.plain.push(uncoveredPuts(batch, 1).length === 0);
     }
     return {
       locking: [
@@ -586,7 +595,7 @@ export async function createPgStore(url: string, options: PgStoreOptions = {}): 
         exp.leafPath,
         exp.leafValue,
       ],
-      rows: [sub.start, sub.path, exact.start, exact.path, put.start, put.path, put.value],
+      rows: [sub.start, sub.path, exact.start, exact.path, put.start, put.path, put.value, put.plain],
     };
   }
 
@@ -811,7 +820,8 @@ const PLANS = `LANGUAGE plpgsql SET plan_cache_mode = force_generic_plan SET ena
 
 /**
  * The schema's second step of a commit: applies the group's row batches in order. Batch i's
- * paths are `x_path[x_start[i] : x_start[i+1] - 1]`.
+ * paths are `x_path[x_start[i] : x_start[i+1] - 1]`; `p_put_plain[i]` says its leaves all lie
+ * below subtrees it removes.
  */
 function stageGroupFunction(schema: string): string {
   const S = `"${schema}"`;
@@ -820,7 +830,7 @@ function stageGroupFunction(schema: string): string {
 CREATE OR REPLACE FUNCTION ${S}.stage_group(
   p_sub_start int[], p_sub_path text[],
   p_exact_start int[], p_exact_path text[],
-  p_put_start int[], p_put_path text[], p_put_value text[])
+  p_put_start int[], p_put_path text[], p_put_value text[], p_put_plain boolean[])
 RETURNS void
 ${PLANS}
 DECLARE
@@ -841,7 +851,12 @@ BEGIN
       DELETE FROM ${S}.leaves
        WHERE id = ANY (ARRAY(SELECT ${pathId('u.p')} FROM unnest(${slice('exact')}) AS u(p)));
     END IF;
-    IF p_put_start[i + 1] > p_put_start[i] THEN
+    -- Leaves all below a subtree the batch just removed cannot be there: a plain insert is enough.
+    IF p_put_start[i + 1] > p_put_start[i] AND p_put_plain[i] THEN
+      INSERT INTO ${S}.leaves (id, path, value)
+        SELECT ${pathId('u.p')}, u.p, u.v
+          FROM unnest(${slice('put')}, p_put_value[p_put_start[i] : p_put_start[i + 1] - 1]) AS u(p, v);
+    ELSIF p_put_start[i + 1] > p_put_start[i] THEN
       INSERT INTO ${S}.leaves (id, path, value)
         SELECT ${pathId('u.p')}, u.p, u.v
           FROM unnest(${slice('put')}, p_put_value[p_put_start[i] : p_put_start[i + 1] - 1]) AS u(p, v)
