@@ -1,6 +1,6 @@
 // Builds the server into plain JavaScript for `node`: dist/main.js (the server) and dist/admin.js
 // (the operator's tool), each one file with the client library inside and every other package left
-// to node_modules. `ensureBuilt()` builds only when a source is newer than the last build, so the
+// to node_modules, and dist/sqlite-worker.js, the SQLite store's commit thread, which both load. `ensureBuilt()` builds only when a source is newer than the last build, so the
 // production start and the tool run the code as it is checked out. Run `node server/build.mjs` to
 // build by hand (`--if-needed`: only when a source changed).
 import fs from 'node:fs';
@@ -18,7 +18,6 @@ const SOURCES = [
   path.join(SDK, 'src'),
   path.join(SDK, 'package.json'),
 ];
-// The SQLite store's commit thread is loaded by its own file name, beside the bundles.
 const ENTRIES = {
   main: 'src/main.ts',
   admin: 'src/admin/main.ts',
