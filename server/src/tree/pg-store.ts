@@ -70,7 +70,7 @@ export interface GroupTimes {
   turnMs: number;
   /** The seq lock (waiting for it included) and the log rows. */
   logMs: number;
-  /** The COMMIT (its WAL flush), the seq lock still held. */
+  /** The COMMIT (its WAL flush), the seq lock still held; all of it for a group done in one statement. */
   commitMs: number;
 }
 
@@ -378,6 +378,9 @@ export async function createPgStore(url: string, options: PgStoreOptions = {}): 
   let latestGroup = 0;
   /** Groups holding a connection, from their BEGIN to their COMMIT. */
   let inFlight = 0;
+  /** A lone write waits a turn of the event loop for others (see `pump`); `lone` while it starts. */
+  let lonePending = false;
+  let lone = false;
   /** Groups whose writers have not heard back yet. */
   let unsettled = 0;
   /** Resolves once the latest group has its seqs (or knows it takes none). */
@@ -393,12 +396,34 @@ export async function createPgStore(url: string, options: PgStoreOptions = {}): 
   function pump(): void {
     if (locking || inFlight >= maxInFlight || queue.length === 0) return;
     if (!latestNumbered && queue.length < EARLY_GROUP_MIN) return;
+    // A lone write on an idle store goes in one statement, one round trip instead of four; but
+    // only once the writes arriving with it (in the same turn of the event loop) have had their
+    // chance to join, since a group in one statement lets no other start beside it.
+    let atOnce = false;
+    if (latestNumbered && inFlight === 0 && queue.length === 1) {
+      if (!lone) {
+        if (!lonePending) {
+          lonePending = true;
+          setImmediate(() => {
+            lonePending = false;
+            lone = true;
+            try {
+              pump();
+            } finally {
+              lone = false;
+            }
+          });
+        }
+        return;
+      }
+      atOnce = true;
+    }
     locking = true;
     latestNumbered = false;
     inFlight++;
     unsettled++;
     const { group, locks } = takeGroup();
-    void runGroup(group, locks, ++latestGroup);
+    void runGroup(group, locks, ++latestGroup, atOnce && group.length === 1);
   }
 
   /**
@@ -427,7 +452,12 @@ export async function createPgStore(url: string, options: PgStoreOptions = {}): 
    * store's group before it has its seqs) its log rows under the seq lock and the commit, then its
    * changes to the listeners and its writers, after those of the group before it.
    */
-  async function runGroup(group: Pending[], locks: Map<string, boolean>, id: number): Promise<void> {
+  async function runGroup(
+    group: Pending[],
+    locks: Map<string, boolean>,
+    id: number,
+    atOnce: boolean,
+  ): Promise<void> {
     const turn = lastNumbered;
     const before = lastSettled;
     let numbered!: () => void;
@@ -454,7 +484,7 @@ export async function createPgStore(url: string, options: PgStoreOptions = {}): 
       outcome = await commitGroup(
         group.map((p) => p.batch),
         locks,
-        { locked: lockedDone, turn, numbered: numberedDone },
+        atOnce ? null : { locked: lockedDone, turn, numbered: numberedDone },
       );
     } catch (err) {
       if (err instanceof GroupFailed && group.length > 1 && !locked) {
@@ -491,19 +521,46 @@ export async function createPgStore(url: string, options: PgStoreOptions = {}): 
    * One transaction for the batches, in order: BEGIN; the path locks and the expectations (the
    * schema's lock_group); the rows (stage_group); then, once `hooks.turn` resolves, the log rows
    * under the seq lock (log_group) with the COMMIT sent right behind them, so that the seq lock is
-   * held for the log rows and the commit only. GroupFailed when the database refused it, so that
-   * nothing of it was stored.
+   * held for the log rows and the commit only. Without `hooks` (nothing waits to start beside
+   * it, and the group before has its seqs) all of it in one statement, its own transaction.
+   * GroupFailed when the database refused it, so that nothing of it was stored.
    */
   async function commitGroup(
     batches: RowBatch[],
     locks: Map<string, boolean>,
-    hooks: { locked(): void; turn: Promise<void>; numbered(): void },
+    hooks: { locked(): void; turn: Promise<void>; numbered(): void } | null,
   ): Promise<Change[]> {
     const { locking: lockParams, rows } = groupParams(batches, locks);
+    const logParams = [batches.map((b) => JSON.stringify(b.ops)), logRetention, channel, MAX_NOTIFY_BYTES];
     const client = await pool.connect();
     const started = performance.now();
     let broken: Error | undefined;
+    const changes = (row: { first_seq: string; commit_at: string }) =>
+      batches.map((batch, i) => ({
+        seq: Number(row.first_seq) + i,
+        ops: batch.ops,
+        at: Number(row.commit_at),
+      }));
     try {
+      if (!hooks) {
+        let r: pg.QueryResult<{ first_seq: string; commit_at: string }>;
+        try {
+          r = await client.query(
+            `SELECT * FROM ${t('commit_at_once')}(${Array.from({ length: 19 }, (_, i) => `$${i + 1}`).join(', ')})`,
+            [...lockParams, ...rows, ...logParams],
+          );
+        } catch (err) {
+          throw refused(err);
+        }
+        onGroup?.({
+          writes: batches.length,
+          rowsMs: 0,
+          turnMs: 0,
+          logMs: 0,
+          commitMs: performance.now() - started,
+        });
+        return changes(r.rows[0]!);
+      }
       try {
         await client.query('BEGIN');
         await client.query(`SELECT ${t('lock_group')}($1, $2, $3, $4, $5, $6, $7)`, lockParams);
@@ -518,7 +575,7 @@ export async function createPgStore(url: string, options: PgStoreOptions = {}): 
       const turnCame = performance.now();
       const logged = client.query<{ first_seq: string; commit_at: string }>(
         `SELECT * FROM ${t('log_group')}($1, $2, $3, $4)`,
-        [batches.map((b) => JSON.stringify(b.ops)), logRetention, channel, MAX_NOTIFY_BYTES],
+        logParams,
       );
       // Sent behind the log rows at once: no round trip under the seq lock. After a failed
       // statement it only ends the transaction, undone.
@@ -545,9 +602,7 @@ export async function createPgStore(url: string, options: PgStoreOptions = {}): 
         logMs: loggedAt - turnCame,
         commitMs: performance.now() - loggedAt,
       });
-      const first = Number(row.first_seq);
-      const at = Number(row.commit_at);
-      return batches.map((batch, i) => ({ seq: first + i, ops: batch.ops, at }));
+      return changes(row);
     } catch (err) {
       if (!(err instanceof GroupFailed)) broken = err as Error;
       throw err;
@@ -684,7 +739,7 @@ export async function createPgStore(url: string, options: PgStoreOptions = {}): 
       // Writes already made are committed, not lost.
       while (queue.length > 0 || unsettled > 0) {
         pump();
-        await lastSettled;
+        await (unsettled > 0 ? lastSettled : new Promise((resolve) => setImmediate(resolve)));
       }
       closed = true;
       clearInterval(poll);
@@ -733,7 +788,31 @@ const TREE_MIGRATIONS = (schema: string): PgMigration[] => [
     await client.query(stageGroupFunction(schema));
     await client.query(logGroupFunction(schema));
   },
+  async (client) => {
+    await client.query(commitAtOnceFunction(schema));
+  },
 ];
+
+/** The three steps of a commit in one statement, for a group with nothing to start beside it. */
+function commitAtOnceFunction(schema: string): string {
+  const S = `"${schema}"`;
+  return `
+CREATE OR REPLACE FUNCTION ${S}.commit_at_once(
+  p_lock_path text[], p_lock_exclusive boolean[], p_exact_all text[],
+  p_exp_path text[], p_leaf_start int[], p_leaf_path text[], p_leaf_value text[],
+  p_sub_start int[], p_sub_path text[],
+  p_exact_start int[], p_exact_path text[],
+  p_put_start int[], p_put_path text[], p_put_value text[], p_put_plain boolean[],
+  p_ops text[], p_retention bigint, p_channel text, p_max_notify int)
+RETURNS TABLE (first_seq bigint, commit_at bigint)
+LANGUAGE plpgsql AS $fn$
+BEGIN
+  PERFORM ${S}.lock_group(p_lock_path, p_lock_exclusive, p_exact_all, p_exp_path, p_leaf_start, p_leaf_path, p_leaf_value);
+  PERFORM ${S}.stage_group(p_sub_start, p_sub_path, p_exact_start, p_exact_path, p_put_start, p_put_path, p_put_value, p_put_plain);
+  RETURN QUERY SELECT * FROM ${S}.log_group(p_ops, p_retention, p_channel, p_max_notify);
+END
+$fn$`;
+}
 
 /**
  * Moves the next sequence number of the tree in `schema` past `seq` (creating the tables when
