@@ -179,8 +179,11 @@ async function storeAlone(stores: number) {
     const tree = trees[w % stores]!;
     return tree.commit(tree.planSet(`w/${w}_${i}`, service(i)));
   });
-  const flushes = (await walSyncs()) - syncs;
   for (const s of opened) await s.close();
+  // A session hands its counts to pg_stat_wal at the latest when it ends: read them once the
+  // stores' connections are closed.
+  await new Promise((resolve) => setTimeout(resolve, 500));
+  const flushes = (await walSyncs()) - syncs;
   await admin.query(`DROP SCHEMA "${storeSchema}" CASCADE`);
   const mean = (pick: (g: GroupTimes) => number) =>
     groups.reduce((sum, g) => sum + pick(g), 0) / groups.length;

@@ -27,7 +27,8 @@
 // one before never waits on a lock the next one holds), and asks for the seq lock once the one
 // before has its seqs (so that one store's writes get their seqs in the order they were made). It
 // starts at once when the one before also has its seqs, else when EARLY_GROUP_MIN writes wait: a
-// slow commit makes the next group larger rather than the queue longer.
+// slow commit makes the next group larger rather than the queue longer. A lone write on an idle
+// store takes the three steps in one statement (commit_at_once), its own transaction.
 //
 // Delivery. Each store LISTENs on its schema's channel; every transaction sends one pg_notify with
 // its changes when they are small, else only its last seq. Notifications only wake the reader: it
