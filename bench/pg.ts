@@ -115,10 +115,11 @@ async function connected(cs: Client[]) {
 
 async function writesThrough(instances: KorviChild[], label: string) {
   const result: Record<number, number> = {};
-  for (const writers of [1, 50]) {
+  for (const writers of [1, 50, 200]) {
     const cs = Array.from({ length: writers }, (_, w) => client(instances[w % instances.length]!));
     await connected(cs);
-    result[writers] = await rate(WRITES, writers, (w, i) =>
+    // As many writes per client with 200 as with 50 would be over before it is going: twice the writes.
+    result[writers] = await rate(writers > 50 ? 2 * WRITES : WRITES, writers, (w, i) =>
       cs[w]!.db.ref(`w/${label}${writers}/${w}_${i}`).set(service(i)),
     );
     for (const c of cs) c.close();
@@ -209,8 +210,12 @@ for (let turn = 0; turn < TURNS; turn++) {
 }
 const meanOf = (pick: (t: (typeof turns)[number]) => number) =>
   Math.round(turns.reduce((sum, t) => sum + pick(t), 0) / turns.length);
-const writes1 = { 1: meanOf((t) => t.one[1]!), 50: meanOf((t) => t.one[50]!) };
-const writes2 = { 1: meanOf((t) => t.two[1]!), 50: meanOf((t) => t.two[50]!) };
+const writes1: Record<number, number> = {};
+const writes2: Record<number, number> = {};
+for (const n of [1, 50, 200]) {
+  writes1[n] = meanOf((t) => t.one[n]!);
+  writes2[n] = meanOf((t) => t.two[n]!);
+}
 const fan1 = await fanOut(one, 'one');
 const fan2 = await fanOut(two, 'two');
 for (const s of two) await s.stop();
@@ -245,6 +250,10 @@ console.log(
   `two instances, 50 clients (25 on each): ${writes2[50]}/s (${pct(writes2[50]!, bare50)} of bare)`,
 );
 console.log(`two instances against one, 50 clients:  ${(writes2[50]! / writes1[50]!).toFixed(2)}x`);
+// 200 clients: more writes waiting than one instance's groups take, so a second instance's capacity shows.
+console.log(
+  `200 clients: one instance ${writes1[200]}/s, two instances ${writes2[200]}/s (${(writes2[200]! / writes1[200]!).toFixed(2)}x)`,
+);
 for (const [label, st] of [
   ['one store', store1],
   ['two stores', store2],
