@@ -1,13 +1,20 @@
 // Korvi on PostgreSQL, through real servers (child processes) and the SDK: acknowledged writes per
 // second and fan-out latency with one and with two instances on one database, beside bare `pg`
-// transactions writing the same rows and a bare NOTIFY round trip.
+// transactions writing the same rows (and, for reference, single-row ones) and a bare NOTIFY round
+// trip. Then the tree store alone (one and two stores in this process), with where its groups'
+// time goes and how many WAL flushes the database made per write. One instance and two take turns
+// (`TURNS`, 2 by default) and the bare 50-writer figure is taken before and after, since the
+// machine's load moves while the benchmark runs.
 //   KORVI_BENCH_DATABASE_URL=postgres://... npx tsx bench/pg.ts
 // or with a throw-away cluster: source .ci/pg.sh && pg_start && npx tsx bench/pg.ts; pg_stop
 // (KORVI_TEST_DATABASE_URL is used when KORVI_BENCH_DATABASE_URL is not set). Everything runs on
 // loopback; tables go into a fresh schema that is dropped at the end.
 import { randomBytes } from 'node:crypto';
+import os from 'node:os';
 import pg from 'pg';
 import { createClient } from '@korvi/sdk/node';
+import { createTree } from '@korvi/server/tree/core';
+import { createPgStore, type GroupTimes } from '@korvi/server/tree/pg-store';
 import type { Client } from '@korvi/sdk';
 import { ms, rate, service, startKorvi, type KorviChild } from './_live.ts';
 
@@ -19,9 +26,11 @@ if (!url) {
 const WRITES = Number(process.env.WRITES ?? 2000);
 const LISTENERS = Number(process.env.LISTENERS ?? 1000);
 const ROUNDS = Number(process.env.ROUNDS ?? 40);
+const TURNS = Number(process.env.TURNS ?? 2);
 const schema = `bench_${randomBytes(4).toString('hex')}`;
 const operatorToken = randomBytes(18).toString('base64url');
 
+const loadAtStart = os.loadavg()[0]!;
 const quantile = (xs: number[], q: number) =>
   [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(q * xs.length))]!;
 
@@ -49,7 +58,22 @@ async function bareWrite(key: string, i: number) {
   }
 }
 const bare1 = await rate(WRITES, 1, (w, i) => bareWrite(`b1/${w}_${i}`, i));
-const bare50 = await rate(WRITES, 50, (w, i) => bareWrite(`b50/${w}_${i}`, i));
+const bare50Before = await rate(WRITES, 50, (w, i) => bareWrite(`b50/${w}_${i}`, i));
+// For reference: one row per write, in a transaction of its own, and alone (autocommit).
+async function bareRow(key: string, inTransaction: boolean) {
+  const insert = `INSERT INTO "${schema}_bare".leaves VALUES ($1, '1') ON CONFLICT (path) DO UPDATE SET value = excluded.value`;
+  if (!inTransaction) return barePool.query(insert, [key]);
+  const c = await barePool.connect();
+  try {
+    await c.query('BEGIN');
+    await c.query(insert, [key]);
+    await c.query('COMMIT');
+  } finally {
+    c.release();
+  }
+}
+const bareRowTx50 = await rate(WRITES, 50, (w, i) => bareRow(`r50/${w}_${i}`, true));
+const bareRowAuto50 = await rate(WRITES, 50, (w, i) => bareRow(`a50/${w}_${i}`, false));
 
 // Bare NOTIFY: from one connection's commit to another connection hearing it.
 const listener = new pg.Client({ connectionString: url });
@@ -64,7 +88,6 @@ for (let r = 0; r < ROUNDS; r++) {
   notifyTimes.push(performance.now() - t);
 }
 await listener.end();
-await barePool.end();
 
 // --- Korvi servers on the database. ------------------------------------------------------------
 /** A Korvi server on the benchmark's schema; every instance shares the operator and signing secrets. */
@@ -135,24 +158,81 @@ async function fanOut(instances: KorviChild[], label: string) {
   return { p50: quantile(times, 0.5), p99: quantile(times, 0.99) };
 }
 
-const one = [await startInstance()];
-const writes1 = await writesThrough(one, 'one');
+/** WAL flushes the database has made so far (every durable commit needs one; one may serve several). */
+async function walSyncs(): Promise<number> {
+  const r = await admin.query<{ n: string }>('SELECT wal_sync AS n FROM pg_stat_wal');
+  return Number(r.rows[0]!.n);
+}
+
+// --- The tree store alone, in this process: 50 writers on one store, then on two. -------------
+async function storeAlone(stores: number) {
+  const groups: GroupTimes[] = [];
+  const storeSchema = `${schema}_store${stores}`;
+  const opened = await Promise.all(
+    Array.from({ length: stores }, () =>
+      createPgStore(url, { schema: storeSchema, onGroup: (g) => groups.push(g) }),
+    ),
+  );
+  const trees = opened.map((s) => createTree(s));
+  const syncs = await walSyncs();
+  const perSecond = await rate(WRITES, 50, (w, i) => {
+    const tree = trees[w % stores]!;
+    return tree.commit(tree.planSet(`w/${w}_${i}`, service(i)));
+  });
+  const flushes = (await walSyncs()) - syncs;
+  for (const s of opened) await s.close();
+  await admin.query(`DROP SCHEMA "${storeSchema}" CASCADE`);
+  const mean = (pick: (g: GroupTimes) => number) =>
+    groups.reduce((sum, g) => sum + pick(g), 0) / groups.length;
+  return {
+    perSecond,
+    groupSize: mean((g) => g.writes),
+    rowsMs: mean((g) => g.rowsMs),
+    logMs: mean((g) => g.turnMs + g.logMs),
+    commitMs: mean((g) => g.commitMs),
+    flushesPerWrite: flushes / WRITES,
+  };
+}
+const store1 = await storeAlone(1);
+const store2 = await storeAlone(2);
+
+// Both instances run throughout; one instance and two take turns, so that a change in the machine's
+// load (it is shared) falls on both alike. Each figure is the mean of its turns.
+const two = [await startInstance(), await startInstance()];
+const one = [two[0]!];
+const turns: Array<{ one: Record<number, number>; two: Record<number, number> }> = [];
+for (let turn = 0; turn < TURNS; turn++) {
+  turns.push({ one: await writesThrough(one, `one${turn}_`), two: await writesThrough(two, `two${turn}_`) });
+}
+const meanOf = (pick: (t: (typeof turns)[number]) => number) =>
+  Math.round(turns.reduce((sum, t) => sum + pick(t), 0) / turns.length);
+const writes1 = { 1: meanOf((t) => t.one[1]!), 50: meanOf((t) => t.one[50]!) };
+const writes2 = { 1: meanOf((t) => t.two[1]!), 50: meanOf((t) => t.two[50]!) };
 const fan1 = await fanOut(one, 'one');
-const two = [one[0]!, await startInstance()];
-const writes2 = await writesThrough(two, 'two');
 const fan2 = await fanOut(two, 'two');
 for (const s of two) await s.stop();
+// The bare figure for 50 writers again, after: the ratios use the mean of before and after.
+const bare50After = await rate(WRITES, 50, (w, i) => bareWrite(`b50after/${w}_${i}`, i));
+await barePool.end();
 
 await admin.query(`DROP SCHEMA "${schema}" CASCADE`);
 await admin.query(`DROP SCHEMA "${schema}_bare" CASCADE`);
 await admin.end();
 
+const loadAtEnd = os.loadavg()[0]!;
+const bare50 = Math.round((bare50Before + bare50After) / 2);
 const pct = (x: number, of: number) => `${Math.round((x / of) * 100)} %`;
 console.log(
-  `PostgreSQL: ${WRITES} writes of one service (15 keys) per figure; fan-out: ${LISTENERS} listeners, ${ROUNDS} rounds`,
+  `PostgreSQL: ${WRITES} writes of one service (15 keys) per figure (instances: mean of ${TURNS} turns); fan-out: ${LISTENERS} listeners, ${ROUNDS} rounds`,
 );
+console.log(`load average (1 min) at start and end: ${loadAtStart.toFixed(1)}, ${loadAtEnd.toFixed(1)}`);
 console.log(`bare pg transactions, 1 writer:         ${bare1}/s`);
-console.log(`bare pg transactions, 50 writers:       ${bare50}/s`);
+console.log(
+  `bare pg transactions, 50 writers:       ${bare50}/s (mean of ${bare50Before} before and ${bare50After} after)`,
+);
+console.log(
+  `bare pg, one row: BEGIN/INSERT/COMMIT, 50 writers: ${bareRowTx50}/s; autocommit: ${bareRowAuto50}/s`,
+);
 console.log(`one instance, 1 client:                 ${writes1[1]}/s (${pct(writes1[1]!, bare1)} of bare)`);
 console.log(
   `one instance, 50 clients:               ${writes1[50]}/s (${pct(writes1[50]!, bare50)} of bare)`,
@@ -161,6 +241,17 @@ console.log(`two instances, 1 client:                ${writes2[1]}/s (${pct(writ
 console.log(
   `two instances, 50 clients (25 on each): ${writes2[50]}/s (${pct(writes2[50]!, bare50)} of bare)`,
 );
+console.log(`two instances against one, 50 clients:  ${(writes2[50]! / writes1[50]!).toFixed(2)}x`);
+for (const [label, st] of [
+  ['one store', store1],
+  ['two stores', store2],
+] as const) {
+  console.log(
+    `store alone, ${label}, 50 writers: ${st.perSecond}/s (${pct(st.perSecond, bare50)} of bare); ` +
+      `groups of ${st.groupSize.toFixed(1)} writes: rows ${ms(st.rowsMs)}, seq lock + log rows ${ms(st.logMs)}, COMMIT ${ms(st.commitMs)}; ` +
+      `${st.flushesPerWrite.toFixed(2)} WAL flushes per write`,
+  );
+}
 console.log(
   `bare NOTIFY round trip:                 p50 ${ms(quantile(notifyTimes, 0.5))}, p99 ${ms(quantile(notifyTimes, 0.99))}`,
 );

@@ -1,9 +1,9 @@
 // The tree suite on the PostgreSQL store, each store in a schema of its own.
 import pg from 'pg';
 import { afterAll, expect, it, vi } from 'vitest';
-import { createTree } from '../src/tree/core.ts';
+import { applyOps, createTree } from '../src/tree/core.ts';
 import { createPgStore } from '../src/tree/pg-store.ts';
-import type { TreeStore } from '../src/tree/types.ts';
+import type { JsonValue, TreeStore } from '../src/tree/types.ts';
 import { describePg, dropSchema, newSchema, pgUrl } from './pg-db.ts';
 import { describeTree } from './tree-store.suite.ts';
 
@@ -126,6 +126,68 @@ describePg('PostgreSQL store, several instances on one database', () => {
         expect(await treeB.readJson('n')).toBe(`{"v":${i}}`);
         expect(await treeB.readJson('')).toBe(`{"n":{"v":${i}}}`);
       }
+    } finally {
+      await a.close();
+      await b.close();
+    }
+  });
+
+  it('keeps the rows as the log says when writes race above and below each other on two instances', async () => {
+    const schema = newSchema();
+    made.push(schema);
+    const [a, b] = await Promise.all([createPgStore(pgUrl, { schema }), createPgStore(pgUrl, { schema })]);
+    try {
+      const [treeA, treeB] = [createTree(a), createTree(b)];
+      // Removes and replacements of a node on one instance, writes below it and beside it on the
+      // other, with owner-style checks in between: each round all at once.
+      for (let round = 0; round < 40; round++) {
+        const writes: Array<Promise<unknown>> = [];
+        for (let k = 0; k < 4; k++) {
+          writes.push(treeB.commit(treeB.planSet(`n/${k}/v`, round)));
+          writes.push(treeB.commit(treeB.planUpdate('n', { [`u${k}`]: round, [`${k}/w`]: k })));
+        }
+        writes.push(treeA.commit(round % 3 === 0 ? treeA.planRemove('n') : treeA.planSet('n', { a: round })));
+        writes.push(treeA.commit(treeA.planSet('n/1', round)));
+        writes.push(treeA.commit(treeA.planSet('m', round)));
+        writes.push(
+          treeA
+            .commit(treeA.planSet('n/owner', 'x'), [{ path: 'n/owner', value: round % 2 ? 'x' : null }])
+            .catch(() => null),
+        );
+        await Promise.all(writes);
+      }
+      const log = (await a.changesSince(0))!;
+      expect(log.map((c) => c.seq)).toEqual(log.map((_, i) => i + 1));
+      let model: JsonValue = null;
+      for (const change of log) model = applyOps(model, change.ops);
+      expect(await treeB.read('')).toEqual(model);
+    } finally {
+      await a.close();
+      await b.close();
+    }
+  });
+
+  it("keeps one store's writes in the order they were made, across groups and with another instance committing", async () => {
+    const schema = newSchema();
+    made.push(schema);
+    const [a, b] = await Promise.all([createPgStore(pgUrl, { schema }), createPgStore(pgUrl, { schema })]);
+    try {
+      const heard = [a, b].map(() => [] as number[]);
+      [a, b].forEach((s, i) => s.onCommit((c) => heard[i]!.push(c.seq)));
+      const [treeA, treeB] = [createTree(a), createTree(b)];
+      // Many writes made at once on A, mostly to one node (they cannot share a transaction's place
+      // in the log), while B writes too: A's seqs must follow the order A's writes were made in.
+      const other = Array.from({ length: 100 }, (_, i) => treeB.commit(treeB.planSet(`b/${i}`, i)));
+      const made = Array.from({ length: 300 }, (_, i) =>
+        treeA.commit(i % 3 === 1 ? treeA.planSet(`a/${i}`, i) : treeA.planSet('counter', i)),
+      );
+      const seqs = (await Promise.all(made)).map((c) => c!.seq);
+      await Promise.all(other);
+      expect(seqs).toEqual([...seqs].sort((x, y) => x - y));
+      expect(await treeB.read('counter')).toBe(299);
+      // Each instance heard every change once, in order, its own and the other's.
+      const all = Array.from({ length: 400 }, (_, k) => k + 1);
+      await vi.waitFor(() => heard.forEach((h) => expect(h).toEqual(all)), { timeout: 5000 });
     } finally {
       await a.close();
       await b.close();

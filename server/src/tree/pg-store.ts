@@ -11,17 +11,30 @@
 // "\u0000" inside strings and rewrites numbers, and the core needs back exactly what it stored.
 //
 // Ordering. Writes made through one store are committed in the order they were made, grouped:
-// those that arrive while a transaction runs go together into the next one (one fsync for all),
-// sent as one call of the schema's commit_group function (one round trip). A transaction first locks the one row of `meta` (SELECT ... FOR UPDATE), which it holds until it
-// ends, so transactions from every instance run one at a time, seqs are assigned in commit order
-// without gaps, and leaf writes land in the order of their log rows. A reader therefore never sees
-// seq N+1 without N, and delivering strictly in seq order never waits on a gap.
+// those that arrive while a group is on its way go together into the next one (one fsync for all).
+// A group's transaction has three steps (the schema's lock_group, stage_group and log_group):
+//   1. its path locks (advisory locks keyed by a hash of each path: exclusive on the nodes it
+//      replaces or checks, shared on the nodes above them), then its expectations. Transactions
+//      whose parts of the tree overlap wait for each other here; others run side by side.
+//   2. its rows. Past step 1 a transaction waits for no lock but the seq lock.
+//   3. the seq lock (SELECT ... FOR UPDATE on the one row of `meta`), the log rows, the NOTIFY and
+//      the COMMIT, sent together. The seq lock is held until the transaction ends, so seqs are
+//      assigned in commit order without gaps; a reader never sees seq N+1 without N, and delivering
+//      strictly in seq order never waits on a gap. Since overlapping writes hold their path locks
+//      until they commit, their rows land in the order of their seqs.
+// A store has up to MAX_IN_FLIGHT groups on their way, each on a connection of its own. The next
+// group starts once the one before holds its locks (so that, whatever the other instances do, the
+// one before never waits on a lock the next one holds), and asks for the seq lock once the one
+// before has its seqs (so that one store's writes get their seqs in the order they were made). It
+// starts at once when the one before also has its seqs, else when EARLY_GROUP_MIN writes wait: a
+// slow commit makes the next group larger rather than the queue longer.
 //
 // Delivery. Each store LISTENs on its schema's channel; every transaction sends one pg_notify with
 // its changes when they are small, else only its last seq. Notifications only wake the reader: it
 // delivers in seq order from `lastDelivered`, fetching from the log whenever a seq is missing, so a
 // lost notification (or a dropped listening connection) loses nothing. A poll every second is the
-// safety net. A write made here resolves only after this store's listeners got it.
+// safety net. A write made here is delivered from its own commit (after the changes before it, which
+// may come from the log) and resolves once this store's listeners got it.
 import pg from 'pg';
 import { checkSchemaName, listenOnChannel, migrateSchema, openPool, type PgMigration } from '../pg.ts';
 import {
@@ -45,6 +58,20 @@ export interface PgStoreOptions {
   poolSize?: number;
   /** Where failures of the background reader are reported. */
   onError?: (err: unknown) => void;
+  /** Told of each committed group: how many writes, and where its time went (for benchmarks). */
+  onGroup?: (group: GroupTimes) => void;
+}
+
+export interface GroupTimes {
+  writes: number;
+  /** BEGIN, the path locks and the rows. */
+  rowsMs: number;
+  /** Waiting for the group before it to have its seqs. */
+  turnMs: number;
+  /** The seq lock (waiting for it included) and the log rows. */
+  logMs: number;
+  /** The COMMIT (its WAL flush), the seq lock still held. */
+  commitMs: number;
 }
 
 /** NOTIFY payloads are limited to 8000 bytes; larger changes go by seq only. */
@@ -53,6 +80,20 @@ const MAX_NOTIFY_BYTES = 7000;
 const FETCH_BATCH = 1000;
 /** Writes committed together in one transaction, at most. */
 const GROUP_MAX = 256;
+/**
+ * Path locks one transaction takes, about, at most: a group stops growing there, and a single write
+ * that needs more locks the root alone. They share the database's lock table with every session.
+ */
+const MAX_GROUP_LOCKS = 512;
+/**
+ * Writes waiting, at least, for a group to start before the one before it has its seqs (it then
+ * writes its rows beside that one's, and commits after it).
+ */
+const EARLY_GROUP_MIN = 16;
+/** Groups of one store on their way at once (each holds a pool connection until its commit). */
+const MAX_IN_FLIGHT = 4;
+/** How long a missing seq may stay missing before the log is read for it (its notification is usually on its way), ms. */
+const GAP_WAIT_MS = 20;
 /** The SQLSTATE commit_group raises when a batch's expectation does not hold. */
 const CONFLICT_STATE = 'KV409';
 /** Characters of a path in the ordered index: 500 characters are at most 2000 bytes, within a btree entry. */
@@ -86,8 +127,86 @@ const under = (col: string, param: string) =>
 
 interface Pending {
   batch: RowBatch;
+  /** The paths its transaction locks, true for exclusive (see `pathLocks`). */
+  locks: Map<string, boolean>;
+  /** Goes in a group of its own (after its group failed). */
+  alone?: boolean;
   resolve: (change: Change) => void;
   reject: (error: unknown) => void;
+}
+
+/**
+ * The path locks a batch needs so that transactions touching overlapping parts of the tree run one
+ * after the other, and others side by side: exclusive on each node whose subtree it removes or
+ * reads (an expectation), and on each leaf it writes elsewhere; shared on each node above those and
+ * on each node it removes a leaf exactly at. A write above or below a node then always meets its
+ * lock in a mode that waits.
+ */
+function pathLocks(batch: RowBatch): Map<string, boolean> {
+  const locks = new Map<string, boolean>();
+  const shared = (path: string) => {
+    if (!locks.has(path)) locks.set(path, false);
+  };
+  const above = (path: string) => {
+    if (path === '') return;
+    shared('');
+    for (let cut = path.indexOf('/'); cut >= 0; cut = path.indexOf('/', cut + 1)) shared(path.slice(0, cut));
+  };
+  const exclusive = (path: string) => {
+    locks.set(path, true);
+    above(path);
+  };
+  for (const path of batch.removeSubtrees) exclusive(path);
+  for (const e of batch.expect ?? []) exclusive(e.path);
+  for (const path of batch.removeExact) {
+    shared(path);
+    above(path);
+  }
+  for (const path of uncoveredPuts(batch, MAX_GROUP_LOCKS + 1)) exclusive(path);
+  // Too many for one transaction: the root alone, exclusive, which waits for every other write.
+  return locks.size > MAX_GROUP_LOCKS ? new Map([['', true]]) : locks;
+}
+
+/**
+ * The paths of the batch's leaves that are not at or below a subtree it removes (up to `max` of
+ * them). Usually none: a set writes where it removed, so its leaves cannot be there already.
+ */
+function uncoveredPuts(batch: RowBatch, max: number): string[] {
+  const removed = new Set(batch.removeSubtrees);
+  const found: string[] = [];
+  let covering: string | null = null;
+  for (const { path } of batch.puts) {
+    if (covering !== null && (covering === '' || path === covering || path.startsWith(covering + '/')))
+      continue;
+    covering = coveringPath(path, removed);
+    if (covering === null && found.push(path) >= max) break;
+  }
+  return found;
+}
+
+/** Whether two sets of path locks would wait for each other: one path, exclusive in either. */
+function meets(a: Map<string, boolean>, b: Map<string, boolean>): boolean {
+  for (const [path, exclusive] of b) {
+    const other = a.get(path);
+    if (other !== undefined && (other || exclusive)) return true;
+  }
+  return false;
+}
+
+/** The locks of a batch's expectations alone (what a write before it in its group must not meet). */
+function expectationLocks(batch: RowBatch): Map<string, boolean> {
+  return pathLocks({ removeSubtrees: [], removeExact: [], puts: [], ops: [], expect: batch.expect });
+}
+
+/** The path itself or the nearest node above it in `paths`, else null. */
+function coveringPath(path: string, paths: Set<string>): string | null {
+  if (paths.has(path)) return path;
+  for (let cut = path.lastIndexOf('/'); cut >= 0; cut = path.lastIndexOf('/', cut - 1)) {
+    const up = path.slice(0, cut);
+    if (paths.has(up)) return up;
+    if (cut === 0) break;
+  }
+  return paths.has('') ? '' : null;
 }
 
 /** A group the database refused with an error: its transaction was undone, nothing of it was stored. */
@@ -97,16 +216,32 @@ class GroupFailed extends Error {
   }
 }
 
+/**
+ * GroupFailed for an error the database answered with (the statement, and so the transaction, was
+ * undone); anything else (a lost connection) as it is, since it leaves open whether it committed.
+ */
+function refused(err: unknown): unknown {
+  const code = (err as { code?: unknown }).code;
+  if (code === CONFLICT_STATE)
+    return new GroupFailed(new WriteConflict((err as { detail?: string }).detail ?? ''));
+  if (typeof code === 'string' && /^[0-9A-Z]{5}$/.test(code)) return new GroupFailed(err);
+  return err;
+}
+
 export async function createPgStore(url: string, options: PgStoreOptions = {}): Promise<TreeStore> {
   const schema = options.schema ?? 'korvi';
   checkSchemaName(schema);
   const pollMs = options.pollMs ?? 1000;
   const logRetention = Math.max(1, Math.floor(options.logRetention ?? 100_000));
   const reportError = options.onError ?? ((err: unknown) => console.error('PostgreSQL store:', err));
+  const onGroup = options.onGroup;
   const channel = `${schema}_commits`;
   const t = (name: string) => `"${schema}"."${name}"`;
 
-  const pool = openPool(url, options.poolSize ?? 10, reportError);
+  const poolSize = options.poolSize ?? 10;
+  const pool = openPool(url, poolSize, reportError);
+  // Connections left for reads and for catching up while groups hold theirs.
+  const maxInFlight = Math.max(1, Math.min(MAX_IN_FLIGHT, poolSize - 2));
 
   await migrate(pool, schema);
 
@@ -118,6 +253,7 @@ export async function createPgStore(url: string, options: PgStoreOptions = {}): 
   const waiters = new Map<number, Array<() => void>>();
   let fetching: Promise<void> | null = null;
   let fetchAgain = false;
+  let gapTimer: ReturnType<typeof setTimeout> | null = null;
 
   function ensureOpen(): void {
     if (closed) throw new Error('The tree store is closed.');
@@ -149,7 +285,10 @@ export async function createPgStore(url: string, options: PgStoreOptions = {}): 
     if (closed || change.seq <= lastDelivered) return;
     if (change.seq !== lastDelivered + 1) {
       ahead.set(change.seq, change);
-      requestFetch();
+      gapTimer ??= setTimeout(() => {
+        gapTimer = null;
+        if (ahead.size > 0) void requestFetch();
+      }, GAP_WAIT_MS);
       return;
     }
     emit(change);
@@ -231,68 +370,210 @@ export async function createPgStore(url: string, options: PgStoreOptions = {}): 
   const poll = setInterval(() => void requestFetch(), pollMs);
   poll.unref();
 
-  let queue: Pending[] = [];
-  let flushing: Promise<void> | null = null;
+  const queue: Pending[] = [];
+  /** A group is taking its locks: the next one starts once it has them all. */
+  let locking = false;
+  /** The group started last has its seqs (or takes none). */
+  let latestNumbered = true;
+  let latestGroup = 0;
+  /** Groups holding a connection, from their BEGIN to their COMMIT. */
+  let inFlight = 0;
+  /** Groups whose writers have not heard back yet. */
+  let unsettled = 0;
+  /** Resolves once the latest group has its seqs (or knows it takes none). */
+  let lastNumbered: Promise<void> = Promise.resolve();
+  /** Resolves once the latest group's writers have heard back. */
+  let lastSettled: Promise<void> = Promise.resolve();
 
-  /** Commits what is queued, a group at a time, until the queue is empty. */
-  async function flush(): Promise<void> {
+  /**
+   * Starts the next group once the one before it holds all its locks and a connection is free:
+   * at once when the one before has its seqs too, else only when enough writes wait to make a
+   * group worth its own commit.
+   */
+  function pump(): void {
+    if (locking || inFlight >= maxInFlight || queue.length === 0) return;
+    if (!latestNumbered && queue.length < EARLY_GROUP_MIN) return;
+    locking = true;
+    latestNumbered = false;
+    inFlight++;
+    unsettled++;
+    const { group, locks } = takeGroup();
+    void runGroup(group, locks, ++latestGroup);
+  }
+
+  /**
+   * The next writes that go together, with their path locks (each path once, exclusive where any
+   * of them needs it): up to GROUP_MAX of them and about MAX_GROUP_LOCKS locks. A write whose
+   * expectations concern a node an earlier write of the group changes starts the next group, so
+   * that every expectation of a group can be checked as soon as its locks are taken.
+   */
+  function takeGroup(): { group: Pending[]; locks: Map<string, boolean> } {
+    const locks = new Map(queue[0]!.locks);
+    let n = 1;
+    if (!queue[0]!.alone) {
+      for (; n < queue.length && n < GROUP_MAX && !queue[n]!.alone; n++) {
+        const next = queue[n]!;
+        if (locks.size + next.locks.size > MAX_GROUP_LOCKS) break;
+        if (next.batch.expect?.length && meets(locks, expectationLocks(next.batch))) break;
+        for (const [path, exclusive] of next.locks)
+          if (exclusive || !locks.has(path)) locks.set(path, exclusive);
+      }
+    }
+    return { group: queue.splice(0, n), locks };
+  }
+
+  /**
+   * One group, start to end: its locks (and its expectations checked), its rows, then (once the
+   * store's group before it has its seqs) its log rows under the seq lock and the commit, then its
+   * changes to the listeners and its writers, after those of the group before it.
+   */
+  async function runGroup(group: Pending[], locks: Map<string, boolean>, id: number): Promise<void> {
+    const turn = lastNumbered;
+    const before = lastSettled;
+    let numbered!: () => void;
+    let settled!: () => void;
+    lastNumbered = new Promise((resolve) => (numbered = resolve));
+    lastSettled = new Promise((resolve) => (settled = resolve));
+    let locked = false;
+    const lockedDone = () => {
+      if (locked) return;
+      locked = true;
+      locking = false;
+      pump();
+    };
+    let hasSeqs = false;
+    const numberedDone = () => {
+      if (hasSeqs) return;
+      hasSeqs = true;
+      numbered();
+      if (id === latestGroup) latestNumbered = true;
+      pump();
+    };
+    let outcome: Change[] | { error: unknown };
     try {
-      while (queue.length > 0) {
-        const group = queue.slice(0, GROUP_MAX);
-        queue = queue.slice(group.length);
-        let changes: Array<Change | Error>;
-        try {
-          changes = await commitGroup(group.map((p) => p.batch));
-        } catch (err) {
-          if (!(err instanceof GroupFailed) || group.length === 1) {
-            const cause = err instanceof GroupFailed ? err.reason : err;
-            for (const p of group) p.reject(cause);
-            continue;
-          }
-          // One write spoiled the group: commit each on its own, so only the faulty one fails.
-          changes = [];
-          for (const p of group) {
-            try {
-              changes.push(...(await commitGroup([p.batch])));
-            } catch (e) {
-              changes.push(e instanceof GroupFailed && e.reason instanceof Error ? e.reason : (e as Error));
-            }
-          }
-        }
-        // Listeners first, in seq order, then the writers, in the order they wrote.
-        const committed = changes.filter((c): c is Change => !(c instanceof Error));
-        for (const change of committed) offer(change);
-        if (committed.length > 0) await delivered(committed[committed.length - 1]!.seq);
-        changes.forEach((c, i) => (c instanceof Error ? group[i]!.reject(c) : group[i]!.resolve(c)));
+      outcome = await commitGroup(
+        group.map((p) => p.batch),
+        locks,
+        { locked: lockedDone, turn, numbered: numberedDone },
+      );
+    } catch (err) {
+      if (err instanceof GroupFailed && group.length > 1 && !locked) {
+        // One write spoiled the group before the next one started: each goes again on its own,
+        // so only the faulty one fails.
+        queue.unshift(...group.map((p) => ({ ...p, alone: true })));
+        outcome = [];
+        group = [];
+      } else {
+        outcome = { error: err instanceof GroupFailed ? err.reason : err };
       }
     } finally {
-      flushing = null;
+      inFlight--;
+      lockedDone();
+      numberedDone();
+    }
+    try {
+      await before;
+      if (Array.isArray(outcome)) {
+        // Listeners first, in seq order, then the writers, in the order they wrote.
+        for (const change of outcome) offer(change);
+        if (outcome.length > 0) await delivered(outcome[outcome.length - 1]!.seq);
+        outcome.forEach((change, i) => group[i]!.resolve(change));
+      } else {
+        for (const p of group) p.reject(outcome.error);
+      }
+    } finally {
+      unsettled--;
+      settled();
     }
   }
 
   /**
-   * One transaction for the batches, in order, in one round trip (the schema's commit_group
-   * function); GroupFailed when the database refused it, so that nothing of it was stored.
+   * One transaction for the batches, in order: BEGIN; the path locks and the expectations (the
+   * schema's lock_group); the rows (stage_group); then, once `hooks.turn` resolves, the log rows
+   * under the seq lock (log_group) with the COMMIT sent right behind them, so that the seq lock is
+   * held for the log rows and the commit only. GroupFailed when the database refused it, so that
+   * nothing of it was stored.
    */
-  async function commitGroup(batches: RowBatch[]): Promise<Change[]> {
-    // The batches' paths and values flattened into arrays, with each batch's start (1-based).
+  async function commitGroup(
+    batches: RowBatch[],
+    locks: Map<string, boolean>,
+    hooks: { locked(): void; turn: Promise<void>; numbered(): void },
+  ): Promise<Change[]> {
+    const { locking: lockParams, rows } = groupParams(batches, locks);
+    const client = await pool.connect();
+    const started = performance.now();
+    let broken: Error | undefined;
+    try {
+      try {
+        await client.query('BEGIN');
+        await client.query(`SELECT ${t('lock_group')}($1, $2, $3, $4, $5, $6, $7)`, lockParams);
+        hooks.locked();
+        await client.query(`SELECT ${t('stage_group')}($1, $2, $3, $4, $5, $6, $7, $8)`, rows);
+      } catch (err) {
+        await client.query('ROLLBACK').catch(() => {});
+        throw refused(err);
+      }
+      const rowsDone = performance.now();
+      await hooks.turn;
+      const turnCame = performance.now();
+      const logged = client.query<{ first_seq: string; commit_at: string }>(
+        `SELECT * FROM ${t('log_group')}($1, $2, $3, $4)`,
+        [batches.map((b) => JSON.stringify(b.ops)), logRetention, channel, MAX_NOTIFY_BYTES],
+      );
+      // Sent behind the log rows at once: no round trip under the seq lock. After a failed
+      // statement it only ends the transaction, undone.
+      const committed = client.query('COMMIT');
+      committed.catch(() => {});
+      let row: { first_seq: string; commit_at: string };
+      let loggedAt = turnCame;
+      try {
+        row = (await logged).rows[0]!;
+        loggedAt = performance.now();
+      } catch (err) {
+        await committed.catch(() => {});
+        throw refused(err);
+      } finally {
+        hooks.numbered();
+      }
+      await committed.catch((err: unknown) => {
+        throw refused(err);
+      });
+      onGroup?.({
+        writes: batches.length,
+        rowsMs: rowsDone - started,
+        turnMs: turnCame - rowsDone,
+        logMs: loggedAt - turnCame,
+        commitMs: performance.now() - loggedAt,
+      });
+      const first = Number(row.first_seq);
+      const at = Number(row.commit_at);
+      return batches.map((batch, i) => ({ seq: first + i, ops: batch.ops, at }));
+    } catch (err) {
+      if (!(err instanceof GroupFailed)) broken = err as Error;
+      throw err;
+    } finally {
+      client.release(broken);
+    }
+  }
+
+  /**
+   * lock_group's and stage_group's parameters: the batches' paths and values flattened, with each
+   * batch's start (1-based), and each expectation's leaves likewise.
+   */
+  function groupParams(batches: RowBatch[], locks: Map<string, boolean>) {
     const sub = { start: [1], path: [] as string[] };
     const exact = { start: [1], path: [] as string[] };
-    const put = { start: [1], path: [] as string[], value: [] as string[] };
-    // Expectations: each batch's nodes, and each node's leaves.
-    const exp = { start: [1], path: [] as string[] };
-    const expLeaf = { start: [1], path: [] as string[], value: [] as string[] };
-    const opsTexts: string[] = [];
+    const put = { start: [1], path: [] as string[], value: [] as string[], plain: [] as boolean[] };
+    const exp = { path: [] as string[], start: [1], leafPath: [] as string[], leafValue: [] as string[] };
     for (const batch of batches) {
       for (const e of batch.expect ?? []) {
         exp.path.push(e.path);
         for (const leaf of e.leaves) {
-          expLeaf.path.push(leaf.path);
-          expLeaf.value.push(JSON.stringify(leaf.value));
+          exp.leafPath.push(leaf.path);
+          exp.leafValue.push(JSON.stringify(leaf.value));
         }
-        expLeaf.start.push(expLeaf.path.length + 1);
+        exp.start.push(exp.leafPath.length + 1);
       }
-      exp.start.push(exp.path.length + 1);
       sub.path.push(...batch.removeSubtrees);
       sub.start.push(sub.path.length + 1);
       exact.path.push(...batch.removeExact);
@@ -302,48 +583,20 @@ export async function createPgStore(url: string, options: PgStoreOptions = {}): 
         put.value.push(JSON.stringify(leaf.value));
       }
       put.start.push(put.path.length + 1);
-      opsTexts.push(JSON.stringify(batch.ops));
+      put.plain.push(uncoveredPuts(batch, 1).length === 0);
     }
-    let r: pg.QueryResult<{ first_seq: string; commit_at: string }>;
-    try {
-      r = await pool.query(
-        `SELECT * FROM ${t('commit_group')}($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14, $15, $16)`,
-        [
-          sub.start,
-          sub.path,
-          exact.start,
-          exact.path,
-          put.start,
-          put.path,
-          put.value,
-          opsTexts,
-          logRetention,
-          channel,
-          MAX_NOTIFY_BYTES,
-          exp.start,
-          exp.path,
-          expLeaf.start,
-          expLeaf.path,
-          expLeaf.value,
-        ],
-      );
-    } catch (err) {
-      if ((err as { code?: unknown }).code === CONFLICT_STATE) {
-        throw new GroupFailed(new WriteConflict((err as { detail?: string }).detail ?? ''));
-      }
-      // An error the database answered with: the statement, and so the transaction, was undone.
-      // Anything else (a lost connection) leaves open whether it committed.
-      if (
-        typeof (err as { code?: unknown }).code === 'string' &&
-        /^[0-9A-Z]{5}$/.test((err as { code: string }).code)
-      ) {
-        throw new GroupFailed(err);
-      }
-      throw err;
-    }
-    const first = Number(r.rows[0]!.first_seq);
-    const at = Number(r.rows[0]!.commit_at);
-    return batches.map((batch, i) => ({ seq: first + i, ops: batch.ops, at }));
+    return {
+      locking: [
+        [...locks.keys()],
+        [...locks.values()],
+        exact.path,
+        exp.path,
+        exp.start,
+        exp.leafPath,
+        exp.leafValue,
+      ],
+      rows: [sub.start, sub.path, exact.start, exact.path, put.start, put.path, put.value, put.plain],
+    };
   }
 
   return {
@@ -377,8 +630,8 @@ export async function createPgStore(url: string, options: PgStoreOptions = {}): 
     commit(batch: RowBatch): Promise<Change> {
       return new Promise<Change>((resolve, reject) => {
         if (closed) return reject(new Error('The tree store is closed.'));
-        queue.push({ batch, resolve, reject });
-        if (!flushing) flushing = flush();
+        queue.push({ batch, locks: pathLocks(batch), resolve, reject });
+        pump();
       });
     },
 
@@ -429,9 +682,13 @@ export async function createPgStore(url: string, options: PgStoreOptions = {}): 
     async close(): Promise<void> {
       if (closed) return;
       // Writes already made are committed, not lost.
-      while (flushing) await flushing;
+      while (queue.length > 0 || unsettled > 0) {
+        pump();
+        await lastSettled;
+      }
       closed = true;
       clearInterval(poll);
+      if (gapTimer) clearTimeout(gapTimer);
       listeners.clear();
       await channelListener.close();
       await fetching?.catch(() => {});
@@ -464,7 +721,17 @@ const TREE_MIGRATIONS = (schema: string): PgMigration[] => [
       `CREATE TABLE IF NOT EXISTS "${schema}".meta (id int PRIMARY KEY CHECK (id = 1), seq bigint NOT NULL)`,
     );
     await client.query(`INSERT INTO "${schema}".meta (id, seq) VALUES (1, 0) ON CONFLICT (id) DO NOTHING`);
-    await client.query(commitGroupFunction(schema));
+  },
+  // Commits in two steps, rows under path locks then log rows under the seq lock. The one-step
+  // function goes, so that a server still running the one-step commit fails rather than commits
+  // without the path locks.
+  async (client) => {
+    await client.query(
+      `DROP FUNCTION IF EXISTS "${schema}".commit_group(int[], text[], int[], text[], int[], text[], text[], text[], bigint, text, int, int[], text[], int[], text[], text[])`,
+    );
+    await client.query(lockGroupFunction(schema));
+    await client.query(stageGroupFunction(schema));
+    await client.query(logGroupFunction(schema));
   },
 ];
 
@@ -485,59 +752,93 @@ export async function advancePgSeq(url: string, schema: string, seq: number): Pr
 }
 
 /**
- * The schema's commit function: applies a group of row batches in order and appends them to the
- * log, in one statement and so one transaction and one round trip. Batch i's paths are
- * `x_path[x_start[i] : x_start[i+1] - 1]`; its expectations are numbered the same way, and
- * expectation j's leaves are `p_leaf_*[p_leaf_start[j] : p_leaf_start[j+1] - 1]`. An expectation
- * that does not hold raises CONFLICT_STATE, and nothing of the group is stored. Returns the first
- * seq it assigned and the commit time.
+ * The schema's first step of a commit: takes the group's path locks (held until the transaction
+ * ends), locks the leaves exactly at nodes above the written ones, and checks the expectations
+ * (expectation j's leaves are `p_leaf_*[p_leaf_start[j] : p_leaf_start[j+1] - 1]`; one that does
+ * not hold raises CONFLICT_STATE). Past it, the transaction waits for no lock but the seq lock.
+ *
+ * Path locks are transaction-level advisory locks keyed by a hash of the path (and the schema):
+ * taken in the order of their keys, one mode per key (exclusive where any write of the group needs
+ * it), by every transaction, so that no two wait on each other in a circle. Two paths that happen
+ * to share a key only wait more. The leaves exactly above are locked in the order of their ids,
+ * for the same reason: writes side by side below one node may both remove the leaf there. (Any
+ * other such leaf that appears later is this group's own: writing one there takes the exclusive
+ * lock.)
  */
-function commitGroupFunction(schema: string): string {
+function lockGroupFunction(schema: string): string {
   const S = `"${schema}"`;
-  const slice = (name: string) => `p_${name}_path[p_${name}_start[i] : p_${name}_start[i + 1] - 1]`;
   return `
-CREATE OR REPLACE FUNCTION ${S}.commit_group(
-  p_sub_start int[], p_sub_path text[],
-  p_exact_start int[], p_exact_path text[],
-  p_put_start int[], p_put_path text[], p_put_value text[],
-  p_ops text[], p_retention bigint, p_channel text, p_max_notify int,
-  p_exp_start int[], p_exp_path text[],
-  p_leaf_start int[], p_leaf_path text[], p_leaf_value text[])
-RETURNS TABLE (first_seq bigint, commit_at bigint)
-LANGUAGE plpgsql AS $fn$
+CREATE OR REPLACE FUNCTION ${S}.lock_group(
+  p_lock_path text[], p_lock_exclusive boolean[], p_exact_path text[],
+  p_exp_path text[], p_leaf_start int[], p_leaf_path text[], p_leaf_value text[])
+RETURNS void
+${PLANS}
 DECLARE
-  n int := coalesce(array_length(p_ops, 1), 0);
-  base bigint;
-  now_ms bigint;
-  size bigint;
-  payload text;
-  sub_path text;
+  lock_key bigint;
+  lock_exclusive boolean;
   exp_path text;
   stored bigint;
 BEGIN
-  -- The lock that orders every commit on the database, held until this transaction ends.
-  SELECT m.seq INTO base FROM ${S}.meta m WHERE m.id = 1 FOR UPDATE;
-  now_ms := (extract(epoch from clock_timestamp()) * 1000)::bigint;
+  FOR lock_key, lock_exclusive IN
+    SELECT hashtextextended(u.p, hashtext('${schema}')) AS k, bool_or(u.x)
+      FROM unnest(p_lock_path, p_lock_exclusive) AS u(p, x) GROUP BY k ORDER BY k
+  LOOP
+    IF lock_exclusive THEN
+      PERFORM pg_advisory_xact_lock(lock_key);
+    ELSE
+      PERFORM pg_advisory_xact_lock_shared(lock_key);
+    END IF;
+  END LOOP;
+  IF coalesce(array_length(p_exact_path, 1), 0) > 0 THEN
+    PERFORM 1 FROM ${S}.leaves
+      WHERE id = ANY (ARRAY(SELECT ${pathId('u.p')} FROM unnest(p_exact_path) AS u(p)))
+      ORDER BY id FOR UPDATE;
+  END IF;
+  FOR j IN 1 .. coalesce(array_length(p_exp_path, 1), 0) LOOP
+    exp_path := p_exp_path[j];
+    IF exp_path = '' THEN
+      SELECT count(*) INTO stored FROM ${S}.leaves;
+    ELSE
+      SELECT count(*) INTO stored FROM ${S}.leaves l WHERE ${under('l.path', 'exp_path')};
+    END IF;
+    IF stored <> p_leaf_start[j + 1] - p_leaf_start[j] OR EXISTS (
+      SELECT 1
+        FROM unnest(p_leaf_path[p_leaf_start[j] : p_leaf_start[j + 1] - 1],
+                    p_leaf_value[p_leaf_start[j] : p_leaf_start[j + 1] - 1]) AS u(p, v)
+        LEFT JOIN ${S}.leaves l ON l.id = ${pathId('u.p')}
+       WHERE l.value IS DISTINCT FROM u.v) THEN
+      RAISE EXCEPTION 'write conflict' USING ERRCODE = '${CONFLICT_STATE}', DETAIL = exp_path;
+    END IF;
+  END LOOP;
+END
+$fn$`;
+}
+
+// Plans made once per connection rather than for each path (planning the subtree scans would cost
+// more than running them), and on the indexes whatever the table's size when they were made.
+const PLANS = `LANGUAGE plpgsql SET plan_cache_mode = force_generic_plan SET enable_seqscan = off AS $fn$`;
+
+/**
+ * The schema's second step of a commit: applies the group's row batches in order. Batch i's
+ * paths are `x_path[x_start[i] : x_start[i+1] - 1]`; `p_put_plain[i]` says its leaves all lie
+ * below subtrees it removes.
+ */
+function stageGroupFunction(schema: string): string {
+  const S = `"${schema}"`;
+  const slice = (name: string) => `p_${name}_path[p_${name}_start[i] : p_${name}_start[i + 1] - 1]`;
+  return `
+CREATE OR REPLACE FUNCTION ${S}.stage_group(
+  p_sub_start int[], p_sub_path text[],
+  p_exact_start int[], p_exact_path text[],
+  p_put_start int[], p_put_path text[], p_put_value text[], p_put_plain boolean[])
+RETURNS void
+${PLANS}
+DECLARE
+  n int := coalesce(array_length(p_put_start, 1), 1) - 1;
+  sub_path text;
+BEGIN
   FOR i IN 1 .. n LOOP
-    -- The batch's expectations, against the rows as the batches before it left them.
-    FOR j IN p_exp_start[i] .. p_exp_start[i + 1] - 1 LOOP
-      exp_path := p_exp_path[j];
-      IF exp_path = '' THEN
-        SELECT count(*) INTO stored FROM ${S}.leaves;
-      ELSE
-        SELECT count(*) INTO stored FROM ${S}.leaves l WHERE ${under('l.path', 'exp_path')};
-      END IF;
-      IF stored <> p_leaf_start[j + 1] - p_leaf_start[j] OR EXISTS (
-        SELECT 1
-          FROM unnest(p_leaf_path[p_leaf_start[j] : p_leaf_start[j + 1] - 1],
-                      p_leaf_value[p_leaf_start[j] : p_leaf_start[j + 1] - 1]) AS u(p, v)
-          LEFT JOIN ${S}.leaves l ON l.id = ${pathId('u.p')}
-         WHERE l.value IS DISTINCT FROM u.v) THEN
-        RAISE EXCEPTION 'write conflict' USING ERRCODE = '${CONFLICT_STATE}', DETAIL = exp_path;
-      END IF;
-    END LOOP;
     IF p_sub_start[i + 1] > p_sub_start[i] THEN
-      -- One path at a time: a plan over one path keeps to the index, whatever the group's size.
       FOREACH sub_path IN ARRAY ${slice('sub')} LOOP
         IF sub_path = '' THEN
           DELETE FROM ${S}.leaves;
@@ -550,13 +851,43 @@ BEGIN
       DELETE FROM ${S}.leaves
        WHERE id = ANY (ARRAY(SELECT ${pathId('u.p')} FROM unnest(${slice('exact')}) AS u(p)));
     END IF;
-    IF p_put_start[i + 1] > p_put_start[i] THEN
+    -- Leaves all below a subtree the batch just removed cannot be there: a plain insert is enough.
+    IF p_put_start[i + 1] > p_put_start[i] AND p_put_plain[i] THEN
+      INSERT INTO ${S}.leaves (id, path, value)
+        SELECT ${pathId('u.p')}, u.p, u.v
+          FROM unnest(${slice('put')}, p_put_value[p_put_start[i] : p_put_start[i + 1] - 1]) AS u(p, v);
+    ELSIF p_put_start[i + 1] > p_put_start[i] THEN
       INSERT INTO ${S}.leaves (id, path, value)
         SELECT ${pathId('u.p')}, u.p, u.v
           FROM unnest(${slice('put')}, p_put_value[p_put_start[i] : p_put_start[i + 1] - 1]) AS u(p, v)
         ON CONFLICT (id) DO UPDATE SET value = excluded.value;
     END IF;
   END LOOP;
+END
+$fn$`;
+}
+
+/**
+ * The schema's last step of a commit: takes the seq lock (the one row of `meta`, held until the
+ * transaction ends, so that transactions get their seqs in the order they commit), appends the
+ * group's changes to the log, trims it, and notifies the channel. Returns the first seq it
+ * assigned and the commit time.
+ */
+function logGroupFunction(schema: string): string {
+  const S = `"${schema}"`;
+  return `
+CREATE OR REPLACE FUNCTION ${S}.log_group(p_ops text[], p_retention bigint, p_channel text, p_max_notify int)
+RETURNS TABLE (first_seq bigint, commit_at bigint)
+LANGUAGE plpgsql AS $fn$
+DECLARE
+  n int := coalesce(array_length(p_ops, 1), 0);
+  base bigint;
+  now_ms bigint;
+  size bigint;
+  payload text;
+BEGIN
+  SELECT m.seq INTO base FROM ${S}.meta m WHERE m.id = 1 FOR UPDATE;
+  now_ms := (extract(epoch from clock_timestamp()) * 1000)::bigint;
   INSERT INTO ${S}.changes (seq, ops, at)
     SELECT base + k, p_ops[k], now_ms FROM generate_subscripts(p_ops, 1) AS k;
   UPDATE ${S}.meta SET seq = base + n WHERE id = 1;
