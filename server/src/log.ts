@@ -62,7 +62,15 @@ export interface LoggerOptions {
 export function createLogger(options: LoggerOptions): Logger {
   const stream = options.stream ?? process.stdout;
   const readable = options.readable ?? stream.isTTY === true;
-  const destination = readable ? { write: (line: string) => stream.write(readableLine(line)) } : stream;
+  const destination = readable
+    ? { write: (line: string) => stream.write(readableLine(line)) }
+    : options.stream
+      ? stream
+      : // Standard output off a terminal (a pipe, a file) is written synchronously by Node, one system
+        // call per line: under load the request log alone took a third of the server's time. Pino's
+        // own destination writes in the background, lines that come meanwhile going out together,
+        // and writes out what is left when the process exits.
+        pino.destination({ dest: 1, sync: false });
   return pino({ level: options.level, base: { pid: process.pid } }, destination);
 }
 

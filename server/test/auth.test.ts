@@ -332,9 +332,9 @@ describe('sessions', () => {
     };
     // Both refresh at the same moments (one token expiry); each refresh token is used once.
     await vi.waitFor(() => expect(tokens.size).toBeGreaterThanOrEqual(3), { timeout: 8000 });
-    // Signed in on both (a token a second old may just have lapsed on a busy machine: try again).
-    await vi.waitFor(() => second.db.ref(`Users/${user.uid}/name`).set('two pages'), { timeout: 5000 });
-    await vi.waitFor(() => first.db.ref(`Users/${user.uid}/city`).set('Giza'), { timeout: 5000 });
+    // Signed in on both: each live channel took every token it was handed.
+    await second.db.ref(`Users/${user.uid}/name`).set('two pages');
+    await first.db.ref(`Users/${user.uid}/city`).set('Giza');
     expect(outs).toEqual([]);
   });
 

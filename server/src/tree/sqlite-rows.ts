@@ -57,6 +57,41 @@ export function createLeafReader(db: Database.Database): (p: string) => Leaf[] {
   };
 }
 
+/**
+ * A batch as the rows writer takes it: its leaves as one JSON object (path -> the value's JSON text)
+ * and its ops as JSON text, made by the thread that takes the write in. Two strings cross to the
+ * commit thread far more cheaply than one object per leaf, and leave nothing for its heap to keep.
+ */
+export interface RowText {
+  removeSubtrees: string[];
+  removeExact: string[];
+  /** The leaves to put, or "" for none. */
+  puts: string;
+  ops: string;
+  expect?: Expectation[];
+}
+
+/** Leaves turned into text at a time: a big write's pieces then die young instead of piling up. */
+const TEXT_CHUNK = 1024;
+
+export function toRowText(batch: RowBatch): RowText {
+  const { puts } = batch;
+  let text = '';
+  for (let from = 0; from < puts.length; from += TEXT_CHUNK) {
+    const part = puts
+      .slice(from, from + TEXT_CHUNK)
+      .map((leaf) => `${JSON.stringify(leaf.path)}:${JSON.stringify(JSON.stringify(leaf.value))}`);
+    text += (from === 0 ? '{' : ',') + part.join(',');
+  }
+  return {
+    removeSubtrees: batch.removeSubtrees,
+    removeExact: batch.removeExact,
+    puts: text === '' ? '' : text + '}',
+    ops: JSON.stringify(batch.ops),
+    ...(batch.expect ? { expect: batch.expect } : {}),
+  };
+}
+
 /** What became of one batch of a group: its seq and time, or why it stored nothing. */
 export type Outcome = { seq: number; at: number } | { conflict: string } | { error: string; code?: string };
 
@@ -80,19 +115,13 @@ export function outcomeError(outcome: { conflict: string } | { error: string; co
  * Applies batches inside the caller's transaction, so that one failing batch does not undo the
  * others in the group; then trims the change log to `retention` changes.
  */
-export function createRowWriter(
-  db: Database.Database,
-  retention: number,
-): (batches: RowBatch[]) => Outcome[] {
+export function createRowWriter(db: Database.Database, retention: number): (batches: RowText[]) => Outcome[] {
   const readLeaves = createLeafReader(db);
   const deleteAll = db.prepare('DELETE FROM leaves');
   const deleteUnder = db.prepare('DELETE FROM leaves WHERE path = ? OR (path >= ? AND path < ?)');
   const deleteExact = db.prepare('DELETE FROM leaves WHERE path = ?');
-  const upsert = db.prepare(
-    'INSERT INTO leaves (path, value) VALUES (?, ?) ON CONFLICT (path) DO UPDATE SET value = excluded.value',
-  );
-  // Many leaves in one statement: an object of path -> the value's JSON text ("WHERE true" tells the
-  // parser that ON CONFLICT belongs to the INSERT).
+  // All the leaves in one statement ("WHERE true" tells the parser that ON CONFLICT belongs to the
+  // INSERT).
   const upsertMany = db.prepare(
     'INSERT INTO leaves (path, value) SELECT key, value FROM json_each(?) WHERE true ON CONFLICT (path) DO UPDATE SET value = excluded.value',
   );
@@ -107,30 +136,21 @@ export function createRowWriter(
     return stored.every((leaf) => want.get(leaf.path) === leaf.value);
   }
 
-  function applyOne(batch: RowBatch, at: number): number {
+  function applyOne(batch: RowText, at: number): number {
     for (const e of batch.expect ?? []) if (!holds(e)) throw new WriteConflict(e.path);
     for (const p of batch.removeSubtrees) {
       if (p === '') deleteAll.run();
       else deleteUnder.run(p, p + '/', p + '0');
     }
     for (const p of batch.removeExact) deleteExact.run(p);
-    const { puts } = batch;
-    if (puts.length === 1) upsert.run(puts[0]!.path, JSON.stringify(puts[0]!.value));
-    else if (puts.length > 1) {
-      let json = '{';
-      for (let i = 0; i < puts.length; i++) {
-        const leaf = puts[i]!;
-        json += `${i === 0 ? '' : ','}${JSON.stringify(leaf.path)}:${JSON.stringify(JSON.stringify(leaf.value))}`;
-      }
-      upsertMany.run(json + '}');
-    }
-    return Number(appendChange.run(JSON.stringify(batch.ops), at).lastInsertRowid);
+    if (batch.puts !== '') upsertMany.run(batch.puts);
+    return Number(appendChange.run(batch.ops, at).lastInsertRowid);
   }
 
   // The whole group in one savepoint: most groups have no failing write, and a savepoint per write
   // costs as much as a tenth of the write. When one fails, the group is undone and applied again,
   // each write in a savepoint of its own.
-  const applyTogether = db.transaction((batches: RowBatch[], at: number) =>
+  const applyTogether = db.transaction((batches: RowText[], at: number) =>
     batches.map((batch) => applyOne(batch, at)),
   );
   const applyAlone = db.transaction(applyOne);

@@ -31,6 +31,7 @@ import {
   openTreeDb,
   outcomeError,
   READ_CHUNK,
+  toRowText,
   type Outcome,
 } from './sqlite-rows.ts';
 import type { CommitThreadData, FromCommitThread, ToCommitThread } from './sqlite-worker.ts';
@@ -41,6 +42,7 @@ import {
   type LeafValue,
   type RowBatch,
   type TreeStore,
+  type WriteOp,
 } from './types.ts';
 
 export interface SqliteStoreOptions {
@@ -52,10 +54,16 @@ export interface SqliteStoreOptions {
   onCommitThread?: (thread: Worker) => void;
 }
 
-interface Pending {
-  batch: RowBatch;
+/** A write waiting for its outcome: what its Change carries, and its promise. */
+interface Waiting {
+  ops: WriteOp[];
   resolve: (change: Change) => void;
   reject: (error: unknown) => void;
+}
+
+/** A write not yet sent (its rows are dropped once sent, so that a big write is not held twice). */
+interface Pending extends Waiting {
+  batch: RowBatch;
 }
 
 /** The tree's tables, version by version (see schema-version.ts): add a step to change them. */
@@ -142,7 +150,7 @@ export function createSqliteStore(file: string, options: SqliteStoreOptions = {}
   let commitHere = inMemory;
   let thread: Worker | null = null;
   /** Writes sent to the commit thread, oldest first, waiting for their outcome. */
-  const sent = new Fifo<Pending>();
+  const sent = new Fifo<Waiting>();
   /** Called once nothing sent is waiting any more. */
   const whenIdle: Array<() => void> = [];
   /** Why the commit thread can no longer commit; every write from then on fails with it. */
@@ -151,7 +159,7 @@ export function createSqliteStore(file: string, options: SqliteStoreOptions = {}
   const applyHere = db.transaction((items: Pending[]) => {
     // Under the write lock: whatever other connections committed comes first.
     const external = logSince(heard);
-    return { external, outcomes: applyAll(items.map((item) => item.batch)) };
+    return { external, outcomes: applyAll(items.map((item) => toRowText(item.batch))) };
   });
 
   function toChanges(rows: unknown[][]): Change[] {
@@ -224,8 +232,8 @@ export function createSqliteStore(file: string, options: SqliteStoreOptions = {}
         for (const item of items) item.reject(failure);
         return;
       }
-      for (const item of items) sent.push(item);
-      const message: ToCommitThread = { kind: 'commit', batches: items.map((item) => item.batch) };
+      for (const { ops, resolve, reject } of items) sent.push({ ops, resolve, reject });
+      const message: ToCommitThread = { kind: 'commit', batches: items.map((item) => toRowText(item.batch)) };
       worker.postMessage(message);
       // Writes waiting for their outcome keep the process alive; an idle store does not.
       worker.ref();
@@ -245,12 +253,12 @@ export function createSqliteStore(file: string, options: SqliteStoreOptions = {}
   }
 
   /** Listeners first, in seq order, then the writers' acknowledgements. */
-  function settle(items: Pending[], outcomes: Outcome[]): void {
+  function settle(items: Waiting[], outcomes: Outcome[]): void {
     const changes = outcomes.map((outcome, i) => {
       if (!('seq' in outcome)) return null;
       // Changes of other processes committed before this one, unless a read has heard them already.
       hearUpTo(outcome.seq - 1);
-      const change: Change = { seq: outcome.seq, ops: items[i]!.batch.ops, at: outcome.at };
+      const change: Change = { seq: outcome.seq, ops: items[i]!.ops, at: outcome.at };
       emit(change);
       return change;
     });
@@ -363,7 +371,7 @@ export function createSqliteStore(file: string, options: SqliteStoreOptions = {}
       return new Promise<Change>((resolve, reject) => {
         if (closing) return reject(new Error('The tree store is closed.'));
         if (failure) return reject(failure);
-        queue.push({ batch, resolve, reject });
+        queue.push({ batch, ops: batch.ops, resolve, reject });
         if (!flushScheduled) {
           flushScheduled = true;
           // setImmediate runs after the current round of I/O callbacks: every write that arrived in it

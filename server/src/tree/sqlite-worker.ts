@@ -3,11 +3,10 @@
 // writes of the next. Every message that waits when a group starts joins it (one transaction, one
 // fsync); the store hears of each group once it is durable, with an outcome per batch, in order.
 import { parentPort, receiveMessageOnPort, workerData } from 'node:worker_threads';
-import { createRowWriter, failed, openTreeDb, type Outcome } from './sqlite-rows.ts';
-import type { RowBatch } from './types.ts';
+import { createRowWriter, failed, openTreeDb, type Outcome, type RowText } from './sqlite-rows.ts';
 
 /** What the store sends: writes to commit, in order, or the end (after every write sent before it). */
-export type ToCommitThread = { kind: 'commit'; batches: RowBatch[] } | { kind: 'close' };
+export type ToCommitThread = { kind: 'commit'; batches: RowText[] } | { kind: 'close' };
 /** What the thread answers: one message per group, then one when it has closed its connection. */
 export type FromCommitThread = { kind: 'done'; outcomes: Outcome[] } | { kind: 'closed' };
 
@@ -29,7 +28,7 @@ function answer(message: FromCommitThread): void {
   port.postMessage(message);
 }
 
-function commit(batches: RowBatch[]): void {
+function commit(batches: RowText[]): void {
   let outcomes: Outcome[];
   try {
     outcomes = commitGroup.immediate(batches);
