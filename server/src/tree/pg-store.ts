@@ -95,7 +95,7 @@ const EARLY_GROUP_MIN = 16;
 const MAX_IN_FLIGHT = 4;
 /** How long a missing seq may stay missing before the log is read for it (its notification is usually on its way), ms. */
 const GAP_WAIT_MS = 20;
-/** The SQLSTATE commit_group raises when a batch's expectation does not hold. */
+/** The SQLSTATE lock_group raises when a batch's expectation does not hold. */
 const CONFLICT_STATE = 'KV409';
 /** Characters of a path in the ordered index: 500 characters are at most 2000 bytes, within a btree entry. */
 const HEAD = 500;
@@ -778,9 +778,9 @@ const TREE_MIGRATIONS = (schema: string): PgMigration[] => [
     );
     await client.query(`INSERT INTO "${schema}".meta (id, seq) VALUES (1, 0) ON CONFLICT (id) DO NOTHING`);
   },
-  // Commits in two steps, rows under path locks then log rows under the seq lock. The one-step
-  // function goes, so that a server still running the one-step commit fails rather than commits
-  // without the path locks.
+  // Commits in three steps: path locks and expectations, rows, then log rows under the seq lock.
+  // The one-step function goes, so that a server still running it fails its writes rather than
+  // commits without the path locks.
   async (client) => {
     await client.query(
       `DROP FUNCTION IF EXISTS "${schema}".commit_group(int[], text[], int[], text[], int[], text[], text[], text[], bigint, text, int, int[], text[], int[], text[], text[])`,
