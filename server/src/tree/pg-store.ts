@@ -12,7 +12,8 @@
 //
 // Ordering. Writes made through one store are committed in the order they were made, grouped:
 // those that arrive while a group is on its way go together into the next one (one fsync for all).
-// A group's transaction has three steps (the schema's lock_group, stage_group and log_group):
+// A group's transaction has three steps (the schema's lock_group, stage_group and log_group, in
+// pg-schema.ts; which path locks a write takes is decided in pg-path-locks.ts):
 //   1. its path locks (advisory locks keyed by a hash of each path: exclusive on the nodes it
 //      replaces or checks, shared on the nodes above them), then its expectations. Transactions
 //      whose parts of the tree overlap wait for each other here; others run side by side.
@@ -37,7 +38,9 @@
 // safety net. A write made here is delivered from its own commit (after the changes before it, which
 // may come from the log) and resolves once this store's listeners got it.
 import pg from 'pg';
-import { checkSchemaName, listenOnChannel, migrateSchema, openPool, type PgMigration } from '../pg.ts';
+import { checkSchemaName, listenOnChannel, openPool } from '../pg.ts';
+import { MAX_GROUP_LOCKS, expectationLocks, meets, pathLocks, uncoveredPuts } from './pg-path-locks.ts';
+import { CONFLICT_STATE, migrate, under } from './pg-schema.ts';
 import {
   WriteConflict,
   type Change,
@@ -82,11 +85,6 @@ const FETCH_BATCH = 1000;
 /** Writes committed together in one transaction, at most. */
 const GROUP_MAX = 256;
 /**
- * Path locks one transaction takes, about, at most: a group stops growing there, and a single write
- * that needs more locks the root alone. They share the database's lock table with every session.
- */
-const MAX_GROUP_LOCKS = 512;
-/**
  * Writes waiting, at least, for a group to start before the one before it has its seqs (it then
  * writes its rows beside that one's, and commits after it).
  */
@@ -95,10 +93,6 @@ const EARLY_GROUP_MIN = 16;
 const MAX_IN_FLIGHT = 4;
 /** How long a missing seq may stay missing before the log is read for it (its notification is usually on its way), ms. */
 const GAP_WAIT_MS = 20;
-/** The SQLSTATE lock_group raises when a batch's expectation does not hold. */
-const CONFLICT_STATE = 'KV409';
-/** Characters of a path in the ordered index: 500 characters are at most 2000 bytes, within a btree entry. */
-const HEAD = 500;
 
 interface ChangeRow {
   seq: string;
@@ -117,15 +111,6 @@ function dedupe(puts: Leaf[]): Leaf[] {
   return [...byPath.values()];
 }
 
-/** A leaf's key: the SHA-256 of its path, computed by the database. */
-const pathId = (expr: string) => `sha256(convert_to(${expr}, 'UTF8'))`;
-
-// Rows at `$n` or below it: the index narrows by the path's head, the rest checks the whole path.
-const under = (col: string, param: string) =>
-  `left(${col}, ${HEAD}) >= left(${param} COLLATE "C", ${HEAD})
-   AND left(${col}, ${HEAD}) <= left((${param} || '0') COLLATE "C", ${HEAD})
-   AND (${col} = ${param} OR (${col} >= (${param} || '/') COLLATE "C" AND ${col} < (${param} || '0') COLLATE "C"))`;
-
 interface Pending {
   batch: RowBatch;
   /** The paths its transaction locks, true for exclusive (see `pathLocks`). */
@@ -134,80 +119,6 @@ interface Pending {
   alone?: boolean;
   resolve: (change: Change) => void;
   reject: (error: unknown) => void;
-}
-
-/**
- * The path locks a batch needs so that transactions touching overlapping parts of the tree run one
- * after the other, and others side by side: exclusive on each node whose subtree it removes or
- * reads (an expectation), and on each leaf it writes elsewhere; shared on each node above those and
- * on each node it removes a leaf exactly at. A write above or below a node then always meets its
- * lock in a mode that waits.
- */
-function pathLocks(batch: RowBatch): Map<string, boolean> {
-  const locks = new Map<string, boolean>();
-  const shared = (path: string) => {
-    if (!locks.has(path)) locks.set(path, false);
-  };
-  const above = (path: string) => {
-    if (path === '') return;
-    shared('');
-    for (let cut = path.indexOf('/'); cut >= 0; cut = path.indexOf('/', cut + 1)) shared(path.slice(0, cut));
-  };
-  const exclusive = (path: string) => {
-    locks.set(path, true);
-    above(path);
-  };
-  for (const path of batch.removeSubtrees) exclusive(path);
-  for (const e of batch.expect ?? []) exclusive(e.path);
-  for (const path of batch.removeExact) {
-    shared(path);
-    above(path);
-  }
-  for (const path of uncoveredPuts(batch, MAX_GROUP_LOCKS + 1)) exclusive(path);
-  // Too many for one transaction: the root alone, exclusive, which waits for every other write.
-  return locks.size > MAX_GROUP_LOCKS ? new Map([['', true]]) : locks;
-}
-
-/**
- * The paths of the batch's leaves that are not at or below a subtree it removes (up to `max` of
- * them). Usually none: a set writes where it removed, so its leaves cannot be there already.
- */
-function uncoveredPuts(batch: RowBatch, max: number): string[] {
-  const removed = new Set(batch.removeSubtrees);
-  const found: string[] = [];
-  let covering: string | null = null;
-  for (const { path } of batch.puts) {
-    if (covering !== null && (covering === '' || path === covering || path.startsWith(covering + '/')))
-      continue;
-    covering = coveringPath(path, removed);
-    if (covering === null && found.push(path) >= max) break;
-  }
-  return found;
-}
-
-/** Whether two sets of path locks would wait for each other: one path, exclusive in either. */
-function meets(a: Map<string, boolean>, b: Map<string, boolean>): boolean {
-  for (const [path, exclusive] of b) {
-    const other = a.get(path);
-    if (other !== undefined && (other || exclusive)) return true;
-  }
-  return false;
-}
-
-/** The locks of a batch's expectations alone (what a write before it in its group must not meet). */
-function expectationLocks(batch: RowBatch): Map<string, boolean> {
-  return pathLocks({ removeSubtrees: [], removeExact: [], puts: [], ops: [], expect: batch.expect });
-}
-
-/** The path itself or the nearest node above it in `paths`, else null. */
-function coveringPath(path: string, paths: Set<string>): string | null {
-  if (paths.has(path)) return path;
-  for (let cut = path.lastIndexOf('/'); cut >= 0; cut = path.lastIndexOf('/', cut - 1)) {
-    const up = path.slice(0, cut);
-    if (paths.has(up)) return up;
-    if (cut === 0) break;
-  }
-  return paths.has('') ? '' : null;
 }
 
 /** A group the database refused with an error: its transaction was undone, nothing of it was stored. */
@@ -756,234 +667,4 @@ export async function createPgStore(url: string, options: PgStoreOptions = {}): 
   };
 }
 
-/** Creates the schema and tables when missing; safe when several instances start at once. */
-async function migrate(pool: pg.Pool, schema: string): Promise<void> {
-  await migrateSchema(pool, schema, 'tree', TREE_MIGRATIONS(schema));
-}
-
-/** The tree's tables, version by version (see schema-version.ts): add a step to change them. */
-const TREE_MIGRATIONS = (schema: string): PgMigration[] => [
-  async (client) => {
-    await client.query(
-      `CREATE TABLE IF NOT EXISTS "${schema}".leaves (id bytea PRIMARY KEY, path text COLLATE "C" NOT NULL, value text NOT NULL)`,
-    );
-    await client.query(
-      `CREATE INDEX IF NOT EXISTS leaves_head ON "${schema}".leaves ((left(path, ${HEAD})) COLLATE "C")`,
-    );
-    await client.query(
-      `CREATE TABLE IF NOT EXISTS "${schema}".changes (seq bigint PRIMARY KEY, ops text NOT NULL, at bigint NOT NULL)`,
-    );
-    await client.query(
-      `CREATE TABLE IF NOT EXISTS "${schema}".meta (id int PRIMARY KEY CHECK (id = 1), seq bigint NOT NULL)`,
-    );
-    await client.query(`INSERT INTO "${schema}".meta (id, seq) VALUES (1, 0) ON CONFLICT (id) DO NOTHING`);
-  },
-  // Commits in three steps: path locks and expectations, rows, then log rows under the seq lock.
-  // The one-step function goes, so that a server still running it fails its writes rather than
-  // commits without the path locks.
-  async (client) => {
-    await client.query(
-      `DROP FUNCTION IF EXISTS "${schema}".commit_group(int[], text[], int[], text[], int[], text[], text[], text[], bigint, text, int, int[], text[], int[], text[], text[])`,
-    );
-    await client.query(lockGroupFunction(schema));
-    await client.query(stageGroupFunction(schema));
-    await client.query(logGroupFunction(schema));
-  },
-  async (client) => {
-    await client.query(commitAtOnceFunction(schema));
-  },
-];
-
-/** The three steps of a commit in one statement, for a group with nothing to start beside it. */
-function commitAtOnceFunction(schema: string): string {
-  const S = `"${schema}"`;
-  return `
-CREATE OR REPLACE FUNCTION ${S}.commit_at_once(
-  p_lock_path text[], p_lock_exclusive boolean[], p_exact_all text[],
-  p_exp_path text[], p_leaf_start int[], p_leaf_path text[], p_leaf_value text[],
-  p_sub_start int[], p_sub_path text[],
-  p_exact_start int[], p_exact_path text[],
-  p_put_start int[], p_put_path text[], p_put_value text[], p_put_plain boolean[],
-  p_ops text[], p_retention bigint, p_channel text, p_max_notify int)
-RETURNS TABLE (first_seq bigint, commit_at bigint)
-LANGUAGE plpgsql AS $fn$
-BEGIN
-  PERFORM ${S}.lock_group(p_lock_path, p_lock_exclusive, p_exact_all, p_exp_path, p_leaf_start, p_leaf_path, p_leaf_value);
-  PERFORM ${S}.stage_group(p_sub_start, p_sub_path, p_exact_start, p_exact_path, p_put_start, p_put_path, p_put_value, p_put_plain);
-  RETURN QUERY SELECT * FROM ${S}.log_group(p_ops, p_retention, p_channel, p_max_notify);
-END
-$fn$`;
-}
-
-/**
- * Moves the next sequence number of the tree in `schema` past `seq` (creating the tables when
- * missing), so that seqs known from another store never match changes of this one. Used when a
- * tree moves here from SQLite, before any store on it is open.
- */
-export async function advancePgSeq(url: string, schema: string, seq: number): Promise<void> {
-  checkSchemaName(schema);
-  const pool = new pg.Pool({ connectionString: url, max: 1 });
-  try {
-    await migrate(pool, schema);
-    await pool.query(`UPDATE "${schema}".meta SET seq = GREATEST(seq, $1) WHERE id = 1`, [seq]);
-  } finally {
-    await pool.end();
-  }
-}
-
-/**
- * The schema's first step of a commit: takes the group's path locks (held until the transaction
- * ends), locks the leaves exactly at nodes above the written ones, and checks the expectations
- * (expectation j's leaves are `p_leaf_*[p_leaf_start[j] : p_leaf_start[j+1] - 1]`; one that does
- * not hold raises CONFLICT_STATE). Past it, the transaction waits for no lock but the seq lock.
- *
- * Path locks are transaction-level advisory locks keyed by a hash of the path (and the schema):
- * taken in the order of their keys, one mode per key (exclusive where any write of the group needs
- * it), by every transaction, so that no two wait on each other in a circle. Two paths that happen
- * to share a key only wait more. The leaves exactly above are locked in the order of their ids,
- * for the same reason: writes side by side below one node may both remove the leaf there. (Any
- * other such leaf that appears later is this group's own: writing one there takes the exclusive
- * lock.)
- */
-function lockGroupFunction(schema: string): string {
-  const S = `"${schema}"`;
-  return `
-CREATE OR REPLACE FUNCTION ${S}.lock_group(
-  p_lock_path text[], p_lock_exclusive boolean[], p_exact_path text[],
-  p_exp_path text[], p_leaf_start int[], p_leaf_path text[], p_leaf_value text[])
-RETURNS void
-${PLANS}
-DECLARE
-  lock_key bigint;
-  lock_exclusive boolean;
-  exp_path text;
-  stored bigint;
-BEGIN
-  FOR lock_key, lock_exclusive IN
-    SELECT hashtextextended(u.p, hashtext('${schema}')) AS k, bool_or(u.x)
-      FROM unnest(p_lock_path, p_lock_exclusive) AS u(p, x) GROUP BY k ORDER BY k
-  LOOP
-    IF lock_exclusive THEN
-      PERFORM pg_advisory_xact_lock(lock_key);
-    ELSE
-      PERFORM pg_advisory_xact_lock_shared(lock_key);
-    END IF;
-  END LOOP;
-  IF coalesce(array_length(p_exact_path, 1), 0) > 0 THEN
-    PERFORM 1 FROM ${S}.leaves
-      WHERE id = ANY (ARRAY(SELECT ${pathId('u.p')} FROM unnest(p_exact_path) AS u(p)))
-      ORDER BY id FOR UPDATE;
-  END IF;
-  FOR j IN 1 .. coalesce(array_length(p_exp_path, 1), 0) LOOP
-    exp_path := p_exp_path[j];
-    IF exp_path = '' THEN
-      SELECT count(*) INTO stored FROM ${S}.leaves;
-    ELSE
-      SELECT count(*) INTO stored FROM ${S}.leaves l WHERE ${under('l.path', 'exp_path')};
-    END IF;
-    IF stored <> p_leaf_start[j + 1] - p_leaf_start[j] OR EXISTS (
-      SELECT 1
-        FROM unnest(p_leaf_path[p_leaf_start[j] : p_leaf_start[j + 1] - 1],
-                    p_leaf_value[p_leaf_start[j] : p_leaf_start[j + 1] - 1]) AS u(p, v)
-        LEFT JOIN ${S}.leaves l ON l.id = ${pathId('u.p')}
-       WHERE l.value IS DISTINCT FROM u.v) THEN
-      RAISE EXCEPTION 'write conflict' USING ERRCODE = '${CONFLICT_STATE}', DETAIL = exp_path;
-    END IF;
-  END LOOP;
-END
-$fn$`;
-}
-
-// Plans made once per connection rather than for each path (planning the subtree scans would cost
-// more than running them), and on the indexes whatever the table's size when they were made.
-const PLANS = `LANGUAGE plpgsql SET plan_cache_mode = force_generic_plan SET enable_seqscan = off AS $fn$`;
-
-/**
- * The schema's second step of a commit: applies the group's row batches in order. Batch i's
- * paths are `x_path[x_start[i] : x_start[i+1] - 1]`; `p_put_plain[i]` says its leaves all lie
- * below subtrees it removes.
- */
-function stageGroupFunction(schema: string): string {
-  const S = `"${schema}"`;
-  const slice = (name: string) => `p_${name}_path[p_${name}_start[i] : p_${name}_start[i + 1] - 1]`;
-  return `
-CREATE OR REPLACE FUNCTION ${S}.stage_group(
-  p_sub_start int[], p_sub_path text[],
-  p_exact_start int[], p_exact_path text[],
-  p_put_start int[], p_put_path text[], p_put_value text[], p_put_plain boolean[])
-RETURNS void
-${PLANS}
-DECLARE
-  n int := coalesce(array_length(p_put_start, 1), 1) - 1;
-  sub_path text;
-BEGIN
-  FOR i IN 1 .. n LOOP
-    IF p_sub_start[i + 1] > p_sub_start[i] THEN
-      FOREACH sub_path IN ARRAY ${slice('sub')} LOOP
-        IF sub_path = '' THEN
-          DELETE FROM ${S}.leaves;
-        ELSE
-          DELETE FROM ${S}.leaves l WHERE ${under('l.path', 'sub_path')};
-        END IF;
-      END LOOP;
-    END IF;
-    IF p_exact_start[i + 1] > p_exact_start[i] THEN
-      DELETE FROM ${S}.leaves
-       WHERE id = ANY (ARRAY(SELECT ${pathId('u.p')} FROM unnest(${slice('exact')}) AS u(p)));
-    END IF;
-    -- Leaves all below a subtree the batch just removed cannot be there: a plain insert is enough.
-    IF p_put_start[i + 1] > p_put_start[i] AND p_put_plain[i] THEN
-      INSERT INTO ${S}.leaves (id, path, value)
-        SELECT ${pathId('u.p')}, u.p, u.v
-          FROM unnest(${slice('put')}, p_put_value[p_put_start[i] : p_put_start[i + 1] - 1]) AS u(p, v);
-    ELSIF p_put_start[i + 1] > p_put_start[i] THEN
-      INSERT INTO ${S}.leaves (id, path, value)
-        SELECT ${pathId('u.p')}, u.p, u.v
-          FROM unnest(${slice('put')}, p_put_value[p_put_start[i] : p_put_start[i + 1] - 1]) AS u(p, v)
-        ON CONFLICT (id) DO UPDATE SET value = excluded.value;
-    END IF;
-  END LOOP;
-END
-$fn$`;
-}
-
-/**
- * The schema's last step of a commit: takes the seq lock (the one row of `meta`, held until the
- * transaction ends, so that transactions get their seqs in the order they commit), appends the
- * group's changes to the log, trims it, and notifies the channel. Returns the first seq it
- * assigned and the commit time.
- */
-function logGroupFunction(schema: string): string {
-  const S = `"${schema}"`;
-  return `
-CREATE OR REPLACE FUNCTION ${S}.log_group(p_ops text[], p_retention bigint, p_channel text, p_max_notify int)
-RETURNS TABLE (first_seq bigint, commit_at bigint)
-LANGUAGE plpgsql AS $fn$
-DECLARE
-  n int := coalesce(array_length(p_ops, 1), 0);
-  base bigint;
-  now_ms bigint;
-  size bigint;
-  payload text;
-BEGIN
-  SELECT m.seq INTO base FROM ${S}.meta m WHERE m.id = 1 FOR UPDATE;
-  now_ms := (extract(epoch from clock_timestamp()) * 1000)::bigint;
-  INSERT INTO ${S}.changes (seq, ops, at)
-    SELECT base + k, p_ops[k], now_ms FROM generate_subscripts(p_ops, 1) AS k;
-  UPDATE ${S}.meta SET seq = base + n WHERE id = 1;
-  IF base + n > p_retention THEN
-    DELETE FROM ${S}.changes WHERE seq <= base + n - p_retention;
-  END IF;
-  -- The changes themselves when they fit in a notification, else the last seq to fetch up to.
-  SELECT sum(octet_length(o) + 60) INTO size FROM unnest(p_ops) AS o;
-  IF size <= p_max_notify THEN
-    SELECT '[' || string_agg(format('{"seq":%s,"at":%s,"ops":%s}', base + k, now_ms, p_ops[k]), ',' ORDER BY k) || ']'
-      INTO payload FROM generate_subscripts(p_ops, 1) AS k;
-  ELSE
-    payload := (base + n)::text;
-  END IF;
-  PERFORM pg_notify(p_channel, payload);
-  RETURN QUERY SELECT base + 1, now_ms;
-END
-$fn$`;
-}
+export { advancePgSeq } from './pg-schema.ts';
