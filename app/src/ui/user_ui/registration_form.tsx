@@ -94,6 +94,18 @@ export function useRegistrationForm(messages: RegistrationMessages) {
 
 export type RegistrationForm = ReturnType<typeof useRegistrationForm>;
 
+/**
+ * The checks before an account is created, in order: the terms, the city, the form's own choice
+ * (refused with `missing` while empty), then the inputs. Shows the first refusal; true when all pass.
+ */
+export function readyToRegister(form: RegistrationForm, choice: string, missing: string): boolean {
+  if (!form.termsAccepted) HelperFunc.showToast('Please agree terms!', ToastColors.green);
+  else if (!form.city) HelperFunc.showToast('Please select City!', ToastColors.green);
+  else if (!choice) HelperFunc.showToast(missing, ToastColors.green);
+  else return form.validate();
+  return false;
+}
+
 /** The translation key for a refusal of the account service when creating an account. */
 export function createAccountFailureKey(err: unknown): string {
   const code = err instanceof KorviError ? err.code : '';
