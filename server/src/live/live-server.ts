@@ -17,7 +17,6 @@ import { ANONYMOUS, type AccessRules, type AuthContext, type Authenticator } fro
 import type { SendBudget } from '../send-budget.ts';
 import type { Tree } from '../tree/core.ts';
 import { checkNesting } from '../tree/json-text.ts';
-import { parsePath } from '../tree/path.ts';
 import type { Change } from '../tree/types.ts';
 import { createSubscriptionIndex, relativeOp } from './routing.ts';
 import { createSessions, type Session } from './sessions.ts';
@@ -380,14 +379,7 @@ export async function createLiveServer(options: LiveOptions): Promise<LiveServer
   }
 
   function names(path: unknown): string[] {
-    const list = parsePath(path as string, tree.limits.maxKeyBytes, tree.limits.maxDepth);
-    if (list.length > tree.limits.maxDepth) {
-      throw new KorviError(
-        'INVALID_PATH',
-        `The path is not valid: it is deeper than ${tree.limits.maxDepth} levels.`,
-      );
-    }
-    return list;
+    return tree.names(path as string);
   }
 
   /**
