@@ -572,7 +572,7 @@ export async function createLiveServer(options: LiveOptions): Promise<LiveServer
     conn.queue = conn.queue
       .then(() => conn.recheck)
       .then(() => takeTurn(conn))
-      .then(() => receive(conn, data, isBinary))
+      .then(() => receive(conn, data, bytes, isBinary))
       .finally(() => {
         conn.queuedBytes -= bytes;
         conn.queuedCount--;
@@ -592,10 +592,10 @@ export async function createLiveServer(options: LiveOptions): Promise<LiveServer
   }
 
   /** Parses one message, in its turn (the limit is that of the caller as it is by then), and handles it. */
-  async function receive(conn: Connection, data: RawData, isBinary: boolean): Promise<void> {
+  async function receive(conn: Connection, data: RawData, bytes: number, isBinary: boolean): Promise<void> {
     if (isBinary) return replyError(conn, null, badRequest('messages are JSON text'));
-    const limit = Math.min(options.messageLimit(conn.auth), options.maxMessageBytes);
-    if (byteLength(data) > limit) return replyError(conn, leadingId(data), tooLarge(limit));
+    const limit = limitOf(conn);
+    if (bytes > limit) return replyError(conn, leadingId(data), tooLarge(limit));
     const text = data.toString();
     let msg: unknown;
     try {
@@ -617,11 +617,16 @@ export async function createLiveServer(options: LiveOptions): Promise<LiveServer
     }
   }
 
+  /** The largest message the connection's caller may send now. */
+  function limitOf(conn: Connection): number {
+    return Math.min(options.messageLimit(conn.auth), options.maxMessageBytes);
+  }
+
   /** Stops reading from a connection whose requests (waiting, or writes not yet committed) pile up. */
   function regulate(conn: Connection): void {
     const ws = conn.ws;
     const backlog = conn.queuedCount + conn.writing;
-    const limit = Math.min(options.messageLimit(conn.auth), options.maxMessageBytes);
+    const limit = limitOf(conn);
     if (conn.queuedBytes > 2 * limit || backlog > MAX_BACKLOG) ws.pause();
     else if (ws.isPaused && conn.queuedBytes <= limit && backlog <= MAX_BACKLOG / 2) {
       ws.resume();
