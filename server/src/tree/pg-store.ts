@@ -152,6 +152,9 @@ export async function createPgStore(url: string, options: PgStoreOptions = {}): 
   const channel = `${schema}_commits`;
   const t = (name: string) => `"${schema}"."${name}"`;
 
+  /** A lone write's statement: commit_at_once takes lock_group's, stage_group's and log_group's parameters. */
+  const commitAtOnce = `SELECT * FROM ${t('commit_at_once')}(${Array.from({ length: 19 }, (_, i) => `$${i + 1}`).join(', ')})`;
+
   const poolSize = options.poolSize ?? 10;
   const pool = openPool(url, poolSize, reportError);
   // Connections left for reads and for catching up while groups hold theirs.
@@ -460,10 +463,7 @@ export async function createPgStore(url: string, options: PgStoreOptions = {}): 
       if (!hooks) {
         let r: pg.QueryResult<{ first_seq: string; commit_at: string }>;
         try {
-          r = await client.query(
-            `SELECT * FROM ${t('commit_at_once')}(${Array.from({ length: 19 }, (_, i) => `$${i + 1}`).join(', ')})`,
-            [...lockParams, ...rows, ...logParams],
-          );
+          r = await client.query(commitAtOnce, [...lockParams, ...rows, ...logParams]);
         } catch (err) {
           throw refused(err);
         }
