@@ -3,7 +3,8 @@
 // uploads are made here too.
 import type { Page } from '@playwright/test';
 import sharp from 'sharp';
-import { createClient, type Client, type SessionStorage } from '@korvi/sdk/node';
+import type { Client } from '@korvi/sdk/node';
+import { createAccountWithSession, pref } from './sign_in.ts';
 
 export interface TestProvider {
   uid: string;
@@ -15,7 +16,11 @@ export interface TestProvider {
   close(): void;
 }
 
-const pref = (t: 'text' | 'int' | 'flag', v: unknown) => JSON.stringify({ t, v });
+export interface ProviderOptions {
+  /** Whether the operator has approved the account already. */
+  active?: boolean;
+  city?: string;
+}
 
 /** Creates a provider of category `cat`, signs the page in as it, and stores its account preferences. */
 export async function signInAsProvider(
@@ -24,17 +29,10 @@ export async function signInAsProvider(
   operator: Client,
   unique: string,
   cat: string,
-  { active = false, city = 'Giza' }: { active?: boolean; city?: string } = {},
+  { active = false, city = 'Giza' }: ProviderOptions = {},
 ): Promise<TestProvider> {
-  const saved = new Map<string, string>();
-  const storage: SessionStorage = {
-    getItem: (k) => saved.get(k) ?? null,
-    setItem: (k, v) => void saved.set(k, v),
-    removeItem: (k) => void saved.delete(k),
-  };
-  const client = createClient({ url: baseURL, storage });
   const email = `prov-${unique}@example.com`;
-  const user = await client.auth.createAccount(email, `pw-${unique}-long`);
+  const { uid, client, session } = await createAccountWithSession(baseURL, email, `pw-${unique}-long`);
   const name = `Provider ${unique}`;
   const entry = {
     name,
@@ -43,12 +41,11 @@ export async function signInAsProvider(
     pass: '0',
     tel: '01012345678',
     tk: '0',
-    uid: user.uid,
+    uid,
     cat,
     isActive: active,
   };
-  await operator.db.ref(`Providers/${user.uid}`).set(entry);
-  const session = [...saved.entries()].filter(([k]) => k.startsWith('korvi.session:'));
+  await operator.db.ref(`Providers/${uid}`).set(entry);
   const prefs: [string, string][] = [
     ['curUserType', pref('int', 2)],
     ['curUserName', pref('text', name)],
@@ -57,10 +54,10 @@ export async function signInAsProvider(
     ['curUserPass', pref('text', '0')],
     ['curUserTel', pref('text', entry.tel)],
     ['curUserTk', pref('text', '0')],
-    ['curUserUid', pref('text', user.uid)],
+    ['curUserUid', pref('text', uid)],
     ['curUserCat', pref('text', cat)],
     ['curUserisActive', pref('flag', active)],
-    ['userUid', pref('text', user.uid)],
+    ['userUid', pref('text', uid)],
   ].map(([k, v]) => [`korvi.pref.${k}`, v] as [string, string]);
   await page.addInitScript(
     (items) => {
@@ -71,7 +68,7 @@ export async function signInAsProvider(
     },
     [...session, ...prefs],
   );
-  return { uid: user.uid, email, name, cat, client, close: () => client.close() };
+  return { uid, email, name, cat, client, close: () => client.close() };
 }
 
 /** A JPEG picture of `width` x `height` in one colour. */

@@ -1,13 +1,12 @@
 // Saved services across two pages of one account, and an enquiry from a customer to a provider and
 // back, with a third account refused.
 import type { BrowserContext, Page } from '@playwright/test';
-import { createClient, type Client, type SessionStorage } from '@korvi/sdk/node';
+import { createClient, type Client } from '@korvi/sdk/node';
 import { KorviError } from '@korvi/sdk/errors';
 import { expect, test, topPage } from '../fixtures.ts';
 import { signInAsProvider } from '../provider.ts';
+import { createAccountWithSession, pref } from '../sign_in.ts';
 import { seedCategory, shot } from '../services_seed.ts';
-
-const pref = (t: 'text' | 'int' | 'flag', v: unknown) => JSON.stringify({ t, v });
 
 /** A customer account with its Users entry; every page of `context` starts signed in as it. */
 async function signInAsCustomer(
@@ -17,28 +16,21 @@ async function signInAsCustomer(
   email: string,
   name: string,
 ): Promise<{ uid: string; client: Client }> {
-  const saved = new Map<string, string>();
-  const storage: SessionStorage = {
-    getItem: (k) => saved.get(k) ?? null,
-    setItem: (k, v) => void saved.set(k, v),
-    removeItem: (k) => void saved.delete(k),
-  };
-  const client = createClient({ url: baseURL, storage });
-  const user = await client.auth.createAccount(email, 'secret-pass-1');
-  await operator.db.ref(`Users/${user.uid}`).set({ uid: user.uid, name, email, isActive: false });
+  const { uid, client, session } = await createAccountWithSession(baseURL, email, 'secret-pass-1');
+  await operator.db.ref(`Users/${uid}`).set({ uid, name, email, isActive: false });
   const items: [string, string][] = [
-    ...[...saved.entries()].filter(([k]) => k.startsWith('korvi.session:')),
+    ...session,
     ['korvi.pref.curUserType', pref('int', 1)],
     ['korvi.pref.curUserName', pref('text', name)],
-    ['korvi.pref.curUserUid', pref('text', user.uid)],
-    ['korvi.pref.userUid', pref('text', user.uid)],
+    ['korvi.pref.curUserUid', pref('text', uid)],
+    ['korvi.pref.userUid', pref('text', uid)],
   ];
   await context.addInitScript((list) => {
     if (localStorage.getItem('korvi.test.customer')) return;
     localStorage.setItem('korvi.test.customer', '1');
     for (const [k, v] of list) localStorage.setItem(k, v);
   }, items);
-  return { uid: user.uid, client };
+  return { uid, client };
 }
 
 const heartOf = (page: Page, servId: string) =>

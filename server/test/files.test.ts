@@ -10,19 +10,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { KorviError } from '@korvi/sdk/errors';
 import { createFiles } from '@korvi/sdk/files';
 import type { Client } from '@korvi/sdk';
-import { OPERATOR, type Authenticator } from '../src/rules/types.ts';
-import { startTestServer, waitFor, type TestServer } from './helpers.ts';
+import { startTestServer, userTokenAuthenticator, waitFor, type TestServer } from './helpers.ts';
 import { startLocalS3, type LocalS3 } from './local-s3.ts';
-
-// Test identities: the token "user:<uid>" is that user, "operator" the operator.
-const testAuthenticator: Authenticator = {
-  async verify(token) {
-    if (token === 'operator') return OPERATOR;
-    if (token.startsWith('user:')) return { uid: token.slice(5), operator: false };
-    throw new KorviError('ERROR_INVALID_CREDENTIAL');
-  },
-  onRevoked: () => () => {},
-};
 
 const FOLDER = '/backend/providers/services/';
 const MB = 1024 * 1024;
@@ -48,7 +37,7 @@ async function startOn(kind: 'disk' | 'S3 bucket') {
   const config = s3
     ? { s3: { ...s3, region: 'us-east-1', forcePathStyle: true, prefix: 'pictures/' } }
     : undefined;
-  t = await startTestServer({ authenticator: testAuthenticator, config });
+  t = await startTestServer({ authenticator: userTokenAuthenticator, config });
   ann = t.client({ operatorToken: 'user:ann' });
   bob = t.client({ operatorToken: 'user:bob' });
   operator = t.client({ operatorToken: 'operator' });

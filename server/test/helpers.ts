@@ -13,6 +13,8 @@
 //                          clients reconnect by themselves
 //     t.stop()             closes the clients and the server and deletes the data directory
 //
+//   userTokenAuthenticator  test identities without accounts: the token "user:<uid>" is that user,
+//                          "operator" the operator, any other refused
 //   failureCode(promise)  the KorviError code it fails with; throws when it does not fail
 //   recordEvents(client, path)  every event of the four kinds at a path, as text ("added a {...}"),
 //                          and every value
@@ -33,10 +35,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createClient } from '@korvi/sdk/node';
-import type { KorviError } from '@korvi/sdk/errors';
+import { KorviError } from '@korvi/sdk/errors';
 import type { Client, ClientOptions, DataSnapshot, JsonValue } from '@korvi/sdk';
 import { loadConfig, type Config } from '../src/config.ts';
-import type { AccessRules, Authenticator } from '../src/rules/types.ts';
+import { OPERATOR, type AccessRules, type Authenticator } from '../src/rules/types.ts';
 import { createServer, treeStorePath, type KorviServer } from '../src/server.ts';
 import { createPgStore } from '../src/tree/pg-store.ts';
 import { createSqliteStore } from '../src/tree/sqlite-store.ts';
@@ -44,6 +46,16 @@ import type { TreeStore } from '../src/tree/types.ts';
 import { dropSchema, newSchema, pgUrl, serversOnPostgres } from './pg-db.ts';
 
 export { openRules } from '../src/access.ts';
+
+/** Test identities: the token "user:<uid>" is that user, "operator" the operator; any other is refused. */
+export const userTokenAuthenticator: Authenticator = {
+  async verify(token) {
+    if (token === 'operator') return OPERATOR;
+    if (token.startsWith('user:')) return { uid: token.slice(5), operator: false };
+    throw new KorviError('ERROR_INVALID_CREDENTIAL');
+  },
+  onRevoked: () => () => {},
+};
 
 export type TestClientOptions = Partial<Omit<ClientOptions, 'url'>>;
 

@@ -5,20 +5,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { KorviError } from '@korvi/sdk/errors';
 import { resizedPictureUrl } from '@korvi/sdk/pictures';
 import type { Client } from '@korvi/sdk';
-import { OPERATOR, type Authenticator } from '../src/rules/types.ts';
-import { startTestServer, type TestServer } from './helpers.ts';
-
-const testAuthenticator: Authenticator = {
-  async verify(token) {
-    if (token === 'operator') return OPERATOR;
-    if (token.startsWith('user:')) return { uid: token.slice(5), operator: false };
-    throw new KorviError('ERROR_INVALID_CREDENTIAL');
-  },
-  onRevoked: () => () => {},
-};
+import { startTestServer, userTokenAuthenticator, type TestServer } from './helpers.ts';
 
 const FOLDER = '/backend/providers/services/';
 const WEBP_ACCEPT = 'image/avif,image/webp,image/apng,image/svg+xml,image/*,*/*;q=0.8';
@@ -27,7 +16,7 @@ let t: TestServer;
 let ann: Client;
 
 beforeAll(async () => {
-  t = await startTestServer({ authenticator: testAuthenticator });
+  t = await startTestServer({ authenticator: userTokenAuthenticator });
   ann = t.client({ operatorToken: 'user:ann' });
 });
 afterAll(() => t?.stop());

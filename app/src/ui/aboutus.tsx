@@ -1,17 +1,13 @@
 // The about page: a heading and a few lines about Korvi over the slide background.
 import { useTranslations } from '../helper/translation/app_localizations.tsx';
 import { asset } from '../platform/assets.ts';
-import { Logo, TitleBar, TitleText } from './title_bar.tsx';
+import { pageBar } from './title_bar.tsx';
 
 export function Aboutus() {
   const t = useTranslations();
   return (
     <div data-testid="page-about" style={{ minHeight: '100%', display: 'flex', flexDirection: 'column' }}>
-      <TitleBar centred back>
-        <TitleText bold>{t.translate('about_us')}</TitleText>
-        <div style={{ width: 50 }} />
-        <Logo height={40} />
-      </TitleBar>
+      {pageBar(t.translate('about_us'))}
       <div
         style={{
           flex: 1,

@@ -9,7 +9,6 @@ import ForumIcon from '@mui/icons-material/Forum';
 import InfoIcon from '@mui/icons-material/Info';
 import PersonIcon from '@mui/icons-material/Person';
 import SettingsIcon from '@mui/icons-material/Settings';
-import type { User as AccountUser } from '@korvi/sdk';
 import { lazy, useEffect, useState, type ComponentType } from 'react';
 import { CatSlides, onAccountStored, USER_TYPE } from '../helper/cat_db_import.ts';
 import { MyConstants } from '../helper/constants.ts';
@@ -24,34 +23,20 @@ import { getPreferences, PrefKeys } from '../platform/preferences.ts';
 import { useScaler } from '../platform/scaler.ts';
 import { catBackgroundPage, CLEAR_OF_BAR } from './tab_layout.ts';
 import { appbar } from './title_bar.tsx';
+import { useSignedInUid } from './saved_ui/signed_in.ts';
 import { LoginPageKorvi } from './user_ui/login_page.tsx';
 
 const ProvProfileTabs = lazy(() =>
   import('./prov_ui/prov_profile_tabs.tsx').then((m) => ({ default: m.ProvProfileTabs })),
 );
 
-type AuthState = { known: false } | { known: true; user: AccountUser | null };
-
 export function RootMoreInfo() {
   const t = useTranslations();
-  const [state, setState] = useState<AuthState>({ known: false });
-
-  useEffect(() => {
-    const auth = getClient().auth;
-    let live = true;
-    let stop: (() => void) | undefined;
-    // The stored session is restored first, so a reload does not flash the sign-in screen.
-    void auth.ready().then(() => {
-      if (live) stop = auth.onSignInChange((user) => setState({ known: true, user }));
-    });
-    return () => {
-      live = false;
-      stop?.();
-    };
-  }, []);
+  // The stored session is restored first, so a reload does not flash the sign-in screen.
+  const uid = useSignedInUid();
 
   let body;
-  if (!state.known) {
+  if (uid === undefined) {
     body = (
       <div
         style={{
@@ -68,15 +53,15 @@ export function RootMoreInfo() {
         <span>Loading ..</span>
       </div>
     );
-  } else if (!state.user) {
+  } else if (uid === null) {
     body = <LoginPageKorvi embedded />;
   } else {
-    body = <MoreInfoNavigation key={state.user.uid} />;
+    body = <MoreInfoNavigation key={uid} />;
   }
   return (
     <div
       data-testid="tab-more"
-      data-auth={state.known ? (state.user ? 'signed-in' : 'signed-out') : 'waiting'}
+      data-auth={uid === undefined ? 'waiting' : uid ? 'signed-in' : 'signed-out'}
       aria-label={t.translate('menu_more')}
       style={{ minHeight: '100%', display: 'flex', flexDirection: 'column' }}
     >

@@ -103,3 +103,14 @@ export function appbar(title: string) {
     </TitleBar>
   );
 }
+
+/** A page's title bar: the back arrow, the page's title in bold, a 50-unit gap and the logo. */
+export function pageBar(title: string) {
+  return (
+    <TitleBar centred back>
+      <TitleText bold>{title}</TitleText>
+      <div style={{ width: 50 }} />
+      <Logo height={40} />
+    </TitleBar>
+  );
+}

@@ -1,9 +1,9 @@
 // A signed-in account's saved services: Saved_Services/{uid}/{servId}, readable and writable by the
 // account only, followed live (so a heart tapped on one device shows on the others at once).
 // Every screen of the page shares one subscription per account.
-import { useEffect, useState } from 'react';
 import type { ServMiniCard } from '../../model/serv_mini_card.ts';
 import { getClient } from '../../platform/backend.ts';
+import { sharedFollows, useSharedFollow } from '../../platform/shared_follow.ts';
 
 export const SAVED_PATH = 'Saved_Services';
 
@@ -17,16 +17,6 @@ export interface SavedService {
   /** When it was saved, ms since the epoch. */
   at: number;
 }
-
-interface Live {
-  users: number;
-  /** undefined until the first value arrives. */
-  saved: ReadonlyMap<string, SavedService> | undefined;
-  listeners: Set<() => void>;
-  stop: () => void;
-}
-
-const live = new Map<string, Live>();
 
 function readSaved(value: unknown): Map<string, SavedService> {
   const out = new Map<string, SavedService>();
@@ -46,46 +36,21 @@ function readSaved(value: unknown): Map<string, SavedService> {
   return out;
 }
 
-function follow(uid: string, onChange: () => void): () => void {
-  let entry = live.get(uid);
-  if (!entry) {
-    const e: Live = { users: 0, saved: undefined, listeners: new Set(), stop: () => undefined };
-    live.set(uid, e);
-    e.stop = getClient()
-      .db.ref(SAVED_PATH)
-      .child(uid)
-      .onValue(
-        (snap) => {
-          e.saved = readSaved(snap.val());
-          for (const l of e.listeners) l();
-        },
-        (err) => console.log(`${SAVED_PATH}/${uid}: ${err.message}`),
-      );
-    entry = e;
-  }
-  const e = entry;
-  e.users++;
-  e.listeners.add(onChange);
-  return () => {
-    e.listeners.delete(onChange);
-    if (--e.users > 0) return;
-    e.stop();
-    live.delete(uid);
-  };
-}
+const live = sharedFollows<ReadonlyMap<string, SavedService>>((uid, set) =>
+  getClient()
+    .db.ref(SAVED_PATH)
+    .child(uid)
+    .onValue(
+      (snap) => set(readSaved(snap.val())),
+      (err) => console.log(`${SAVED_PATH}/${uid}: ${err.message}`),
+    ),
+);
 
 /** The saved services of `uid` (none while it is null or has not loaded), followed live. */
 export function useSavedServices(
   uid: string | null | undefined,
 ): ReadonlyMap<string, SavedService> | undefined {
-  const [, setVersion] = useState(0);
-  useEffect(() => {
-    if (!uid) return;
-    const stop = follow(uid, () => setVersion((v) => v + 1));
-    setVersion((v) => v + 1);
-    return stop;
-  }, [uid]);
-  return uid ? live.get(uid)?.saved : undefined;
+  return useSharedFollow(live, uid || null);
 }
 
 /** Saves the service, or takes it off the list when it is on it. Answers whether it is saved now. */

@@ -1,11 +1,11 @@
 // The services of a category as the database holds them now: Services_Categories/{category},
 // followed live while a screen shows them, read into cards on the device once per change.
-import { useEffect, useState } from 'react';
 import type { DataSnapshot } from '@korvi/sdk';
 import { readServMiniCard, type ServMiniCard } from '../../model/serv_mini_card.ts';
 import { getClient } from '../../platform/backend.ts';
 import { Routes } from '../../helper/helper_func.tsx';
 import type { Navigator } from '../../platform/navigation.ts';
+import { sharedFollows, useSharedFollow } from '../../platform/shared_follow.ts';
 import { ProviderServProfile } from './provider_serv_profile.tsx';
 
 export const SERVICES_PATH = 'Services_Categories';
@@ -15,17 +15,6 @@ export const ALL_CATEGORIES = '\u0000all';
 
 /** Marks the arrival of a list's data, for the list benchmark. */
 export const DATA_MARK = 'korvi:services-data';
-
-/** What the screens of one node share: one subscription, its cards read once per change. */
-interface LiveCards {
-  users: number;
-  /** undefined until the first value; null when the node does not exist or cannot be read. */
-  cards: readonly ServMiniCard[] | null | undefined;
-  listeners: Set<() => void>;
-  stop: () => void;
-}
-
-const live = new Map<string, LiveCards>();
 
 /** The active services of a value: of one category's node, or, for ALL_CATEGORIES, of every category. */
 function cardsOf(category: string, snap: DataSnapshot): ServMiniCard[] | null {
@@ -38,14 +27,11 @@ function cardsOf(category: string, snap: DataSnapshot): ServMiniCard[] | null {
   return all;
 }
 
-function subscribe(category: string, entry: LiveCards): () => void {
-  const set = (cards: readonly ServMiniCard[] | null) => {
-    entry.cards = cards;
-    for (const l of entry.listeners) l();
-  };
+/** Opens the subscription of a node; a name that names no node has no services (null). */
+function subscribe(category: string, set: (cards: readonly ServMiniCard[] | null) => void): () => void {
   // A name that cannot be one key (empty, or with a "/") names no node of its own.
   if (category !== ALL_CATEGORIES && (category === '' || category.includes('/'))) {
-    entry.cards = null;
+    set(null);
     return () => undefined;
   }
   try {
@@ -64,32 +50,21 @@ function subscribe(category: string, entry: LiveCards): () => void {
   } catch (err) {
     // A category name that cannot be a key has no services.
     console.log(`${SERVICES_PATH}/${category}: ${String(err)}`);
-    entry.cards = null;
+    set(null);
     return () => undefined;
   }
 }
+
+/** What the screens of one node share: one subscription, its cards read once per change. */
+const live = sharedFollows(subscribe);
 
 /**
  * Follows the active services of a category (or of all, ALL_CATEGORIES) until the returned function
  * is called. Every screen following the same node shares one subscription, and each change is read
  * into cards once, so a screen that opens while another follows the node has its cards at once.
  */
-export function followServices(category: string, onChange: () => void = () => undefined): () => void {
-  let entry = live.get(category);
-  if (!entry) {
-    entry = { users: 0, cards: undefined, listeners: new Set(), stop: () => undefined };
-    live.set(category, entry);
-    entry.stop = subscribe(category, entry);
-  }
-  const e = entry;
-  e.users++;
-  e.listeners.add(onChange);
-  return () => {
-    e.listeners.delete(onChange);
-    if (--e.users > 0) return;
-    e.stop();
-    live.delete(category);
-  };
+export function followServices(category: string, onChange?: () => void): () => void {
+  return live.follow(category, onChange);
 }
 
 /**
@@ -98,13 +73,7 @@ export function followServices(category: string, onChange: () => void = () => un
  * while the screen is shown.
  */
 export function useServiceCards(category: string): readonly ServMiniCard[] | null | undefined {
-  const [, setVersion] = useState(0);
-  useEffect(() => {
-    const stop = followServices(category, () => setVersion((v) => v + 1));
-    setVersion((v) => v + 1);
-    return stop;
-  }, [category]);
-  return live.get(category)?.cards;
+  return useSharedFollow(live, category);
 }
 
 /**

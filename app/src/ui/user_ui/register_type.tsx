@@ -6,7 +6,7 @@ import { useTranslations } from '../../helper/translation/app_localizations.tsx'
 import { asset } from '../../platform/assets.ts';
 import { useNavigator } from '../../platform/navigation_view.tsx';
 import { useScaler } from '../../platform/scaler.ts';
-import { Logo, TitleBar, TitleText } from '../title_bar.tsx';
+import { pageBar } from '../title_bar.tsx';
 
 export function RegisterType() {
   const t = useTranslations();
@@ -47,11 +47,7 @@ export function RegisterType() {
       data-testid="page-register-type"
       style={{ minHeight: '100%', display: 'flex', flexDirection: 'column', background: '#111' }}
     >
-      <TitleBar centred back>
-        <TitleText bold>{t.translate('appbar_reg')}</TitleText>
-        <div style={{ width: 50 }} />
-        <Logo height={40} />
-      </TitleBar>
+      {pageBar(t.translate('appbar_reg'))}
       <div
         style={{
           flex: 1,
