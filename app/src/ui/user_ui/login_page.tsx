@@ -33,15 +33,14 @@ export function signInFailureKey(err: unknown): string {
   return (SIGN_IN_FAILURES as readonly string[]).includes(code) ? code : 'UNDEFINED_ERROR';
 }
 
-/** Signs in; on failure shows the translated message in red and rejects with it. Answers the user id. */
-async function _sign_In(email: string, password: string, t: Translations): Promise<string> {
+/** Signs in and answers the user id; on failure shows the translated message in red and answers undefined. */
+async function _sign_In(email: string, password: string, t: Translations): Promise<string | undefined> {
   try {
     const user = await getClient().auth.signIn(email, password);
     return user.uid;
   } catch (err) {
-    const text = t.translate(signInFailureKey(err));
-    HelperFunc.showToast(text, ToastColors.red);
-    throw new Error(text);
+    HelperFunc.showToast(t.translate(signInFailureKey(err)), ToastColors.red);
+    return undefined;
   }
 }
 
@@ -57,17 +56,13 @@ export function LoginPageKorvi({ embedded = false }: { embedded?: boolean }) {
   const signIn = async () => {
     if (busy) return;
     setBusy(true);
-    let uid: string;
-    try {
-      uid = await _sign_In(emailInput, passwordInput, t);
-    } catch {
+    const uid = await _sign_In(emailInput, passwordInput, t);
+    if (!uid) {
       setBusy(false);
       return;
     }
-    if (uid) {
-      void new CatSlides().setCurUser();
-      void nav.replaceNamed(Routes.home);
-    }
+    void new CatSlides().setCurUser();
+    void nav.replaceNamed(Routes.home);
   };
 
   return (
