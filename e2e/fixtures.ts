@@ -1,7 +1,8 @@
 // Test fixtures: the app's address on the run's server, an operator client of the SDK,
-// and helpers for the device preferences.
+// a provider the page signs in as, and helpers for the device preferences.
 import { test as base, expect, type Locator, type Page } from '@playwright/test';
 import { createClient, type Client } from '@korvi/sdk/node';
+import { signInAsProvider, type ProviderOptions, type TestProvider } from './provider.ts';
 
 function serverUrl(): string {
   const url = process.env.KORVI_E2E_URL;
@@ -14,6 +15,8 @@ interface Fixtures {
   operator: Client;
   /** A fresh random suffix, so parallel tests never share names on the one server. */
   unique: string;
+  /** Signs the test's page in as a new provider of category `cat`; its client is closed at the test's end. */
+  signInProvider: (cat: string, options?: ProviderOptions) => Promise<TestProvider>;
 }
 
 export const test = base.extend<Fixtures>({
@@ -28,6 +31,15 @@ export const test = base.extend<Fixtures>({
   },
   // eslint-disable-next-line no-empty-pattern
   unique: async ({}, use) => use(Math.random().toString(36).slice(2, 8)),
+  signInProvider: async ({ page, baseURL, operator, unique }, use) => {
+    const made: TestProvider[] = [];
+    await use(async (cat, options) => {
+      const p = await signInAsProvider(page, baseURL!, operator, unique, cat, options);
+      made.push(p);
+      return p;
+    });
+    for (const p of made) p.close();
+  },
 });
 
 export { expect };

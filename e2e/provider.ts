@@ -16,6 +16,12 @@ export interface TestProvider {
   close(): void;
 }
 
+export interface ProviderOptions {
+  /** Whether the operator has approved the account already. */
+  active?: boolean;
+  city?: string;
+}
+
 /** Creates a provider of category `cat`, signs the page in as it, and stores its account preferences. */
 export async function signInAsProvider(
   page: Page,
@@ -23,7 +29,7 @@ export async function signInAsProvider(
   operator: Client,
   unique: string,
   cat: string,
-  { active = false, city = 'Giza' }: { active?: boolean; city?: string } = {},
+  { active = false, city = 'Giza' }: ProviderOptions = {},
 ): Promise<TestProvider> {
   const email = `prov-${unique}@example.com`;
   const { uid, client, session } = await createAccountWithSession(baseURL, email, `pw-${unique}-long`);

@@ -7,7 +7,7 @@ import { CatSlides, onAccountStored } from '../src/helper/cat_db_import.ts';
 import { UserToDB, writeFailureKey } from '../src/helper/user_to_db.ts';
 import type { OneService } from '../src/model/one_service.ts';
 import type { Navigator } from '../src/platform/navigation.ts';
-import { createPreferences, PrefKeys, type Preferences } from '../src/platform/preferences.ts';
+import { createPreferences, memoryStorage, PrefKeys, type Preferences } from '../src/platform/preferences.ts';
 
 let t: TestServer;
 let operator: Client;
@@ -20,16 +20,7 @@ beforeAll(async () => {
 afterAll(() => t.stop());
 
 function memoryPrefs(): Preferences {
-  const m = new Map<string, string>();
-  return createPreferences({
-    getItem: (k) => m.get(k) ?? null,
-    setItem: (k, v) => void m.set(k, v),
-    removeItem: (k) => void m.delete(k),
-    key: (i) => [...m.keys()][i] ?? null,
-    get length() {
-      return m.size;
-    },
-  });
+  return createPreferences(memoryStorage());
 }
 
 /** A signed-in client of a new account. */

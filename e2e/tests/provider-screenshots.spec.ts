@@ -2,7 +2,7 @@
 // look at (e2e/screenshots/, not kept in git).
 import { fileURLToPath } from 'node:url';
 import { expect, test, topPage } from '../fixtures.ts';
-import { signInAsProvider, testPicture } from '../provider.ts';
+import { testPicture } from '../provider.ts';
 
 const shot = (name: string) => ({
   path: fileURLToPath(new URL(`../screenshots/provider-${name}.png`, import.meta.url)),
@@ -11,51 +11,47 @@ const shot = (name: string) => ({
 for (const locale of ['en-US', 'ar-EG'] as const) {
   test.describe(`provider workspace, ${locale}`, () => {
     test.use({ locale });
-    test('dashboard, forms and pictures', async ({ page, baseURL, operator, unique }) => {
+    test('dashboard, forms and pictures', async ({ page, operator, unique, signInProvider }) => {
       const side = locale === 'en-US' ? 'ltr' : 'rtl';
-      const p = await signInAsProvider(page, baseURL!, operator, unique, `Halls ${unique}`);
-      try {
-        const servId = `shot${unique}`;
-        const cover = `/backend/providers/services/${servId}_1.jpg`;
-        await p.client.files.upload(cover, await testPicture(800, 600, '#2e86c1'));
-        await operator.db.ref(`Categories_Providers/${p.uid}/${servId}`).set({
-          servId,
-          name: 'Cairo Grand Hall',
-          city: 'Giza',
-          startPrice: 15000,
-          uid: p.uid,
-          category: p.cat,
-          isActive: false,
-          img1: await p.client.files.downloadUrl(cover),
-        });
-        await page.goto('/provprof02');
-        const dash = topPage(page).getByTestId('page-prov-profile');
-        await expect(dash.getByTestId('prov-service-row')).toHaveCount(1);
-        await expect(dash.getByTestId('prov-service-cover')).toHaveJSProperty('complete', true);
-        await page.screenshot(shot(`dashboard-${side}`));
-        await dash.getByRole('tab', { name: 'Info' }).click();
-        await page.screenshot(shot(`info-${side}`));
-        await dash.getByRole('button', { name: 'menu' }).click();
-        await page.screenshot(shot(`menu-${side}`));
-        await page.getByRole('menuitem', { name: 'New Service' }).click();
-        const form = topPage(page).getByTestId('page-new-service');
-        await form.getByRole('button', { name: 'Save' }).click();
-        await page.screenshot(shot(`new-service-${side}`));
-        await form.getByRole('button', { name: 'back' }).click();
-        await dash.getByRole('tab', { name: 'Services' }).click();
-        await dash.getByRole('button', { name: 'edit' }).click();
-        await topPage(page).getByRole('button', { name: 'Upload Images' }).click();
-        await expect(topPage(page).getByTestId('page-upload-images')).toBeVisible();
-        await page.waitForTimeout(300);
-        await page.screenshot(shot(`pictures-${side}`));
-        await page.goBack();
-        await dash.getByRole('button', { name: 'menu' }).click();
-        await page.getByRole('menuitem', { name: 'New Offer' }).click();
-        await expect(topPage(page).getByTestId('page-new-offer')).toBeVisible();
-        await page.screenshot(shot(`new-offer-${side}`));
-      } finally {
-        p.close();
-      }
+      const p = await signInProvider(`Halls ${unique}`);
+      const servId = `shot${unique}`;
+      const cover = `/backend/providers/services/${servId}_1.jpg`;
+      await p.client.files.upload(cover, await testPicture(800, 600, '#2e86c1'));
+      await operator.db.ref(`Categories_Providers/${p.uid}/${servId}`).set({
+        servId,
+        name: 'Cairo Grand Hall',
+        city: 'Giza',
+        startPrice: 15000,
+        uid: p.uid,
+        category: p.cat,
+        isActive: false,
+        img1: await p.client.files.downloadUrl(cover),
+      });
+      await page.goto('/provprof02');
+      const dash = topPage(page).getByTestId('page-prov-profile');
+      await expect(dash.getByTestId('prov-service-row')).toHaveCount(1);
+      await expect(dash.getByTestId('prov-service-cover')).toHaveJSProperty('complete', true);
+      await page.screenshot(shot(`dashboard-${side}`));
+      await dash.getByRole('tab', { name: 'Info' }).click();
+      await page.screenshot(shot(`info-${side}`));
+      await dash.getByRole('button', { name: 'menu' }).click();
+      await page.screenshot(shot(`menu-${side}`));
+      await page.getByRole('menuitem', { name: 'New Service' }).click();
+      const form = topPage(page).getByTestId('page-new-service');
+      await form.getByRole('button', { name: 'Save' }).click();
+      await page.screenshot(shot(`new-service-${side}`));
+      await form.getByRole('button', { name: 'back' }).click();
+      await dash.getByRole('tab', { name: 'Services' }).click();
+      await dash.getByRole('button', { name: 'edit' }).click();
+      await topPage(page).getByRole('button', { name: 'Upload Images' }).click();
+      await expect(topPage(page).getByTestId('page-upload-images')).toBeVisible();
+      await page.waitForTimeout(300);
+      await page.screenshot(shot(`pictures-${side}`));
+      await page.goBack();
+      await dash.getByRole('button', { name: 'menu' }).click();
+      await page.getByRole('menuitem', { name: 'New Offer' }).click();
+      await expect(topPage(page).getByTestId('page-new-offer')).toBeVisible();
+      await page.screenshot(shot(`new-offer-${side}`));
     });
   });
 }

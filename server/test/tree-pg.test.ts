@@ -2,7 +2,7 @@
 import pg from 'pg';
 import { afterAll, expect, it, vi } from 'vitest';
 import { applyOps, createTree } from '../src/tree/core.ts';
-import { createPgStore } from '../src/tree/pg-store.ts';
+import { createPgStore, type PgStoreOptions } from '../src/tree/pg-store.ts';
 import type { JsonValue, TreeStore } from '../src/tree/types.ts';
 import { describePg, dropSchema, newSchema, pgUrl } from './pg-db.ts';
 import { describeTree } from './tree-store.suite.ts';
@@ -15,6 +15,17 @@ async function open(schema = newSchema(), logRetention?: number): Promise<TreeSt
   schemas.set(store, schema);
   made.push(schema);
   return store;
+}
+
+/** Two instances of the store on one fresh schema; `second` adds to the second one's options. */
+async function twoInstances(second: PgStoreOptions = {}): Promise<[TreeStore, TreeStore]> {
+  const schema = newSchema();
+  made.push(schema);
+  const [a, b] = await Promise.all([
+    createPgStore(pgUrl, { schema }),
+    createPgStore(pgUrl, { schema, ...second }),
+  ]);
+  return [a, b];
 }
 
 afterAll(async () => {
@@ -108,13 +119,8 @@ describePg('PostgreSQL store, several instances on one database', () => {
   });
 
   it("reads from one instance's cache show a commit made on another at once", async () => {
-    const schema = newSchema();
-    made.push(schema);
-    const [a, b] = await Promise.all([
-      createPgStore(pgUrl, { schema }),
-      // Hears the other instance only by its notifications: no poll to hide a stale cache.
-      createPgStore(pgUrl, { schema, pollMs: 60_000 }),
-    ]);
+    // B hears the other instance only by its notifications: no poll to hide a stale cache.
+    const [a, b] = await twoInstances({ pollMs: 60_000 });
     try {
       const treeA = createTree(a);
       const treeB = createTree(b);
@@ -133,9 +139,7 @@ describePg('PostgreSQL store, several instances on one database', () => {
   });
 
   it('keeps the rows as the log says when writes race above and below each other on two instances', async () => {
-    const schema = newSchema();
-    made.push(schema);
-    const [a, b] = await Promise.all([createPgStore(pgUrl, { schema }), createPgStore(pgUrl, { schema })]);
+    const [a, b] = await twoInstances();
     try {
       const [treeA, treeB] = [createTree(a), createTree(b)];
       // Removes and replacements of a node on one instance, writes below it and beside it on the
@@ -168,9 +172,7 @@ describePg('PostgreSQL store, several instances on one database', () => {
   });
 
   it("keeps one store's writes in the order they were made, across groups and with another instance committing", async () => {
-    const schema = newSchema();
-    made.push(schema);
-    const [a, b] = await Promise.all([createPgStore(pgUrl, { schema }), createPgStore(pgUrl, { schema })]);
+    const [a, b] = await twoInstances();
     try {
       const heard = [a, b].map(() => [] as number[]);
       [a, b].forEach((s, i) => s.onCommit((c) => heard[i]!.push(c.seq)));
@@ -195,9 +197,7 @@ describePg('PostgreSQL store, several instances on one database', () => {
   });
 
   it("never reads a change before the instance's listeners have heard it", async () => {
-    const schema = newSchema();
-    made.push(schema);
-    const [a, b] = await Promise.all([createPgStore(pgUrl, { schema }), createPgStore(pgUrl, { schema })]);
+    const [a, b] = await twoInstances();
     try {
       const heardOnB = new Set<number>();
       b.onCommit((c) => heardOnB.add(c.seq));

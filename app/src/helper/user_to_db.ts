@@ -136,16 +136,19 @@ function entry(keys: readonly string[], value: (key: string) => JsonValue): Valu
 /** The keys of a customer's and of a provider's entry, in the order they are written. */
 const CUSTOMER_KEYS = ['name', 'gender', 'city', 'email', 'pass', 'tel', 'tk', 'uid', 'isActive'];
 const PROVIDER_KEYS = ['name', 'city', 'email', 'pass', 'tel', 'tk', 'uid', 'cat', 'isActive'];
+const OFFER_KEYS = ['title', 'desc', 'cat', 'discount', 'offUid', 'imgUrl', 'offId', 'isActive', 'servId'];
 
-/** An account's entry: its texts as given, "pass" and "tk" always "0" and "isActive" always false. */
-function accountEntry(account: User | ServiceProvider, keys: readonly string[]): Values {
+/** An entry of a record's non-empty texts under `keys`, with the `fixed` values in place of the record's. */
+function textEntry(record: object, keys: readonly string[], fixed: Values): Values {
   return entry(keys, (k) => {
-    if (k === 'pass' || k === 'tk') return '0';
-    if (k === 'isActive') return false;
-    const v = (account as unknown as Record<string, unknown>)[k];
+    if (Object.hasOwn(fixed, k)) return fixed[k]!;
+    const v = (record as Record<string, unknown>)[k];
     return typeof v === 'string' && v !== '' ? v : null;
   });
 }
+
+/** What an account's entry always holds: "pass" and "tk" "0", and "isActive" false. */
+const ACCOUNT_FIXED: Values = { pass: '0', tk: '0', isActive: false };
 
 function required(v: string | undefined, what: string): string {
   // An empty key would address the parent node instead of an entry.
@@ -167,20 +170,21 @@ export class UserToDB {
   }
 
   async addNewDB(user: User, context: Navigator): Promise<void> {
-    const uid = required(user.uid, 'account id');
-    const value = accountEntry(user, CUSTOMER_KEYS);
-    await this.client.db.ref(`Users/${uid}`).set(value);
-    // The entry is there now, so the look-up finds it.
-    await this.accountStore().setCurUser();
+    await this.addAccount('Users', user, CUSTOMER_KEYS);
     void context.replaceNamed(Routes.start);
   }
 
   async addNewProviderDB(provider: ServiceProvider, context: Navigator): Promise<void> {
-    const uid = required(provider.uid, 'account id');
-    const value = accountEntry(provider, PROVIDER_KEYS);
-    await this.client.db.ref(`Providers/${uid}`).set(value);
-    await this.accountStore().setCurUser();
+    await this.addAccount('Providers', provider, PROVIDER_KEYS);
     void context.replaceNamed(Routes.root);
+  }
+
+  /** Sets the account's entry under `node`, then lets the account store recognise the account. */
+  private async addAccount(node: string, account: User | ServiceProvider, keys: readonly string[]) {
+    const uid = required(account.uid, 'account id');
+    await this.client.db.ref(`${node}/${uid}`).set(textEntry(account, keys, ACCOUNT_FIXED));
+    // The entry is there now, so the look-up finds it.
+    await this.accountStore().setCurUser();
   }
 
   async addNewServiceDB(service: OneService, context: Navigator, provider: ServiceProvider): Promise<string> {
@@ -218,15 +222,7 @@ export class UserToDB {
 
   async addNewOfferDB(offer: OfferService, context: Navigator, provider: ServiceProvider): Promise<string> {
     const offId = this.client.db.ref('Offers').push().key!;
-    const value = entry(
-      ['title', 'desc', 'cat', 'discount', 'offUid', 'imgUrl', 'offId', 'isActive', 'servId'],
-      (k) => {
-        if (k === 'offId') return offId;
-        if (k === 'isActive') return false;
-        const v = (offer as Record<string, unknown>)[k];
-        return typeof v === 'string' && v !== '' ? v : null;
-      },
-    );
+    const value = textEntry(offer, OFFER_KEYS, { offId, isActive: false });
     await this.client.db.ref(`Offers/${offId}`).set(value);
     this.openDashboard(context, provider);
     return offId;

@@ -46,7 +46,8 @@ interface KeyValueStorage {
   readonly length: number;
 }
 
-function memoryStorage(): KeyValueStorage {
+/** A storage kept in memory: where the browser offers none, and for tests. */
+export function memoryStorage(): KeyValueStorage {
   const map = new Map<string, string>();
   return {
     getItem: (k) => map.get(k) ?? null,

@@ -17,12 +17,11 @@ import { UserToDB, writeFailureText } from '../../helper/user_to_db.ts';
 import type { OfferService } from '../../model/offer_service.ts';
 import { asset } from '../../platform/assets.ts';
 import { getClient } from '../../platform/backend.ts';
-import { pickImage } from '../../platform/gallery_picker.ts';
 import { useNavigator } from '../../platform/navigation_view.tsx';
 import { getPreferences, PrefKeys } from '../../platform/preferences.ts';
 import { currentUid, providerFromPrefs, signedInUid, storedUserUid } from './prov_account.ts';
 import { FormPage, ProvField } from './prov_form_parts.tsx';
-import { offerPicturePath, pictureProblem, uploadFailureText, uploadPicture } from './prov_pictures.ts';
+import { offerPicturePath, pickPicture, uploadFailureText, uploadPicture } from './prov_pictures.ts';
 import { SAVED_TOAST } from './service_form.tsx';
 
 interface ServiceChoice {
@@ -92,13 +91,8 @@ export function NewOffer({ category }: { category: string }) {
   }
 
   async function getImage() {
-    const file = await pickImage();
+    const file = await pickPicture();
     if (!file) return;
-    const problem = pictureProblem(file);
-    if (problem) {
-      HelperFunc.showToast(problem, ToastColors.red);
-      return;
-    }
     pick.current++;
     setPicked({ file, preview: URL.createObjectURL(file) });
     setUploadStarted(false);

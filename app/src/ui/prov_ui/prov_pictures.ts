@@ -2,8 +2,10 @@
 // upload itself (bytes, then the download address), with its progress.
 import { KorviError } from '@korvi/sdk';
 import { MAX_PICTURE_BYTES } from '@korvi/sdk/files';
+import { HelperFunc, ToastColors } from '../../helper/helper_func.tsx';
 import { PICTURE_FOLDER } from '../../helper/user_to_db.ts';
 import { getClient } from '../../platform/backend.ts';
+import { pickImage } from '../../platform/gallery_picker.ts';
 
 /** Picture N (1 to 10) of a service: "{servId}_{n}.jpg"; a new upload for the same place replaces it. */
 export function servicePicturePath(servId: string, n: number): string {
@@ -35,12 +37,27 @@ export function offerPicturePath(uid: string, at: Date): string {
 const PICTURE_TYPES = ['image/jpeg', 'image/png', 'image/webp', 'image/gif'];
 
 /** Why a picked file cannot be uploaded, in words for the provider; undefined when it can. */
-export function pictureProblem(file: File): string | undefined {
+function pictureProblem(file: File): string | undefined {
   if (!PICTURE_TYPES.includes(file.type))
     return 'This file is not a picture. Please choose a JPEG, PNG, WebP or GIF.';
   if (file.size > MAX_PICTURE_BYTES)
     return `This picture is larger than ${MAX_PICTURE_BYTES / (1024 * 1024)} MB. Please choose a smaller one.`;
   return undefined;
+}
+
+/**
+ * Lets the provider pick a picture from the gallery; answers it when it can be uploaded. A file that
+ * cannot is refused with a red toast saying why; answers null then, and when the pick is cancelled.
+ */
+export async function pickPicture(): Promise<File | null> {
+  const file = await pickImage();
+  if (!file) return null;
+  const problem = pictureProblem(file);
+  if (problem) {
+    HelperFunc.showToast(problem, ToastColors.red);
+    return null;
+  }
+  return file;
 }
 
 /** Words for a failed upload or address request. */

@@ -25,25 +25,6 @@ export type ServiceField = Exclude<keyof ServiceFormValues, 'city' | 'hasCapacit
 export type ServiceFormMode = 'new' | 'edit';
 export type ServiceErrors = Partial<Record<ServiceField, string>>;
 
-export const EMPTY_SERVICE_FORM: ServiceFormValues = {
-  name: '',
-  desc: '',
-  email: '',
-  telPhone: '',
-  telMobile1: '',
-  telMobile2: '',
-  curAddress: '',
-  capacity: '',
-  startPrice: '',
-  face: '',
-  insta: '',
-  pin: '',
-  behance: '',
-  vivo: '',
-  city: '',
-  hasCapacity: false,
-};
-
 /** The edit form's fields, filled from the stored service (an absent text gives an empty field). */
 export function formFromService(s: OneService): ServiceFormValues {
   return {
@@ -65,6 +46,9 @@ export function formFromService(s: OneService): ServiceFormValues {
     hasCapacity: s.hasCapacity ?? false,
   };
 }
+
+/** The new-service form's fields: those of a service that holds nothing yet. */
+export const EMPTY_SERVICE_FORM: ServiceFormValues = formFromService({});
 
 /** The digits typed for a price or a count, as a whole number; undefined when it is not one. */
 export function wholeNumber(text: string): number | undefined {

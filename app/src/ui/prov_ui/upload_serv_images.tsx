@@ -18,10 +18,9 @@ import { writeFailureText } from '../../helper/user_to_db.ts';
 import { IMAGE_KEYS, type OneService } from '../../model/one_service.ts';
 import { asset } from '../../platform/assets.ts';
 import { getClient } from '../../platform/backend.ts';
-import { pickImage } from '../../platform/gallery_picker.ts';
 import { useNavigator } from '../../platform/navigation_view.tsx';
 import { pictureAt } from '../../platform/pictures.ts';
-import { pictureProblem, servicePicturePath, uploadFailureText, uploadPicture } from './prov_pictures.ts';
+import { pickPicture, servicePicturePath, uploadFailureText, uploadPicture } from './prov_pictures.ts';
 
 interface Slot {
   /** The stored picture's address (from the record, or uploaded in this visit). */
@@ -71,13 +70,8 @@ export function UploadServImages({ service }: { service: OneService }) {
     setSlots((all) => all.map((s, i) => (i === n - 1 ? { ...s, ...patch } : s)));
 
   async function _getImage(n: number) {
-    const file = await pickImage();
+    const file = await pickPicture();
     if (!file) return;
-    const problem = pictureProblem(file);
-    if (problem) {
-      HelperFunc.showToast(problem, ToastColors.red);
-      return;
-    }
     const names = serviceNames(service);
     if (!names) {
       HelperFunc.showToast(

@@ -12,6 +12,7 @@ import { useNavigator } from '../../platform/navigation_view.tsx';
 import { ChoiceField, MainButton, TermsRow } from './form_parts.tsx';
 import {
   createAccount,
+  readyToRegister,
   RegistrationFields,
   RegistrationPage,
   useRegistrationForm,
@@ -66,11 +67,7 @@ export function RegisterProvider() {
   };
 
   const register = async () => {
-    if (busy) return;
-    if (!form.termsAccepted) return HelperFunc.showToast('Please agree terms!', ToastColors.green);
-    if (!form.city) return HelperFunc.showToast('Please select City!', ToastColors.green);
-    if (!category) return HelperFunc.showToast('Please select Category!', ToastColors.green);
-    if (!form.validate()) return;
+    if (busy || !readyToRegister(form, category, 'Please select Category!')) return;
     setBusy(true);
     try {
       await _performLogin();

@@ -17,6 +17,7 @@ import { useNavigator } from '../../platform/navigation_view.tsx';
 import { DividerRow, MainButton, TermsRow } from './form_parts.tsx';
 import {
   createAccount,
+  readyToRegister,
   RegistrationFields,
   RegistrationPage,
   useRegistrationForm,
@@ -82,11 +83,7 @@ export function RegisterUser() {
   };
 
   const register = async () => {
-    if (busy) return;
-    if (!form.termsAccepted) return HelperFunc.showToast('Please agree terms!', ToastColors.green);
-    if (!form.city) return HelperFunc.showToast('Please select City!', ToastColors.green);
-    if (!gender) return HelperFunc.showToast('Please select Gender!', ToastColors.green);
-    if (!form.validate()) return;
+    if (busy || !readyToRegister(form, gender, 'Please select Gender!')) return;
     setBusy('form');
     try {
       await _performLogin();

@@ -5,7 +5,7 @@ import LocationCityIcon from '@mui/icons-material/LocationCity';
 import LockIcon from '@mui/icons-material/Lock';
 import PersonIcon from '@mui/icons-material/Person';
 import PhoneIcon from '@mui/icons-material/Phone';
-import { KorviError, type User as AccountUser } from '@korvi/sdk';
+import type { User as AccountUser } from '@korvi/sdk';
 import { useRef, useState, type ReactNode } from 'react';
 import { HelperFunc, ToastColors } from '../../helper/helper_func.tsx';
 import type { Translations } from '../../helper/translation/app_localizations.tsx';
@@ -13,11 +13,51 @@ import { CITY_CHOICES } from '../../model/cities.ts';
 import { asset } from '../../platform/assets.ts';
 import { getClient } from '../../platform/backend.ts';
 import { Logo, TitleBar, TitleText } from '../title_bar.tsx';
-import { ChoiceField, FormField } from './form_parts.tsx';
+import { accountFailureKey, ChoiceField, FormField, type FieldProps } from './form_parts.tsx';
 import { registrationValidators, type RegistrationMessages } from './validators.ts';
 
 type FieldName = 'name' | 'email' | 'password' | 'confirm' | 'mobile';
-const ORDER: readonly FieldName[] = ['name', 'email', 'password', 'confirm', 'mobile'];
+
+/** The five inputs, in form order (the order their checks run in); the name's hint is the form's own. */
+const INPUTS: readonly (Omit<FieldProps, 'value' | 'onChange' | 'hint'> & {
+  name: FieldName;
+  hint?: string;
+})[] = [
+  { name: 'name', icon: PersonIcon, label: 'Enter your name', autoComplete: 'name' },
+  {
+    name: 'email',
+    icon: EmailIcon,
+    label: 'E-mail Address',
+    hint: 'name@example.com',
+    kind: 'email',
+    autoComplete: 'email',
+  },
+  {
+    name: 'password',
+    icon: LockIcon,
+    label: 'Enter your password',
+    hint: 'Password',
+    kind: 'password',
+    autoComplete: 'new-password',
+  },
+  {
+    name: 'confirm',
+    icon: LockIcon,
+    label: 'confirm password',
+    hint: 'Confirm Password',
+    kind: 'password',
+    autoComplete: 'new-password',
+  },
+  {
+    name: 'mobile',
+    icon: PhoneIcon,
+    label: 'Enter your Mobile Number',
+    hint: 'Mobile Number',
+    kind: 'number',
+    autoComplete: 'tel',
+    enterKey: 'go',
+  },
+];
 
 /** The inputs of a registration form, their messages and the checks. */
 export function useRegistrationForm(messages: RegistrationMessages) {
@@ -40,7 +80,7 @@ export function useRegistrationForm(messages: RegistrationMessages) {
   const validate = (): boolean => {
     const checks = registrationValidators(messages, () => password.current);
     const found: Partial<Record<FieldName, string>> = {};
-    for (const field of ORDER) {
+    for (const { name: field } of INPUTS) {
       const message = checks[field](values[field]);
       if (message) found[field] = message;
       else if (field === 'password') password.current = values.password;
@@ -54,19 +94,26 @@ export function useRegistrationForm(messages: RegistrationMessages) {
 
 export type RegistrationForm = ReturnType<typeof useRegistrationForm>;
 
-/** The translation key for a refusal of the account service when creating an account. */
-export function createAccountFailureKey(err: unknown): string {
-  const code = err instanceof KorviError ? err.code : '';
-  return [
-    'ERROR_EMAIL_ALREADY_IN_USE',
-    'ERROR_WEAK_PASSWORD',
-    'ERROR_INVALID_EMAIL',
-    'ERROR_TOO_MANY_REQUESTS',
-    'ERROR_OPERATION_NOT_ALLOWED',
-  ].includes(code)
-    ? code
-    : 'UNDEFINED_ERROR';
+/**
+ * The checks before an account is created, in order: the terms, the city, the form's own choice
+ * (refused with `missing` while empty), then the inputs. Shows the first refusal; true when all pass.
+ */
+export function readyToRegister(form: RegistrationForm, choice: string, missing: string): boolean {
+  if (!form.termsAccepted) HelperFunc.showToast('Please agree terms!', ToastColors.green);
+  else if (!form.city) HelperFunc.showToast('Please select City!', ToastColors.green);
+  else if (!choice) HelperFunc.showToast(missing, ToastColors.green);
+  else return form.validate();
+  return false;
 }
+
+/** Failure codes of creating an account that have their own message; any other gets UNDEFINED_ERROR. */
+const CREATE_ACCOUNT_FAILURES = [
+  'ERROR_EMAIL_ALREADY_IN_USE',
+  'ERROR_WEAK_PASSWORD',
+  'ERROR_INVALID_EMAIL',
+  'ERROR_TOO_MANY_REQUESTS',
+  'ERROR_OPERATION_NOT_ALLOWED',
+];
 
 /**
  * Creates the account, or takes the one this form already created (a write that failed after it is
@@ -83,7 +130,7 @@ export async function createAccount(
   try {
     return await auth.createAccount(email, password);
   } catch (err) {
-    HelperFunc.showToast(t.translate(createAccountFailureKey(err)), ToastColors.red);
+    HelperFunc.showToast(t.translate(accountFailureKey(err, CREATE_ACCOUNT_FAILURES)), ToastColors.red);
     return null;
   }
 }
@@ -102,75 +149,23 @@ export function RegistrationFields({
 }) {
   const { values, set, errors } = form;
   const root = useRef<HTMLDivElement>(null);
-  // The keyboard's "next" moves to the following input.
-  const next = (i: number) => () => root.current?.querySelectorAll('input')[i + 1]?.focus();
+  // The keyboard's "next" moves to the following input; the last one's submits.
+  const next = (i: number) =>
+    i === INPUTS.length - 1 ? onLastEnter : () => root.current?.querySelectorAll('input')[i + 1]?.focus();
   return (
     <div ref={root}>
-      <FormField
-        name="name"
-        icon={PersonIcon}
-        label="Enter your name"
-        hint={nameHint}
-        autoComplete="name"
-        value={values.name}
-        onChange={set('name')}
-        error={errors.name}
-        onEnter={next(0)}
-        disabled={disabled}
-      />
-      <FormField
-        name="email"
-        icon={EmailIcon}
-        label="E-mail Address"
-        hint="name@example.com"
-        kind="email"
-        autoComplete="email"
-        value={values.email}
-        onChange={set('email')}
-        error={errors.email}
-        onEnter={next(1)}
-        disabled={disabled}
-      />
-      <FormField
-        name="password"
-        icon={LockIcon}
-        label="Enter your password"
-        hint="Password"
-        kind="password"
-        autoComplete="new-password"
-        value={values.password}
-        onChange={set('password')}
-        error={errors.password}
-        onEnter={next(2)}
-        disabled={disabled}
-      />
-      <FormField
-        name="confirm"
-        icon={LockIcon}
-        label="confirm password"
-        hint="Confirm Password"
-        kind="password"
-        autoComplete="new-password"
-        value={values.confirm}
-        onChange={set('confirm')}
-        error={errors.confirm}
-        onEnter={next(3)}
-        disabled={disabled}
-      />
-      <FormField
-        name="mobile"
-        icon={PhoneIcon}
-        label="Enter your Mobile Number"
-        hint="Mobile Number"
-        kind="number"
-        autoComplete="tel"
-        enterKey="go"
-        value={values.mobile}
-        onChange={set('mobile')}
-        error={errors.mobile}
-        onEnter={onLastEnter}
-        disabled={disabled}
-      />
+      {INPUTS.map((input, i) => (
+        <FormField
+          key={input.name}
+          {...input}
+          hint={input.hint ?? nameHint}
+          value={values[input.name]}
+          onChange={set(input.name)}
+          error={errors[input.name]}
+          onEnter={next(i)}
+          disabled={disabled}
+        />
+      ))}
       <ChoiceField
         name="city"
         icon={LocationCityIcon}
