@@ -70,6 +70,17 @@ export async function storeLanguage(page: Page, code: string, country: string): 
   );
 }
 
+/** The toast's colours: green for news, red for failures. */
+export const TOAST_GREEN = 'rgb(76, 175, 80)';
+export const TOAST_RED = 'rgb(244, 67, 54)';
+
+/** The toast shows `text` on a `color` background. */
+export async function expectToast(page: Page, text: string, color: string): Promise<void> {
+  const toast = page.getByTestId('toast');
+  await expect(toast).toHaveText(text);
+  await expect(toast).toHaveCSS('background-color', color);
+}
+
 /** The page on top of the navigation stack (the pages below stay in the document, hidden). */
 export function topPage(page: Page) {
   return page.locator('.korvi-page[data-top="true"]');
