@@ -1,5 +1,6 @@
 // Test fixtures: the app's address on the run's server, an operator client of the SDK,
 // a provider the page signs in as, and helpers for the device preferences.
+import { readFileSync } from 'node:fs';
 import { test as base, expect, type Locator, type Page } from '@playwright/test';
 import { createClient, type Client } from '@korvi/sdk/node';
 import { signInAsProvider, type ProviderOptions, type TestProvider } from './provider.ts';
@@ -68,6 +69,12 @@ export async function storeLanguage(page: Page, code: string, country: string): 
     },
     [PREF_PREFIX, code, country] as const,
   );
+}
+
+/** The app's own texts in `lang` (app/public/lang/), to compare what a screen shows. */
+export function appTexts(lang: 'en' | 'ar'): Record<string, string> {
+  const file = new URL(`../app/public/lang/${lang}.json`, import.meta.url);
+  return JSON.parse(readFileSync(file, 'utf8')) as Record<string, string>;
 }
 
 /** The toast's colours: green for news, red for failures. */

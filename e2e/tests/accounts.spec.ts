@@ -1,7 +1,7 @@
-import { readFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
 import { makeAccount, PASSWORD, signInOnScreen } from '../accounts.ts';
 import {
+  appTexts,
   expect,
   expectToast,
   mainScreen,
@@ -12,13 +12,8 @@ import {
   topPage,
 } from '../fixtures.ts';
 
-const table = (lang: string) =>
-  JSON.parse(readFileSync(new URL(`../../app/public/lang/${lang}.json`, import.meta.url), 'utf8')) as Record<
-    string,
-    string
-  >;
-const en = table('en');
-const ar = table('ar');
+const en = appTexts('en');
+const ar = appTexts('ar');
 
 /** Answers the app's sign-in request with a failure of the account service, as the server words it. */
 async function answerSignIn(page: Page, code: string) {

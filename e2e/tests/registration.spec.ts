@@ -2,9 +2,9 @@ import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import type { Locator, Page } from '@playwright/test';
 import { createClient } from '@korvi/sdk/node';
-import { readFileSync } from 'node:fs';
 import { makeAccount } from '../accounts.ts';
 import {
+  appTexts,
   expect,
   expectToast,
   mainScreen,
@@ -16,7 +16,7 @@ import {
 } from '../fixtures.ts';
 import { repoRoot, startServer, type RunningServer } from '../server.ts';
 
-const en = JSON.parse(readFileSync(`${repoRoot}/app/public/lang/en.json`, 'utf8')) as Record<string, string>;
+const en = appTexts('en');
 
 async function openForm(page: Page, which: 'user' | 'provider') {
   await page.goto('/login');
