@@ -74,9 +74,12 @@ export function createLogger(options: LoggerOptions): Logger {
   return pino({ level: options.level, base: { pid: process.pid } }, destination);
 }
 
-/** The route a request matched (its pattern, so no path or token ends up in the log), else its path. */
+/**
+ * The route a request matched (its pattern, so no path or token ends up in the log), else its path:
+ * the address without its query, where alone secrets may stand.
+ */
 function routeOf(request: FastifyRequest): string {
-  return request.routeOptions?.url ?? redactUrl(request.url).split('?')[0]!;
+  return request.routeOptions?.url ?? request.url.split('?')[0]!;
 }
 
 /**

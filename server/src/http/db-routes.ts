@@ -103,10 +103,11 @@ export function registerDbRoutes(app: FastifyInstance, deps: DbRoutesDeps) {
         if (change) reply.header('x-korvi-seq', String(change.seq));
         let written: unknown = null;
         if (method === 'PUT') written = ops[0]!.value;
-        else if (method === 'PATCH')
-          written = Object.fromEntries(
-            ops.map((op) => [op.path.slice(names.length ? names.join('/').length + 1 : 0), op.value]),
-          );
+        else if (method === 'PATCH') {
+          // Each op's path is the node's, "/", then the key written.
+          const keyStart = names.length ? names.join('/').length + 1 : 0;
+          written = Object.fromEntries(ops.map((op) => [op.path.slice(keyStart), op.value]));
+        }
         return reply.type('application/json').send(JSON.stringify(written));
       },
     });

@@ -7,12 +7,23 @@ import { ANONYMOUS, type AuthContext, type Authenticator } from '../rules/types.
 export type RequestAuthenticator = (request: FastifyRequest) => Promise<AuthContext>;
 
 export function createRequestAuthenticator(authenticator: Authenticator): RequestAuthenticator {
-  return async (request) => {
+  const verify = async (request: FastifyRequest): Promise<AuthContext> => {
     const header = request.headers.authorization;
     if (header === undefined || header === '') return ANONYMOUS;
     const match = /^Bearer +(\S+) *$/i.exec(header);
     if (!match)
       throw new KorviError('ERROR_INVALID_CREDENTIAL', 'The Authorization header must be "Bearer <token>".');
     return authenticator.verify(match[1]!);
+  };
+  // A request's credential is checked once, however many of its steps ask (a large body's limit
+  // before it is read, then the handler).
+  const checked = new WeakMap<FastifyRequest, Promise<AuthContext>>();
+  return (request) => {
+    let auth = checked.get(request);
+    if (!auth) {
+      auth = verify(request);
+      checked.set(request, auth);
+    }
+    return auth;
   };
 }

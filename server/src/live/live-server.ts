@@ -17,7 +17,6 @@ import { ANONYMOUS, type AccessRules, type AuthContext, type Authenticator } fro
 import type { SendBudget } from '../send-budget.ts';
 import type { Tree } from '../tree/core.ts';
 import { checkNesting } from '../tree/json-text.ts';
-import { parsePath } from '../tree/path.ts';
 import type { Change } from '../tree/types.ts';
 import { createSubscriptionIndex, relativeOp } from './routing.ts';
 import { createSessions, type Session } from './sessions.ts';
@@ -380,14 +379,7 @@ export async function createLiveServer(options: LiveOptions): Promise<LiveServer
   }
 
   function names(path: unknown): string[] {
-    const list = parsePath(path as string, tree.limits.maxKeyBytes, tree.limits.maxDepth);
-    if (list.length > tree.limits.maxDepth) {
-      throw new KorviError(
-        'INVALID_PATH',
-        `The path is not valid: it is deeper than ${tree.limits.maxDepth} levels.`,
-      );
-    }
-    return list;
+    return tree.names(path as string);
   }
 
   /**
@@ -580,7 +572,7 @@ export async function createLiveServer(options: LiveOptions): Promise<LiveServer
     conn.queue = conn.queue
       .then(() => conn.recheck)
       .then(() => takeTurn(conn))
-      .then(() => receive(conn, data, isBinary))
+      .then(() => receive(conn, data, bytes, isBinary))
       .finally(() => {
         conn.queuedBytes -= bytes;
         conn.queuedCount--;
@@ -600,10 +592,10 @@ export async function createLiveServer(options: LiveOptions): Promise<LiveServer
   }
 
   /** Parses one message, in its turn (the limit is that of the caller as it is by then), and handles it. */
-  async function receive(conn: Connection, data: RawData, isBinary: boolean): Promise<void> {
+  async function receive(conn: Connection, data: RawData, bytes: number, isBinary: boolean): Promise<void> {
     if (isBinary) return replyError(conn, null, badRequest('messages are JSON text'));
-    const limit = Math.min(options.messageLimit(conn.auth), options.maxMessageBytes);
-    if (byteLength(data) > limit) return replyError(conn, leadingId(data), tooLarge(limit));
+    const limit = limitOf(conn);
+    if (bytes > limit) return replyError(conn, leadingId(data), tooLarge(limit));
     const text = data.toString();
     let msg: unknown;
     try {
@@ -625,11 +617,16 @@ export async function createLiveServer(options: LiveOptions): Promise<LiveServer
     }
   }
 
+  /** The largest message the connection's caller may send now. */
+  function limitOf(conn: Connection): number {
+    return Math.min(options.messageLimit(conn.auth), options.maxMessageBytes);
+  }
+
   /** Stops reading from a connection whose requests (waiting, or writes not yet committed) pile up. */
   function regulate(conn: Connection): void {
     const ws = conn.ws;
     const backlog = conn.queuedCount + conn.writing;
-    const limit = Math.min(options.messageLimit(conn.auth), options.maxMessageBytes);
+    const limit = limitOf(conn);
     if (conn.queuedBytes > 2 * limit || backlog > MAX_BACKLOG) ws.pause();
     else if (ws.isPaused && conn.queuedBytes <= limit && backlog <= MAX_BACKLOG / 2) {
       ws.resume();

@@ -30,6 +30,8 @@ export const DEFAULT_LIMITS: TreeLimits = {
 export interface Tree {
   readonly store: TreeStore;
   readonly limits: TreeLimits;
+  /** The names of a text path, checked like every path the tree takes (INVALID_PATH when it breaks a rule). */
+  names(path: string): string[];
   /** The whole value at the path; null when nothing is there. */
   read(path: string): Promise<JsonValue>;
   /** The same as JSON text, from a cache of recent reads kept exactly as fresh as the store. */
@@ -91,6 +93,7 @@ export function createTree(
   return {
     store,
     limits: lim,
+    names: path,
 
     async read(text) {
       return readAt(joinPath(path(text)));

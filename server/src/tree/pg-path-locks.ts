@@ -15,9 +15,12 @@ export const MAX_GROUP_LOCKS = 512;
  * after the other, and others side by side: exclusive on each node whose subtree it removes or
  * reads (an expectation), and on each leaf it writes elsewhere; shared on each node above those and
  * on each node it removes a leaf exactly at. A write above or below a node then always meets its
- * lock in a mode that waits.
+ * lock in a mode that waits. `uncovered` is the batch's `uncoveredPuts`, when the caller has them.
  */
-export function pathLocks(batch: RowBatch): Map<string, boolean> {
+export function pathLocks(
+  batch: RowBatch,
+  uncovered: string[] = uncoveredPuts(batch, MAX_GROUP_LOCKS + 1),
+): Map<string, boolean> {
   const locks = new Map<string, boolean>();
   const shared = (path: string) => {
     if (!locks.has(path)) locks.set(path, false);
@@ -37,7 +40,7 @@ export function pathLocks(batch: RowBatch): Map<string, boolean> {
     shared(path);
     above(path);
   }
-  for (const path of uncoveredPuts(batch, MAX_GROUP_LOCKS + 1)) exclusive(path);
+  for (const path of uncovered) exclusive(path);
   // Too many for one transaction: the root alone, exclusive, which waits for every other write.
   return locks.size > MAX_GROUP_LOCKS ? new Map([['', true]]) : locks;
 }

@@ -115,6 +115,8 @@ interface Pending {
   batch: RowBatch;
   /** The paths its transaction locks, true for exclusive (see `pathLocks`). */
   locks: Map<string, boolean>;
+  /** Every leaf it puts lies in a subtree it removes (no `uncoveredPuts`). */
+  plain: boolean;
   /** Goes in a group of its own (after its group failed). */
   alone?: boolean;
   resolve: (change: Change) => void;
@@ -149,6 +151,9 @@ export async function createPgStore(url: string, options: PgStoreOptions = {}): 
   const onGroup = options.onGroup;
   const channel = `${schema}_commits`;
   const t = (name: string) => `"${schema}"."${name}"`;
+
+  /** A lone write's statement: commit_at_once takes lock_group's, stage_group's and log_group's parameters. */
+  const commitAtOnce = `SELECT * FROM ${t('commit_at_once')}(${Array.from({ length: 19 }, (_, i) => `$${i + 1}`).join(', ')})`;
 
   const poolSize = options.poolSize ?? 10;
   const pool = openPool(url, poolSize, reportError);
@@ -394,7 +399,7 @@ export async function createPgStore(url: string, options: PgStoreOptions = {}): 
     let outcome: Change[] | { error: unknown };
     try {
       outcome = await commitGroup(
-        group.map((p) => p.batch),
+        group,
         locks,
         atOnce ? null : { locked: lockedDone, turn, numbered: numberedDone },
       );
@@ -438,11 +443,12 @@ export async function createPgStore(url: string, options: PgStoreOptions = {}): 
    * GroupFailed when the database refused it, so that nothing of it was stored.
    */
   async function commitGroup(
-    batches: RowBatch[],
+    group: Pending[],
     locks: Map<string, boolean>,
     hooks: { locked(): void; turn: Promise<void>; numbered(): void } | null,
   ): Promise<Change[]> {
-    const { locking: lockParams, rows } = groupParams(batches, locks);
+    const batches = group.map((p) => p.batch);
+    const { locking: lockParams, rows } = groupParams(group, locks);
     const logParams = [batches.map((b) => JSON.stringify(b.ops)), logRetention, channel, MAX_NOTIFY_BYTES];
     const client = await pool.connect();
     const started = performance.now();
@@ -457,10 +463,7 @@ export async function createPgStore(url: string, options: PgStoreOptions = {}): 
       if (!hooks) {
         let r: pg.QueryResult<{ first_seq: string; commit_at: string }>;
         try {
-          r = await client.query(
-            `SELECT * FROM ${t('commit_at_once')}(${Array.from({ length: 19 }, (_, i) => `$${i + 1}`).join(', ')})`,
-            [...lockParams, ...rows, ...logParams],
-          );
+          r = await client.query(commitAtOnce, [...lockParams, ...rows, ...logParams]);
         } catch (err) {
           throw refused(err);
         }
@@ -527,12 +530,12 @@ export async function createPgStore(url: string, options: PgStoreOptions = {}): 
    * lock_group's and stage_group's parameters: the batches' paths and values flattened, with each
    * batch's start (1-based), and each expectation's leaves likewise.
    */
-  function groupParams(batches: RowBatch[], locks: Map<string, boolean>) {
+  function groupParams(group: Pending[], locks: Map<string, boolean>) {
     const sub = { start: [1], path: [] as string[] };
     const exact = { start: [1], path: [] as string[] };
     const put = { start: [1], path: [] as string[], value: [] as string[], plain: [] as boolean[] };
     const exp = { path: [] as string[], start: [1], leafPath: [] as string[], leafValue: [] as string[] };
-    for (const batch of batches) {
+    for (const { batch, plain } of group) {
       for (const e of batch.expect ?? []) {
         exp.path.push(e.path);
         for (const leaf of e.leaves) {
@@ -550,7 +553,7 @@ export async function createPgStore(url: string, options: PgStoreOptions = {}): 
         put.value.push(JSON.stringify(leaf.value));
       }
       put.start.push(put.path.length + 1);
-      put.plain.push(uncoveredPuts(batch, 1).length === 0);
+      put.plain.push(plain);
     }
     return {
       locking: [
@@ -597,7 +600,14 @@ export async function createPgStore(url: string, options: PgStoreOptions = {}): 
     commit(batch: RowBatch): Promise<Change> {
       return new Promise<Change>((resolve, reject) => {
         if (closed) return reject(new Error('The tree store is closed.'));
-        queue.push({ batch, locks: pathLocks(batch), resolve, reject });
+        const uncovered = uncoveredPuts(batch, MAX_GROUP_LOCKS + 1);
+        queue.push({
+          batch,
+          locks: pathLocks(batch, uncovered),
+          plain: uncovered.length === 0,
+          resolve,
+          reject,
+        });
         pump();
       });
     },

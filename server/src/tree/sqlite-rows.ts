@@ -7,7 +7,7 @@ import Database from 'better-sqlite3';
 import { WriteConflict, type Expectation, type Leaf, type LeafValue, type RowBatch } from './types.ts';
 
 /** Rows per chunk of a subtree read. */
-export const READ_CHUNK = 50_000;
+const READ_CHUNK = 50_000;
 
 /** Opens the file with the settings every connection of the store uses. */
 export function openTreeDb(file: string): Database.Database {
@@ -26,33 +26,58 @@ export function openTreeDb(file: string): Database.Database {
 // one string for SQLite to make and V8 to parse is several times faster than a JS array per row.
 // Chunks (the first rows by path after the last chunk's greatest) keep every text small whatever the
 // size of the subtree; within a chunk the order does not matter.
-export const chunkSql = (upper: boolean) => `
+const chunkSql = (upper: boolean) => `
     SELECT '[' || group_concat(json_quote(path) || ',' || value, ',') || ']', max(path)
     FROM (SELECT path, value FROM leaves WHERE path > @after ${upper ? 'AND path < @before' : ''} ORDER BY path LIMIT ${READ_CHUNK})`;
 
-/** Every leaf at the path or below it, in any order. */
-export function createLeafReader(db: Database.Database): (p: string) => Leaf[] {
+/** A subtree's rows on one connection: the leaf at its path, then the rows below it, chunk by chunk. */
+export interface SubtreeRows {
+  /** The leaf at the path itself, if there is one. */
+  exact(p: string): Leaf | undefined;
+  /**
+   * Adds to `into` the next chunk of leaves below `p` (in any order), those whose paths follow
+   * `after` (start with `firstAfter(p)`); returns where the next chunk starts, or null after the last.
+   */
+  chunk(p: string, after: string, into: Leaf[]): string | null;
+}
+
+/**
+ * Where the rows below `p` start. Below the root every path has a name, so '' comes before all of
+ * them; below P, "P/" is the first path of the subtree ("." sorts right before "/", and no path
+ * ends with it) and "P0" the first one after it.
+ */
+export const firstAfter = (p: string): string => (p === '' ? '' : p + '.');
+
+export function createSubtreeRows(db: Database.Database): SubtreeRows {
   const selectChunk = db.prepare(chunkSql(true)).raw();
   const selectChunkToEnd = db.prepare(chunkSql(false)).raw();
   const selectExact = db.prepare('SELECT value FROM leaves WHERE path = ?').pluck();
-  return (p) => {
-    const leaves: Leaf[] = [];
-    const exact = selectExact.get(p) as string | undefined;
-    if (exact !== undefined) leaves.push({ path: p, value: JSON.parse(exact) as LeafValue });
-    // Below the root every path has a name, so '' comes before all of them; below P, "P/" is the
-    // first path of the subtree and "P0" the first one after it.
-    let after = p === '' ? '' : p + '.'; // "." sorts right before "/", and no path ends with it
-    for (;;) {
+  return {
+    exact(p) {
+      const value = selectExact.get(p) as string | undefined;
+      return value === undefined ? undefined : { path: p, value: JSON.parse(value) as LeafValue };
+    },
+    chunk(p, after, into) {
       const row = (
         p === '' ? selectChunkToEnd.get({ after }) : selectChunk.get({ after, before: p + '0' })
       ) as [string | null, string | null] | undefined;
-      if (!row || row[0] === null || row[1] === null) break;
+      if (!row || row[0] === null || row[1] === null) return null;
       const flat = JSON.parse(row[0]) as Array<string | LeafValue>;
       for (let i = 0; i < flat.length; i += 2)
-        leaves.push({ path: flat[i] as string, value: flat[i + 1] as LeafValue });
-      if (flat.length < READ_CHUNK * 2) break;
-      after = row[1];
-    }
+        into.push({ path: flat[i] as string, value: flat[i + 1] as LeafValue });
+      return flat.length < READ_CHUNK * 2 ? null : row[1];
+    },
+  };
+}
+
+/** Every leaf at the path or below it, in any order. */
+export function createLeafReader(db: Database.Database): (p: string) => Leaf[] {
+  const rows = createSubtreeRows(db);
+  return (p) => {
+    const leaves: Leaf[] = [];
+    const exact = rows.exact(p);
+    if (exact) leaves.push(exact);
+    for (let after: string | null = firstAfter(p); after !== null;) after = rows.chunk(p, after, leaves);
     return leaves;
   };
 }

@@ -25,12 +25,12 @@ import Database from 'better-sqlite3';
 import { Fifo } from '../fifo.ts';
 import { migrateSqlite, type SqliteMigration } from '../schema-version.ts';
 import {
-  chunkSql,
   createLeafReader,
   createRowWriter,
+  createSubtreeRows,
+  firstAfter,
   openTreeDb,
   outcomeError,
-  READ_CHUNK,
   toRowText,
   type Outcome,
 } from './sqlite-rows.ts';
@@ -39,7 +39,6 @@ import {
   comparePaths,
   type Change,
   type Leaf,
-  type LeafValue,
   type RowBatch,
   type TreeStore,
   type WriteOp,
@@ -345,21 +344,13 @@ export function createSqliteStore(file: string, options: SqliteStoreOptions = {}
       try {
         reader.pragma('busy_timeout = 5000');
         reader.exec('BEGIN');
-        const exact = reader.prepare('SELECT value FROM leaves WHERE path = ?').pluck().get(p);
-        if (typeof exact === 'string') await onChunk([{ path: p, value: JSON.parse(exact) as LeafValue }]);
-        const chunk = reader.prepare(chunkSql(p !== '')).raw();
-        let after = p === '' ? '' : p + '.';
-        for (;;) {
-          const row = (p === '' ? chunk.get({ after }) : chunk.get({ after, before: p + '0' })) as
-            [string | null, string | null] | undefined;
-          if (!row || row[0] === null || row[1] === null) break;
-          const flat = JSON.parse(row[0]) as Array<string | LeafValue>;
+        const rows = createSubtreeRows(reader);
+        const exact = rows.exact(p);
+        if (exact) await onChunk([exact]);
+        for (let after: string | null = firstAfter(p); after !== null;) {
           const leaves: Leaf[] = [];
-          for (let i = 0; i < flat.length; i += 2)
-            leaves.push({ path: flat[i] as string, value: flat[i + 1] as LeafValue });
-          await onChunk(leaves.sort((a, b) => comparePaths(a.path, b.path)));
-          if (flat.length < READ_CHUNK * 2) break;
-          after = row[1];
+          after = rows.chunk(p, after, leaves);
+          if (leaves.length > 0) await onChunk(leaves.sort((a, b) => comparePaths(a.path, b.path)));
         }
         reader.exec('COMMIT');
       } finally {
