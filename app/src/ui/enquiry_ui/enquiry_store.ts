@@ -4,7 +4,7 @@
 // A new enquiry writes both in one write. The provider reads Enquiries/{provUid} live; the customer
 // follows its index and, for each provider in it, Enquiries/{provUid}/{custUid}.
 import { useEffect, useState } from 'react';
-import { getClient } from '../../platform/backend.ts';
+import { getClient, isOneKey } from '../../platform/backend.ts';
 
 export const ENQUIRY_STATES = ['new', 'seen', 'answered', 'booked', 'declined'] as const;
 export type EnquiryState = (typeof ENQUIRY_STATES)[number];
@@ -168,7 +168,7 @@ export function useCustomerEnquiries(custUid: string | null | undefined): Enquir
           const set = new Set<string>();
           snap.forEach((e) => {
             const p: unknown = e.child('provUid').val();
-            if (typeof p === 'string' && p !== '' && !p.includes('/')) set.add(p);
+            if (isOneKey(p)) set.add(p);
           });
           setProviders([...set].sort());
         },

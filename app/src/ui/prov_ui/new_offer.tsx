@@ -46,7 +46,6 @@ export function NewOffer({ category }: { category: string }) {
   const t = useTranslations();
   const [services, setServices] = useState<ServiceChoice[]>([]);
   const [chosenName, setChosenName] = useState('');
-  const [chosenKey, setChosenKey] = useState<string | undefined>();
   const [picked, setPicked] = useState<{ file: File; preview: string } | null>(null);
   const [uploadStarted, setUploadStarted] = useState(false);
   const [progress, setProgress] = useState<number | undefined>();
@@ -87,7 +86,7 @@ export function NewOffer({ category }: { category: string }) {
   function _getServKey(name: string) {
     let key: string | undefined;
     for (const s of services) if (s.name === name) key = s.key;
-    setChosenKey(key);
+    return key;
   }
 
   async function getImage() {
@@ -162,7 +161,7 @@ export function NewOffer({ category }: { category: string }) {
         imgUrl: address,
         offId: '',
         isActive: false,
-        servId: chosenKey,
+        servId: _getServKey(chosenName),
       };
       await new UserToDB().addNewOfferDB(offer, nav, provider);
       HelperFunc.showToast(SAVED_TOAST, ToastColors.green);
@@ -250,10 +249,7 @@ export function NewOffer({ category }: { category: string }) {
           fullWidth
           value={chosenName}
           data-testid="offer-service"
-          onChange={(e) => {
-            _getServKey(e.target.value);
-            setChosenName(e.target.value);
-          }}
+          onChange={(e) => setChosenName(e.target.value)}
           sx={{ '& .MuiInputBase-root': { color: '#fff' } }}
           slotProps={{
             select: {

@@ -4,7 +4,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import { useEffect, useState, type ReactNode } from 'react';
 import { useTranslations } from '../../helper/translation/app_localizations.tsx';
 import { readServMiniCard, type ServMiniCard } from '../../model/serv_mini_card.ts';
-import { getClient } from '../../platform/backend.ts';
+import { getClient, isOneKey } from '../../platform/backend.ts';
 import { useNavigator } from '../../platform/navigation_view.tsx';
 import { catBackgroundPage } from '../tab_layout.ts';
 import { TitleBar, TitleText } from '../title_bar.tsx';
@@ -18,7 +18,7 @@ import { useSignedInUid } from './signed_in.ts';
 function useShortCopy(saved: SavedService): ServMiniCard | null | undefined {
   const [card, setCard] = useState<ServMiniCard | null | undefined>(undefined);
   useEffect(() => {
-    if (saved.category.includes('/')) {
+    if (!isOneKey(saved.category)) {
       setCard(null);
       return;
     }

@@ -2,7 +2,7 @@
 // account only, followed live (so a heart tapped on one device shows on the others at once).
 // Every screen of the page shares one subscription per account.
 import type { ServMiniCard } from '../../model/serv_mini_card.ts';
-import { getClient } from '../../platform/backend.ts';
+import { getClient, isOneKey } from '../../platform/backend.ts';
 import { sharedFollows, useSharedFollow } from '../../platform/shared_follow.ts';
 
 export const SAVED_PATH = 'Saved_Services';
@@ -60,7 +60,7 @@ export async function toggleSaved(
   saved: boolean,
 ): Promise<boolean> {
   const { servId, category } = service;
-  if (!servId || !category || !service.uid || servId.includes('/')) return saved;
+  if (!isOneKey(servId) || !category || !service.uid) return saved;
   const ref = getClient().db.ref(SAVED_PATH).child(uid).child(servId);
   if (saved) {
     await ref.remove();

@@ -2,7 +2,7 @@
 // followed live while a screen shows them, read into cards on the device once per change.
 import type { DataSnapshot } from '@korvi/sdk';
 import { readServMiniCard, type ServMiniCard } from '../../model/serv_mini_card.ts';
-import { getClient } from '../../platform/backend.ts';
+import { getClient, isOneKey } from '../../platform/backend.ts';
 import { Routes } from '../../helper/helper_func.tsx';
 import type { Navigator } from '../../platform/navigation.ts';
 import { sharedFollows, useSharedFollow } from '../../platform/shared_follow.ts';
@@ -30,7 +30,7 @@ function cardsOf(category: string, snap: DataSnapshot): ServMiniCard[] | null {
 /** Opens the subscription of a node; a name that names no node has no services (null). */
 function subscribe(category: string, set: (cards: readonly ServMiniCard[] | null) => void): () => void {
   // A name that cannot be one key (empty, or with a "/") names no node of its own.
-  if (category !== ALL_CATEGORIES && (category === '' || category.includes('/'))) {
+  if (category !== ALL_CATEGORIES && !isOneKey(category)) {
     set(null);
     return () => undefined;
   }

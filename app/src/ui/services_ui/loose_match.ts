@@ -27,9 +27,11 @@ export function foldText(text: string): string {
     .trim();
 }
 
-/** Whether `query` is found in any of `texts` when both are folded; an empty query finds everything. */
-export function looseIncludes(texts: readonly (string | undefined)[], query: string): boolean {
+/**
+ * The test of whether `query` is found in any of the texts it is given when both are folded; an
+ * empty query finds everything. The query is folded once, for all the texts a search looks at.
+ */
+export function looseMatcher(query: string): (texts: readonly (string | undefined)[]) => boolean {
   const q = foldText(query);
-  if (q === '') return true;
-  return texts.some((t) => t !== undefined && foldText(t).includes(q));
+  return (texts) => q === '' || texts.some((t) => t !== undefined && foldText(t).includes(q));
 }

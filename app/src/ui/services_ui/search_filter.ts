@@ -1,6 +1,6 @@
 // Which services a search keeps: the filter of the search results, applied on the device.
 import type { ServMiniCard } from '../../model/serv_mini_card.ts';
-import { looseIncludes } from './loose_match.ts';
+import { looseMatcher } from './loose_match.ts';
 
 /** The "any city" and "any category" choices of the search form. */
 export const ANY = '\u0000any';
@@ -28,20 +28,30 @@ export interface SearchValues {
 /** The Arabic name of a category by its English name, for the loose search. */
 export type ArabicNames = (category: string) => string | undefined;
 
+/** The test of whether an active service passes the search (its activity is checked by the caller). */
+export function searchFilter(
+  search: SearchValues,
+  arabicNames?: ArabicNames,
+): (card: ServMiniCard) => boolean {
+  const looseName = search.loose ? looseMatcher(search.name) : undefined;
+  return (card) => {
+    if (search.category !== ANY && card.category !== search.category) return false;
+    if (search.city !== ANY && card.servCity !== search.city) return false;
+    if (search.lowerPrice >= 1 && search.upperPrice >= 1) {
+      if (card.startPrice === undefined) return false;
+      if (card.startPrice < search.lowerPrice || card.startPrice > search.upperPrice) return false;
+    }
+    if (looseName) {
+      const cat = card.category;
+      if (!looseName([card.name, cat, cat === undefined ? undefined : arabicNames?.(cat)])) return false;
+    } else if (search.name !== '' && !(card.name ?? '').includes(search.name)) return false;
+    return true;
+  };
+}
+
 /** Whether an active service passes the search (its activity is checked by the caller). */
 export function matchesSearch(card: ServMiniCard, search: SearchValues, arabicNames?: ArabicNames): boolean {
-  if (search.category !== ANY && card.category !== search.category) return false;
-  if (search.city !== ANY && card.servCity !== search.city) return false;
-  if (search.lowerPrice >= 1 && search.upperPrice >= 1) {
-    if (card.startPrice === undefined) return false;
-    if (card.startPrice < search.lowerPrice || card.startPrice > search.upperPrice) return false;
-  }
-  if (search.loose) {
-    const cat = card.category;
-    if (!looseIncludes([card.name, cat, cat === undefined ? undefined : arabicNames?.(cat)], search.name))
-      return false;
-  } else if (search.name !== '' && !(card.name ?? '').includes(search.name)) return false;
-  return true;
+  return searchFilter(search, arabicNames)(card);
 }
 
 /** The results in the chosen order: as the client delivered them, or by start price (unpriced last). */

@@ -5,7 +5,7 @@ import { useTranslations } from '../../helper/translation/app_localizations.tsx'
 import type { ServMiniCard } from '../../model/serv_mini_card.ts';
 import { useCategories } from '../../scope_models/category_model_provider.tsx';
 import { ALL_CATEGORIES, useServiceCards } from './live_services.tsx';
-import { ANY, matchesSearch, orderResults, type ArabicNames, type SearchValues } from './search_filter.ts';
+import { ANY, orderResults, searchFilter, type ArabicNames, type SearchValues } from './search_filter.ts';
 import { ServicesPage } from './services_page.tsx';
 
 /**
@@ -17,7 +17,7 @@ export function _buildListForSearch(
   search: SearchValues,
   arabicNames?: ArabicNames,
 ): ServMiniCard[] {
-  const found = (cards ?? []).filter((card) => matchesSearch(card, search, arabicNames));
+  const found = (cards ?? []).filter(searchFilter(search, arabicNames));
   return orderResults(found, search.order);
 }
 

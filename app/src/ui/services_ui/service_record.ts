@@ -7,18 +7,15 @@
 // if its answer arrives later.
 import { useEffect, useState } from 'react';
 import { OneService } from '../../model/one_service.ts';
-import { getClient } from '../../platform/backend.ts';
+import { getClient, isOneKey } from '../../platform/backend.ts';
 
 export const NOT_AVAILABLE_MS = 5000;
 
 export type ServiceLoad =
   { state: 'loading' } | { state: 'missing' } | { state: 'slow' } | { state: 'loaded'; service: OneService };
 
-/** A key the tree can hold as one name. */
-const isKey = (s: string | undefined): s is string => !!s && !s.includes('/');
-
 async function providerOf(category: string | undefined, servId: string): Promise<string | undefined> {
-  if (!isKey(category)) return undefined;
+  if (!isOneKey(category)) return undefined;
   const snap = await getClient()
     .db.ref('Services_Categories')
     .child(category)
@@ -35,9 +32,9 @@ async function _getServData(
   category: string | undefined,
   servId: string,
 ): Promise<OneService | undefined> {
-  if (!isKey(servId)) return undefined;
-  const owner = isKey(uid) ? uid : await providerOf(category, servId);
-  if (!isKey(owner)) return undefined;
+  if (!isOneKey(servId)) return undefined;
+  const owner = isOneKey(uid) ? uid : await providerOf(category, servId);
+  if (!isOneKey(owner)) return undefined;
   const snap = await getClient().db.ref('Categories_Providers').child(owner).child(servId).get();
   const value: unknown = snap.val();
   if (value === null || typeof value !== 'object') return undefined;

@@ -1,5 +1,6 @@
 // Pieces the sign-in and registration forms share: an input with an icon, a password input that can
-// be shown, the city and category drop-downs, the terms row and the main button with its spinner.
+// be shown, the city and category drop-downs, the terms row, the main button with its spinner, and
+// the message of a refusal of the account service.
 import Visibility from '@mui/icons-material/Visibility';
 import VisibilityOff from '@mui/icons-material/VisibilityOff';
 import Button from '@mui/material/Button';
@@ -9,6 +10,7 @@ import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
 import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
+import { KorviError } from '@korvi/sdk';
 import { useState, type ComponentType, type ReactNode } from 'react';
 import { MyConstants } from '../../helper/constants.ts';
 import { getSettings } from '../../platform/settings.ts';
@@ -166,6 +168,12 @@ export function ChoiceField({
       </TextField>
     </div>
   );
+}
+
+/** The translation key of a refusal of the account service: its code when `known` has it, else UNDEFINED_ERROR. */
+export function accountFailureKey(err: unknown, known: readonly string[]): string {
+  const code = err instanceof KorviError ? err.code : '';
+  return known.includes(code) ? code : 'UNDEFINED_ERROR';
 }
 
 /** Opens the privacy-policy page of the settings; an address that cannot be opened is only logged. */

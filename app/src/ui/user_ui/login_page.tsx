@@ -4,7 +4,6 @@
 // the more tab while nobody is signed in (`embedded`), where "Browse first" is not needed.
 import EmailIcon from '@mui/icons-material/Email';
 import LockIcon from '@mui/icons-material/Lock';
-import { KorviError } from '@korvi/sdk';
 import { useRef, useState } from 'react';
 import { CatSlides } from '../../helper/cat_db_import.ts';
 import { MyConstants } from '../../helper/constants.ts';
@@ -15,23 +14,17 @@ import { getClient } from '../../platform/backend.ts';
 import { useNavigator } from '../../platform/navigation_view.tsx';
 import { useScaler } from '../../platform/scaler.ts';
 import { CLEAR_OF_BAR } from '../tab_layout.ts';
-import { DividerRow, FormField, MainButton } from './form_parts.tsx';
+import { accountFailureKey, DividerRow, FormField, MainButton } from './form_parts.tsx';
 
-/** Failure codes of the account service that have their own message; any other gets UNDEFINED_ERROR. */
-export const SIGN_IN_FAILURES = [
+/** Sign-in failure codes of the account service that have their own message; any other gets UNDEFINED_ERROR. */
+const SIGN_IN_FAILURES = [
   'ERROR_INVALID_EMAIL',
   'ERROR_WRONG_PASSWORD',
   'ERROR_USER_NOT_FOUND',
   'ERROR_USER_DISABLED',
   'ERROR_TOO_MANY_REQUESTS',
   'ERROR_OPERATION_NOT_ALLOWED',
-] as const;
-
-/** The translation key of a sign-in failure's message. */
-export function signInFailureKey(err: unknown): string {
-  const code = err instanceof KorviError ? err.code : '';
-  return (SIGN_IN_FAILURES as readonly string[]).includes(code) ? code : 'UNDEFINED_ERROR';
-}
+];
 
 /** Signs in and answers the user id; on failure shows the translated message in red and answers undefined. */
 async function _sign_In(email: string, password: string, t: Translations): Promise<string | undefined> {
@@ -39,7 +32,7 @@ async function _sign_In(email: string, password: string, t: Translations): Promi
     const user = await getClient().auth.signIn(email, password);
     return user.uid;
   } catch (err) {
-    HelperFunc.showToast(t.translate(signInFailureKey(err)), ToastColors.red);
+    HelperFunc.showToast(t.translate(accountFailureKey(err, SIGN_IN_FAILURES)), ToastColors.red);
     return undefined;
   }
 }

@@ -5,7 +5,7 @@ import LocationCityIcon from '@mui/icons-material/LocationCity';
 import LockIcon from '@mui/icons-material/Lock';
 import PersonIcon from '@mui/icons-material/Person';
 import PhoneIcon from '@mui/icons-material/Phone';
-import { KorviError, type User as AccountUser } from '@korvi/sdk';
+import type { User as AccountUser } from '@korvi/sdk';
 import { useRef, useState, type ReactNode } from 'react';
 import { HelperFunc, ToastColors } from '../../helper/helper_func.tsx';
 import type { Translations } from '../../helper/translation/app_localizations.tsx';
@@ -13,7 +13,7 @@ import { CITY_CHOICES } from '../../model/cities.ts';
 import { asset } from '../../platform/assets.ts';
 import { getClient } from '../../platform/backend.ts';
 import { Logo, TitleBar, TitleText } from '../title_bar.tsx';
-import { ChoiceField, FormField, type FieldProps } from './form_parts.tsx';
+import { accountFailureKey, ChoiceField, FormField, type FieldProps } from './form_parts.tsx';
 import { registrationValidators, type RegistrationMessages } from './validators.ts';
 
 type FieldName = 'name' | 'email' | 'password' | 'confirm' | 'mobile';
@@ -106,19 +106,14 @@ export function readyToRegister(form: RegistrationForm, choice: string, missing:
   return false;
 }
 
-/** The translation key for a refusal of the account service when creating an account. */
-export function createAccountFailureKey(err: unknown): string {
-  const code = err instanceof KorviError ? err.code : '';
-  return [
-    'ERROR_EMAIL_ALREADY_IN_USE',
-    'ERROR_WEAK_PASSWORD',
-    'ERROR_INVALID_EMAIL',
-    'ERROR_TOO_MANY_REQUESTS',
-    'ERROR_OPERATION_NOT_ALLOWED',
-  ].includes(code)
-    ? code
-    : 'UNDEFINED_ERROR';
-}
+/** Failure codes of creating an account that have their own message; any other gets UNDEFINED_ERROR. */
+const CREATE_ACCOUNT_FAILURES = [
+  'ERROR_EMAIL_ALREADY_IN_USE',
+  'ERROR_WEAK_PASSWORD',
+  'ERROR_INVALID_EMAIL',
+  'ERROR_TOO_MANY_REQUESTS',
+  'ERROR_OPERATION_NOT_ALLOWED',
+];
 
 /**
  * Creates the account, or takes the one this form already created (a write that failed after it is
@@ -135,7 +130,7 @@ export async function createAccount(
   try {
     return await auth.createAccount(email, password);
   } catch (err) {
-    HelperFunc.showToast(t.translate(createAccountFailureKey(err)), ToastColors.red);
+    HelperFunc.showToast(t.translate(accountFailureKey(err, CREATE_ACCOUNT_FAILURES)), ToastColors.red);
     return null;
   }
 }
