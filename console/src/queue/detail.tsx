@@ -149,8 +149,8 @@ export function OwnerCard({
   accounts: AccountInfo[];
 }) {
   if (!uid) return null;
-  const provider = data.providers.find((p) => p.id === uid);
-  const user = data.users.find((u) => u.id === uid);
+  const provider = data.providerById.get(uid);
+  const user = data.userById.get(uid);
   const account = accounts.find((a) => a.uid === uid);
   const entry = provider?.entry ?? user?.entry;
   return (

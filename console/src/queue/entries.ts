@@ -102,6 +102,9 @@ export interface Derived {
   users: Item[];
   /** servId -> service, for offers that name theirs. */
   serviceById: Map<string, Item>;
+  /** uid -> provider and uid -> customer, for the owner of an entry. */
+  providerById: Map<string, Item>;
+  userById: Map<string, Item>;
 }
 
 export function derive(raw: Raw): Derived {
@@ -176,12 +179,16 @@ export function derive(raw: Raw): Derived {
     return out;
   };
   const byId = (a: Item, b: Item) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0);
+  const providers = simple('provider', raw.providers, (id) => id, 'name').sort(byId);
+  const users = simple('user', raw.users, (id) => id, 'name').sort(byId);
   return {
     services: services.sort(byId),
     offers: simple('offer', raw.offers, (_id, e) => text(e.offUid) || null, 'title').sort(byId),
-    providers: simple('provider', raw.providers, (id) => id, 'name').sort(byId),
-    users: simple('user', raw.users, (id) => id, 'name').sort(byId),
+    providers,
+    users,
     serviceById,
+    providerById: new Map(providers.map((p) => [p.id, p])),
+    userById: new Map(users.map((u) => [u.id, u])),
   };
 }
 

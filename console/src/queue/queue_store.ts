@@ -30,7 +30,7 @@ const empty = (): Raw => ({
 
 export const live = createStore<Live>({ loaded: false, data: derive(empty()), log: [] });
 
-type Node = Exclude<keyof Raw, never>;
+type Node = keyof Raw;
 const NODES: Record<Node, string> = {
   services: 'Categories_Providers',
   shorts: 'Services_Categories',

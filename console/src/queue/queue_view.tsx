@@ -31,7 +31,7 @@ function typing(e: KeyboardEvent): boolean {
 
 function subtitle(item: Item, data: Derived): string {
   const e = item.entry;
-  const provider = item.owner ? data.providers.find((p) => p.id === item.owner) : undefined;
+  const provider = item.owner ? data.providerById.get(item.owner) : undefined;
   const parts =
     item.kind === 'service'
       ? [text(e.category), text(e.city) || text(e.servCity), provider ? text(provider.entry.name) : '']

@@ -115,8 +115,8 @@ function EntryPanel({ item, data, accounts }: { item: Item; data: Derived; accou
 
 function AccountPanel({ uid, account, data }: { uid: string; account: AccountInfo | null; data: Derived }) {
   const [busy, setBusy] = useState(false);
-  const provider = data.providers.find((p) => p.id === uid);
-  const user = data.users.find((u) => u.id === uid);
+  const provider = data.providerById.get(uid);
+  const user = data.userById.get(uid);
   const toggle = async () => {
     if (!account) return;
     setBusy(true);
