@@ -1,5 +1,6 @@
 // Test fixtures: the app's address on the run's server, an operator client of the SDK,
 // a provider the page signs in as, and helpers for the device preferences.
+import { readFileSync } from 'node:fs';
 import { test as base, expect, type Locator, type Page } from '@playwright/test';
 import { createClient, type Client } from '@korvi/sdk/node';
 import { signInAsProvider, type ProviderOptions, type TestProvider } from './provider.ts';
@@ -68,6 +69,23 @@ export async function storeLanguage(page: Page, code: string, country: string): 
     },
     [PREF_PREFIX, code, country] as const,
   );
+}
+
+/** The app's own texts in `lang` (app/public/lang/), to compare what a screen shows. */
+export function appTexts(lang: 'en' | 'ar'): Record<string, string> {
+  const file = new URL(`../app/public/lang/${lang}.json`, import.meta.url);
+  return JSON.parse(readFileSync(file, 'utf8')) as Record<string, string>;
+}
+
+/** The toast's colours: green for news, red for failures. */
+export const TOAST_GREEN = 'rgb(76, 175, 80)';
+export const TOAST_RED = 'rgb(244, 67, 54)';
+
+/** The toast shows `text` on a `color` background. */
+export async function expectToast(page: Page, text: string, color: string): Promise<void> {
+  const toast = page.getByTestId('toast');
+  await expect(toast).toHaveText(text);
+  await expect(toast).toHaveCSS('background-color', color);
 }
 
 /** The page on top of the navigation stack (the pages below stay in the document, hidden). */

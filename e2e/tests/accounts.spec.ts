@@ -1,22 +1,19 @@
-import { readFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
 import { makeAccount, PASSWORD, signInOnScreen } from '../accounts.ts';
-import { expect, mainScreen, readPrefs, storeLanguage, test, topPage } from '../fixtures.ts';
+import {
+  appTexts,
+  expect,
+  expectToast,
+  mainScreen,
+  readPrefs,
+  storeLanguage,
+  test,
+  TOAST_RED,
+  topPage,
+} from '../fixtures.ts';
 
-const table = (lang: string) =>
-  JSON.parse(readFileSync(new URL(`../../app/public/lang/${lang}.json`, import.meta.url), 'utf8')) as Record<
-    string,
-    string
-  >;
-const en = table('en');
-const ar = table('ar');
-const RED = 'rgb(244, 67, 54)';
-
-async function expectToast(page: Page, text: string, color = RED) {
-  const toast = page.getByTestId('toast');
-  await expect(toast).toHaveText(text);
-  await expect(toast).toHaveCSS('background-color', color);
-}
+const en = appTexts('en');
+const ar = appTexts('ar');
 
 /** Answers the app's sign-in request with a failure of the account service, as the server words it. */
 async function answerSignIn(page: Page, code: string) {
@@ -115,7 +112,7 @@ test.describe('sign-in', () => {
       await login.getByPlaceholder('Email').fill(email);
       await login.getByPlaceholder('Password').fill(password);
       await login.getByTestId('signin').tap();
-      await expectToast(page, en[c.key]!);
+      await expectToast(page, en[c.key]!, TOAST_RED);
       await expect(page).toHaveURL(/\/login$/);
       await expect(login).toBeVisible();
       await expect(login.getByPlaceholder('Email')).toHaveValue(email);
@@ -132,7 +129,7 @@ test.describe('sign-in', () => {
     await login.getByPlaceholder('Email').fill(`nobody-ar-${unique}@example.com`);
     await login.getByPlaceholder('Password').fill(PASSWORD);
     await login.getByPlaceholder('Password').press('Enter'); // the keyboard's "go"
-    await expectToast(page, ar.ERROR_USER_NOT_FOUND!);
+    await expectToast(page, ar.ERROR_USER_NOT_FOUND!, TOAST_RED);
   });
 
   test('success lands on "/home", recognises the customer and survives a reload', async ({
@@ -195,7 +192,7 @@ test.describe('more tab', () => {
     await login.getByPlaceholder('Email').fill(`nobody-tab-${unique}@example.com`);
     await login.getByPlaceholder('Password').fill(PASSWORD);
     await login.getByTestId('signin').tap();
-    await expectToast(page, en.ERROR_USER_NOT_FOUND!);
+    await expectToast(page, en.ERROR_USER_NOT_FOUND!, TOAST_RED);
     await expect(tab.getByTestId('page-login')).toBeVisible();
   });
 

@@ -1,13 +1,9 @@
 // Pictures of the account screens at phone size, in English and in Arabic on an Arabic device,
 // for people to look at (e2e/screenshots/, not kept in git).
-import { fileURLToPath } from 'node:url';
 import { makeAccount } from '../accounts.ts';
+import { shot } from '../services_seed.ts';
 import { expect, storeLanguage, test, topPage } from '../fixtures.ts';
 import type { Page } from '@playwright/test';
-
-const shot = (name: string) => ({
-  path: fileURLToPath(new URL(`../screenshots/accounts-${name}.png`, import.meta.url)),
-});
 
 async function pictures(
   page: Page,
@@ -23,10 +19,10 @@ async function pictures(
     await page.reload();
   }
   await expect(topPage(page).getByTestId('browse-first')).toBeVisible();
-  await page.screenshot(shot(`${lang}-login`));
+  await page.screenshot(shot(`accounts-${lang}-login`));
   await topPage(page).getByRole('button', { name: 'SignUp' }).tap();
   await expect(topPage(page).getByTestId('page-register-type')).toBeVisible();
-  await page.screenshot(shot(`${lang}-register-type`));
+  await page.screenshot(shot(`accounts-${lang}-register-type`));
   await topPage(page).getByTestId('choose-user').tap();
   const form = topPage(page).getByTestId('page-register-user');
   await form.getByRole('checkbox').check();
@@ -36,11 +32,11 @@ async function pictures(
   await form.getByPlaceholder('Password', { exact: true }).fill('abc');
   await form.getByTestId('register').tap();
   await expect(form.locator('.Mui-error').first()).toBeVisible();
-  await page.screenshot(shot(`${lang}-register-user-checks`));
+  await page.screenshot(shot(`accounts-${lang}-register-user-checks`));
   await page.goBack();
   await topPage(page).getByTestId('choose-provider').tap();
   await expect(topPage(page).getByTestId('page-register-prov')).toBeVisible();
-  await page.screenshot(shot(`${lang}-register-provider`));
+  await page.screenshot(shot(`accounts-${lang}-register-provider`));
 
   const a = await makeAccount(baseURL, operator, `shot-${lang}-${unique}@example.com`, {
     node: 'Providers',
@@ -48,17 +44,17 @@ async function pictures(
   });
   await page.goto('/root');
   const login = topPage(page).getByTestId('page-login');
-  await page.screenshot(shot(`${lang}-more-signed-out`));
+  await page.screenshot(shot(`accounts-${lang}-more-signed-out`));
   await login.getByPlaceholder('Email').fill(a.email);
   await login.getByPlaceholder('Password').fill('secret-pass-1');
   await login.getByTestId('signin').tap();
   await expect(page).toHaveURL(/\/home$/);
   await topPage(page).getByTestId('nav-tab-4').tap();
   await expect(topPage(page).getByTestId('menu-profile')).toBeVisible();
-  await page.screenshot(shot(`${lang}-more-provider`));
+  await page.screenshot(shot(`accounts-${lang}-more-provider`));
   await topPage(page).getByTestId('menu-about').tap();
   await expect(topPage(page).getByTestId('page-about')).toBeVisible();
-  await page.screenshot(shot(`${lang}-about`));
+  await page.screenshot(shot(`accounts-${lang}-about`));
 }
 
 test('account screens in English', async ({ page, baseURL, operator, unique }) => {

@@ -1,13 +1,12 @@
 // Customer registration through Facebook, with a stand-in Facebook (dialog and Graph) on a local
 // port and a server of its own that checks tokens with it.
-import { readFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
 import { createClient, type Client } from '@korvi/sdk/node';
 import { startStandInFacebook, type StandInFacebook } from '../facebook_stand_in.ts';
-import { expect, readPrefs, test, topPage } from '../fixtures.ts';
-import { repoRoot, startServer, type RunningServer } from '../server.ts';
+import { appTexts, expect, readPrefs, test, topPage } from '../fixtures.ts';
+import { startServer, type RunningServer } from '../server.ts';
 
-const en = JSON.parse(readFileSync(`${repoRoot}/app/public/lang/en.json`, 'utf8')) as Record<string, string>;
+const en = appTexts('en');
 
 let fb: StandInFacebook;
 let server: RunningServer;

@@ -1,12 +1,8 @@
 // Pictures of the provider workspace at phone size, left-to-right and right-to-left, for people to
 // look at (e2e/screenshots/, not kept in git).
-import { fileURLToPath } from 'node:url';
 import { expect, test, topPage } from '../fixtures.ts';
 import { testPicture } from '../provider.ts';
-
-const shot = (name: string) => ({
-  path: fileURLToPath(new URL(`../screenshots/provider-${name}.png`, import.meta.url)),
-});
+import { shot } from '../services_seed.ts';
 
 for (const locale of ['en-US', 'ar-EG'] as const) {
   test.describe(`provider workspace, ${locale}`, () => {
@@ -31,27 +27,27 @@ for (const locale of ['en-US', 'ar-EG'] as const) {
       const dash = topPage(page).getByTestId('page-prov-profile');
       await expect(dash.getByTestId('prov-service-row')).toHaveCount(1);
       await expect(dash.getByTestId('prov-service-cover')).toHaveJSProperty('complete', true);
-      await page.screenshot(shot(`dashboard-${side}`));
+      await page.screenshot(shot(`provider-dashboard-${side}`));
       await dash.getByRole('tab', { name: 'Info' }).click();
-      await page.screenshot(shot(`info-${side}`));
+      await page.screenshot(shot(`provider-info-${side}`));
       await dash.getByRole('button', { name: 'menu' }).click();
-      await page.screenshot(shot(`menu-${side}`));
+      await page.screenshot(shot(`provider-menu-${side}`));
       await page.getByRole('menuitem', { name: 'New Service' }).click();
       const form = topPage(page).getByTestId('page-new-service');
       await form.getByRole('button', { name: 'Save' }).click();
-      await page.screenshot(shot(`new-service-${side}`));
+      await page.screenshot(shot(`provider-new-service-${side}`));
       await form.getByRole('button', { name: 'back' }).click();
       await dash.getByRole('tab', { name: 'Services' }).click();
       await dash.getByRole('button', { name: 'edit' }).click();
       await topPage(page).getByRole('button', { name: 'Upload Images' }).click();
       await expect(topPage(page).getByTestId('page-upload-images')).toBeVisible();
       await page.waitForTimeout(300);
-      await page.screenshot(shot(`pictures-${side}`));
+      await page.screenshot(shot(`provider-pictures-${side}`));
       await page.goBack();
       await dash.getByRole('button', { name: 'menu' }).click();
       await page.getByRole('menuitem', { name: 'New Offer' }).click();
       await expect(topPage(page).getByTestId('page-new-offer')).toBeVisible();
-      await page.screenshot(shot(`new-offer-${side}`));
+      await page.screenshot(shot(`provider-new-offer-${side}`));
     });
   });
 }

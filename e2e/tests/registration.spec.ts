@@ -2,14 +2,21 @@ import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import type { Locator, Page } from '@playwright/test';
 import { createClient } from '@korvi/sdk/node';
-import { readFileSync } from 'node:fs';
 import { makeAccount } from '../accounts.ts';
-import { expect, mainScreen, readPrefs, test, topPage } from '../fixtures.ts';
+import {
+  appTexts,
+  expect,
+  expectToast,
+  mainScreen,
+  readPrefs,
+  test,
+  TOAST_GREEN,
+  TOAST_RED,
+  topPage,
+} from '../fixtures.ts';
 import { repoRoot, startServer, type RunningServer } from '../server.ts';
 
-const GREEN = 'rgb(76, 175, 80)';
-const RED = 'rgb(244, 67, 54)';
-const en = JSON.parse(readFileSync(`${repoRoot}/app/public/lang/en.json`, 'utf8')) as Record<string, string>;
+const en = appTexts('en');
 
 async function openForm(page: Page, which: 'user' | 'provider') {
   await page.goto('/login');
@@ -42,12 +49,6 @@ async function fill(form: Locator, v: Inputs) {
 async function choose(page: Page, form: Locator, placeholder: string, option: string) {
   await form.getByRole('combobox', { name: placeholder }).click();
   await page.getByRole('option', { name: option, exact: true }).click();
-}
-
-async function expectToast(page: Page, text: string, color = GREEN) {
-  const toast = page.getByTestId('toast');
-  await expect(toast).toHaveText(text);
-  await expect(toast).toHaveCSS('background-color', color);
 }
 
 /** The messages shown under the inputs, top to bottom. */
@@ -84,15 +85,15 @@ test.describe('registration checks', () => {
     const form = await openForm(page, 'user');
     await expect(form).toContainText('Required field');
     await form.getByTestId('register').tap();
-    await expectToast(page, 'Please agree terms!');
+    await expectToast(page, 'Please agree terms!', TOAST_GREEN);
     expect(await messages(form)).toEqual([]);
     await form.getByRole('checkbox', { name: 'I agree to Terms & Conditions' }).check();
     await expect(form).not.toContainText('Required field');
     await form.getByTestId('register').tap();
-    await expectToast(page, 'Please select City!');
+    await expectToast(page, 'Please select City!', TOAST_GREEN);
     await choose(page, form, 'Select City', 'Ismailia');
     await form.getByTestId('register').tap();
-    await expectToast(page, 'Please select Gender!');
+    await expectToast(page, 'Please select Gender!', TOAST_GREEN);
   });
 
   const cases: { what: string; form: 'user' | 'provider'; inputs: Inputs; expected: string[] }[] = [
@@ -217,7 +218,7 @@ test.describe('customer registration', () => {
     await form.getByRole('radio', { name: 'female' }).check();
     await form.getByRole('checkbox', { name: 'I agree to Terms & Conditions' }).check();
     await form.getByTestId('register').tap();
-    await expectToast(page, en.ERROR_EMAIL_ALREADY_IN_USE!, RED);
+    await expectToast(page, en.ERROR_EMAIL_ALREADY_IN_USE!, TOAST_RED);
     await expect(page).toHaveURL(/\/registeruser$/);
     await expect(form.getByLabel('E-mail Address')).toHaveValue(taken.email);
     expect((await operator.db.ref(`Users/${taken.uid}`).get()).exists()).toBe(false);

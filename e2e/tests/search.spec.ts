@@ -1,5 +1,14 @@
 import type { Page } from '@playwright/test';
-import { expect, mainScreen, storeLanguage, test, textBox, topPage } from '../fixtures.ts';
+import {
+  expect,
+  mainScreen,
+  storeLanguage,
+  test,
+  textBox,
+  TOAST_GREEN,
+  TOAST_RED,
+  topPage,
+} from '../fixtures.ts';
 import { seedCategory, shot, type SeedService } from '../services_seed.ts';
 
 interface Search {
@@ -175,8 +184,6 @@ test.describe('search', () => {
       await page.clock.fastForward(4000);
       await expect(toast).toHaveCount(0);
     };
-    const green = 'rgb(76, 175, 80)';
-    const red = 'rgb(244, 67, 54)';
     const required = 'Not Valid ! \nPlease choose Category & City !';
 
     // The city menu offers all 33 entries of the list, the repeated one included, after "Any city".
@@ -188,11 +195,11 @@ test.describe('search', () => {
 
     await choose(page, 'search-category', cat);
     await pressSearch(page);
-    await expectToast(required, green);
+    await expectToast(required, TOAST_GREEN);
     await page.reload();
     await choose(page, 'search-city', 'Giza');
     await pressSearch(page);
-    await expectToast(required, green);
+    await expectToast(required, TOAST_GREEN);
     await page.screenshot(shot('search-form-en'));
 
     await choose(page, 'search-category', cat);
@@ -205,7 +212,7 @@ test.describe('search', () => {
       await form(page).getByTestId('search-price-to').fill('');
       await form(page).getByTestId(field).fill(text);
       await pressSearch(page);
-      await expectToast(message, red);
+      await expectToast(message, TOAST_RED);
       await expect(mainScreen(page)).toHaveAttribute('data-tab', '2');
       await expect(form(page).getByTestId(field)).toHaveValue(text);
     }
