@@ -180,7 +180,7 @@ export function EnquiryThreadPage({
     );
 
   return (
-    <div data-testid="page-enquiry" style={{ ...catBackgroundPage(), minHeight: '100%' }}>
+    <div data-testid="page-enquiry" style={catBackgroundPage()}>
       <TitleBar centred back>
         <TitleText bold>{t.translate('enquiry')}</TitleText>
       </TitleBar>

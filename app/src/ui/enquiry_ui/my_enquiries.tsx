@@ -11,7 +11,7 @@ export function MyEnquiriesPage() {
   const uid = useSignedInUid();
   const enquiries = useCustomerEnquiries(uid);
   return (
-    <div data-testid="page-my-enquiries" style={{ ...catBackgroundPage(), minHeight: '100%' }}>
+    <div data-testid="page-my-enquiries" style={catBackgroundPage()}>
       <TitleBar centred back>
         <TitleText bold>{t.translate('my_enquiries')}</TitleText>
       </TitleBar>

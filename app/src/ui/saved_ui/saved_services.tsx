@@ -104,7 +104,7 @@ export function SavedServicesPage() {
   else
     body = [...saved.values()].sort((a, b) => b.at - a.at).map((s) => <SavedRow key={s.servId} saved={s} />);
   return (
-    <div data-testid="page-saved" style={{ ...catBackgroundPage(), minHeight: '100%' }}>
+    <div data-testid="page-saved" style={catBackgroundPage()}>
       <TitleBar centred back>
         <TitleText bold>{t.translate('saved_services')}</TitleText>
       </TitleBar>
