@@ -8,10 +8,9 @@ import { useEffect, useMemo, useState } from 'react';
 import { useTranslations } from '../helper/translation/app_localizations.tsx';
 import { readOfferService, type OfferService } from '../model/offer_service.ts';
 import { getClient } from '../platform/backend.ts';
-import type { Navigator } from '../platform/navigation.ts';
 import { useNavigator } from '../platform/navigation_view.tsx';
 import { useCategoryNames } from '../scope_models/category_model_provider.tsx';
-import { _openProviderProfile as openProfile } from './services_ui/live_services.tsx';
+import { _openProviderProfile } from './services_ui/live_services.tsx';
 import { OfferCard } from './offer_card.tsx';
 import { catBackgroundPage, CLEAR_OF_BAR } from './tab_layout.ts';
 import { appbar } from './title_bar.tsx';
@@ -29,15 +28,6 @@ export function activeOffersOf(snapshot: DataSnapshot, category: string): OfferS
     }
   });
   return list;
-}
-
-function _openProviderProfile(
-  context: Navigator,
-  offUid: string,
-  servId: string,
-  category?: string,
-): Promise<unknown> {
-  return openProfile(context, offUid, servId, category);
 }
 
 export function OffersBookingNavigation() {
