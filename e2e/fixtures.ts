@@ -88,6 +88,13 @@ export async function expectToast(page: Page, text: string, color: string): Prom
   await expect(toast).toHaveCSS('background-color', color);
 }
 
+/** Picks `option` from the menu of `combobox` and waits for the menu to close. */
+export async function chooseOption(page: Page, combobox: Locator, option: string): Promise<void> {
+  await combobox.click();
+  await page.getByRole('option', { name: option, exact: true }).first().click();
+  await expect(page.locator('.MuiPopover-root')).toHaveCount(0);
+}
+
 /** The page on top of the navigation stack (the pages below stay in the document, hidden). */
 export function topPage(page: Page) {
   return page.locator('.korvi-page[data-top="true"]');

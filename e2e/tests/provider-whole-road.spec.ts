@@ -2,15 +2,9 @@
 // with pictures and an offer; the operator's tool lists them as pending and activates them; a customer
 // on another phone finds the service by search, opens its profile with the pictures, and sees the offer.
 import type { Page } from '@playwright/test';
-import { expect, test, topPage } from '../fixtures.ts';
+import { chooseOption, expect, test, topPage } from '../fixtures.ts';
 import { pickNext, testPicture } from '../provider.ts';
 import { adminTool } from '../review_console.ts';
-
-async function choose(page: Page, combobox: ReturnType<Page['getByRole']>, option: string) {
-  await combobox.click();
-  await page.getByRole('option', { name: option, exact: true }).first().click();
-  await expect(page.locator('.MuiPopover-root')).toHaveCount(0);
-}
 
 async function pick(page: Page, tap: () => Promise<void>, color: string) {
   const buffer = await testPicture(1200, 900, color);
@@ -34,13 +28,13 @@ test('a provider publishes, the operator activates, a customer finds it', async 
   await topPage(page).getByRole('button', { name: 'SignUp' }).tap();
   await topPage(page).getByTestId('choose-provider').tap();
   const reg = topPage(page).getByTestId('page-register-prov');
-  await choose(page, reg.getByRole('combobox', { name: 'Select Category' }), cat);
+  await chooseOption(page, reg.getByRole('combobox', { name: 'Select Category' }), cat);
   await reg.getByPlaceholder(/Your Name|Full Name/).fill(`Mona ${unique}`);
   await reg.getByLabel('E-mail Address').fill(`road-${unique}@example.com`);
   await reg.getByPlaceholder('Password', { exact: true }).fill('secret-road');
   await reg.getByPlaceholder('Confirm Password').fill('secret-road');
   await reg.getByPlaceholder('Mobile Number').fill('01011112222');
-  await choose(page, reg.getByRole('combobox', { name: 'Select City' }), 'Luxor');
+  await chooseOption(page, reg.getByRole('combobox', { name: 'Select City' }), 'Luxor');
   await reg.getByRole('checkbox', { name: 'I agree to Terms & Conditions' }).check();
   await reg.getByTestId('register').tap();
   await expect(page).toHaveURL(/\/root$/);
@@ -55,7 +49,7 @@ test('a provider publishes, the operator activates, a customer finds it', async 
   await form.getByLabel('Service desc', { exact: true }).fill('Weddings on the river, photos and film');
   await form.getByLabel('Enter your email', { exact: true }).fill(`studio-${unique}@example.com`);
   await form.getByLabel('Mobile number 1', { exact: true }).fill('01033334444');
-  await choose(page, form.getByRole('combobox', { name: 'City' }), 'Luxor');
+  await chooseOption(page, form.getByRole('combobox', { name: 'City' }), 'Luxor');
   await form.getByLabel('Enter your start-price', { exact: true }).fill('3000');
   await form.getByRole('button', { name: 'Save' }).click();
   const row = topPage(page).getByTestId('prov-service-row');
@@ -87,7 +81,7 @@ test('a provider publishes, the operator activates, a customer finds it', async 
   await offer.getByLabel('Offer title', { exact: true }).fill(`Summer ${unique}`);
   await offer.getByLabel('Offer desc', { exact: true }).fill('A free album with every wedding');
   await offer.getByLabel('Enter your discount %').fill('20');
-  await choose(page, offer.getByRole('combobox', { name: 'Choose Service' }), service);
+  await chooseOption(page, offer.getByRole('combobox', { name: 'Choose Service' }), service);
   await offer.getByRole('button', { name: 'Save' }).click();
   await expect(topPage(page).getByTestId('page-prov-profile')).toBeVisible();
 
@@ -119,8 +113,8 @@ test('a provider publishes, the operator activates, a customer finds it', async 
     const customer = await customerContext.newPage();
     await customer.goto('/home?tab=2');
     const search = topPage(customer).getByTestId('tab-search');
-    await choose(customer, search.getByTestId('search-category').getByRole('combobox'), cat);
-    await choose(customer, search.getByTestId('search-city').getByRole('combobox'), 'Luxor');
+    await chooseOption(customer, search.getByTestId('search-category').getByRole('combobox'), cat);
+    await chooseOption(customer, search.getByTestId('search-city').getByRole('combobox'), 'Luxor');
     await search.getByTestId('search-name').fill('Lens');
     await search.getByRole('button', { name: 'Search', exact: true }).click();
     const results = topPage(customer).getByTestId('page-search-results');
@@ -135,7 +129,7 @@ test('a provider publishes, the operator activates, a customer finds it', async 
 
     // And sees the offer on the offers tab.
     await customer.goto('/home?tab=3');
-    await choose(customer, topPage(customer).getByRole('combobox', { name: 'Select Category' }), cat);
+    await chooseOption(customer, topPage(customer).getByRole('combobox', { name: 'Select Category' }), cat);
     const card = topPage(customer).getByTestId('offer-card');
     await expect(card).toHaveCount(1);
     await expect(card.getByTestId('offer-title')).toHaveText(`Summer ${unique}`);

@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import {
+  chooseOption,
   expect,
   mainScreen,
   storeLanguage,
@@ -24,9 +25,7 @@ function form(page: Page) {
 }
 
 async function choose(page: Page, testId: string, option: string) {
-  await form(page).getByTestId(testId).getByRole('combobox').click();
-  await page.getByRole('option', { name: option, exact: true }).first().click();
-  await expect(page.locator('.MuiPopover-root')).toHaveCount(0);
+  await chooseOption(page, form(page).getByTestId(testId).getByRole('combobox'), option);
 }
 
 /** Fills the form; a menu is only used when it does not show the wanted choice already. */
