@@ -19,7 +19,8 @@
 //               for 2 ms every 50 ms
 //   npx tsx bench/attacks.ts            (MEASURE_MS=n changes the time measured per attack,
 //                                        BENCH_REPO=<checkout> runs that checkout's server,
-//                                        ONLY=slow,nested runs those attacks only)
+//                                        ONLY=slow,nested runs those attacks only,
+//                                        PROFILE=<dir> writes a CPU profile of the server there)
 import { spawn } from 'node:child_process';
 import net from 'node:net';
 import { fileURLToPath } from 'node:url';
@@ -36,6 +37,8 @@ const READER = fileURLToPath(new URL('./_healthy-reader.ts', import.meta.url));
 const server = await startKorvi({
   repo: process.env.BENCH_REPO,
   env: { KORVI_SIGNUPS_PER_CLIENT: undefined, KORVI_MAX_CONNECTIONS_PER_CLIENT: undefined },
+  // PROFILE=<dir>: a CPU profile of the server, written there when it stops.
+  nodeArgs: process.env.PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.PROFILE}`] : [],
 });
 const url = server.url;
 const operator = createClient({ url, operatorToken: server.operatorToken });
