@@ -76,6 +76,7 @@ export function openSqliteAccountStore(file: string): AccountStore {
     list: db.prepare('SELECT * FROM accounts ORDER BY created, uid'),
     setDisabled: db.prepare('UPDATE accounts SET disabled = ? WHERE uid = ?'),
     setOperator: db.prepare('UPDATE accounts SET operator = ? WHERE uid = ?'),
+    setPasswordHash: db.prepare('UPDATE accounts SET password_hash = ? WHERE uid = ?'),
     deleteAccount: db.prepare('DELETE FROM accounts WHERE uid = ?'),
     insertSession: db.prepare(
       `INSERT INTO sessions (id, uid, token_hash, created, expires, revoked)
@@ -137,6 +138,9 @@ export function openSqliteAccountStore(file: string): AccountStore {
     },
     async setOperator(uid, operator) {
       return q.setOperator.run(operator ? 1 : 0, uid).changes === 1;
+    },
+    async setPasswordHash(uid, passwordHash) {
+      return q.setPasswordHash.run(passwordHash, uid).changes === 1;
     },
     async deleteAccount(uid) {
       return q.deleteAccount.run(uid).changes === 1;

@@ -13,6 +13,7 @@
 //   Saved_Services/{uid}                the owner only
 //   Enquiries/{provUid}/{custUid}/{id}  the two parties only, each writing its own part (enquiries.ts)
 //   Customer_Enquiries/{custUid}        the owner only
+//   Notify_Prefs, Notify_Push, Notify_Unread, Verified_Emails   the owner's, as notify.ts says
 //   anything else, the root included    the operator only (the review log Review_Log among it)
 // A service's "servId" and an offer's "offId", when present, are the entry's own key.
 // Only the operator may write an "isActive" other than false, anywhere; and a write by anyone else
@@ -29,6 +30,7 @@ import { applyOps } from '../tree/core.ts';
 import type { JsonValue, WriteOp } from '../tree/types.ts';
 import type { AccessRules, AuthContext, CheckedWrite } from './types.ts';
 import { canReadEnquiry, enquiryChangeAllowed } from './enquiries.ts';
+import { canReadNotify, notifyChangeAllowed, notifyUnit } from './notify.ts';
 
 type Names = readonly string[];
 
@@ -54,7 +56,7 @@ export function canRead(auth: AuthContext, path: Names): boolean {
     case 'Saved_Services':
       return canReadEnquiry(auth.uid, path);
     default:
-      return false;
+      return canReadNotify(auth.uid, path);
   }
 }
 
@@ -63,7 +65,7 @@ interface Unit {
   /** The entry's path (names). */
   names: string[];
   /** Which rule judges the entry. */
-  kind: 'serviceCopy' | 'ownService' | 'ownServices' | 'offer' | 'provider' | 'user' | 'enquiry';
+  kind: 'serviceCopy' | 'ownService' | 'ownServices' | 'offer' | 'provider' | 'user' | 'enquiry' | 'notify';
 }
 
 /** The unit an op of `uid` falls in, or null when the op is refused by its path alone. */
@@ -90,8 +92,10 @@ function unitOf(uid: string, names: Names): Unit | null {
       return names.length >= 4 && (second === uid || names[2] === uid)
         ? { names: names.slice(0, 4), kind: 'enquiry' }
         : null;
-    default:
-      return null;
+    default: {
+      const unit = notifyUnit(uid, names);
+      return unit ? { names: unit, kind: 'notify' } : null;
+    }
   }
 }
 
@@ -132,6 +136,8 @@ function allowedChange(uid: string, unit: Unit, before: JsonValue, after: JsonVa
       return true;
     case 'enquiry':
       return enquiryChangeAllowed(uid, unit.names, before, after);
+    case 'notify':
+      return notifyChangeAllowed(unit.names, before, after);
     case 'serviceCopy':
     case 'offer': {
       const [ownerKey, idKey] = unit.kind === 'offer' ? ['offUid', 'offId'] : ['uid', 'servId'];
@@ -176,6 +182,7 @@ function reviewedChanges(unit: Unit, before: JsonValue, after: JsonValue): Entry
   switch (unit.kind) {
     case 'user':
     case 'enquiry':
+    case 'notify':
       return [];
     case 'ownServices':
       return changedEntries(unit, before, after);
