@@ -92,6 +92,12 @@ export interface Config {
     requestTimeoutMs: number;
     /** An HTTP connection with nothing sent or received for this long is closed, ms (the live channel has its ping). */
     idleTimeoutMs: number;
+    /** Pixels a picture may decode to (width x height); larger ones are refused at upload and never rendered. */
+    maxPicturePixels: number;
+    /** Pictures one account may keep; 0: no limit. The operator has none. */
+    maxPicturesPerAccount: number;
+    /** Pictures one account may upload per minute (new or replaced); 0: no limit. */
+    pictureUploadsPerMinute: number;
   };
 }
 
@@ -185,6 +191,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       headersTimeoutMs: ms('KORVI_HEADERS_TIMEOUT_MS', 15_000),
       requestTimeoutMs: ms('KORVI_REQUEST_TIMEOUT_MS', 60_000),
       idleTimeoutMs: ms('KORVI_IDLE_TIMEOUT_MS', 30_000),
+      maxPicturePixels: s.int('KORVI_MAX_PICTURE_PIXELS', 50_000_000, { min: 1, unit: 'pixels' }),
+      maxPicturesPerAccount: s.int('KORVI_MAX_PICTURES_PER_ACCOUNT', 200, { min: 0 }),
+      pictureUploadsPerMinute: s.int('KORVI_PICTURE_UPLOADS_PER_MINUTE', 20, { min: 0 }),
     },
   };
   s.done();

@@ -173,6 +173,9 @@ export async function createServer(config: Config, overrides: ServerOverrides = 
     store: fileStore,
     publicUrl: config.publicUrl,
     bucket: config.bucket,
+    maxPixels: limits.maxPicturePixels,
+    maxPerAccount: limits.maxPicturesPerAccount,
+    uploadsPerMinute: limits.pictureUploadsPerMinute,
     log,
   });
   await registerFileRoutes(app, { pictures, bucket: config.bucket, authenticate: deps.authenticate });
