@@ -91,9 +91,9 @@ describe('the road from an enquiry to a rating', () => {
 
     // The provider answers once; the review stays up, the answer waits for review.
     await prov.db.ref('Reviews/s1/e1/answer').set({ text: 'Thank you!', isActive: false });
-    expect(await failureCode(prov.db.ref('Reviews/s1/e1/answer').set({ text: 'Again', isActive: false }))).toBe(
-      'PERMISSION_DENIED',
-    );
+    expect(
+      await failureCode(prov.db.ref('Reviews/s1/e1/answer').set({ text: 'Again', isActive: false })),
+    ).toBe('PERMISSION_DENIED');
     const answered = (await get(cust, 'Reviews/s1/e1')) as Record<string, Record<string, JsonValue>>;
     expect(answered.isActive).toBe(true);
     expect(typeof answered.answer!.at).toBe('number');
@@ -138,7 +138,9 @@ describe('the road from an enquiry to a rating', () => {
       mean: Math.round((sum / 12) * 100) / 100,
     });
     // And every booked day of those bookings is in the calendar.
-    expect(Object.keys((await get(cust, `Service_Calendars/prov/s2/booked/${past}`)) as object)).toHaveLength(12);
+    expect(Object.keys((await get(cust, `Service_Calendars/prov/s2/booked/${past}`)) as object)).toHaveLength(
+      12,
+    );
   });
 });
 
@@ -174,7 +176,9 @@ describe('answer times', () => {
     for (const [i, h] of waits.entries()) {
       const c = t.client({ operatorToken: `user:c${i}` });
       const E = `Enquiries/fast/c${i}/q${i}`;
-      await c.db.ref(E).set({ enqId: `q${i}`, custUid: `c${i}`, provUid: 'fast', state: 'new', createdAt: 1 });
+      await c.db
+        .ref(E)
+        .set({ enqId: `q${i}`, custUid: `c${i}`, provUid: 'fast', state: 'new', createdAt: 1 });
       clock.advance(h * HOUR);
       // The client's "at" says no time passed: the server's clock is what counts.
       await p.db.ref(`${E}/thread/m1`).set({ from: 'fast', text: 'Yes, we are free', at: 0 });
