@@ -52,6 +52,8 @@ export interface Config {
   signUpsPerClient: number;
   /** Load demo data into an empty store. */
   demo: boolean;
+  /** Lets the operator move the clock of bookings and reviews forward (POST /test/clock): browser tests only. */
+  testClock: boolean;
   /** Password of the demo providers' accounts; empty means the demo makes no accounts that can sign in. */
   demoPassword: string;
   /** Directory of the built app to serve, when it exists. */
@@ -161,6 +163,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     trustProxy: parseTrustProxy(s.text('KORVI_TRUST_PROXY', '')),
     signUpsPerClient: s.int('KORVI_SIGNUPS_PER_CLIENT', 20, { min: 0 }),
     demo: s.flag('KORVI_DEMO', true),
+    testClock: s.flag('KORVI_TEST_CLOCK', false),
     demoPassword: s.secret('KORVI_DEMO_PASSWORD'),
     appDir: path.resolve(s.text('KORVI_APP_DIR', defaultAppDir())),
     consoleDir: path.resolve(
