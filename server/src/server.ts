@@ -24,6 +24,8 @@ import { registerAppRoutes } from './http/app-routes.ts';
 import { registerDbRoutes } from './http/db-routes.ts';
 import { registerExportRoutes } from './http/export-routes.ts';
 import { registerReviewRoutes } from './http/review-routes.ts';
+import { logOperatorChange } from './admin/decisions.ts';
+import { dbOnTree } from './admin/offline.ts';
 import { answerFrameworkError, installErrorHandler } from './http/errors.ts';
 import { createRequestAuthenticator, type RequestAuthenticator } from './http/request-auth.ts';
 import { installSecurityHeaders } from './http/security-headers.ts';
@@ -187,7 +189,11 @@ export async function createServer(config: Config, overrides: ServerOverrides = 
   });
   await registerDbRoutes(app, deps);
   await registerAppRoutes(app, { config, lastSeq: () => lastSeq, ready: () => ready() });
-  await registerAuthRoutes(app, { accounts: accounts.service });
+  const reviewDb = dbOnTree(tree, 'server');
+  await registerAuthRoutes(app, {
+    accounts: accounts.service,
+    logOperatorChange: (account, operator, by) => logOperatorChange(reviewDb, account, operator, by),
+  });
   const notifier = createNotifier({
     settings: config,
     tree,

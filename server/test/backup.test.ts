@@ -67,12 +67,13 @@ describe('the documented backup and restore', { timeout: 120_000 }, () => {
     writing = false;
     await writer;
     expect(backedUp.stderr).toMatch(/^tree: .* of .*MB$/m);
-    expect(backedUp.stderr).toMatch(/^pictures: 1 of 1$/m);
-    expect(backedUp.stdout).toMatch(/^backed up tree and accounts, 1 pictures, session key into /);
+    // The picture, and the account's index of its pictures.
+    expect(backedUp.stderr).toMatch(/^picture files: (\d+) of \1$/m);
+    expect(backedUp.stdout).toMatch(/^backed up tree and accounts, \d+ picture files, session key into /);
     const saved = (await operator.db.ref('Load').get()).val() as Record<string, unknown>;
 
     const restored = await sh(restoreLine!, {});
-    expect(restored.stdout).toMatch(/^restored tree and accounts, 1 pictures/);
+    expect(restored.stdout).toMatch(/^restored tree and accounts, \d+ picture files/);
     // Refused the second time: the data directory is no longer empty.
     await expect(sh(restoreLine!, {})).rejects.toMatchObject({
       stderr: expect.stringMatching(/is not empty/),

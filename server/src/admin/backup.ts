@@ -100,9 +100,9 @@ async function copyPictures(from: string, to: string, note: Note): Promise<numbe
       throw err;
     }
     copied++;
-    if (copied % 500 === 0) note(`pictures: ${copied} of ${keys.length}`);
+    if (copied % 500 === 0) note(`picture files: ${copied} of ${keys.length}`);
   }
-  note(`pictures: ${copied} of ${keys.length}`);
+  note(`picture files: ${copied} of ${keys.length}`);
   return copied;
 }
 
@@ -332,7 +332,7 @@ function folderArg(args: string[], usage: string): string {
 
 function summary(m: BackupManifest): string {
   const db = m.database === 'postgres' ? `PostgreSQL schema ${m.schema}` : 'tree and accounts';
-  const pictures = m.pictures === null ? 'pictures in the bucket' : `${m.pictures} pictures`;
+  const pictures = m.pictures === null ? 'pictures in the bucket' : `${m.pictures} picture files`;
   return `${db}, ${pictures}${m.jwtKey ? ', session key' : ''}`;
 }
 
