@@ -94,7 +94,7 @@ export async function createServer(config: Config, overrides: ServerOverrides = 
   const log = overrides.log ?? ((line: string) => logger.info(line));
   const store = overrides.store ?? (await openStore(config));
   const tree = createTree(store);
-  const rules = overrides.rules ?? createAccessRules();
+  const rules = overrides.rules ?? createAccessRules(config.accountLimits);
   const accounts = overrides.accounts ?? (await openAccounts(config));
   // Session tokens of accounts and the operator credential.
   const authenticator = overrides.authenticator ?? accounts.service;

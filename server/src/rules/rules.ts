@@ -24,11 +24,15 @@
 // what the rules saw (see CheckedWrite), so two writers racing for one new key cannot both win.
 // New values are computed by the tree's own applyOps and read as own properties only, so a name
 // such as "__proto__" is seen exactly as the tree will store it.
+// What one account may add (sizes of entries, numbers of offers, services, list entries, enquiries
+// and messages) is bounded as well: limits.ts.
 import { KorviError } from '@korvi/sdk/errors';
 import { applyOps } from '../tree/core.ts';
 import type { JsonValue, WriteOp } from '../tree/types.ts';
 import type { AccessRules, AuthContext, CheckedWrite } from './types.ts';
 import { canReadEnquiry, enquiryChangeAllowed } from './enquiries.ts';
+import { checkUnitLimits } from './unit-limits.ts';
+import { createUsageTally, DEFAULT_ACCOUNT_LIMITS, type AccountLimits } from './limits.ts';
 
 type Names = readonly string[];
 
@@ -59,11 +63,20 @@ export function canRead(auth: AuthContext, path: Names): boolean {
 }
 
 /** Where a check on an op applies: the entry whose before and after values the rule compares. */
-interface Unit {
+export interface Unit {
   /** The entry's path (names). */
   names: string[];
   /** Which rule judges the entry. */
-  kind: 'serviceCopy' | 'ownService' | 'ownServices' | 'offer' | 'provider' | 'user' | 'enquiry';
+  kind:
+    | 'serviceCopy'
+    | 'ownService'
+    | 'ownServices'
+    | 'offer'
+    | 'provider'
+    | 'user'
+    | 'ownList'
+    | 'ownListEntry'
+    | 'enquiry';
 }
 
 /** The unit an op of `uid` falls in, or null when the op is refused by its path alone. */
@@ -82,9 +95,14 @@ function unitOf(uid: string, names: Names): Unit | null {
     case 'Providers':
       return second === uid ? { names: names.slice(0, 2), kind: 'provider' } : null;
     case 'Users':
+      return second === uid ? { names: names.slice(0, 2), kind: 'user' } : null;
     case 'Saved_Services':
     case 'Customer_Enquiries':
-      return second === uid ? { names: names.slice(0, 2), kind: 'user' } : null;
+      // One entry at a time where the write allows: checking it then costs that entry only.
+      if (second !== uid) return null;
+      return names.length >= 3
+        ? { names: names.slice(0, 3), kind: 'ownListEntry' }
+        : { names: names.slice(0, 2), kind: 'ownList' };
     case 'Enquiries':
       // One enquiry at a time, written by one of its two parties.
       return names.length >= 4 && (second === uid || names[2] === uid)
@@ -129,6 +147,8 @@ function allowedChange(uid: string, unit: Unit, before: JsonValue, after: JsonVa
   switch (unit.kind) {
     case 'provider':
     case 'user':
+    case 'ownList':
+    case 'ownListEntry':
       return true;
     case 'enquiry':
       return enquiryChangeAllowed(uid, unit.names, before, after);
@@ -149,14 +169,14 @@ function allowedChange(uid: string, unit: Unit, before: JsonValue, after: JsonVa
   }
 }
 
-interface EntryChange {
+export interface EntryChange {
   path: string;
   before: JsonValue;
   after: JsonValue;
 }
 
 /** The entries below a node of entries (a provider's services) that the write changes. */
-function changedEntries(unit: Unit, before: JsonValue, after: JsonValue): EntryChange[] {
+export function changedEntries(unit: Unit, before: JsonValue, after: JsonValue): EntryChange[] {
   const base = unit.names.join('/');
   const keys = new Set([
     ...(isObject(before) ? Object.keys(before) : []),
@@ -175,6 +195,8 @@ function changedEntries(unit: Unit, before: JsonValue, after: JsonValue): EntryC
 function reviewedChanges(unit: Unit, before: JsonValue, after: JsonValue): EntryChange[] {
   switch (unit.kind) {
     case 'user':
+    case 'ownList':
+    case 'ownListEntry':
     case 'enquiry':
       return [];
     case 'ownServices':
@@ -192,6 +214,8 @@ export async function checkWrite(
   auth: AuthContext,
   ops: readonly WriteOp[],
   current: (path: string) => Promise<JsonValue>,
+  limits: AccountLimits = DEFAULT_ACCOUNT_LIMITS,
+  now: number = Date.now(),
 ): Promise<CheckedWrite | void> {
   if (auth.operator) return;
   const uid = auth.uid;
@@ -210,10 +234,12 @@ export async function checkWrite(
   }
 
   const checked: CheckedWrite = { ops: [...ops], expect: [] };
+  const usage = createUsageTally(limits, now);
   for (const [path, { unit, ops: unitOps }] of units) {
     const before = await current(path);
     const after = applyOps(before, unitOps);
     if (!allowedChange(uid, unit, before, after)) throw denied();
+    checkUnitLimits(uid, unit, before, after, limits, usage);
     checked.expect.push({ path, value: before });
     // An active entry that changes waits for review again. (A write cannot set "isActive" to
     // anything but false, so a true one here was kept from before, and no op of the write covers it.)
@@ -222,10 +248,19 @@ export async function checkWrite(
         checked.ops.push({ path: `${change.path}/isActive`, value: false });
     }
   }
+  const counted = await usage.settle(current);
+  checked.ops.push(...counted.ops);
+  checked.expect.push(...counted.expect);
   return checked;
 }
 
-/** The server's access rules. */
-export function createAccessRules(): AccessRules {
-  return { canRead, checkWrite };
+/** The server's access rules, with what one account may add bounded by `limits`. */
+export function createAccessRules(
+  limits: AccountLimits = DEFAULT_ACCOUNT_LIMITS,
+  clock: () => number = Date.now,
+): AccessRules {
+  return {
+    canRead,
+    checkWrite: (auth, ops, current) => checkWrite(auth, ops, current, limits, clock()),
+  };
 }
