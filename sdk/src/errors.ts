@@ -23,6 +23,8 @@ export const ERROR_MESSAGES = {
   TOO_MANY_MESSAGES: 'Messages are being written too quickly: wait a little and try again.',
   // Picture store
   INVALID_FILE: 'The file is not a picture (JPEG, PNG, WebP or GIF).',
+  TOO_MANY_PICTURES: 'This account keeps as many pictures as it may. Delete one to add another.',
+  TOO_MANY_UPLOADS: 'Too many pictures were uploaded in a short time. Try again in a minute.',
   // Accounts
   ERROR_INVALID_EMAIL: 'The e-mail address is badly formatted.',
   ERROR_WRONG_PASSWORD: 'The password is wrong.',

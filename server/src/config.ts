@@ -53,6 +53,8 @@ export interface Config {
   signUpsPerClient: number;
   /** Load demo data into an empty store. */
   demo: boolean;
+  /** Lets the operator move the clock of bookings and reviews forward (POST /test/clock): browser tests only. */
+  testClock: boolean;
   /** Password of the demo providers' accounts; empty means the demo makes no accounts that can sign in. */
   demoPassword: string;
   /** Directory of the built app to serve, when it exists. */
@@ -93,6 +95,12 @@ export interface Config {
     requestTimeoutMs: number;
     /** An HTTP connection with nothing sent or received for this long is closed, ms (the live channel has its ping). */
     idleTimeoutMs: number;
+    /** Pixels a picture may decode to (width x height); larger ones are refused at upload and never rendered. */
+    maxPicturePixels: number;
+    /** Pictures one account may keep; 0: no limit. The operator has none. */
+    maxPicturesPerAccount: number;
+    /** Pictures one account may upload per minute (new or replaced); 0: no limit. */
+    pictureUploadsPerMinute: number;
   };
   /** What one account may put into the tree (rules/limits.ts). */
   accountLimits: AccountLimits;
@@ -159,6 +167,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     trustProxy: parseTrustProxy(s.text('KORVI_TRUST_PROXY', '')),
     signUpsPerClient: s.int('KORVI_SIGNUPS_PER_CLIENT', 20, { min: 0 }),
     demo: s.flag('KORVI_DEMO', true),
+    testClock: s.flag('KORVI_TEST_CLOCK', false),
     demoPassword: s.secret('KORVI_DEMO_PASSWORD'),
     appDir: path.resolve(s.text('KORVI_APP_DIR', defaultAppDir())),
     consoleDir: path.resolve(
@@ -189,6 +198,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       headersTimeoutMs: ms('KORVI_HEADERS_TIMEOUT_MS', 15_000),
       requestTimeoutMs: ms('KORVI_REQUEST_TIMEOUT_MS', 60_000),
       idleTimeoutMs: ms('KORVI_IDLE_TIMEOUT_MS', 30_000),
+      maxPicturePixels: s.int('KORVI_MAX_PICTURE_PIXELS', 50_000_000, { min: 1, unit: 'pixels' }),
+      maxPicturesPerAccount: s.int('KORVI_MAX_PICTURES_PER_ACCOUNT', 200, { min: 0 }),
+      pictureUploadsPerMinute: s.int('KORVI_PICTURE_UPLOADS_PER_MINUTE', 20, { min: 0 }),
     },
     accountLimits: {
       maxRecordBytes: bytes('KORVI_MAX_RECORD_BYTES', 16 * 1024),

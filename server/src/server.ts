@@ -28,6 +28,9 @@ import { createAccessRules } from './rules/rules.ts';
 import type { AccessRules, Authenticator } from './rules/types.ts';
 import { createSendBudget } from './send-budget.ts';
 import { createTree, type Tree } from './tree/core.ts';
+import { createMovableClock, systemClock, type Clock } from './clock.ts';
+import { withDerivedValues } from './derive/index.ts';
+import { registerClockRoutes } from './http/clock-routes.ts';
 import { createPgStore } from './tree/pg-store.ts';
 import { createSqliteStore } from './tree/sqlite-store.ts';
 import type { TreeStore } from './tree/types.ts';
@@ -49,6 +52,8 @@ export interface ServerOverrides {
   log?: (line: string) => void;
   /** The server's log; by default one to standard output at the level of the settings. */
   logger?: Logger;
+  /** The clock of bookings, reviews and answer times; by default the system's (movable with KORVI_TEST_CLOCK). */
+  clock?: Clock;
 }
 
 /** What every part of the server is built from. */
@@ -68,6 +73,8 @@ export interface KorviServer {
   port: number;
   config: Config;
   tree: Tree;
+  /** The clock of bookings, reviews and answer times. */
+  clock: Clock;
   live: LiveServer;
   /** Accounts: sign-in, sessions, disabling; also what the server's authenticator is by default. */
   accounts: AccountService;
@@ -93,8 +100,11 @@ export async function createServer(config: Config, overrides: ServerOverrides = 
   const logger = overrides.logger ?? createLogger({ level: config.logLevel });
   const log = overrides.log ?? ((line: string) => logger.info(line));
   const store = overrides.store ?? (await openStore(config));
-  const tree = createTree(store);
-  const rules = overrides.rules ?? createAccessRules(config.accountLimits);
+  const movable = config.testClock ? createMovableClock() : null;
+  const clock = overrides.clock ?? movable ?? systemClock;
+  // Every commit carries the values derived from it (ratings, calendars, answer times).
+  const tree = withDerivedValues(createTree(store), clock);
+  const rules = overrides.rules ?? createAccessRules(clock, config.accountLimits);
   const accounts = overrides.accounts ?? (await openAccounts(config));
   // Session tokens of accounts and the operator credential.
   const authenticator = overrides.authenticator ?? accounts.service;
@@ -168,11 +178,15 @@ export async function createServer(config: Config, overrides: ServerOverrides = 
   await registerAuthRoutes(app, { accounts: accounts.service });
   registerReviewRoutes(app, { tree, authenticate: deps.authenticate, accounts: accounts.service });
   registerExportRoutes(app, { tree, authenticate: deps.authenticate });
+  if (movable) registerClockRoutes(app, { clock: movable, authenticate: deps.authenticate });
   const fileStore = overrides.fileStore ?? (await openFileStore(config));
   const pictures = createPictureStore({
     store: fileStore,
     publicUrl: config.publicUrl,
     bucket: config.bucket,
+    maxPixels: limits.maxPicturePixels,
+    maxPerAccount: limits.maxPicturesPerAccount,
+    uploadsPerMinute: limits.pictureUploadsPerMinute,
     log,
   });
   await registerFileRoutes(app, { pictures, bucket: config.bucket, authenticate: deps.authenticate });
@@ -244,6 +258,7 @@ export async function createServer(config: Config, overrides: ServerOverrides = 
     port,
     config,
     tree,
+    clock,
     live,
     accounts: accounts.service,
     pictures,

@@ -7,6 +7,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { KorviError } from '@korvi/sdk/errors';
 import type { Client } from '@korvi/sdk';
+import { systemClock } from '../src/clock.ts';
 import { commitChecked } from '../src/rules/commit.ts';
 import { DEFAULT_ACCOUNT_LIMITS, type AccountLimits } from '../src/rules/limits.ts';
 import { createAccessRules } from '../src/rules/rules.ts';
@@ -37,6 +38,22 @@ const SIGNED_IN: Who[] = ['owner', 'other', 'operator', 'staff'];
 const OWNER: Who[] = ['owner', 'operator', 'staff'];
 const OPERATOR_ONLY: Who[] = ['operator', 'staff'];
 
+/** An enquiry of $A to $B about s7 in state `state`. */
+function booking(enqId: string, state: string, eventDate: string): JsonValue {
+  return { enqId, custUid: '$A', provUid: '$B', servId: 's7', eventDate, state };
+}
+/** A review by $A of s7 as the app writes it. */
+const review = (extra: Record<string, JsonValue> = {}) => ({
+  custUid: '$A',
+  provUid: '$B',
+  servId: 's7',
+  custName: 'Ann',
+  stars: 4,
+  text: 'Good music',
+  isActive: false,
+  ...extra,
+});
+
 // "$A" is the owner of everything in the tree, "$B" the other user, "$me" whoever runs the case.
 const seed: JsonValue = {
   Categories: { c1: { name: 'Cakes', department: 'b', isActive: true } },
@@ -64,12 +81,33 @@ const seed: JsonValue = {
           state: 'new',
           thread: { m1: { from: '$A', text: 'Hello', at: 2 } },
         },
+        e4: booking('e4', 'confirmed', '2026-05-01'),
+        e5: booking('e5', 'booked', '2026-05-02'),
+        e6: booking('e6', 'confirmed', '2026-05-03'),
+        e7: booking('e7', 'confirmed', '2099-05-01'),
       },
     },
     $A: { 'uid-cara': { e2: { enqId: 'e2', custUid: 'uid-cara', provUid: '$A', state: 'new' } } },
     'uid-pat': { $A: { e3: { enqId: 'e3', custUid: '$A', provUid: 'uid-pat', state: 'seen' } } },
   },
   Customer_Enquiries: { $A: { e1: { provUid: '$B' }, e3: { provUid: 'uid-pat' } } },
+  // Bookings of $A with provider $B: e4 confirmed and past (reviewed), e6 confirmed and past (not yet
+  // reviewed), e5 booked but not confirmed, e7 confirmed but still to come.
+  Reviews: {
+    s7: {
+      e4: {
+        custUid: '$A',
+        provUid: '$B',
+        servId: 's7',
+        stars: 5,
+        text: 'Lovely',
+        isActive: true,
+        createdAt: Date.now(),
+      },
+    },
+  },
+  Service_Ratings: { s7: { count: 1, sum: 5, mean: 5 } },
+  Service_Calendars: { $A: { s1: { blocked: { '2027-08-01': true } } } },
   Saved_Services: { $A: { s1: { servId: 's1', category: 'Cakes', uid: '$A', name: 'Cake shop', at: 1 } } },
   Other: { x: 1 },
 };
@@ -303,6 +341,69 @@ const cases: [string, Op, Who[]][] = [
   ['remove a message of the thread', remove(`${E1}/thread/m1`), OPERATOR_ONLY],
   ['remove an enquiry', remove(E1), OPERATOR_ONLY],
   ['add a key of its own to an enquiry', update(E1, { paid: true }), OPERATOR_ONLY],
+
+  // Bookings: the provider marks booked, the customer confirms
+  ['confirm a booking, as its customer', set('Enquiries/$B/$A/e5/state', 'confirmed'), OWNER],
+  ['decline a booking, as its customer', set('Enquiries/$B/$A/e5/state', 'not_booked'), OWNER],
+  ['confirm a booking for the customer', set('Enquiries/$B/$A/e5/state', 'confirmed'), OWNER],
+  ['confirm an enquiry not marked booked', set(`${E1}/state`, 'confirmed'), OPERATOR_ONLY],
+  ['undo a confirmed booking', set('Enquiries/$B/$A/e4/state', 'answered'), OPERATOR_ONLY],
+  ['move the date of a booking', set('Enquiries/$B/$A/e5/eventDate', '2026-06-01'), OPERATOR_ONLY],
+
+  // Reviews rest on a confirmed booking whose day has passed
+  ['read the reviews of a service', read('Reviews/s7'), ALL],
+  ['review a confirmed booking', set('Reviews/s7/e6', review()), OWNER],
+  ['review a booking not confirmed', set('Reviews/s7/e5', review()), OPERATOR_ONLY],
+  ['review a booking still to come', set('Reviews/s7/e7', review()), OPERATOR_ONLY],
+  ['review without a booking', set('Reviews/s7/x9', review()), OPERATOR_ONLY],
+  [
+    'review another service with the same booking',
+    set('Reviews/s8/e6', review({ servId: 's8' })),
+    OPERATOR_ONLY,
+  ],
+  ['review with six stars', set('Reviews/s7/e6', review({ stars: 6 })), OPERATOR_ONLY],
+  [
+    'review with four pictures',
+    set('Reviews/s7/e6', review({ pictures: { p1: 'a', p2: 'b', p3: 'c', p4: 'd' } })),
+    OPERATOR_ONLY,
+  ],
+  ['review with its own date', set('Reviews/s7/e6', review({ createdAt: 1 })), OPERATOR_ONLY],
+  ['write a second review over the first', set('Reviews/s7/e4', review()), OPERATOR_ONLY],
+  ['edit own review', update('Reviews/s7/e4', { stars: 3, text: 'Good' }), OWNER],
+  ['move the date of own review', update('Reviews/s7/e4', { createdAt: Date.now() + 1e9 }), OPERATOR_ONLY],
+  ['activate a review', update('Reviews/s7/e4', { isActive: true }), OPERATOR_ONLY],
+  ['remove a review', remove('Reviews/s7/e4'), OPERATOR_ONLY],
+  [
+    'answer a review, as its provider',
+    set('Reviews/s7/e4/answer', { text: 'Thank you', isActive: false }),
+    OTHER,
+  ],
+  [
+    'answer a review and change its stars',
+    update('Reviews/s7/e4', { stars: 1, answer: { text: 'x', isActive: false } }),
+    OPERATOR_ONLY,
+  ],
+
+  // Derived figures are the server's
+  ['read a rating', read('Service_Ratings/s7'), ALL],
+  ['write a rating', set('Service_Ratings/s7', { count: 9, sum: 45, mean: 5 }), OPERATOR_ONLY],
+  ['write the rating of a new service', set('Service_Ratings/s9/mean', 5), OPERATOR_ONLY],
+  ['read a calendar', read('Service_Calendars/$A/s1'), ALL],
+  ['block a day of own calendar', set('Service_Calendars/$A/s1/blocked/2027-09-09', true), OWNER],
+  ['block a day that does not exist', set('Service_Calendars/$A/s1/blocked/2027-02-30', true), OPERATOR_ONLY],
+  ['write a booked day', set('Service_Calendars/$A/s1/booked/2027-09-09/e9', true), OPERATOR_ONLY],
+  ['write the busy days', set('Busy_Dates/2027-09-09/s1', true), OPERATOR_ONLY],
+  ['read the busy days of a date', read('Busy_Dates/2027-09-09'), ALL],
+  ['read an answer time', read('Answer_Times/$A'), ALL],
+  [
+    'write an answer time',
+    set('Answer_Times/$A', { count: 9, medianMs: 1, within24hPct: 100 }),
+    OPERATOR_ONLY,
+  ],
+  ['read the answer log', read('Answer_Log/$A'), OPERATOR_ONLY],
+  ['write own wedding date', set('Wedding_Dates/$me', '2027-06-01'), SIGNED_IN],
+  ['write a wedding date that is not a date', set('Wedding_Dates/$me', 'June'), OPERATOR_ONLY],
+  ['read own wedding date', read('Wedding_Dates/$A'), OWNER],
 
   // One write of several paths is judged as a whole
   [
@@ -642,7 +743,7 @@ describe('two writers racing for one new key: the check and the commit are one s
       const schema = newSchema();
       const stores = [await createPgStore(pgUrl, { schema }), await createPgStore(pgUrl, { schema })];
       try {
-        const rules = createAccessRules(accountLimits);
+        const rules = createAccessRules(systemClock, accountLimits);
         const trees = { ann: createTree(stores[0]!), bob: createTree(stores[1]!) };
         await race(
           200,
@@ -909,7 +1010,7 @@ describe('what one account may add: each bound refused with its own code', () =>
 
   const runSteps = async (tree: Tree, steps: Step[]) => {
     let now = Date.UTC(2027, 0, 2, 12);
-    const rules = createAccessRules(limits, () => now);
+    const rules = createAccessRules({ now: () => now }, limits);
     await tree.commit(tree.planSet('', start));
     for (const [n, [auth, plan, outcome, laterMs]] of steps.entries()) {
       now += laterMs ?? 0;
@@ -938,7 +1039,7 @@ describe('what one account may add: each bound refused with its own code', () =>
   it('many new offers of one account at once: exactly as many as it may have get through', async () => {
     const t = coreTree();
     try {
-      const rules = createAccessRules(limits);
+      const rules = createAccessRules(systemClock, limits);
       const outcomes = await Promise.all(
         Array.from({ length: 30 }, (_, i) =>
           commitChecked({

@@ -13,6 +13,12 @@
 //   Saved_Services/{uid}                the owner only
 //   Enquiries/{provUid}/{custUid}/{id}  the two parties only, each writing its own part (enquiries.ts)
 //   Customer_Enquiries/{custUid}        the owner only
+//   Reviews/{servId}/{enqId}            anyone reads; the booking's customer and provider write their
+//                                       parts (bookings.ts)
+//   Service_Calendars/{uid}/{servId}    anyone reads; the owner writes the days it blocked (bookings.ts)
+//   Wedding_Dates/{uid}                 the owner only: a calendar date
+//   Service_Ratings, Busy_Dates,        anyone reads; only the server writes them (derive/nodes.ts)
+//   Answer_Times
 //   anything else, the root included    the operator only (the review log Review_Log among it)
 // A service's "servId" and an offer's "offId", when present, are the entry's own key.
 // Only the operator may write an "isActive" other than false, anywhere; and a write by anyone else
@@ -30,6 +36,17 @@ import { KorviError } from '@korvi/sdk/errors';
 import { applyOps } from '../tree/core.ts';
 import type { JsonValue, WriteOp } from '../tree/types.ts';
 import type { AccessRules, AuthContext, CheckedWrite } from './types.ts';
+import { systemClock, type Clock } from '../clock.ts';
+import { ANSWER_TIMES, BUSY_DATES, SERVICE_CALENDARS, SERVICE_RATINGS } from '../derive/nodes.ts';
+import {
+  blockedDatesAllowed,
+  bookingPathOf,
+  customerPartChanged,
+  REVIEWS,
+  reviewChangeAllowed,
+  WEDDING_DATES,
+  weddingDateAllowed,
+} from './bookings.ts';
 import { canReadEnquiry, enquiryChangeAllowed } from './enquiries.ts';
 import { checkUnitLimits } from './unit-limits.ts';
 import { createUsageTally, DEFAULT_ACCOUNT_LIMITS, type AccountLimits } from './limits.ts';
@@ -45,7 +62,14 @@ export function canRead(auth: AuthContext, path: Names): boolean {
     case 'Categories':
     case 'Services_Categories':
     case 'Offers':
+    case REVIEWS:
+    case SERVICE_CALENDARS:
+    case SERVICE_RATINGS:
+    case BUSY_DATES:
+    case ANSWER_TIMES:
       return true;
+    case WEDDING_DATES:
+      return second !== undefined && auth.uid !== null && second === auth.uid;
     case 'Categories_Providers':
       if (second === undefined) return false;
       return third !== undefined || (auth.uid !== null && second === auth.uid);
@@ -76,7 +100,10 @@ export interface Unit {
     | 'user'
     | 'ownList'
     | 'ownListEntry'
-    | 'enquiry';
+    | 'enquiry'
+    | 'review'
+    | 'blockedDates'
+    | 'weddingDate';
 }
 
 /** The unit an op of `uid` falls in, or null when the op is refused by its path alone. */
@@ -108,6 +135,15 @@ function unitOf(uid: string, names: Names): Unit | null {
       return names.length >= 4 && (second === uid || names[2] === uid)
         ? { names: names.slice(0, 4), kind: 'enquiry' }
         : null;
+    case REVIEWS:
+      return names.length >= 3 ? { names: names.slice(0, 3), kind: 'review' } : null;
+    case SERVICE_CALENDARS:
+      // Only the days blocked by hand: the booked ones are the server's.
+      return second === uid && names.length >= 4 && names[3] === 'blocked'
+        ? { names: names.slice(0, 4), kind: 'blockedDates' }
+        : null;
+    case WEDDING_DATES:
+      return second === uid && names.length === 2 ? { names: names.slice(0, 2), kind: 'weddingDate' } : null;
     default:
       return null;
   }
@@ -141,10 +177,22 @@ function ownedEntry(uid: string, entry: JsonValue, key: string, ownerKey: string
   return field(entry, ownerKey) === uid && (id === undefined || id === key);
 }
 
-/** Whether `uid` may turn `before` into `after` at `unit`. */
-function allowedChange(uid: string, unit: Unit, before: JsonValue, after: JsonValue): boolean {
+/** Whether `uid` may turn `before` into `after` at `unit` (a review's booking and the time in `context`). */
+function allowedChange(
+  uid: string,
+  unit: Unit,
+  before: JsonValue,
+  after: JsonValue,
+  context: { booking: JsonValue; now: number },
+): boolean {
   const key = unit.names[unit.names.length - 1]!;
   switch (unit.kind) {
+    case 'review':
+      return reviewChangeAllowed(uid, unit.names, before, after, context.booking, context.now);
+    case 'blockedDates':
+      return blockedDatesAllowed(after);
+    case 'weddingDate':
+      return weddingDateAllowed(after);
     case 'provider':
     case 'user':
     case 'ownList':
@@ -198,7 +246,13 @@ function reviewedChanges(unit: Unit, before: JsonValue, after: JsonValue): Entry
     case 'ownList':
     case 'ownListEntry':
     case 'enquiry':
+    case 'blockedDates':
+    case 'weddingDate':
       return [];
+    case 'review':
+      // The provider's answer has its own "isActive"; the review itself goes back only when its
+      // customer changed it.
+      return customerPartChanged(before, after) ? [{ path: unit.names.join('/'), before, after }] : [];
     case 'ownServices':
       return changedEntries(unit, before, after);
     default:
@@ -214,8 +268,8 @@ export async function checkWrite(
   auth: AuthContext,
   ops: readonly WriteOp[],
   current: (path: string) => Promise<JsonValue>,
+  clock: Clock = systemClock,
   limits: AccountLimits = DEFAULT_ACCOUNT_LIMITS,
-  now: number = Date.now(),
 ): Promise<CheckedWrite | void> {
   if (auth.operator) return;
   const uid = auth.uid;
@@ -234,11 +288,19 @@ export async function checkWrite(
   }
 
   const checked: CheckedWrite = { ops: [...ops], expect: [] };
-  const usage = createUsageTally(limits, now);
+  const usage = createUsageTally(limits, clock.now());
   for (const [path, { unit, ops: unitOps }] of units) {
     const before = await current(path);
     const after = applyOps(before, unitOps);
-    if (!allowedChange(uid, unit, before, after)) throw denied();
+    // A review rests on its booking: read it, and make it a condition of the commit too.
+    let booking: JsonValue = null;
+    if (unit.kind === 'review') {
+      const at = bookingPathOf(unit.names, before, after);
+      if (at === null) throw denied();
+      booking = await current(at);
+      checked.expect.push({ path: at, value: booking });
+    }
+    if (!allowedChange(uid, unit, before, after, { booking, now: clock.now() })) throw denied();
     checkUnitLimits(uid, unit, before, after, limits, usage);
     checked.expect.push({ path, value: before });
     // An active entry that changes waits for review again. (A write cannot set "isActive" to
@@ -256,11 +318,8 @@ export async function checkWrite(
 
 /** The server's access rules, with what one account may add bounded by `limits`. */
 export function createAccessRules(
+  clock: Clock = systemClock,
   limits: AccountLimits = DEFAULT_ACCOUNT_LIMITS,
-  clock: () => number = Date.now,
 ): AccessRules {
-  return {
-    canRead,
-    checkWrite: (auth, ops, current) => checkWrite(auth, ops, current, limits, clock()),
-  };
+  return { canRead, checkWrite: (auth, ops, current) => checkWrite(auth, ops, current, clock, limits) };
 }

@@ -61,6 +61,8 @@ export function checkUnitLimits(
   switch (unit.kind) {
     case 'provider':
     case 'user':
+    case 'review':
+    case 'weddingDate':
       return checkRecordSize(limits, before, after);
     case 'offer':
       checkRecordSize(limits, before, after);
