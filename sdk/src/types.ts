@@ -127,13 +127,16 @@ export interface ReviewDecision {
   fingerprint?: string;
 }
 
-/** One line of the review log (`Review_Log`). */
+/** An account's operator's rights given or taken (with the operator's tool), as the review log records it. */
+export type OperatorAction = 'operator-add' | 'operator-remove';
+
+/** One line of the review log (`Review_Log`): a decision, or a change of operator's rights (kind "account"). */
 export interface ReviewLogEntry {
   at: number;
   by: string;
   byUid?: string;
-  action: ReviewAction;
-  kind: ReviewKind;
+  action: ReviewAction | OperatorAction;
+  kind: ReviewKind | 'account';
   id: string;
   label: string;
   owner?: string;

@@ -18,6 +18,8 @@ import { registerAppRoutes } from './http/app-routes.ts';
 import { registerDbRoutes } from './http/db-routes.ts';
 import { registerExportRoutes } from './http/export-routes.ts';
 import { registerReviewRoutes } from './http/review-routes.ts';
+import { logOperatorChange } from './admin/decisions.ts';
+import { dbOnTree } from './admin/offline.ts';
 import { answerFrameworkError, installErrorHandler } from './http/errors.ts';
 import { createRequestAuthenticator, type RequestAuthenticator } from './http/request-auth.ts';
 import { installSecurityHeaders } from './http/security-headers.ts';
@@ -175,7 +177,11 @@ export async function createServer(config: Config, overrides: ServerOverrides = 
   });
   await registerDbRoutes(app, deps);
   await registerAppRoutes(app, { config, lastSeq: () => lastSeq, ready: () => ready() });
-  await registerAuthRoutes(app, { accounts: accounts.service });
+  const reviewDb = dbOnTree(tree, 'server');
+  await registerAuthRoutes(app, {
+    accounts: accounts.service,
+    logOperatorChange: (account, operator, by) => logOperatorChange(reviewDb, account, operator, by),
+  });
   registerReviewRoutes(app, { tree, authenticate: deps.authenticate, accounts: accounts.service });
   registerExportRoutes(app, { tree, authenticate: deps.authenticate });
   if (movable) registerClockRoutes(app, { clock: movable, authenticate: deps.authenticate });

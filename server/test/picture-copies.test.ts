@@ -12,7 +12,7 @@ import type { Client } from '@korvi/sdk';
 import { createDiskFileStore } from '../src/files/disk-store.ts';
 import { createResizer } from '../src/files/resized.ts';
 import type { StoredFile } from '../src/files/store.ts';
-import { startTestServer, userTokenAuthenticator, type TestServer } from './helpers.ts';
+import { startTestServer, userTokenAuthenticator, waitFor, type TestServer } from './helpers.ts';
 
 const FOLDER = '/backend/providers/services/';
 const WEBP_ACCEPT = 'image/avif,image/webp,image/apng,image/svg+xml,image/*,*/*;q=0.8';
@@ -171,7 +171,7 @@ describe('resized copies of pictures', () => {
     // The first original arrives only when let go, holding the one slot meanwhile.
     const held = new PassThrough();
     const opened: number[] = [];
-    const requests = Array.from({ length: 6 }, (_, n) => {
+    const request = (n: number) => {
       const original: StoredFile = {
         key: `backend/providers/services/slot${n}.jpg`,
         size: bytes.length,
@@ -181,7 +181,10 @@ describe('resized copies of pictures', () => {
         opened.push(n);
         return n === 0 ? held : Readable.from([bytes]);
       });
-    });
+    };
+    const requests = [request(0)];
+    await waitFor(() => opened.length === 1, 5000, 'the first original');
+    for (let n = 1; n < 6; n++) requests.push(request(n));
     await new Promise((r) => setTimeout(r, 200));
     // The others wait for the slot with nothing read.
     expect(opened).toEqual([0]);
