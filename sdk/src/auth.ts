@@ -322,6 +322,16 @@ export function createAuth(transport: Transport, options: Pick<ClientOptions, 's
       return adopt(await post<Grant>('/auth/facebook', { accessToken }));
     },
 
+    async sendPasswordResetEmail(email, lang) {
+      await post('/auth/reset/request', { email, lang });
+    },
+    async confirmPasswordReset(token, newPassword) {
+      return adopt(await post<Grant>('/auth/reset/confirm', { token, password: newPassword }));
+    },
+    async verifyEmail(token) {
+      return post<{ email: string }>('/auth/verify', { token });
+    },
+
     async signOut() {
       const ending = session;
       await endLocally();

@@ -37,6 +37,10 @@ export const ERROR_MESSAGES = {
   ERROR_INVALID_CREDENTIAL: 'The credential is not valid or has expired.',
   ERROR_NETWORK_REQUEST_FAILED: 'The server could not be reached.',
   ERROR_SESSION_EXPIRED: 'The session has ended. Sign in again.',
+  // Links sent by mail (password reset, address verification)
+  ERROR_LINK_EXPIRED: 'This link has expired. Ask for a new one.',
+  ERROR_LINK_USED: 'This link has already been used. Ask for a new one.',
+  ERROR_LINK_INVALID: 'This link is not valid. Check that it was copied whole.',
 } as const;
 
 export type ErrorCode = keyof typeof ERROR_MESSAGES;

@@ -166,6 +166,13 @@ export async function openPgAccountStore(
         })) === 1
       );
     },
+    async setPasswordHash(uid, passwordHash) {
+      const r = await pool.query(`UPDATE ${t('accounts')} SET password_hash = $1 WHERE uid = $2`, [
+        passwordHash,
+        uid,
+      ]);
+      return r.rowCount === 1;
+    },
     async deleteAccount(uid) {
       // Sessions go with the account (ON DELETE CASCADE).
       return (await revoking(`DELETE FROM ${t('accounts')} WHERE uid = $1`, [uid], { uid })) === 1;

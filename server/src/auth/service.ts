@@ -115,6 +115,20 @@ export interface AccountService extends Authenticator {
   /** Gives or takes the operator's rights; taking them ends the account's sessions at once. */
   setOperator(emailOrUid: string, operator: boolean): Promise<AccountSummary>;
   deleteUser(emailOrUid: string): Promise<AccountSummary>;
+  /**
+   * Sets a new password (the registration's rule), ends every session of the account and starts a
+   * new one: the reset link's last step.
+   */
+  setPassword(uid: string, password: unknown): Promise<SessionGrant>;
+  /** Hears every account made with an address and a password (the address-verification mail). */
+  onSignedUp(listener: (account: AccountRecord) => void): () => void;
+}
+
+/** The registration's rule for a password; throws ERROR_WEAK_PASSWORD (or BAD_REQUEST: too long). */
+export function checkNewPassword(password: unknown): string {
+  if (typeof password !== 'string' || [...password].length < 6) throw new KorviError('ERROR_WEAK_PASSWORD');
+  if (password.length > MAX_PASSWORD_LENGTH) throw new KorviError('BAD_REQUEST', 'The password is too long.');
+  return password;
 }
 
 function userInfo(a: AccountRecord): UserInfo {
@@ -139,6 +153,7 @@ export function createAccountService(deps: AccountServiceDeps): AccountService {
   const key = loadSigningKey(s.jwtSecret, s.dataDir);
   const operatorDigest = s.operatorToken ? sha256(s.operatorToken) : null;
   const revokedListeners = new Set<(uid: string) => void>();
+  const signedUpListeners = new Set<(account: AccountRecord) => void>();
   /** sid -> { uid, its operator's rights, time of the last check against the store } */
   const verified = new Map<string, { uid: string; operator: boolean; at: number }>();
   /** Counts revocations, so that a check that read the store before one is not trusted after it. */
@@ -284,6 +299,13 @@ export function createAccountService(deps: AccountServiceDeps): AccountService {
         facebookId: null,
       });
       if (!account) throw new KorviError('ERROR_EMAIL_ALREADY_IN_USE');
+      for (const l of signedUpListeners) {
+        try {
+          l(account);
+        } catch {
+          // The account is made: a listener's failure is its own.
+        }
+      }
       return withDevice(await grant(account));
     },
 
@@ -487,6 +509,23 @@ export function createAccountService(deps: AccountServiceDeps): AccountService {
       if (!operator) await store.revokeSessionsOf(account.uid);
       revoked(account.uid);
       return summary({ ...account, operator });
+    },
+
+    async setPassword(uid, password) {
+      const pw = checkNewPassword(password);
+      const account = await lookup(uid);
+      if (account.disabled) throw new KorviError('ERROR_USER_DISABLED');
+      await store.setPasswordHash(account.uid, await hasher.hash(pw, hashParams));
+      await store.revokeSessionsOf(account.uid);
+      revoked(account.uid);
+      // The guesses at the old password no longer lock the owner out.
+      if (account.email) await store.clearFailures(addressKey(account.email));
+      return withDevice(await grant(account));
+    },
+
+    onSignedUp(listener) {
+      signedUpListeners.add(listener);
+      return () => void signedUpListeners.delete(listener);
     },
 
     async deleteUser(emailOrUid) {

@@ -105,6 +105,7 @@ export function openSqliteAccountStore(file: string, options: SqliteAccountStore
     list: db.prepare('SELECT * FROM accounts ORDER BY created, uid'),
     setDisabled: db.prepare('UPDATE accounts SET disabled = ? WHERE uid = ?'),
     setOperator: db.prepare('UPDATE accounts SET operator = ? WHERE uid = ?'),
+    setPasswordHash: db.prepare('UPDATE accounts SET password_hash = ? WHERE uid = ?'),
     deleteAccount: db.prepare('DELETE FROM accounts WHERE uid = ?'),
     insertSession: db.prepare(
       `INSERT INTO sessions (id, uid, token_hash, created, expires, revoked)
@@ -239,6 +240,9 @@ export function openSqliteAccountStore(file: string, options: SqliteAccountStore
     },
     async setOperator(uid, operator) {
       return revoking.immediate(() => q.setOperator.run(operator ? 1 : 0, uid).changes, { uid }) === 1;
+    },
+    async setPasswordHash(uid, passwordHash) {
+      return q.setPasswordHash.run(passwordHash, uid).changes === 1;
     },
     async deleteAccount(uid) {
       return revoking.immediate(() => q.deleteAccount.run(uid).changes, { uid }) === 1;

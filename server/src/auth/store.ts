@@ -102,6 +102,8 @@ export interface AccountStore {
   setDisabled(uid: string, disabled: boolean): Promise<boolean>;
   /** Gives or takes the operator's rights; false when there is no such account. */
   setOperator(uid: string, operator: boolean): Promise<boolean>;
+  /** Replaces the account's password hash; false when there is no such account. */
+  setPasswordHash(uid: string, passwordHash: string): Promise<boolean>;
   /** Removes the account and its sessions; false when there is no such account. */
   deleteAccount(uid: string): Promise<boolean>;
 

@@ -84,6 +84,11 @@ export function checkUnitLimits(
     case 'ownListEntry':
       checkRecordSize(limits, before, after);
       return usage.listChanged(uid, top!, existence(before, after));
+    case 'notify':
+      checkRecordSize(limits, before, after);
+      // A browser's push subscription is an entry of a list of the account's own.
+      if (unit.names.length === 3) usage.listChanged(uid, top!, existence(before, after));
+      return;
     case 'ownList':
       for (const [, b, a] of changedChildren(before, after)) checkRecordSize(limits, b, a);
       return usage.listIs(uid, top!, keysOf(after).length);
