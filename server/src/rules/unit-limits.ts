@@ -1,6 +1,7 @@
 // The bounds of limits.ts applied to one entry a write changes (a unit of the rules): its size, and
 // what it adds to the account's counts.
 import { KorviError } from '@korvi/sdk/errors';
+import { PUSH_SUBS } from '../notify/types.ts';
 import type { JsonValue } from '../tree/types.ts';
 import { checkRecordSize, type AccountLimits, type UsageTally } from './limits.ts';
 import type { Unit } from './rules.ts';
@@ -87,7 +88,7 @@ export function checkUnitLimits(
     case 'notify':
       checkRecordSize(limits, before, after);
       // A browser's push subscription is an entry of a list of the account's own.
-      if (unit.names.length === 3) usage.listChanged(uid, top!, existence(before, after));
+      if (top === PUSH_SUBS) usage.listChanged(uid, top, existence(before, after));
       return;
     case 'ownList':
       for (const [, b, a] of changedChildren(before, after)) checkRecordSize(limits, b, a);
