@@ -21,19 +21,27 @@ export function send(ctx: LiveContext, conn: Connection, text: string): void {
   write(ctx, conn, text);
 }
 
-/** Hands `text` to the socket, whatever is held. */
-export function write(ctx: LiveContext, conn: Connection, text: string): void {
-  const ws = conn.ws;
-  if (ws.readyState !== ws.OPEN) return;
-  let bytes: number;
+interface Frame {
+  data: string | Buffer;
+  bytes: number;
+}
+
+/** `text` as it goes out on this connection: compressed when the client takes it so and it is large. */
+function frameOf(conn: Connection, text: string): Frame {
   if (conn.deflate && text.length >= COMPRESS_FROM) {
     const data = deflateSync(text, { level: 1 });
-    ws.send(data, { binary: true });
-    bytes = data.length;
-  } else {
-    ws.send(text);
-    bytes = Buffer.byteLength(text);
+    return { data, bytes: data.length };
   }
+  return { data: text, bytes: Buffer.byteLength(text) };
+}
+
+/** Hands `text` to the socket, whatever is held. */
+export function write(ctx: LiveContext, conn: Connection, text: string | Frame): void {
+  const ws = conn.ws;
+  if (ws.readyState !== ws.OPEN) return;
+  const { data, bytes } = typeof text === 'string' ? frameOf(conn, text) : text;
+  if (typeof data === 'string') ws.send(data);
+  else ws.send(data, { binary: true });
   sent(ctx, conn, bytes);
 }
 
@@ -96,8 +104,11 @@ export function replyError(ctx: LiveContext, conn: Connection, id: number | null
 }
 
 /**
- * An `ok` answer carrying a value that is JSON text already; a large one as made for every answer
- * (see values.ts and `prepareValue`).
+ * An `ok` answer carrying a value that is JSON text already. A value too big to send whole (it alone
+ * would pass what a connection may have waiting) is refused with TOO_LARGE instead of cutting the
+ * connection off: the client keeps its other listeners and can say why, and does not come back for
+ * the same value again and again. A large value goes as made for every answer (see values.ts and
+ * `prepareValue`).
  */
 export function replyWithValue(
   ctx: LiveContext,
@@ -107,9 +118,21 @@ export function replyWithValue(
   value: string | ValueText,
 ): void {
   const head = `{"t":"ok","id":${id},${fields}"value":`;
-  if (typeof value === 'string') return send(ctx, conn, `${head}${value}}`);
+  const max = ctx.options.maxSendBufferBytes;
+  if (typeof value === 'string') {
+    const text = `${head}${value}}`;
+    const frame = frameOf(conn, text);
+    if (frame.bytes > max) throw tooLargeToSend(frame.bytes, max);
+    if (conn.held) return hold(ctx, conn, text, text.length);
+    return write(ctx, conn, frame);
+  }
+  const bytes = conn.deflate && value.deflated ? value.deflated.data.length : value.bytes.length;
+  if (bytes > max) throw tooLargeToSend(bytes, max);
   // Held messages are few and wait for a credential check: kept as text.
-  if (conn.held) return send(ctx, conn, `${head}${value.json}}`);
+  if (conn.held) {
+    const text = `${head}${value.json}}`;
+    return hold(ctx, conn, text, text.length);
+  }
   writeFramed(ctx, conn, head, value, '}');
 }
 
@@ -127,6 +150,12 @@ export async function prepareValue(
   const value = ctx.values.get(path, json);
   if (conn.deflate) await ctx.values.deflated(value);
   return value;
+}
+
+/** The refusal of a value too big to send whole (`bytes` unknown when it could not even be made). */
+export function tooLargeToSend(bytes: number | null, max: number): KorviError {
+  const size = bytes === null ? '' : ` (${bytes} bytes; a connection may be sent at most ${max} at once)`;
+  return new KorviError('TOO_LARGE', `The node is too large to be sent whole${size}: read a part of it.`);
 }
 
 export function changeMessage(seq: number, parts: string[]): string {

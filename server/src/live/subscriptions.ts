@@ -8,7 +8,7 @@ import type { RelativeOp } from '@korvi/sdk/protocol';
 import type { Change } from '../tree/types.ts';
 import type { Connection, LiveContext, Msg, Sub } from './context.ts';
 import { relativeOp } from './routing.ts';
-import { changeMessage, hold, prepareValue, reply, replyWithValue, write } from './send.ts';
+import { changeMessage, hold, prepareValue, reply, replyWithValue, tooLargeToSend, write } from './send.ts';
 import type { ValueText } from './values.ts';
 import { field, isCount } from './wire.ts';
 
@@ -92,7 +92,15 @@ export async function readValue(
 ): Promise<string | ValueText> {
   await conn.committed;
   const path = list.join('/');
-  return prepareValue(ctx, conn, path, await ctx.tree.readJson(path));
+  let json: string;
+  try {
+    json = await ctx.tree.readJson(path);
+  } catch (error) {
+    // Longer than a string may be: no connection could be sent it whole.
+    if (error instanceof RangeError) throw tooLargeToSend(null, ctx.options.maxSendBufferBytes);
+    throw error;
+  }
+  return prepareValue(ctx, conn, path, json);
 }
 
 /** Refuses a new listener past the limits of its connection, of its address or of the whole server. */

@@ -13,6 +13,13 @@
 //   Saved_Services/{uid}                the owner only
 //   Enquiries/{provUid}/{custUid}/{id}  the two parties only, each writing its own part (enquiries.ts)
 //   Customer_Enquiries/{custUid}        the owner only
+//   Notify_Prefs, Notify_Push, Notify_Unread, Verified_Emails   the owner's, as notify.ts says
+//   Reviews/{servId}/{enqId}            anyone reads; the booking's customer and provider write their
+//                                       parts (bookings.ts)
+//   Service_Calendars/{uid}/{servId}    anyone reads; the owner writes the days it blocked (bookings.ts)
+//   Wedding_Dates/{uid}                 the owner only: a calendar date
+//   Service_Ratings, Busy_Dates,        anyone reads; only the server writes them (derive/nodes.ts)
+//   Answer_Times
 //   anything else, the root included    the operator only (the review log Review_Log among it)
 // A service's "servId" and an offer's "offId", when present, are the entry's own key.
 // Only the operator may write an "isActive" other than false, anywhere; and a write by anyone else
@@ -24,11 +31,27 @@
 // what the rules saw (see CheckedWrite), so two writers racing for one new key cannot both win.
 // New values are computed by the tree's own applyOps and read as own properties only, so a name
 // such as "__proto__" is seen exactly as the tree will store it.
+// What one account may add (sizes of entries, numbers of offers, services, list entries, enquiries
+// and messages) is bounded as well: limits.ts.
 import { KorviError } from '@korvi/sdk/errors';
 import { applyOps } from '../tree/core.ts';
 import type { JsonValue, WriteOp } from '../tree/types.ts';
 import type { AccessRules, AuthContext, CheckedWrite } from './types.ts';
+import { systemClock, type Clock } from '../clock.ts';
+import { ANSWER_TIMES, BUSY_DATES, SERVICE_CALENDARS, SERVICE_RATINGS } from '../derive/nodes.ts';
+import {
+  blockedDatesAllowed,
+  bookingPathOf,
+  customerPartChanged,
+  REVIEWS,
+  reviewChangeAllowed,
+  WEDDING_DATES,
+  weddingDateAllowed,
+} from './bookings.ts';
 import { canReadEnquiry, enquiryChangeAllowed } from './enquiries.ts';
+import { canReadNotify, notifyChangeAllowed, notifyUnit } from './notify.ts';
+import { checkUnitLimits } from './unit-limits.ts';
+import { createUsageTally, DEFAULT_ACCOUNT_LIMITS, type AccountLimits } from './limits.ts';
 
 type Names = readonly string[];
 
@@ -41,7 +64,14 @@ export function canRead(auth: AuthContext, path: Names): boolean {
     case 'Categories':
     case 'Services_Categories':
     case 'Offers':
+    case REVIEWS:
+    case SERVICE_CALENDARS:
+    case SERVICE_RATINGS:
+    case BUSY_DATES:
+    case ANSWER_TIMES:
       return true;
+    case WEDDING_DATES:
+      return second !== undefined && auth.uid !== null && second === auth.uid;
     case 'Categories_Providers':
       if (second === undefined) return false;
       return third !== undefined || (auth.uid !== null && second === auth.uid);
@@ -54,16 +84,29 @@ export function canRead(auth: AuthContext, path: Names): boolean {
     case 'Saved_Services':
       return canReadEnquiry(auth.uid, path);
     default:
-      return false;
+      return canReadNotify(auth.uid, path);
   }
 }
 
 /** Where a check on an op applies: the entry whose before and after values the rule compares. */
-interface Unit {
+export interface Unit {
   /** The entry's path (names). */
   names: string[];
   /** Which rule judges the entry. */
-  kind: 'serviceCopy' | 'ownService' | 'ownServices' | 'offer' | 'provider' | 'user' | 'enquiry';
+  kind:
+    | 'serviceCopy'
+    | 'ownService'
+    | 'ownServices'
+    | 'offer'
+    | 'provider'
+    | 'user'
+    | 'ownList'
+    | 'ownListEntry'
+    | 'enquiry'
+    | 'review'
+    | 'blockedDates'
+    | 'weddingDate'
+    | 'notify';
 }
 
 /** The unit an op of `uid` falls in, or null when the op is refused by its path alone. */
@@ -82,16 +125,32 @@ function unitOf(uid: string, names: Names): Unit | null {
     case 'Providers':
       return second === uid ? { names: names.slice(0, 2), kind: 'provider' } : null;
     case 'Users':
+      return second === uid ? { names: names.slice(0, 2), kind: 'user' } : null;
     case 'Saved_Services':
     case 'Customer_Enquiries':
-      return second === uid ? { names: names.slice(0, 2), kind: 'user' } : null;
+      // One entry at a time where the write allows: checking it then costs that entry only.
+      if (second !== uid) return null;
+      return names.length >= 3
+        ? { names: names.slice(0, 3), kind: 'ownListEntry' }
+        : { names: names.slice(0, 2), kind: 'ownList' };
     case 'Enquiries':
       // One enquiry at a time, written by one of its two parties.
       return names.length >= 4 && (second === uid || names[2] === uid)
         ? { names: names.slice(0, 4), kind: 'enquiry' }
         : null;
-    default:
-      return null;
+    case REVIEWS:
+      return names.length >= 3 ? { names: names.slice(0, 3), kind: 'review' } : null;
+    case SERVICE_CALENDARS:
+      // Only the days blocked by hand: the booked ones are the server's.
+      return second === uid && names.length >= 4 && names[3] === 'blocked'
+        ? { names: names.slice(0, 4), kind: 'blockedDates' }
+        : null;
+    case WEDDING_DATES:
+      return second === uid && names.length === 2 ? { names: names.slice(0, 2), kind: 'weddingDate' } : null;
+    default: {
+      const unit = notifyUnit(uid, names);
+      return unit ? { names: unit, kind: 'notify' } : null;
+    }
   }
 }
 
@@ -123,15 +182,31 @@ function ownedEntry(uid: string, entry: JsonValue, key: string, ownerKey: string
   return field(entry, ownerKey) === uid && (id === undefined || id === key);
 }
 
-/** Whether `uid` may turn `before` into `after` at `unit`. */
-function allowedChange(uid: string, unit: Unit, before: JsonValue, after: JsonValue): boolean {
+/** Whether `uid` may turn `before` into `after` at `unit` (a review's booking and the time in `context`). */
+function allowedChange(
+  uid: string,
+  unit: Unit,
+  before: JsonValue,
+  after: JsonValue,
+  context: { booking: JsonValue; now: number },
+): boolean {
   const key = unit.names[unit.names.length - 1]!;
   switch (unit.kind) {
+    case 'review':
+      return reviewChangeAllowed(uid, unit.names, before, after, context.booking, context.now);
+    case 'blockedDates':
+      return blockedDatesAllowed(after);
+    case 'weddingDate':
+      return weddingDateAllowed(after);
     case 'provider':
     case 'user':
+    case 'ownList':
+    case 'ownListEntry':
       return true;
     case 'enquiry':
       return enquiryChangeAllowed(uid, unit.names, before, after);
+    case 'notify':
+      return notifyChangeAllowed(unit.names, before, after);
     case 'serviceCopy':
     case 'offer': {
       const [ownerKey, idKey] = unit.kind === 'offer' ? ['offUid', 'offId'] : ['uid', 'servId'];
@@ -149,14 +224,14 @@ function allowedChange(uid: string, unit: Unit, before: JsonValue, after: JsonVa
   }
 }
 
-interface EntryChange {
+export interface EntryChange {
   path: string;
   before: JsonValue;
   after: JsonValue;
 }
 
 /** The entries below a node of entries (a provider's services) that the write changes. */
-function changedEntries(unit: Unit, before: JsonValue, after: JsonValue): EntryChange[] {
+export function changedEntries(unit: Unit, before: JsonValue, after: JsonValue): EntryChange[] {
   const base = unit.names.join('/');
   const keys = new Set([
     ...(isObject(before) ? Object.keys(before) : []),
@@ -175,8 +250,17 @@ function changedEntries(unit: Unit, before: JsonValue, after: JsonValue): EntryC
 function reviewedChanges(unit: Unit, before: JsonValue, after: JsonValue): EntryChange[] {
   switch (unit.kind) {
     case 'user':
+    case 'ownList':
+    case 'ownListEntry':
     case 'enquiry':
+    case 'notify':
+    case 'blockedDates':
+    case 'weddingDate':
       return [];
+    case 'review':
+      // The provider's answer has its own "isActive"; the review itself goes back only when its
+      // customer changed it.
+      return customerPartChanged(before, after) ? [{ path: unit.names.join('/'), before, after }] : [];
     case 'ownServices':
       return changedEntries(unit, before, after);
     default:
@@ -192,6 +276,8 @@ export async function checkWrite(
   auth: AuthContext,
   ops: readonly WriteOp[],
   current: (path: string) => Promise<JsonValue>,
+  clock: Clock = systemClock,
+  limits: AccountLimits = DEFAULT_ACCOUNT_LIMITS,
 ): Promise<CheckedWrite | void> {
   if (auth.operator) return;
   const uid = auth.uid;
@@ -210,10 +296,20 @@ export async function checkWrite(
   }
 
   const checked: CheckedWrite = { ops: [...ops], expect: [] };
+  const usage = createUsageTally(limits, clock.now());
   for (const [path, { unit, ops: unitOps }] of units) {
     const before = await current(path);
     const after = applyOps(before, unitOps);
-    if (!allowedChange(uid, unit, before, after)) throw denied();
+    // A review rests on its booking: read it, and make it a condition of the commit too.
+    let booking: JsonValue = null;
+    if (unit.kind === 'review') {
+      const at = bookingPathOf(unit.names, before, after);
+      if (at === null) throw denied();
+      booking = await current(at);
+      checked.expect.push({ path: at, value: booking });
+    }
+    if (!allowedChange(uid, unit, before, after, { booking, now: clock.now() })) throw denied();
+    checkUnitLimits(uid, unit, before, after, limits, usage);
     checked.expect.push({ path, value: before });
     // An active entry that changes waits for review again. (A write cannot set "isActive" to
     // anything but false, so a true one here was kept from before, and no op of the write covers it.)
@@ -222,10 +318,16 @@ export async function checkWrite(
         checked.ops.push({ path: `${change.path}/isActive`, value: false });
     }
   }
+  const counted = await usage.settle(current);
+  checked.ops.push(...counted.ops);
+  checked.expect.push(...counted.expect);
   return checked;
 }
 
-/** The server's access rules. */
-export function createAccessRules(): AccessRules {
-  return { canRead, checkWrite };
+/** The server's access rules, with what one account may add bounded by `limits`. */
+export function createAccessRules(
+  clock: Clock = systemClock,
+  limits: AccountLimits = DEFAULT_ACCOUNT_LIMITS,
+): AccessRules {
+  return { canRead, checkWrite: (auth, ops, current) => checkWrite(auth, ops, current, clock, limits) };
 }
