@@ -120,7 +120,7 @@ export function WeddingDateBar({
       <WeddingDateButton />
       {date ? (
         <FormControlLabel
-          sx={{ margin: 0, '& .MuiFormControlLabel-label': { fontSize: 14 } }}
+          sx={{ margin: 0, color: '#fff', '& .MuiFormControlLabel-label': { fontSize: 14 } }}
           control={
             <Switch
               size="small"
