@@ -415,6 +415,14 @@ describe('deleteImageWizMsg', () => {
       expect(await p.client.files.downloadUrl(path)).toBe(url);
       expect(await writer.deleteImageWizMsg(url)).toBe(true);
       await expect(p.client.files.downloadUrl(path)).rejects.toMatchObject({ code: 'NOT_FOUND' });
+      // An address stored while the server had another address (port, host) names the same picture.
+      await p.client.files.upload(path, new Uint8Array(jpeg), { contentType: 'image/jpeg' });
+      const moved = (await p.client.files.downloadUrl(path)).replace(
+        new URL(url).origin,
+        'http://localhost:1',
+      );
+      expect(await writer.deleteImageWizMsg(moved)).toBe(true);
+      await expect(p.client.files.downloadUrl(path)).rejects.toMatchObject({ code: 'NOT_FOUND' });
       p.client.close();
     } finally {
       vi.unstubAllGlobals();

@@ -107,6 +107,12 @@ const seed: JsonValue = {
   Service_Ratings: { s7: { count: 1, sum: 5, mean: 5 } },
   Service_Calendars: { $A: { s1: { blocked: { '2027-08-01': true } } } },
   Saved_Services: { $A: { s1: { servId: 's1', category: 'Cakes', uid: '$A', name: 'Cake shop', at: 1 } } },
+  Notify_Prefs: { $A: { lang: 'ar', message: { mail: false } } },
+  Notify_Push: { $A: { p1: { endpoint: 'https://push.example/1', p256dh: 'k', auth: 'a' } } },
+  Notify_Unread: { $A: { e1: { count: 1, since: 1, provUid: '$B', custUid: '$A' } } },
+  Verified_Emails: { $A: { email: 'ann@example.test', at: 1 } },
+  Notify_Outbox: { i1: { channel: 'mail', uid: '$A' } },
+  Auth_Links: { h1: { uid: '$A', kind: 'reset' } },
   Other: { x: 1 },
 };
 
@@ -432,6 +438,36 @@ const cases: [string, Op, Who[]][] = [
     update('Services_Categories/Cakes', { s9: newService, 's1/uid': '$me' }),
     OWNER,
   ],
+  // Mail and push: an account's own switches, subscriptions and unread marks; the rest the server's
+  ['read own notification switches', read('Notify_Prefs/$A'), OWNER],
+  [
+    'set own notification switches',
+    set('Notify_Prefs/$me', { lang: 'en', enquiry: { push: false, mail: true } }),
+    SIGNED_IN,
+  ],
+  ['set an unknown switch', set('Notify_Prefs/$me', { sms: { push: true } }), OPERATOR_ONLY],
+  ['set a switch to a text', update('Notify_Prefs/$me', { 'enquiry/push': 'yes' }), OPERATOR_ONLY],
+  ["set another's switches", set('Notify_Prefs/$A/lang', 'en'), OWNER],
+  ['read own push subscriptions', read('Notify_Push/$A'), OWNER],
+  [
+    'add a push subscription',
+    set('Notify_Push/$me/p2', { endpoint: 'https://push.example/2', p256dh: 'k', auth: 'a' }),
+    SIGNED_IN,
+  ],
+  [
+    'add a subscription with more keys',
+    set('Notify_Push/$me/p2', { endpoint: 'https://p/2', p256dh: 'k', auth: 'a', x: 1 }),
+    OPERATOR_ONLY,
+  ],
+  ['remove own push subscription', remove('Notify_Push/$A/p1'), OWNER],
+  ['read own unread marks', read('Notify_Unread/$A'), OWNER],
+  ['remove own unread mark', remove('Notify_Unread/$A/e1'), OWNER],
+  ['raise own unread mark', update('Notify_Unread/$A/e1', { count: 0 }), OPERATOR_ONLY],
+  ['read own verified address', read('Verified_Emails/$A'), OWNER],
+  ['mark own address verified', set('Verified_Emails/$me', { email: 'x@y.z', at: 1 }), OPERATOR_ONLY],
+  ['read the outbox', read('Notify_Outbox'), OPERATOR_ONLY],
+  ['write the outbox', set('Notify_Outbox/i2', { channel: 'mail' }), OPERATOR_ONLY],
+  ['read the one-time links', read('Auth_Links'), OPERATOR_ONLY],
 ];
 
 // ---- Running the table -----------------------------------------------------------------------------

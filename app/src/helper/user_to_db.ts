@@ -230,9 +230,12 @@ export class UserToDB {
 
   async deleteImageWizMsg(url: string): Promise<boolean> {
     try {
-      const { backendUrl, bucket } = await getSettings();
-      const prefix = `${backendUrl.replace(/\/+$/, '')}/files/b/${encodeURIComponent(bucket)}/o/${encodeURIComponent(PICTURE_FOLDER.slice(1))}`;
-      const name = url.replaceAll(prefix, '').split('?')[0]!;
+      const { bucket } = await getSettings();
+      // By the address's path alone: its origin is the server's address when the picture was stored.
+      const prefix = `/files/b/${encodeURIComponent(bucket)}/o/${encodeURIComponent(PICTURE_FOLDER.slice(1))}`;
+      const { pathname } = new URL(url, globalThis.location?.origin ?? 'http://localhost');
+      if (!pathname.startsWith(prefix)) throw new Error('not an address of the picture store');
+      const name = decodeURIComponent(pathname.slice(prefix.length));
       await this.client.files.delete(PICTURE_FOLDER + name);
       console.log('Successfully deleted');
       return true;

@@ -13,6 +13,7 @@
 //   Saved_Services/{uid}                the owner only
 //   Enquiries/{provUid}/{custUid}/{id}  the two parties only, each writing its own part (enquiries.ts)
 //   Customer_Enquiries/{custUid}        the owner only
+//   Notify_Prefs, Notify_Push, Notify_Unread, Verified_Emails   the owner's, as notify.ts says
 //   Reviews/{servId}/{enqId}            anyone reads; the booking's customer and provider write their
 //                                       parts (bookings.ts)
 //   Service_Calendars/{uid}/{servId}    anyone reads; the owner writes the days it blocked (bookings.ts)
@@ -46,6 +47,7 @@ import {
   weddingDateAllowed,
 } from './bookings.ts';
 import { canReadEnquiry, enquiryChangeAllowed } from './enquiries.ts';
+import { canReadNotify, notifyChangeAllowed, notifyUnit } from './notify.ts';
 
 type Names = readonly string[];
 
@@ -78,7 +80,7 @@ export function canRead(auth: AuthContext, path: Names): boolean {
     case 'Saved_Services':
       return canReadEnquiry(auth.uid, path);
     default:
-      return false;
+      return canReadNotify(auth.uid, path);
   }
 }
 
@@ -97,7 +99,8 @@ interface Unit {
     | 'enquiry'
     | 'review'
     | 'blockedDates'
-    | 'weddingDate';
+    | 'weddingDate'
+    | 'notify';
 }
 
 /** The unit an op of `uid` falls in, or null when the op is refused by its path alone. */
@@ -133,8 +136,10 @@ function unitOf(uid: string, names: Names): Unit | null {
         : null;
     case WEDDING_DATES:
       return second === uid && names.length === 2 ? { names: names.slice(0, 2), kind: 'weddingDate' } : null;
-    default:
-      return null;
+    default: {
+      const unit = notifyUnit(uid, names);
+      return unit ? { names: unit, kind: 'notify' } : null;
+    }
   }
 }
 
@@ -187,6 +192,8 @@ function allowedChange(
       return true;
     case 'enquiry':
       return enquiryChangeAllowed(uid, unit.names, before, after);
+    case 'notify':
+      return notifyChangeAllowed(unit.names, before, after);
     case 'serviceCopy':
     case 'offer': {
       const [ownerKey, idKey] = unit.kind === 'offer' ? ['offUid', 'offId'] : ['uid', 'servId'];
@@ -231,6 +238,7 @@ function reviewedChanges(unit: Unit, before: JsonValue, after: JsonValue): Entry
   switch (unit.kind) {
     case 'user':
     case 'enquiry':
+    case 'notify':
     case 'blockedDates':
     case 'weddingDate':
       return [];
