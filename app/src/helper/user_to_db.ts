@@ -37,6 +37,7 @@ import { IMAGE_KEYS, type OneService } from '../model/one_service.ts';
 import type { ServiceProvider } from '../model/service_provider.ts';
 import type { User } from '../model/user.ts';
 import { getClient } from '../platform/backend.ts';
+import { limitFailureKey, type LimitCode } from './limit_failure.ts';
 import type { Navigator } from '../platform/navigation.ts';
 import type { Preferences } from '../platform/preferences.ts';
 import { getSettings } from '../platform/settings.ts';
@@ -100,8 +101,10 @@ export interface WriterDeps {
 }
 
 /** The translation key of the words a person is shown when a write failed. */
-export function writeFailureKey(err: unknown): 'write_offline' | 'write_denied' | 'write_failed' {
+export function writeFailureKey(err: unknown): 'write_offline' | 'write_denied' | 'write_failed' | LimitCode {
   const code = err instanceof KorviError ? err.code : '';
+  const limit = limitFailureKey(err);
+  if (limit) return limit;
   if (code === 'DISCONNECTED' || code === 'ERROR_NETWORK_REQUEST_FAILED') return 'write_offline';
   if (code === 'PERMISSION_DENIED' || code === 'ERROR_SESSION_EXPIRED') return 'write_denied';
   return 'write_failed';
