@@ -80,6 +80,8 @@ export interface ClientShare {
 }
 
 export interface Connection {
+  /** The live server it belongs to. */
+  ctx: LiveContext;
   ws: WebSocket;
   /** The share of the address it comes from. */
   client: ClientShare;
