@@ -18,6 +18,8 @@ import {
   serviceKey,
   startBare,
   startKorvi,
+  collectGarbage,
+  GC_ON_SIGNAL,
   type Child,
 } from './_live.ts';
 
@@ -42,20 +44,30 @@ const mb = (bytes: number) => `${(bytes / MB).toFixed(0)} MB`;
 const WARM = Math.min(2000, Math.floor(CONNECTIONS / 5));
 
 async function holding(child: Child, open: (i: number) => Promise<WebSocket>) {
+  await collectGarbage(child);
   const before = child.memory().rss;
   const t = performance.now();
   const warm = await openMany(WARM, 200, open);
   await settle();
+  const warmHeap = (await collectGarbage(child)).heapUsed;
   const warmed = child.memory().rss;
   const sockets = await openMany(CONNECTIONS - WARM, 200, (i) => open(WARM + i));
   const openSeconds = (performance.now() - t) / 1000;
   await settle();
+  const afterHeap = (await collectGarbage(child)).heapUsed;
   const after = child.memory();
   dropAll([...warm, ...sockets]);
-  return { before, warmed, after, openSeconds };
+  return {
+    before,
+    warmed,
+    after,
+    openSeconds,
+    heapPer: (afterHeap - warmHeap) / (CONNECTIONS - WARM) / 1024,
+  };
 }
 
-const korvi = await startKorvi({ repo: process.env.BENCH_REPO });
+// Both servers collect their garbage before each reading (bench/_gc-on-signal.mjs).
+const korvi = await startKorvi({ repo: process.env.BENCH_REPO, nodeArgs: GC_ON_SIGNAL });
 let withKorvi;
 try {
   const writer = createClient({ url: korvi.url, operatorToken: korvi.operatorToken });
@@ -73,7 +85,7 @@ try {
   await korvi.stop();
 }
 
-const bare = await startBare();
+const bare = await startBare(GC_ON_SIGNAL);
 let withBare;
 try {
   await settle();
@@ -93,5 +105,8 @@ console.log(
 );
 console.log(
   `beyond the first ${WARM}: server ${marginal(withKorvi).toFixed(1)} KB, bare ${marginal(withBare).toFixed(1)} KB per connection: ${(marginal(withKorvi) / marginal(withBare)).toFixed(2)}x (goal: at most 1.3x)`,
+);
+console.log(
+  `  of which the JavaScript heap (after a full collection): server ${withKorvi.heapPer.toFixed(1)} KB, bare ${withBare.heapPer.toFixed(1)} KB per connection`,
 );
 console.log(`  goal: under 500 MB: ${withKorvi.after.rss < 500 * MB ? 'met' : 'missed'}`);

@@ -94,6 +94,7 @@ export function onConnection(ctx: LiveContext, ws: LiveSocket, client: ClientSha
     writing: 0,
     alive: true,
     deflate: false,
+    corked: false,
   };
   ws.conn = conn;
   dropIdleTimer(ws);

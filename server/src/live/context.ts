@@ -112,6 +112,8 @@ export interface Connection {
   alive: boolean;
   /** The client takes large messages compressed (it said so in its `hello`). */
   deflate: boolean;
+  /** What is sent to it waits for the end of the tick (see `corkForTick`). */
+  corked: boolean;
 }
 
 export interface Sub {
