@@ -13,6 +13,7 @@
 //   slow        300 requests whose bodies come a byte a second, and 200 sockets that send nothing
 //               (afterwards: how long until the server has let them all go)
 //   sign-ups    500 sign-ups at once, again and again
+//   gif-bomb, first-copies, uploads: the picture store's (bench/_picture-attacks.ts)
 //   npx tsx bench/attacks.ts            (MEASURE_MS=n changes the time measured per attack,
 //                                        BENCH_REPO=<checkout> runs that checkout's server,
 //                                        ONLY=slow,nested runs those attacks only)
@@ -21,6 +22,7 @@ import net from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { createClient } from '@korvi/sdk/node';
 import { loadLine, ms, openMany, openRaw, percentile, service, startKorvi } from './_live.ts';
+import { pictureAttacks } from './_picture-attacks.ts';
 
 const MEASURE_MS = Number(process.env.MEASURE_MS ?? 8000);
 /** Listeners each attacking connection asks for (a server without a byte bound takes them all). */
@@ -312,6 +314,9 @@ const attacks: Record<string, Attack> = {
     };
   },
 };
+
+// The picture store's attacks (bench/_picture-attacks.ts), seeded now.
+Object.assign(attacks, await pictureAttacks(url, server.operatorToken));
 
 const rows: string[][] = [];
 const memory: number[] = [];
