@@ -2,8 +2,8 @@
 // addresses) against the same server while the healthy client reads:
 //   gif-bomb      an account uploads a 182 KB one-colour 16383 x 16383 GIF to 8 names again and
 //                 again, and asks for every copy of each (4 widths, WebP and JPEG)
-//   first-copies  320 first requests at once for the copies of 40 photos of 7.4 MB (8 each)
-//   uploads       an account uploads 7.4 MB photos, 100 at once, again and again
+//   first-copies  320 first requests at once for the copies of 40 photos of 7.7 MB (8 each)
+//   uploads       an account uploads 7.7 MB photos, 100 at once, again and again
 // Beside the healthy client's reads, each note gives the p99 of a small picture's download, made
 // every 20 ms during the attack from a process of its own (bench/_picture-reader.ts).
 import { spawn } from 'node:child_process';
@@ -66,7 +66,7 @@ export async function pictureAttacks(url: string, operatorToken: string): Promis
     const { pathname, search } = new URL(address);
     return url + pathname + search;
   };
-  // A phone photo: noise at 4000 x 3000 compresses to about 7.4 MB.
+  // A phone photo: noise at 4000 x 3000 compresses to about 7.7 MB.
   const photo = await sharp({
     create: {
       width: 4000,
@@ -143,7 +143,7 @@ export async function pictureAttacks(url: string, operatorToken: string): Promis
         running = false;
         await Promise.race([rounds, sleep(30_000)]);
         const small = await downloads();
-        return `${(bomb.length / 1024).toFixed(0)} KB GIF of 16383 x 16383 uploaded: ${tally(codes)}; ${copies.ok} copies answered, ${copies.refused} asked for and not found; ${small}`;
+        return `${(bomb.length / 1024).toFixed(0)} KB GIF of 16383 x 16383 uploaded: ${tally(codes)}; ${copies.ok + copies.refused ? `${copies.ok} copies answered, ${copies.refused} not found` : 'nothing stored, so no copy to ask for'}; ${small}`;
       };
     },
 
@@ -203,7 +203,7 @@ export async function pictureAttacks(url: string, operatorToken: string): Promis
         running = false;
         await Promise.race([rounds, sleep(30_000)]);
         const small = await downloads();
-        return `${round * 100} uploads of 7.4 MB by one account: ${tally(codes)}; ${small}`;
+        return `${round * 100} uploads of ${(photo.length / 1024 / 1024).toFixed(1)} MB by one account: ${tally(codes)}; ${small}`;
       };
     },
   };
