@@ -3,7 +3,8 @@
 // `publicConfig` is what the app may see (served at /config.json); secrets never go there.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { readSettings } from './settings.ts';
+import type { AccountLimits } from './rules/limits.ts';
+import { readSettings, type SettingsReader } from './settings.ts';
 
 export interface Config {
   port: number;
@@ -52,6 +53,24 @@ export interface Config {
   signUpsPerClient: number;
   /** Load demo data into an empty store. */
   demo: boolean;
+  /** Mail and push (notify/). */
+  notify: {
+    /** SMTP server address ("smtp://user:pass@host:587", "smtps://..."); empty: mails only go to the log. */
+    smtpUrl: string;
+    /** The sender of every mail, e.g. "Korvi <no-reply@korvi.example>". */
+    mailFrom: string;
+    /** VAPID keys of Web Push (URL-safe base64); both empty: made on first start into the data directory. */
+    vapidPublicKey: string;
+    vapidPrivateKey: string;
+    /** Who the push services may contact about our messages ("mailto:..." or an https address). */
+    vapidSubject: string;
+    /**
+     * Push services the server delivers to: host names, a leading "." for every host under a domain,
+     * or full origins ("http://127.0.0.1:9000", for a stand-in service in tests). Endpoints
+     * elsewhere are never contacted: a subscription names an address the server will call.
+     */
+    pushServices: string[];
+  };
   /** Lets the operator move the clock of bookings and reviews forward (POST /test/clock): browser tests only. */
   testClock: boolean;
   /** Password of the demo providers' accounts; empty means the demo makes no accounts that can sign in. */
@@ -86,6 +105,13 @@ export interface Config {
     maxListenerBytes: number;
     /** What the listeners of all live connections together may hold, bytes. */
     maxListenerTotalBytes: number;
+    /**
+     * What the listeners of the live connections from one client address may hold together, bytes,
+     * so that one address cannot take all of `maxListenerTotalBytes`.
+     */
+    maxListenerBytesPerClient: number;
+    /** Live connections one client address may hold open at once (many phones may share one address). */
+    maxConnectionsPerClient: number;
     /** A listener that resumes from an old seq gets the missed changes up to this many bytes, else the full value. */
     maxCatchupBytes: number;
     /** Time for a request's headers to arrive, ms. */
@@ -101,6 +127,8 @@ export interface Config {
     /** Pictures one account may upload per minute (new or replaced); 0: no limit. */
     pictureUploadsPerMinute: number;
   };
+  /** What one account may put into the tree (rules/limits.ts). */
+  accountLimits: AccountLimits;
 }
 
 /** Levels of the server's log, from the most said to the least. */
@@ -118,9 +146,49 @@ function parseTrustProxy(v: string): boolean | string[] {
     .filter(Boolean);
 }
 
+/** The push services of the browsers we know (Chrome, Firefox, Edge, Safari). */
+export const DEFAULT_PUSH_SERVICES = [
+  'fcm.googleapis.com',
+  '.push.services.mozilla.com',
+  '.notify.windows.com',
+  '.push.apple.com',
+];
+
+function readNotifySettings(s: SettingsReader, publicUrl: string): Config['notify'] {
+  const smtpUrl = s.url('KORVI_SMTP_URL', '', ['smtp', 'smtps']);
+  const mailFrom = s.text('KORVI_MAIL_FROM', `Korvi <no-reply@${new URL(publicUrl).hostname}>`);
+  // Only the address part is checked: "Name <address>" or a bare address.
+  const address = /<([^<>\s]+)>\s*$/.exec(mailFrom)?.[1] ?? mailFrom.trim();
+  if (!/^[^\s@]+@[^\s@]+$/.test(address))
+    s.refuse('KORVI_MAIL_FROM', 'an address, e.g. "Korvi <no-reply@korvi.example>"');
+  const vapidPublicKey = s.text('KORVI_VAPID_PUBLIC_KEY', '');
+  const vapidPrivateKey = s.secret('KORVI_VAPID_PRIVATE_KEY');
+  if (Boolean(vapidPublicKey) !== Boolean(vapidPrivateKey))
+    s.refuse('KORVI_VAPID_PUBLIC_KEY', 'set together with KORVI_VAPID_PRIVATE_KEY, or neither');
+  else if (vapidPublicKey && !/^[A-Za-z0-9_-]{86,88}$/.test(vapidPublicKey))
+    s.refuse(
+      'KORVI_VAPID_PUBLIC_KEY',
+      'a P-256 public key in URL-safe base64 (npx web-push generate-vapid-keys)',
+    );
+  const vapidSubject = s.text('KORVI_VAPID_SUBJECT', `mailto:${address}`);
+  if (!/^(mailto:|https:\/\/)/.test(vapidSubject))
+    s.refuse('KORVI_VAPID_SUBJECT', 'an address starting with mailto: or https://');
+  const pushServices = s
+    .text('KORVI_PUSH_SERVICES', DEFAULT_PUSH_SERVICES.join(','))
+    .split(',')
+    .map((p) => p.trim())
+    .filter(Boolean);
+  return { smtpUrl, mailFrom, vapidPublicKey, vapidPrivateKey, vapidSubject, pushServices };
+}
+
 /** Where the built app is by default: beside the server in this checkout (or image). */
 export function defaultAppDir(moduleUrl: string = import.meta.url): string {
   return fileURLToPath(new URL('../../app/dist', moduleUrl));
+}
+
+/** Where `npm start` keeps its data when KORVI_DATA_DIR is not set: ./data of the repository. */
+export function repositoryDataDir(moduleUrl: string = import.meta.url): string {
+  return fileURLToPath(new URL('../../data', moduleUrl));
 }
 
 /**
@@ -133,6 +201,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const publicUrl = s.url('KORVI_PUBLIC_URL', `http://localhost:${port}`);
   const bytes = (name: string, dflt: number) => s.int(name, dflt, { min: 1, unit: 'bytes' });
   const ms = (name: string, dflt: number) => s.int(name, dflt, { min: 1, unit: 'ms' });
+  const count = (name: string, dflt: number) => s.int(name, dflt, { min: 1 });
   const address = (name: string, dflt: string) => s.url(name, dflt);
   const config: Config = {
     port,
@@ -163,6 +232,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     trustProxy: parseTrustProxy(s.text('KORVI_TRUST_PROXY', '')),
     signUpsPerClient: s.int('KORVI_SIGNUPS_PER_CLIENT', 20, { min: 0 }),
     demo: s.flag('KORVI_DEMO', true),
+    notify: readNotifySettings(s, publicUrl),
     testClock: s.flag('KORVI_TEST_CLOCK', false),
     demoPassword: s.secret('KORVI_DEMO_PASSWORD'),
     appDir: path.resolve(s.text('KORVI_APP_DIR', defaultAppDir())),
@@ -190,6 +260,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       maxSendBufferTotalBytes: bytes('KORVI_MAX_SEND_BUFFER_TOTAL_BYTES', 512 * MB),
       maxListenerBytes: bytes('KORVI_MAX_LISTENER_BYTES', 4 * MB),
       maxListenerTotalBytes: bytes('KORVI_MAX_LISTENER_TOTAL_BYTES', 512 * MB),
+      maxListenerBytesPerClient: bytes('KORVI_MAX_LISTENER_BYTES_PER_CLIENT', 32 * MB),
+      maxConnectionsPerClient: s.int('KORVI_MAX_CONNECTIONS_PER_CLIENT', 256, { min: 1 }),
       maxCatchupBytes: s.int('KORVI_MAX_CATCHUP_BYTES', 1 * MB, { min: 0, unit: 'bytes' }),
       headersTimeoutMs: ms('KORVI_HEADERS_TIMEOUT_MS', 15_000),
       requestTimeoutMs: ms('KORVI_REQUEST_TIMEOUT_MS', 60_000),
@@ -197,6 +269,16 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       maxPicturePixels: s.int('KORVI_MAX_PICTURE_PIXELS', 50_000_000, { min: 1, unit: 'pixels' }),
       maxPicturesPerAccount: s.int('KORVI_MAX_PICTURES_PER_ACCOUNT', 200, { min: 0 }),
       pictureUploadsPerMinute: s.int('KORVI_PICTURE_UPLOADS_PER_MINUTE', 20, { min: 0 }),
+    },
+    accountLimits: {
+      maxRecordBytes: bytes('KORVI_MAX_RECORD_BYTES', 16 * 1024),
+      maxOffers: count('KORVI_MAX_OFFERS_PER_ACCOUNT', 10),
+      maxServices: count('KORVI_MAX_SERVICES_PER_ACCOUNT', 20),
+      maxListEntries: count('KORVI_MAX_LIST_ENTRIES', 1000),
+      enquiriesPerCustomerPerDay: count('KORVI_ENQUIRIES_PER_CUSTOMER_PER_DAY', 20),
+      enquiriesPerProviderPerDay: count('KORVI_ENQUIRIES_PER_PROVIDER_PER_DAY', 200),
+      maxThreadMessages: count('KORVI_MAX_THREAD_MESSAGES', 200),
+      messagesPerMinute: count('KORVI_MESSAGES_PER_MINUTE', 20),
     },
   };
   s.done();
@@ -215,5 +297,6 @@ export function publicConfig(c: Config) {
     facebookGraphUrl: c.facebookGraphUrl,
     facebookDialogUrl: c.facebookDialogUrl,
     probeUrl: c.probeUrl || `${c.publicUrl}/health`,
+    vapidPublicKey: c.notify.vapidPublicKey,
   };
 }

@@ -1,10 +1,17 @@
 // The server, composed: the tree store, the live channel at /live, and the HTTP routes.
 // Each part registers itself on the Fastify app with the shared `ServerDeps`; add a part by adding
 // its register call here.
+import type https from 'node:https';
 import type { Socket } from 'node:net';
 import path from 'node:path';
 import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify';
 import { openAccounts, registerAuthRoutes, type Accounts, type AccountService } from './auth/index.ts';
+import { registerLinkRoutes } from './auth/link-routes.ts';
+import { createAccountLinks } from './auth/links.ts';
+import { checkNewPassword } from './auth/service.ts';
+import { loadSigningKey } from './auth/tokens.ts';
+import { createNotifier, type Notifier } from './notify/index.ts';
+import type { MailSender } from './notify/mail.ts';
 import type { Config } from './config.ts';
 import { loadDemoData, registerDemoRoutes } from './demo/index.ts';
 import {
@@ -18,10 +25,13 @@ import { registerAppRoutes } from './http/app-routes.ts';
 import { registerDbRoutes } from './http/db-routes.ts';
 import { registerExportRoutes } from './http/export-routes.ts';
 import { registerReviewRoutes } from './http/review-routes.ts';
+import { logOperatorChange } from './admin/decisions.ts';
+import { dbOnTree } from './admin/offline.ts';
 import { answerFrameworkError, installErrorHandler } from './http/errors.ts';
 import { createRequestAuthenticator, type RequestAuthenticator } from './http/request-auth.ts';
 import { installSecurityHeaders } from './http/security-headers.ts';
 import { messageLimit } from './limits.ts';
+import { createClientAddress } from './client-address.ts';
 import { createLiveServer, type LiveServer } from './live/live-server.ts';
 import { createLogger, RequestLog, type Logger } from './log.ts';
 import { createAccessRules } from './rules/rules.ts';
@@ -52,6 +62,12 @@ export interface ServerOverrides {
   log?: (line: string) => void;
   /** The server's log; by default one to standard output at the level of the settings. */
   logger?: Logger;
+  /** How mails leave; by default SMTP when KORVI_SMTP_URL is set, else the log. */
+  mail?: MailSender;
+  /** How often the outbox is looked at for due messages, ms. */
+  outboxPollMs?: number;
+  /** The agent of connections to push services (tests: one trusting a stand-in's certificate). */
+  pushAgent?: https.Agent;
   /** The clock of bookings, reviews and answer times; by default the system's (movable with KORVI_TEST_CLOCK). */
   clock?: Clock;
 }
@@ -80,6 +96,8 @@ export interface KorviServer {
   accounts: AccountService;
   /** The picture store, with its checks (paths, bytes, owners). */
   pictures: PictureStore;
+  /** Mail and push: the outbox and the watcher of events. */
+  notifier: Notifier;
   app: FastifyInstance;
   logger: Logger;
   /** Whether the tree store and the picture store answer; false once the server is closing. */
@@ -104,7 +122,7 @@ export async function createServer(config: Config, overrides: ServerOverrides = 
   const clock = overrides.clock ?? movable ?? systemClock;
   // Every commit carries the values derived from it (ratings, calendars, answer times).
   const tree = withDerivedValues(createTree(store), clock);
-  const rules = overrides.rules ?? createAccessRules(clock);
+  const rules = overrides.rules ?? createAccessRules(clock, config.accountLimits);
   const accounts = overrides.accounts ?? (await openAccounts(config));
   // Session tokens of accounts and the operator credential.
   const authenticator = overrides.authenticator ?? accounts.service;
@@ -129,6 +147,9 @@ export async function createServer(config: Config, overrides: ServerOverrides = 
     sendBudget,
     maxListenerBytes: limits.maxListenerBytes,
     maxListenerTotalBytes: limits.maxListenerTotalBytes,
+    maxListenerBytesPerClient: limits.maxListenerBytesPerClient,
+    maxConnectionsPerClient: limits.maxConnectionsPerClient,
+    clientAddress: createClientAddress(config.trustProxy),
     maxCatchupBytes: limits.maxCatchupBytes,
     heartbeatMs: overrides.heartbeatMs ?? 30_000,
     expiryGraceMs: overrides.expiryGraceMs,
@@ -174,8 +195,44 @@ export async function createServer(config: Config, overrides: ServerOverrides = 
     if (route.url.startsWith('/auth/')) route.bodyLimit = limits.maxAuthBodyBytes;
   });
   await registerDbRoutes(app, deps);
-  await registerAppRoutes(app, { config, lastSeq: () => lastSeq, ready: () => ready() });
-  await registerAuthRoutes(app, { accounts: accounts.service });
+  const notifier = createNotifier({
+    settings: config,
+    tree,
+    signingKey: loadSigningKey(config.jwtSecret, config.dataDir),
+    addressOf: async (uid) => (await accounts.service.findUser(uid))?.email ?? null,
+    log,
+    mail: overrides.mail,
+    pollMs: overrides.outboxPollMs,
+    pushAgent: overrides.pushAgent,
+  });
+  // The app subscribes to push with the server's public key, made on the first start when not set.
+  const served = { ...config, notify: { ...config.notify, vapidPublicKey: notifier.vapidPublicKey } };
+  await registerAppRoutes(app, { config: served, lastSeq: () => lastSeq, ready: () => ready() });
+  const reviewDb = dbOnTree(tree, 'server');
+  await registerAuthRoutes(app, {
+    accounts: accounts.service,
+    logOperatorChange: (account, operator, by) => logOperatorChange(reviewDb, account, operator, by),
+  });
+  const links = createAccountLinks({
+    store: accounts.store,
+    tree,
+    signingKey: loadSigningKey(config.jwtSecret, config.dataDir),
+    publicUrl: config.publicUrl,
+    setPassword: (uid, password) => accounts.service.setPassword(uid, password),
+    checkPassword: checkNewPassword,
+    queueMail: async (m) =>
+      notifier.queueMail({
+        uid: m.uid,
+        to: m.to,
+        lang: m.lang ?? (await notifier.languageOf(m.uid)),
+        content: { template: m.template, data: {}, link: m.link },
+      }),
+    log,
+  });
+  const stopSignUps = accounts.service.onSignedUp((account) => {
+    links.sendVerification(account).catch((err) => log(`verification mail not queued: ${String(err)}`));
+  });
+  await registerLinkRoutes(app, { links });
   registerReviewRoutes(app, { tree, authenticate: deps.authenticate, accounts: accounts.service });
   registerExportRoutes(app, { tree, authenticate: deps.authenticate });
   if (movable) registerClockRoutes(app, { clock: movable, authenticate: deps.authenticate });
@@ -208,6 +265,10 @@ export async function createServer(config: Config, overrides: ServerOverrides = 
     }
   }
 
+  await notifier.start();
+  const pruneLinks = setInterval(() => void links.prune().catch(() => {}), 60 * 60 * 1000);
+  pruneLinks.unref();
+
   app.server.on('upgrade', (request, socket, head) => {
     if ((request.url ?? '').split('?')[0] === '/live') return live.handleUpgrade(request, socket, head);
     socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
@@ -216,6 +277,9 @@ export async function createServer(config: Config, overrides: ServerOverrides = 
   try {
     await app.listen({ port: config.port, host: config.host });
   } catch (error) {
+    stopSignUps();
+    clearInterval(pruneLinks);
+    await notifier.close();
     await live.close();
     if (!overrides.store) await store.close();
     if (!overrides.fileStore) await fileStore.close();
@@ -262,13 +326,17 @@ export async function createServer(config: Config, overrides: ServerOverrides = 
     live,
     accounts: accounts.service,
     pictures,
+    notifier,
     app,
     logger,
     ready,
     close() {
       closing ??= (async () => {
+        stopSignUps();
+        clearInterval(pruneLinks);
         await live.close();
         await app.close();
+        await notifier.close();
         stopSeq();
         if (!overrides.store) await store.close();
         if (!overrides.fileStore) await fileStore.close();

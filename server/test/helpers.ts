@@ -39,7 +39,7 @@ import { KorviError } from '@korvi/sdk/errors';
 import type { Client, ClientOptions, DataSnapshot, JsonValue } from '@korvi/sdk';
 import { loadConfig, type Config } from '../src/config.ts';
 import { OPERATOR, type AccessRules, type Authenticator } from '../src/rules/types.ts';
-import { createServer, treeStorePath, type KorviServer } from '../src/server.ts';
+import { createServer, treeStorePath, type KorviServer, type ServerOverrides } from '../src/server.ts';
 import { createPgStore } from '../src/tree/pg-store.ts';
 import { createSqliteStore } from '../src/tree/sqlite-store.ts';
 import type { TreeStore } from '../src/tree/types.ts';
@@ -71,6 +71,8 @@ export interface TestServerOptions {
   log?: (line: string) => void;
   /** How many changes the SQLite change log keeps (the store's default otherwise). */
   logRetention?: number;
+  /** More of the server's overrides (a mail sender, a push agent...). */
+  overrides?: Partial<ServerOverrides>;
 }
 
 export interface TestServer {
@@ -128,8 +130,14 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     // KORVI_TEST_STORE=postgres: the same tests on PostgreSQL, in a schema of their own.
     ...(serversOnPostgres ? { databaseUrl: pgUrl, databaseSchema: newSchema() } : {}),
     ...options.config,
-    // Tests upload many pictures from one account in a few seconds.
-    limits: { ...loadConfig({}).limits, pictureUploadsPerMinute: 0, ...options.config?.limits },
+    // Tests upload many pictures from one account in a few seconds, and open many live
+    // connections from one address.
+    limits: {
+      ...loadConfig({}).limits,
+      pictureUploadsPerMinute: 0,
+      maxConnectionsPerClient: 100_000,
+      ...options.config?.limits,
+    },
   };
   const ownSchema = serversOnPostgres && !options.config?.databaseSchema ? config.databaseSchema : null;
   let store: TreeStore | undefined;
@@ -149,6 +157,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
         heartbeatMs: options.heartbeatMs,
         expiryGraceMs: options.expiryGraceMs,
         log: options.log ?? (() => {}),
+        ...options.overrides,
       },
     );
   };

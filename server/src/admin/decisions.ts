@@ -1,6 +1,7 @@
 // The operator's review decisions: activate, deactivate, or send back with a reason. Each decision
 // is one write: the entry's "isActive" on every copy, a line in the review log, and the note its
-// owner reads on the dashboard (set when sent back, cleared otherwise).
+// owner reads on the dashboard (set when sent back, cleared otherwise). Operator's rights given or
+// taken are lines of the review log too (kind "account").
 //
 //   Review_Log/{pushKey}            { at, by, byUid, action, kind, id, label, owner, reason }
 //   Review_Notes/{owner}/{id}       { kind, reason, at, label, fingerprint }: why the entry was sent
@@ -36,12 +37,15 @@ export interface Decider {
   byUid: string | null;
 }
 
+/** What the review log records besides decisions: an account's operator's rights given or taken. */
+export type OperatorAction = 'operator-add' | 'operator-remove';
+
 export interface LogEntry {
   at: number;
   by: string;
   byUid: string | null;
-  action: Action;
-  kind: Kind;
+  action: Action | OperatorAction;
+  kind: Kind | 'account';
   id: string;
   label: string;
   /** The account the entry belongs to; null when unknown. */
@@ -149,4 +153,28 @@ export async function decide(
   }
   await db.update('', values);
   return { key, entry, paths };
+}
+
+/** Records in the review log that `account` was given (or lost) the operator's rights. */
+export async function logOperatorChange(
+  db: AdminDb,
+  account: { uid: string; email: string | null },
+  operator: boolean,
+  decider: Decider,
+  now: number = Date.now(),
+): Promise<{ key: string; entry: LogEntry }> {
+  const entry: LogEntry = {
+    at: now,
+    by: decider.by,
+    byUid: decider.byUid,
+    action: operator ? 'operator-add' : 'operator-remove',
+    kind: 'account',
+    id: account.uid,
+    label: account.email ?? '',
+    owner: account.uid,
+    reason: '',
+  };
+  const key = newPushKey(now);
+  await db.set(`${LOG_NODE}/${key}`, entry as unknown as JsonValue);
+  return { key, entry };
 }

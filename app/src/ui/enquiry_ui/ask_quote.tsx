@@ -8,6 +8,7 @@ import DialogTitle from '@mui/material/DialogTitle';
 import TextField from '@mui/material/TextField';
 import { useState } from 'react';
 import { MyConstants } from '../../helper/constants.ts';
+import { limitFailureKey } from '../../helper/limit_failure.ts';
 import { HelperFunc, Routes, ToastColors } from '../../helper/helper_func.tsx';
 import { useTranslations } from '../../helper/translation/app_localizations.tsx';
 import type { OneService } from '../../model/one_service.ts';
@@ -15,13 +16,10 @@ import { useNavigator } from '../../platform/navigation_view.tsx';
 import { getPreferences, PrefKeys } from '../../platform/preferences.ts';
 import { useSignedInUid } from '../saved_ui/signed_in.ts';
 import { sendEnquiry } from './enquiry_store.ts';
+import { todayInEgypt, useWeddingDate } from '../booking_ui/wedding_date.ts';
 
-/** Today as "YYYY-MM-DD" in local time: the earliest date an event can be. */
-function today(): string {
-  const d = new Date();
-  const two = (n: number) => String(n).padStart(2, '0');
-  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`;
-}
+/** Today in Egypt, "YYYY-MM-DD": the earliest date an event can be, wherever the phone is. */
+const today = todayInEgypt;
 
 interface Errors {
   eventDate?: string;
@@ -88,7 +86,9 @@ function QuoteDialog({
   onClose: () => void;
 }) {
   const t = useTranslations();
-  const [eventDate, setEventDate] = useState('');
+  // The enquiry starts with the wedding date, when one is set and still to come.
+  const wedding = useWeddingDate();
+  const [eventDate, setEventDate] = useState(wedding && wedding >= today() ? wedding : '');
   const [guests, setGuests] = useState('');
   const [message, setMessage] = useState('');
   const [errors, setErrors] = useState<Errors>({});
@@ -113,7 +113,7 @@ function QuoteDialog({
       onClose();
     } catch (err) {
       console.log(`enquiry: ${String(err)}`);
-      HelperFunc.showToast(t.translate('quote_failed'), ToastColors.red);
+      HelperFunc.showToast(t.translate(limitFailureKey(err) ?? 'quote_failed'), ToastColors.red);
       setSending(false);
     }
   };

@@ -8,12 +8,14 @@ import Select from '@mui/material/Select';
 import TextField from '@mui/material/TextField';
 import { useEffect, useState, type ReactNode } from 'react';
 import { MyConstants } from '../../helper/constants.ts';
+import { limitFailureKey } from '../../helper/limit_failure.ts';
 import { HelperFunc, ToastColors } from '../../helper/helper_func.tsx';
 import { useTranslations } from '../../helper/translation/app_localizations.tsx';
 import { catBackgroundPage } from '../tab_layout.ts';
 import { TitleBar, TitleText } from '../title_bar.tsx';
 import { useSignedInUid } from '../saved_ui/signed_in.ts';
 import { StateChip } from './enquiry_list.tsx';
+import { BookingPanel } from '../booking_ui/booking_panel.tsx';
 import {
   ENQUIRY_STATES,
   sendMessage,
@@ -59,7 +61,7 @@ export function EnquiryThreadPage({
       setDraft('');
     } catch (err) {
       console.log(`enquiry message: ${String(err)}`);
-      HelperFunc.showToast(t.translate('quote_failed'), ToastColors.red);
+      HelperFunc.showToast(t.translate(limitFailureKey(err) ?? 'quote_failed'), ToastColors.red);
     } finally {
       setSending(false);
     }
@@ -79,7 +81,7 @@ export function EnquiryThreadPage({
         <Panel>
           <div style={{ display: 'flex', justifyContent: 'space-between', alignItems: 'center', gap: 8 }}>
             <bdi style={{ fontWeight: 700, fontSize: 17 }}>{e.servName}</bdi>
-            {asProvider ? (
+            {asProvider && e.state !== 'confirmed' ? (
               <Select
                 size="small"
                 value={e.state}
@@ -97,6 +99,11 @@ export function EnquiryThreadPage({
                     {t.translate(`enquiry_state_${s}`)}
                   </MenuItem>
                 ))}
+                {e.state === 'not_booked' ? (
+                  <MenuItem value="not_booked" disabled>
+                    {t.translate('enquiry_state_not_booked')}
+                  </MenuItem>
+                ) : null}
               </Select>
             ) : (
               <StateChip state={e.state} />
@@ -119,6 +126,7 @@ export function EnquiryThreadPage({
             {e.message}
           </div>
         </Panel>
+        <BookingPanel e={e} asProvider={asProvider} />
         <div
           data-testid="enquiry-thread"
           style={{ display: 'flex', flexDirection: 'column', gap: 6, padding: '0 8px' }}
