@@ -16,12 +16,31 @@ const children = [
   spawn(bin('vite'), [], { cwd: path.join(REPO, 'app'), stdio: 'inherit' }),
 ];
 
-let ending = false;
-function end(code) {
-  if (ending) return;
-  ending = true;
-  for (const child of children) if (child.exitCode === null) child.kill('SIGTERM');
-  process.exitCode = code;
+let stopping = false;
+function stopAll(signal) {
+  for (const child of children) if (child.exitCode === null && child.signalCode === null) child.kill(signal);
 }
-for (const child of children) child.once('exit', (code) => end(code ?? 0));
-for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => end(0));
+// When one of them stops by itself, the other is stopped too, and this process ends with its code.
+for (const child of children) {
+  child.once('exit', (code) => {
+    if (stopping) return;
+    stopping = true;
+    process.exitCode = code ?? 0;
+    stopAll('SIGTERM');
+  });
+}
+process.on('SIGTERM', () => {
+  if (stopping) return;
+  stopping = true;
+  process.exitCode = 0;
+  stopAll('SIGTERM');
+});
+// Ctrl-C: the terminal sends SIGINT to the whole process group, so both children have it already;
+// passing it on as well would be a second signal, which makes tsx kill the server mid-close. Only a
+// SIGINT sent to this process alone (the children still running after a while) is passed on.
+process.on('SIGINT', () => {
+  if (stopping) return;
+  stopping = true;
+  process.exitCode = 0;
+  setTimeout(() => stopAll('SIGINT'), 3000).unref();
+});

@@ -21,7 +21,12 @@ interface Grant {
   /** Seconds. */
   expiresIn: number;
   refreshToken: string;
+  /** Marks this device as one that signed in to the account (see `devices` below). */
+  deviceToken?: string;
 }
+
+/** Device tokens kept per storage: one per address signed in with, the newest few. */
+const MAX_DEVICE_TOKENS = 5;
 
 /** Answers that mean the session is over for good (not merely unreachable). */
 const SESSION_ENDED = new Set<string>([
@@ -101,6 +106,9 @@ function readSession(text: string | null): StoredSession | null {
 export function createAuth(transport: Transport, options: Pick<ClientOptions, 'storage'>): Auth {
   const storage = options.storage ?? defaultStorage();
   const storageKey = `korvi.session:${transport.httpUrl}`;
+  // The device tokens of the addresses signed in with here. They outlast signing out: shown at the
+  // next sign-in, they let this device in while others' wrong guesses hold the address back.
+  const devicesKey = `korvi.devices:${transport.httpUrl}`;
   const listeners = new Set<(user: User | null) => void>();
 
   let session = readSession(storage.getItem(storageKey));
@@ -184,6 +192,29 @@ export function createAuth(transport: Transport, options: Pick<ClientOptions, 's
     await present(null, true);
   }
 
+  const addressKey = (email: string) => email.normalize('NFC').trim().toLowerCase();
+
+  function readDevices(): Record<string, string> {
+    try {
+      const v = JSON.parse(storage.getItem(devicesKey) ?? '{}') as unknown;
+      return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, string>) : {};
+    } catch {
+      return {};
+    }
+  }
+
+  function keepDevice(email: string | null, token: string | undefined) {
+    if (!email || typeof token !== 'string') return;
+    const devices = readDevices();
+    delete devices[addressKey(email)];
+    const kept = [...Object.entries(devices), [addressKey(email), token]].slice(-MAX_DEVICE_TOKENS);
+    try {
+      storage.setItem(devicesKey, JSON.stringify(Object.fromEntries(kept)));
+    } catch {
+      // Without it the next sign-in is counted like any other client's.
+    }
+  }
+
   async function adopt(grant: Grant): Promise<User> {
     generation++;
     save({
@@ -194,6 +225,7 @@ export function createAuth(transport: Transport, options: Pick<ClientOptions, 's
       refreshToken: grant.refreshToken,
       expiresAt: Date.now() + grant.expiresIn * 1000,
     });
+    keepDevice(grant.user.email, grant.deviceToken);
     retryDelay = 0;
     await present(grant.idToken, true);
     const u: User = { ...grant.user };
@@ -283,10 +315,21 @@ export function createAuth(transport: Transport, options: Pick<ClientOptions, 's
       return adopt(await post<Grant>('/auth/signup', { email, password }));
     },
     async signIn(email, password) {
-      return adopt(await post<Grant>('/auth/signin', { email, password }));
+      const deviceToken = typeof email === 'string' ? readDevices()[addressKey(email)] : undefined;
+      return adopt(await post<Grant>('/auth/signin', { email, password, deviceToken }));
     },
     async signInWithFacebook(accessToken) {
       return adopt(await post<Grant>('/auth/facebook', { accessToken }));
+    },
+
+    async sendPasswordResetEmail(email, lang) {
+      await post('/auth/reset/request', { email, lang });
+    },
+    async confirmPasswordReset(token, newPassword) {
+      return adopt(await post<Grant>('/auth/reset/confirm', { token, password: newPassword }));
+    },
+    async verifyEmail(token) {
+      return post<{ email: string }>('/auth/verify', { token });
     },
 
     async signOut() {

@@ -13,6 +13,8 @@ export const ERROR_MESSAGES = {
   INTERNAL: 'The server failed to complete the request.',
   // Picture store
   INVALID_FILE: 'The file is not a picture (JPEG, PNG, WebP or GIF).',
+  TOO_MANY_PICTURES: 'This account keeps as many pictures as it may. Delete one to add another.',
+  TOO_MANY_UPLOADS: 'Too many pictures were uploaded in a short time. Try again in a minute.',
   // Accounts
   ERROR_INVALID_EMAIL: 'The e-mail address is badly formatted.',
   ERROR_WRONG_PASSWORD: 'The password is wrong.',
@@ -25,6 +27,10 @@ export const ERROR_MESSAGES = {
   ERROR_INVALID_CREDENTIAL: 'The credential is not valid or has expired.',
   ERROR_NETWORK_REQUEST_FAILED: 'The server could not be reached.',
   ERROR_SESSION_EXPIRED: 'The session has ended. Sign in again.',
+  // Links sent by mail (password reset, address verification)
+  ERROR_LINK_EXPIRED: 'This link has expired. Ask for a new one.',
+  ERROR_LINK_USED: 'This link has already been used. Ask for a new one.',
+  ERROR_LINK_INVALID: 'This link is not valid. Check that it was copied whole.',
 } as const;
 
 export type ErrorCode = keyof typeof ERROR_MESSAGES;

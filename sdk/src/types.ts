@@ -89,6 +89,19 @@ export interface Auth {
   signIn(email: string, password: string): Promise<User>;
   signInWithFacebook(accessToken: string): Promise<User>;
   signOut(): Promise<void>;
+  /**
+   * Asks for a password-reset mail to `email`, in `lang` ("en" or "ar"). Answers alike whether or
+   * not the address has an account; ERROR_TOO_MANY_REQUESTS when asked too often.
+   */
+  sendPasswordResetEmail(email: string, lang?: string): Promise<void>;
+  /**
+   * Sets a new password with the token of a reset link, which ends every other session of the
+   * account, and signs in here. ERROR_LINK_EXPIRED, ERROR_LINK_USED, ERROR_LINK_INVALID or
+   * ERROR_WEAK_PASSWORD when it cannot.
+   */
+  confirmPasswordReset(token: string, newPassword: string): Promise<User>;
+  /** Confirms the address of an account with the token of its verification link. */
+  verifyEmail(token: string): Promise<{ email: string }>;
   /** Called at once with the current state, then on every change. */
   onSignInChange(listener: (user: User | null) => void): Unsubscribe;
 }
@@ -127,13 +140,16 @@ export interface ReviewDecision {
   fingerprint?: string;
 }
 
-/** One line of the review log (`Review_Log`). */
+/** An account's operator's rights given or taken (with the operator's tool), as the review log records it. */
+export type OperatorAction = 'operator-add' | 'operator-remove';
+
+/** One line of the review log (`Review_Log`): a decision, or a change of operator's rights (kind "account"). */
 export interface ReviewLogEntry {
   at: number;
   by: string;
   byUid?: string;
-  action: ReviewAction;
-  kind: ReviewKind;
+  action: ReviewAction | OperatorAction;
+  kind: ReviewKind | 'account';
   id: string;
   label: string;
   owner?: string;

@@ -3,7 +3,7 @@
 // `publicConfig` is what the app may see (served at /config.json); secrets never go there.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { readSettings } from './settings.ts';
+import { readSettings, type SettingsReader } from './settings.ts';
 
 export interface Config {
   port: number;
@@ -52,6 +52,26 @@ export interface Config {
   signUpsPerClient: number;
   /** Load demo data into an empty store. */
   demo: boolean;
+  /** Mail and push (notify/). */
+  notify: {
+    /** SMTP server address ("smtp://user:pass@host:587", "smtps://..."); empty: mails only go to the log. */
+    smtpUrl: string;
+    /** The sender of every mail, e.g. "Korvi <no-reply@korvi.example>". */
+    mailFrom: string;
+    /** VAPID keys of Web Push (URL-safe base64); both empty: made on first start into the data directory. */
+    vapidPublicKey: string;
+    vapidPrivateKey: string;
+    /** Who the push services may contact about our messages ("mailto:..." or an https address). */
+    vapidSubject: string;
+    /**
+     * Push services the server delivers to: host names, a leading "." for every host under a domain,
+     * or full origins ("http://127.0.0.1:9000", for a stand-in service in tests). Endpoints
+     * elsewhere are never contacted: a subscription names an address the server will call.
+     */
+    pushServices: string[];
+  };
+  /** Lets the operator move the clock of bookings and reviews forward (POST /test/clock): browser tests only. */
+  testClock: boolean;
   /** Password of the demo providers' accounts; empty means the demo makes no accounts that can sign in. */
   demoPassword: string;
   /** Directory of the built app to serve, when it exists. */
@@ -92,6 +112,12 @@ export interface Config {
     requestTimeoutMs: number;
     /** An HTTP connection with nothing sent or received for this long is closed, ms (the live channel has its ping). */
     idleTimeoutMs: number;
+    /** Pixels a picture may decode to (width x height); larger ones are refused at upload and never rendered. */
+    maxPicturePixels: number;
+    /** Pictures one account may keep; 0: no limit. The operator has none. */
+    maxPicturesPerAccount: number;
+    /** Pictures one account may upload per minute (new or replaced); 0: no limit. */
+    pictureUploadsPerMinute: number;
   };
 }
 
@@ -108,6 +134,41 @@ function parseTrustProxy(v: string): boolean | string[] {
     .split(',')
     .map((a) => a.trim())
     .filter(Boolean);
+}
+
+/** The push services of the browsers we know (Chrome, Firefox, Edge, Safari). */
+export const DEFAULT_PUSH_SERVICES = [
+  'fcm.googleapis.com',
+  '.push.services.mozilla.com',
+  '.notify.windows.com',
+  '.push.apple.com',
+];
+
+function readNotifySettings(s: SettingsReader, publicUrl: string): Config['notify'] {
+  const smtpUrl = s.url('KORVI_SMTP_URL', '', ['smtp', 'smtps']);
+  const mailFrom = s.text('KORVI_MAIL_FROM', `Korvi <no-reply@${new URL(publicUrl).hostname}>`);
+  // Only the address part is checked: "Name <address>" or a bare address.
+  const address = /<([^<>\s]+)>\s*$/.exec(mailFrom)?.[1] ?? mailFrom.trim();
+  if (!/^[^\s@]+@[^\s@]+$/.test(address))
+    s.refuse('KORVI_MAIL_FROM', 'an address, e.g. "Korvi <no-reply@korvi.example>"');
+  const vapidPublicKey = s.text('KORVI_VAPID_PUBLIC_KEY', '');
+  const vapidPrivateKey = s.secret('KORVI_VAPID_PRIVATE_KEY');
+  if (Boolean(vapidPublicKey) !== Boolean(vapidPrivateKey))
+    s.refuse('KORVI_VAPID_PUBLIC_KEY', 'set together with KORVI_VAPID_PRIVATE_KEY, or neither');
+  else if (vapidPublicKey && !/^[A-Za-z0-9_-]{86,88}$/.test(vapidPublicKey))
+    s.refuse(
+      'KORVI_VAPID_PUBLIC_KEY',
+      'a P-256 public key in URL-safe base64 (npx web-push generate-vapid-keys)',
+    );
+  const vapidSubject = s.text('KORVI_VAPID_SUBJECT', `mailto:${address}`);
+  if (!/^(mailto:|https:\/\/)/.test(vapidSubject))
+    s.refuse('KORVI_VAPID_SUBJECT', 'an address starting with mailto: or https://');
+  const pushServices = s
+    .text('KORVI_PUSH_SERVICES', DEFAULT_PUSH_SERVICES.join(','))
+    .split(',')
+    .map((p) => p.trim())
+    .filter(Boolean);
+  return { smtpUrl, mailFrom, vapidPublicKey, vapidPrivateKey, vapidSubject, pushServices };
 }
 
 /** Where the built app is by default: beside the server in this checkout (or image). */
@@ -155,6 +216,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     trustProxy: parseTrustProxy(s.text('KORVI_TRUST_PROXY', '')),
     signUpsPerClient: s.int('KORVI_SIGNUPS_PER_CLIENT', 20, { min: 0 }),
     demo: s.flag('KORVI_DEMO', true),
+    notify: readNotifySettings(s, publicUrl),
+    testClock: s.flag('KORVI_TEST_CLOCK', false),
     demoPassword: s.secret('KORVI_DEMO_PASSWORD'),
     appDir: path.resolve(s.text('KORVI_APP_DIR', defaultAppDir())),
     consoleDir: path.resolve(
@@ -185,6 +248,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       headersTimeoutMs: ms('KORVI_HEADERS_TIMEOUT_MS', 15_000),
       requestTimeoutMs: ms('KORVI_REQUEST_TIMEOUT_MS', 60_000),
       idleTimeoutMs: ms('KORVI_IDLE_TIMEOUT_MS', 30_000),
+      maxPicturePixels: s.int('KORVI_MAX_PICTURE_PIXELS', 50_000_000, { min: 1, unit: 'pixels' }),
+      maxPicturesPerAccount: s.int('KORVI_MAX_PICTURES_PER_ACCOUNT', 200, { min: 0 }),
+      pictureUploadsPerMinute: s.int('KORVI_PICTURE_UPLOADS_PER_MINUTE', 20, { min: 0 }),
     },
   };
   s.done();
@@ -203,5 +269,6 @@ export function publicConfig(c: Config) {
     facebookGraphUrl: c.facebookGraphUrl,
     facebookDialogUrl: c.facebookDialogUrl,
     probeUrl: c.probeUrl || `${c.publicUrl}/health`,
+    vapidPublicKey: c.notify.vapidPublicKey,
   };
 }

@@ -5,6 +5,12 @@ import type { Socket } from 'node:net';
 import path from 'node:path';
 import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify';
 import { openAccounts, registerAuthRoutes, type Accounts, type AccountService } from './auth/index.ts';
+import { registerLinkRoutes } from './auth/link-routes.ts';
+import { createAccountLinks } from './auth/links.ts';
+import { checkNewPassword } from './auth/service.ts';
+import { loadSigningKey } from './auth/tokens.ts';
+import { createNotifier, type Notifier } from './notify/index.ts';
+import type { MailSender } from './notify/mail.ts';
 import type { Config } from './config.ts';
 import { loadDemoData, registerDemoRoutes } from './demo/index.ts';
 import {
@@ -18,6 +24,8 @@ import { registerAppRoutes } from './http/app-routes.ts';
 import { registerDbRoutes } from './http/db-routes.ts';
 import { registerExportRoutes } from './http/export-routes.ts';
 import { registerReviewRoutes } from './http/review-routes.ts';
+import { logOperatorChange } from './admin/decisions.ts';
+import { dbOnTree } from './admin/offline.ts';
 import { answerFrameworkError, installErrorHandler } from './http/errors.ts';
 import { createRequestAuthenticator, type RequestAuthenticator } from './http/request-auth.ts';
 import { installSecurityHeaders } from './http/security-headers.ts';
@@ -28,6 +36,9 @@ import { createAccessRules } from './rules/rules.ts';
 import type { AccessRules, Authenticator } from './rules/types.ts';
 import { createSendBudget } from './send-budget.ts';
 import { createTree, type Tree } from './tree/core.ts';
+import { createMovableClock, systemClock, type Clock } from './clock.ts';
+import { withDerivedValues } from './derive/index.ts';
+import { registerClockRoutes } from './http/clock-routes.ts';
 import { createPgStore } from './tree/pg-store.ts';
 import { createSqliteStore } from './tree/sqlite-store.ts';
 import type { TreeStore } from './tree/types.ts';
@@ -49,6 +60,12 @@ export interface ServerOverrides {
   log?: (line: string) => void;
   /** The server's log; by default one to standard output at the level of the settings. */
   logger?: Logger;
+  /** How mails leave; by default SMTP when KORVI_SMTP_URL is set, else the log. */
+  mail?: MailSender;
+  /** How often the outbox is looked at for due messages, ms. */
+  outboxPollMs?: number;
+  /** The clock of bookings, reviews and answer times; by default the system's (movable with KORVI_TEST_CLOCK). */
+  clock?: Clock;
 }
 
 /** What every part of the server is built from. */
@@ -68,11 +85,15 @@ export interface KorviServer {
   port: number;
   config: Config;
   tree: Tree;
+  /** The clock of bookings, reviews and answer times. */
+  clock: Clock;
   live: LiveServer;
   /** Accounts: sign-in, sessions, disabling; also what the server's authenticator is by default. */
   accounts: AccountService;
   /** The picture store, with its checks (paths, bytes, owners). */
   pictures: PictureStore;
+  /** Mail and push: the outbox and the watcher of events. */
+  notifier: Notifier;
   app: FastifyInstance;
   logger: Logger;
   /** Whether the tree store and the picture store answer; false once the server is closing. */
@@ -93,8 +114,11 @@ export async function createServer(config: Config, overrides: ServerOverrides = 
   const logger = overrides.logger ?? createLogger({ level: config.logLevel });
   const log = overrides.log ?? ((line: string) => logger.info(line));
   const store = overrides.store ?? (await openStore(config));
-  const tree = createTree(store);
-  const rules = overrides.rules ?? createAccessRules();
+  const movable = config.testClock ? createMovableClock() : null;
+  const clock = overrides.clock ?? movable ?? systemClock;
+  // Every commit carries the values derived from it (ratings, calendars, answer times).
+  const tree = withDerivedValues(createTree(store), clock);
+  const rules = overrides.rules ?? createAccessRules(clock);
   const accounts = overrides.accounts ?? (await openAccounts(config));
   // Session tokens of accounts and the operator credential.
   const authenticator = overrides.authenticator ?? accounts.service;
@@ -165,14 +189,51 @@ export async function createServer(config: Config, overrides: ServerOverrides = 
   });
   await registerDbRoutes(app, deps);
   await registerAppRoutes(app, { config, lastSeq: () => lastSeq, ready: () => ready() });
-  await registerAuthRoutes(app, { accounts: accounts.service });
+  const reviewDb = dbOnTree(tree, 'server');
+  await registerAuthRoutes(app, {
+    accounts: accounts.service,
+    logOperatorChange: (account, operator, by) => logOperatorChange(reviewDb, account, operator, by),
+  });
+  const notifier = createNotifier({
+    settings: config,
+    tree,
+    signingKey: loadSigningKey(config.jwtSecret, config.dataDir),
+    addressOf: async (uid) => (await accounts.service.findUser(uid))?.email ?? null,
+    log,
+    mail: overrides.mail,
+    pollMs: overrides.outboxPollMs,
+  });
+  const links = createAccountLinks({
+    store: accounts.store,
+    tree,
+    signingKey: loadSigningKey(config.jwtSecret, config.dataDir),
+    publicUrl: config.publicUrl,
+    setPassword: (uid, password) => accounts.service.setPassword(uid, password),
+    checkPassword: checkNewPassword,
+    queueMail: async (m) =>
+      notifier.queueMail({
+        uid: m.uid,
+        to: m.to,
+        lang: m.lang ?? (await notifier.languageOf(m.uid)),
+        content: { template: m.template, data: {}, link: m.link },
+      }),
+    log,
+  });
+  const stopSignUps = accounts.service.onSignedUp((account) => {
+    links.sendVerification(account).catch((err) => log(`verification mail not queued: ${String(err)}`));
+  });
+  await registerLinkRoutes(app, { links });
   registerReviewRoutes(app, { tree, authenticate: deps.authenticate, accounts: accounts.service });
   registerExportRoutes(app, { tree, authenticate: deps.authenticate });
+  if (movable) registerClockRoutes(app, { clock: movable, authenticate: deps.authenticate });
   const fileStore = overrides.fileStore ?? (await openFileStore(config));
   const pictures = createPictureStore({
     store: fileStore,
     publicUrl: config.publicUrl,
     bucket: config.bucket,
+    maxPixels: limits.maxPicturePixels,
+    maxPerAccount: limits.maxPicturesPerAccount,
+    uploadsPerMinute: limits.pictureUploadsPerMinute,
     log,
   });
   await registerFileRoutes(app, { pictures, bucket: config.bucket, authenticate: deps.authenticate });
@@ -194,6 +255,10 @@ export async function createServer(config: Config, overrides: ServerOverrides = 
     }
   }
 
+  await notifier.start();
+  const pruneLinks = setInterval(() => void links.prune().catch(() => {}), 60 * 60 * 1000);
+  pruneLinks.unref();
+
   app.server.on('upgrade', (request, socket, head) => {
     if ((request.url ?? '').split('?')[0] === '/live') return live.handleUpgrade(request, socket, head);
     socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
@@ -202,6 +267,9 @@ export async function createServer(config: Config, overrides: ServerOverrides = 
   try {
     await app.listen({ port: config.port, host: config.host });
   } catch (error) {
+    stopSignUps();
+    clearInterval(pruneLinks);
+    await notifier.close();
     await live.close();
     if (!overrides.store) await store.close();
     if (!overrides.fileStore) await fileStore.close();
@@ -244,16 +312,21 @@ export async function createServer(config: Config, overrides: ServerOverrides = 
     port,
     config,
     tree,
+    clock,
     live,
     accounts: accounts.service,
     pictures,
+    notifier,
     app,
     logger,
     ready,
     close() {
       closing ??= (async () => {
+        stopSignUps();
+        clearInterval(pruneLinks);
         await live.close();
         await app.close();
+        await notifier.close();
         stopSeq();
         if (!overrides.store) await store.close();
         if (!overrides.fileStore) await fileStore.close();

@@ -62,6 +62,44 @@ describe('account commands', () => {
     expect(wrong.err).toContain('PERMISSION_DENIED');
   });
 
+  it("reaches a running server's open connections from its data directory too (--offline)", async () => {
+    const own = tempDataDir();
+    const s = await startTestServer({ dataDir: own });
+    try {
+      const offline = { KORVI_DATA_DIR: own };
+      await s.client().auth.createAccount('boss@example.com', 'secret1');
+      await s.server.accounts.setOperator('boss@example.com', true);
+      const boss = s.client();
+      await boss.auth.signIn('boss@example.com', 'secret1');
+      await boss.db.ref('Anywhere/x').set(1);
+      const errors: string[] = [];
+      boss.db.ref('Review_Log').onValue(
+        () => {},
+        (e) => errors.push(e.code),
+      );
+      const customer = s.client();
+      const { uid: customerUid } = await customer.auth.createAccount('cus@example.com', 'secret1');
+      await customer.db.ref(`Users/${customerUid}`).set({ name: 'Cus' });
+
+      expect((await admin(offline, '--offline', 'operator', 'remove', 'boss@example.com')).code).toBe(0);
+      expect((await admin(offline, '--offline', 'disable-user', 'cus@example.com')).code).toBe(0);
+      await vi.waitFor(() => expect(errors).toEqual(['PERMISSION_DENIED']), { timeout: 5000 });
+      await vi.waitFor(
+        () => expect([boss.auth.currentUser, customer.auth.currentUser]).toEqual([null, null]),
+        {
+          timeout: 5000,
+        },
+      );
+      expect(await failureCode(boss.db.ref('Anywhere/x').set(2))).toBe('PERMISSION_DENIED');
+      expect(await failureCode(customer.db.ref(`Users/${customerUid}/name`).set('x'))).toBe(
+        'PERMISSION_DENIED',
+      );
+    } finally {
+      await s.stop();
+      fs.rmSync(own, { recursive: true, force: true });
+    }
+  });
+
   it('works on the data directory when no server runs', async () => {
     await t.stop();
     const offline = { KORVI_DATA_DIR: dir };

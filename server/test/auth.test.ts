@@ -168,7 +168,8 @@ describe('throttling', () => {
     await auth.createAccount('someone@example.com', 'right-one');
     for (let i = 0; i < 20; i++)
       expect(await failureCode(auth.signIn(`nobody${i}@example.com`, 'x'))).toBe('ERROR_USER_NOT_FOUND');
-    expect(await failureCode(auth.signIn('someone@example.com', 'right-one'))).toBe(
+    // From a client that never signed in to the account (the one that made it is let in: below).
+    expect(await failureCode(t.client().auth.signIn('someone@example.com', 'right-one'))).toBe(
       'ERROR_TOO_MANY_REQUESTS',
     );
   });
@@ -199,31 +200,66 @@ describe('throttling', () => {
     expect(answers.map((r) => r.status)).toEqual(Array(40).fill(200));
   });
 
-  it("does not lock the owner out for others' guesses, but many clients together do", async () => {
+  it("does not lock the owner out for others' guesses: a device that signed in before gets in", async () => {
     const dir = tempDataDir();
     const accounts = createAccounts(loadConfig({ KORVI_DATA_DIR: dir }), {
       hashParams: { N: 1024, r: 8, p: 1 },
     });
     try {
       const s = accounts.service;
-      await s.signUp('owner@example.com', 'right-one', null);
+      const { deviceToken: phone } = await s.signUp('owner@example.com', 'right-one', null);
+      const other = await s.signUp('other@example.com', 'right-one', null);
       for (let i = 0; i < 5; i++) await failureCode(s.signIn('owner@example.com', 'bad', 'attacker'));
       expect(await failureCode(s.signIn('owner@example.com', 'right-one', 'attacker'))).toBe(
         'ERROR_TOO_MANY_REQUESTS',
       );
-      await expect(s.signIn('owner@example.com', 'right-one', 'owner-phone')).resolves.toMatchObject({
+      await expect(s.signIn('owner@example.com', 'right-one', 'owner-laptop')).resolves.toMatchObject({
         user: { email: 'owner@example.com' },
       });
-      // Thirty failures in all, from six clients: the address rests whoever asks.
+      // Thirty failures in all, from six clients: the address rests for clients it does not know...
       for (let c = 1; c < 6; c++)
         for (let i = 0; i < 5; i++) await failureCode(s.signIn('owner@example.com', 'bad', `bot${c}`));
-      expect(await failureCode(s.signIn('owner@example.com', 'right-one', 'owner-phone'))).toBe(
-        'ERROR_TOO_MANY_REQUESTS',
-      );
+      const signIn = (device: unknown, from = 'owner-laptop') =>
+        failureCode(s.signIn('owner@example.com', 'right-one', from, device)).catch(() => 'ok');
+      expect(await signIn(undefined)).toBe('ERROR_TOO_MANY_REQUESTS');
+      // ...and for a token that is not this account's, made up, or altered.
+      for (const bad of [other.deviceToken, 'a.b.c', phone!.slice(0, -2) + 'xx', 42])
+        expect(await signIn(bad)).toBe('ERROR_TOO_MANY_REQUESTS');
+      // The owner's phone gets in, from anywhere, even the attacker's own address...
+      const grant = await s.signIn('owner@example.com', 'right-one', 'attacker', phone);
+      expect(grant.deviceToken).toEqual(expect.any(String));
+      // ...and its own wrong guesses are counted, against it alone.
+      for (let i = 0; i < 5; i++)
+        expect(await failureCode(s.signIn('owner@example.com', 'bad', 'x', grant.deviceToken))).toBe(
+          'ERROR_WRONG_PASSWORD',
+        );
+      expect(await signIn(grant.deviceToken)).toBe('ERROR_TOO_MANY_REQUESTS');
+      expect(await signIn(phone)).toBe('ok');
     } finally {
       await accounts.close();
       fs.rmSync(dir, { recursive: true, force: true });
     }
+  });
+
+  it('keeps the device token on the client past signing out, and shows it at the next sign-in', async () => {
+    const t = await start({ trustProxy: ['127.0.0.1'] });
+    const storage = memory();
+    const phone = t.client({ storage });
+    await phone.auth.createAccount('mine@example.com', 'right-one');
+    await phone.auth.signOut();
+    for (let c = 0; c < 6; c++)
+      for (let i = 0; i < 5; i++)
+        await fetch(`${t.url}/auth/signin`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', 'x-forwarded-for': `10.0.1.${c}` },
+          body: JSON.stringify({ email: 'mine@example.com', password: `guess${i}` }),
+        });
+    expect(await failureCode(t.client().auth.signIn('mine@example.com', 'right-one'))).toBe(
+      'ERROR_TOO_MANY_REQUESTS',
+    );
+    await expect(phone.auth.signIn(' Mine@Example.com', 'right-one')).resolves.toMatchObject({
+      email: 'mine@example.com',
+    });
   });
 
   it('limits the sign-ups of one client, sent one by one or all at once', async () => {
@@ -280,7 +316,8 @@ describe('sessions', () => {
 
     const stored = JSON.parse([...storage.map.values()][0]!) as { idToken: string; refreshToken: string };
     await second.auth.signOut();
-    expect(storage.map.size).toBe(0);
+    // Only the device token stays, to show at the next sign-in.
+    expect([...storage.map.keys()]).toEqual([expect.stringMatching(/^korvi\.devices:/)]);
     expect(await failureCode(second.db.ref(`Users/${user.uid}`).get())).toBe('PERMISSION_DENIED');
     // The signed-out session is over on the server: its token and its refresh token are refused.
     expect(await failureCode(t.server.accounts.verify(stored.idToken))).toBe('ERROR_SESSION_EXPIRED');
@@ -497,6 +534,59 @@ describe('sessions', () => {
       await expect(s.refresh(other.refreshToken)).resolves.toMatchObject({
         user: { email: 'rot@example.com' },
       });
+    } finally {
+      await accounts.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('answers a refresh token used again within a minute as its first use, and ends the session later', async () => {
+    let clock = Date.now();
+    const dir = tempDataDir();
+    const accounts = createAccounts(loadConfig({ KORVI_DATA_DIR: dir }), { now: () => clock });
+    try {
+      const s = accounts.service;
+      const signedIn = await s.signUp('twice@example.com', 'secret1', null);
+      // Two pages at once, then a retry after a lost answer: one answer for all three.
+      const [a, b] = await Promise.all([s.refresh(signedIn.refreshToken), s.refresh(signedIn.refreshToken)]);
+      expect(b.refreshToken).toBe(a.refreshToken);
+      clock += 30_000;
+      const retry = await s.refresh(signedIn.refreshToken);
+      expect(retry.refreshToken).toBe(a.refreshToken);
+      await expect(s.verify(retry.idToken)).resolves.toMatchObject({ uid: signedIn.user.uid });
+      const next = await s.refresh(a.refreshToken);
+      // A minute after it was replaced, the same token again means a copy: the session ends.
+      clock += 61_000;
+      expect(await failureCode(s.refresh(a.refreshToken))).toBe('ERROR_SESSION_EXPIRED');
+      expect(await failureCode(s.refresh(next.refreshToken))).toBe('ERROR_SESSION_EXPIRED');
+    } finally {
+      await accounts.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('throttles the refreshes of a session and keeps only its last retired tokens', async () => {
+    let clock = Date.now();
+    const dir = tempDataDir();
+    const config = loadConfig({ KORVI_DATA_DIR: dir });
+    const accounts = createAccounts(config, { now: () => clock });
+    const retired = () =>
+      accounts.store.countRotations(JSON.parse(atob(grant.idToken.split('.')[1]!)).sid, 0);
+    let grant = await accounts.service.signUp('often@example.com', 'secret1', null);
+    try {
+      const s = accounts.service;
+      for (let i = 0; i < 10; i++) grant = await s.refresh(grant.refreshToken);
+      // Ten in one token lifetime: the next waits (the client keeps its session and tries later).
+      expect(await failureCode(s.refresh(grant.refreshToken))).toBe('ERROR_TOO_MANY_REQUESTS');
+      clock += config.sessionTtlSeconds * 1000 + 1;
+      grant = await s.refresh(grant.refreshToken);
+      for (let i = 0; i < 30; i++) {
+        clock += 120_000;
+        grant = await s.refresh(grant.refreshToken);
+      }
+      expect(await retired()).toBe(20);
+      await s.signOut(grant.refreshToken);
+      expect(await retired()).toBe(0);
     } finally {
       await accounts.close();
       fs.rmSync(dir, { recursive: true, force: true });

@@ -12,6 +12,8 @@ import { createFiles } from '@korvi/sdk/files';
 import type { Client } from '@korvi/sdk';
 import { startTestServer, userTokenAuthenticator, waitFor, type TestServer } from './helpers.ts';
 import { startLocalS3, type LocalS3 } from './local-s3.ts';
+import { createDiskFileStore } from '../src/files/disk-store.ts';
+import { createPictureQuota } from '../src/files/quota.ts';
 
 const FOLDER = '/backend/providers/services/';
 const MB = 1024 * 1024;
@@ -34,10 +36,11 @@ beforeAll(async () => {
 
 async function startOn(kind: 'disk' | 'S3 bucket') {
   s3 = kind === 'disk' ? null : await startLocalS3();
-  const config = s3
-    ? { s3: { ...s3, region: 'us-east-1', forcePathStyle: true, prefix: 'pictures/' } }
-    : undefined;
-  t = await startTestServer({ authenticator: userTokenAuthenticator, config });
+  const config = s3 ? { s3: { ...s3, region: 'us-east-1', forcePathStyle: true, prefix: 'pictures/' } } : {};
+  t = await startTestServer({
+    authenticator: userTokenAuthenticator,
+    config: { ...config, limits: { maxPicturePixels: 1_000_000, maxPicturesPerAccount: 4 } },
+  });
   ann = t.client({ operatorToken: 'user:ann' });
   bob = t.client({ operatorToken: 'user:bob' });
   operator = t.client({ operatorToken: 'operator' });
@@ -310,6 +313,85 @@ describe.each(['disk', 'S3 bucket'] as const)('picture store on %s', (kind) => {
     await ann.files.delete(name);
   });
 
+  it("refuses pictures that decode to more pixels than the bound, in every format, a GIF's hidden frames too", async () => {
+    // This server keeps pictures of at most 1,000,000 pixels.
+    const solid = (width: number, height: number) =>
+      sharp({ create: { width, height, channels: 3, background: '#16a085' } });
+    /** A GIF whose header names a 10 x 10 canvas, though its frame is larger. */
+    const hiddenFrame = async (width: number, height: number) => {
+      const gif = await solid(width, height).gif().toBuffer();
+      gif.writeUInt16LE(10, 6);
+      gif.writeUInt16LE(10, 8);
+      return gif;
+    };
+    const small = await solid(10, 10).gif().toBuffer();
+    const hidden = await hiddenFrame(1200, 1000);
+    // The small GIF's frame, then the large one's (its blocks after its header and colour table).
+    const secondFrame = Buffer.concat([
+      small.subarray(0, small.length - 1),
+      hidden.subarray(13 + 3 * 2 ** ((hidden[10]! & 7) + 1)),
+    ]);
+    const cases: [string, Buffer, string][] = [
+      ['JPEG', await solid(1001, 1000).jpeg().toBuffer(), 'TOO_LARGE'],
+      ['PNG', await solid(1000, 1001).png().toBuffer(), 'TOO_LARGE'],
+      ['WebP', await solid(1001, 1000).webp().toBuffer(), 'TOO_LARGE'],
+      ['GIF', await solid(1001, 1000).gif().toBuffer(), 'TOO_LARGE'],
+      ['GIF, its frame larger than its header says', hidden, 'TOO_LARGE'],
+      ['GIF, a large second frame', secondFrame, 'TOO_LARGE'],
+      ['JPEG at the bound', await solid(1000, 1000).jpeg().toBuffer(), 'ok'],
+      ['PNG at the bound', await solid(1000, 1000).png().toBuffer(), 'ok'],
+      ['WebP at the bound', await solid(1000, 1000).webp().toBuffer(), 'ok'],
+      ['GIF at the bound', await solid(1000, 1000).gif().toBuffer(), 'ok'],
+    ];
+    const name = `${FOLDER}pixels.jpg`;
+    await ann.files.upload(name, jpeg);
+    const address = await ann.files.downloadUrl(name);
+    const before = await storedFiles();
+    const refused = cases.filter(([, , code]) => code !== 'ok');
+    for (const [what, bytes, code] of refused)
+      expect([what, await codeOf(ann.files.upload(name, bytes))]).toEqual([what, code]);
+    expect(await storedFiles()).toEqual(before);
+    expect((await download(address)).bytes.equals(jpeg)).toBe(true);
+    for (const [what, bytes, code] of cases.filter(([, , c]) => c === 'ok'))
+      expect([what, await codeOf(ann.files.upload(name, bytes))]).toEqual([what, code]);
+    await ann.files.delete(name);
+  });
+
+  it('bounds the pictures one account keeps: one more is refused until one is deleted', async () => {
+    // This server lets an account keep 4 pictures.
+    const cleo = t.client({ operatorToken: 'user:cleo' });
+    const names = [1, 2, 3, 4, 5].map((n) => `${FOLDER}cleo_srv_${n}.jpg`);
+    for (const name of names.slice(0, 4)) await cleo.files.upload(name, jpeg);
+    const before = await storedFiles();
+    expect(await codeOf(cleo.files.upload(names[4]!, jpeg))).toBe('TOO_MANY_PICTURES');
+    expect(await storedFiles()).toEqual(before);
+    // Replacing one it keeps is no new picture; refused uploads and the operator's count for no one.
+    await cleo.files.upload(names[0]!, png);
+    expect(await codeOf(cleo.files.upload(names[4]!, Buffer.from('not a picture at all')))).toBe(
+      'TOO_MANY_PICTURES',
+    );
+    await operator.files.upload(`${FOLDER}operator_1.jpg`, jpeg);
+    expect(await codeOf(bob.files.upload(`${FOLDER}bob_srv_1.jpg`, jpeg))).toBe('ok');
+
+    // Deleting one, by the account or by the operator, makes room for one.
+    await cleo.files.delete(names[1]!);
+    await cleo.files.upload(names[4]!, jpeg);
+    expect(await codeOf(cleo.files.upload(`${FOLDER}cleo_srv_6.jpg`, jpeg))).toBe('TOO_MANY_PICTURES');
+    await operator.files.delete(names[2]!);
+    await cleo.files.upload(`${FOLDER}cleo_srv_6.jpg`, jpeg);
+
+    // An upload that fails takes no room: a picture cut short or refused leaves the count as it was.
+    await cleo.files.delete(names[3]!);
+    expect(await codeOf(cleo.files.upload(names[3]!, Buffer.from('not a picture at all')))).toBe(
+      'INVALID_FILE',
+    );
+    await cleo.files.upload(names[3]!, jpeg);
+    for (const name of [names[0], names[3], names[4], `${FOLDER}cleo_srv_6.jpg`])
+      await cleo.files.delete(name!);
+    await operator.files.delete(`${FOLDER}operator_1.jpg`);
+    await bob.files.delete(`${FOLDER}bob_srv_1.jpg`);
+  });
+
   it('lets only the uploader (or the operator) replace, delete or look up a picture', async () => {
     const name = `${FOLDER}ann_2020_03_05_03_07_09.jpg`;
     await ann.files.upload(name, jpeg);
@@ -387,6 +469,54 @@ describe.each(['disk', 'S3 bucket'] as const)('picture store on %s', (kind) => {
     expect(await codeOf(files.upload(`${FOLDER}x.jpg`, jpeg))).toBe('DISCONNECTED');
     expect(await codeOf(files.downloadUrl(`${FOLDER}x.jpg`))).toBe('DISCONNECTED');
     expect(await codeOf(files.delete(`${FOLDER}x.jpg`))).toBe('DISCONNECTED');
+  });
+});
+
+describe('upload rate of one account', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer({
+      authenticator: userTokenAuthenticator,
+      config: { limits: { pictureUploadsPerMinute: 3 } },
+    });
+  });
+  afterAll(() => server?.stop());
+
+  it('refuses uploads past the rate with TOO_MANY_UPLOADS (429), for that account only, and frees it a minute later', async () => {
+    const dana = server.client({ operatorToken: 'user:dana' });
+    const name = (n: number) => `${FOLDER}dana_srv_${n}.jpg`;
+    for (const n of [1, 2, 3]) await dana.files.upload(name(n), jpeg);
+    expect(await codeOf(dana.files.upload(name(4), jpeg))).toBe('TOO_MANY_UPLOADS');
+    // Replacing counts as well: each upload costs its bytes.
+    expect(await codeOf(dana.files.upload(name(1), png))).toBe('TOO_MANY_UPLOADS');
+    const raw = await fetch(
+      `${server.url}/files/b/${server.config.bucket}/o/${encodeURIComponent(name(5).slice(1))}`,
+      {
+        method: 'PUT',
+        headers: { authorization: 'Bearer user:dana' },
+        body: new Uint8Array(jpeg),
+      },
+    );
+    expect(raw.status).toBe(429);
+    expect(((await raw.json()) as { error: { code: string } }).error.code).toBe('TOO_MANY_UPLOADS');
+    await server.client({ operatorToken: 'user:erin' }).files.upload(`${FOLDER}erin_srv_1.jpg`, jpeg);
+    for (const n of [1, 2, 3, 4])
+      await server.client({ operatorToken: 'operator' }).files.upload(name(10 + n), jpeg);
+
+    // The window: a minute after the first uploads, there is room again.
+    let now = 1_000_000;
+    const quota = createPictureQuota(await createDiskFileStore(path.join(server.dataDir, 'quota')), {
+      maxPerAccount: 0,
+      uploadsPerMinute: 2,
+      now: () => now,
+    });
+    quota.takeUpload('dana');
+    now += 30_000;
+    quota.takeUpload('dana');
+    expect(() => quota.takeUpload('dana')).toThrow(/Too many pictures/);
+    now += 30_001;
+    quota.takeUpload('dana');
+    expect(() => quota.takeUpload('dana')).toThrow(/Too many pictures/);
   });
 });
 

@@ -128,7 +128,8 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     // KORVI_TEST_STORE=postgres: the same tests on PostgreSQL, in a schema of their own.
     ...(serversOnPostgres ? { databaseUrl: pgUrl, databaseSchema: newSchema() } : {}),
     ...options.config,
-    limits: { ...loadConfig({}).limits, ...options.config?.limits },
+    // Tests upload many pictures from one account in a few seconds.
+    limits: { ...loadConfig({}).limits, pictureUploadsPerMinute: 0, ...options.config?.limits },
   };
   const ownSchema = serversOnPostgres && !options.config?.databaseSchema ? config.databaseSchema : null;
   let store: TreeStore | undefined;

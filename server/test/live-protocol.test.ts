@@ -1,7 +1,7 @@
 // The live channel spoken directly: bad input, oversized messages, slow readers, repeated writes.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import WebSocket from 'ws';
-import { MAX_SUBSCRIPTIONS } from '../src/live/live-server.ts';
+import { MAX_SUBSCRIPTIONS } from '../src/live/subscriptions.ts';
 import { createSessions } from '../src/live/sessions.ts';
 import { openRules, startTestServer, waitFor, type TestServer } from './helpers.ts';
 

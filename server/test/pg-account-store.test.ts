@@ -65,7 +65,7 @@ describePg('PostgreSQL account store', () => {
     expect(await b.countFailures('other', 0)).toBe(1);
   });
 
-  it('announces disabling, deletion and revoked sessions to the other instances', async () => {
+  it("announces disabling, deletion, operator's rights and revoked sessions to the other instances", async () => {
     await a.insertAccount(account());
     const session = { id: 's1', uid: 'u1', tokenHash: 'h1', created: 1, expires: 2, revoked: false };
     await a.insertSession(session);
@@ -79,14 +79,40 @@ describePg('PostgreSQL account store', () => {
     await a.revokeSession('missing');
     expect(await a.setDisabled('u1', true)).toBe(true);
     expect(await a.setDisabled('nobody', true)).toBe(false);
+    expect(await a.setOperator('u1', true)).toBe(true);
     await a.revokeSessionsOf('u1');
     expect(await a.deleteAccount('u1')).toBe(true);
 
-    await vi.waitFor(() => expect(heard).toHaveLength(4));
-    expect(heard).toEqual([{ uid: 'u1', sessionId: 's1' }, { uid: 'u1' }, { uid: 'u1' }, { uid: 'u1' }]);
+    await vi.waitFor(() => expect(heard).toHaveLength(5));
+    expect(heard).toEqual([{ uid: 'u1', sessionId: 's1' }, ...Array(4).fill({ uid: 'u1' })]);
     expect(own).toEqual([]);
     expect(await b.sessionById('s2')).toBeNull();
     expect(await b.accountByUid('u1')).toBeNull();
+  });
+
+  it('rotates refresh tokens, keeping the newest retired ones of a session until it ends', async () => {
+    await a.insertAccount(account());
+    await a.insertSession({ id: 's1', uid: 'u1', tokenHash: 'h0', created: 1, expires: 10, revoked: false });
+    const rotate = (store: PgAccountStore, from: number, to: number, at: number) =>
+      store.rotateSessionToken('s1', {
+        oldHash: `h${from}`,
+        newHash: `h${to}`,
+        expires: 10,
+        at,
+        forgetBefore: 0,
+        keepRetired: 3,
+      });
+    for (let i = 1; i <= 5; i++) expect(await rotate(i % 2 ? a : b, i - 1, i, i * 100)).toBe(true);
+    // The token replaced first, at the other instance: no longer the session's.
+    expect(await rotate(b, 0, 9, 600)).toBe(false);
+    expect(await b.retiredToken('h4')).toEqual({
+      session: expect.objectContaining({ id: 's1', tokenHash: 'h5' }),
+      retired: 500,
+    });
+    expect(await b.retiredToken('h1')).toBeNull();
+    expect(await b.countRotations('s1', 300)).toBe(3);
+    await a.revokeSession('s1');
+    expect([await b.retiredToken('h4'), await b.countRotations('s1', 0)]).toEqual([null, 0]);
   });
 
   it('tells an instance the revocations it missed while its listening connection was down', async () => {

@@ -2,12 +2,17 @@
 // size and type, the original untouched, copies kept and reused, refused widths, and copies that go
 // away with the original they were made from.
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
+import { PassThrough, Readable } from 'node:stream';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { resizedPictureUrl } from '@korvi/sdk/pictures';
 import type { Client } from '@korvi/sdk';
-import { startTestServer, userTokenAuthenticator, type TestServer } from './helpers.ts';
+import { createDiskFileStore } from '../src/files/disk-store.ts';
+import { createResizer } from '../src/files/resized.ts';
+import type { StoredFile } from '../src/files/store.ts';
+import { startTestServer, userTokenAuthenticator, waitFor, type TestServer } from './helpers.ts';
 
 const FOLDER = '/backend/providers/services/';
 const WEBP_ACCEPT = 'image/avif,image/webp,image/apng,image/svg+xml,image/*,*/*;q=0.8';
@@ -16,7 +21,10 @@ let t: TestServer;
 let ann: Client;
 
 beforeAll(async () => {
-  t = await startTestServer({ authenticator: userTokenAuthenticator });
+  t = await startTestServer({
+    authenticator: userTokenAuthenticator,
+    config: { limits: { maxPicturePixels: 2_000_000 } },
+  });
   ann = t.client({ operatorToken: 'user:ann' });
 });
 afterAll(() => t?.stop());
@@ -136,5 +144,54 @@ describe('resized copies of pictures', () => {
     await ann.files.delete(`${FOLDER}copy5_1.jpg`);
     expect(copiesOf('copy5_1.jpg')).toEqual([]);
     expect((await get(resizedPictureUrl(second, 400), WEBP_ACCEPT)).res.status).toBe(404);
+  });
+
+  it('never renders a stored picture past the pixel bound: its original is answered instead', async () => {
+    // Stored before uploads were checked: straight into the store, past the checks.
+    const files = await createDiskFileStore(path.join(t.dataDir, 'files'));
+    const key = 'backend/providers/services/copy6_1.jpg';
+    const gif = await sharp({ create: { width: 1800, height: 1200, channels: 3, background: '#8e44ad' } })
+      .gif()
+      .toBuffer();
+    const meta = { contentType: 'image/gif', owner: 'ann', token: 'tok-6', etag: 'e6', updated: 1 };
+    await files.put(key, Readable.from([gif]), meta);
+    const address = `${t.url}/files/b/${t.config.bucket}/o/${encodeURIComponent(key)}?alt=media&token=tok-6`;
+    const { res, bytes } = await get(resizedPictureUrl(address, 400), WEBP_ACCEPT);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toBe('image/gif');
+    expect(bytes.equals(gif)).toBe(true);
+    expect(copiesOf('copy6_1.jpg')).toEqual([]);
+  });
+
+  it('reads an original only once a render slot is free', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvi-resize-'));
+    const files = await createDiskFileStore(dir);
+    const resizer = createResizer(files, { concurrency: 1, maxPixels: 1_000_000 });
+    const bytes = await photo(600, 400);
+    // The first original arrives only when let go, holding the one slot meanwhile.
+    const held = new PassThrough();
+    const opened: number[] = [];
+    const request = (n: number) => {
+      const original: StoredFile = {
+        key: `backend/providers/services/slot${n}.jpg`,
+        size: bytes.length,
+        meta: { contentType: 'image/jpeg', owner: 'ann', token: `t${n}`, etag: `e${n}`, updated: 1 },
+      };
+      return resizer.open(original, 400, 'webp', async () => {
+        opened.push(n);
+        return n === 0 ? held : Readable.from([bytes]);
+      });
+    };
+    const requests = [request(0)];
+    await waitFor(() => opened.length === 1, 5000, 'the first original');
+    for (let n = 1; n < 6; n++) requests.push(request(n));
+    await new Promise((r) => setTimeout(r, 200));
+    // The others wait for the slot with nothing read.
+    expect(opened).toEqual([0]);
+    held.end(bytes);
+    const copies = await Promise.all(requests);
+    expect(opened.sort()).toEqual([0, 1, 2, 3, 4, 5]);
+    for (const copy of copies) expect(copy?.file.meta.contentType).toBe('image/webp');
+    fs.rmSync(dir, { recursive: true, force: true });
   });
 });

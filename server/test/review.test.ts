@@ -131,7 +131,57 @@ describe('operator accounts and review decisions', () => {
       (await t.operator().db.ref('Review_Log').get()).val() as Record<string, JsonValue>,
     );
     expect(log.at(-1)).toMatchObject({ action: 'send-back', by: 'operator tool', reason: 'Add a price' });
-    expect(log.map((l) => (l as { action: string }).action)).toEqual(['activate', 'send-back', 'send-back']);
+    expect(log.map((l) => (l as { action: string }).action)).toEqual([
+      'operator-add',
+      'operator-remove',
+      'operator-add',
+      'activate',
+      'send-back',
+      'send-back',
+    ]);
+  });
+
+  it("gives the operator's rights only through the tool, and logs every grant and removal", async () => {
+    const sly = (await t.client().auth.createAccount('sly@example.com', 'secret1')).uid;
+    const signIn = await fetch(`${t.url}/auth/signin`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ email: 'staff@example.com', password: 'secret1' }),
+    });
+    const { idToken } = (await signIn.json()) as { idToken: string };
+    const rights = (method: string, token: string) =>
+      fetch(`${t.url}/auth/admin/users/sly@example.com/operator`, {
+        method,
+        headers: { authorization: `Bearer ${token}` },
+      }).then(async (r) => [r.status, ((await r.json()) as { error?: { code: string } }).error?.code]);
+    // An operator account cannot make another one, to leave it behind when its own rights go.
+    expect(await rights('POST', idToken)).toEqual([403, 'PERMISSION_DENIED']);
+    expect((await t.server.accounts.findUser(sly))?.operator).toBe(false);
+    // The operator's tool can; an operator account may take the rights away.
+    expect(await rights('POST', t.operatorToken)).toEqual([200, undefined]);
+    expect(await rights('DELETE', idToken)).toEqual([200, undefined]);
+
+    const log = Object.values(
+      (await t.operator().db.ref('Review_Log').get()).val() as Record<string, JsonValue>,
+    );
+    const staffUid = (await t.server.accounts.findUser('staff@example.com'))!.uid;
+    expect(log.filter((l) => (l as { kind: string }).kind === 'account')).toEqual([
+      ...['operator-add', 'operator-remove', 'operator-add'].map((action) =>
+        expect.objectContaining({
+          action,
+          id: staffUid,
+          label: 'staff@example.com',
+          by: 'operator credential',
+        }),
+      ),
+      expect.objectContaining({ action: 'operator-add', id: sly, label: 'sly@example.com', owner: sly }),
+      expect.objectContaining({
+        action: 'operator-remove',
+        id: sly,
+        by: 'staff@example.com',
+        byUid: staffUid,
+      }),
+    ]);
   });
 
   it('gives the rights on the data directory when no server runs', async () => {
@@ -142,7 +192,11 @@ describe('operator accounts and review decisions', () => {
     t = await startTestServer({ dataDir: dir });
     const again = t.client();
     await again.auth.signIn('mona@example.com', 'secret1');
-    await expect(again.admin.users()).resolves.toHaveLength(2);
+    await expect(again.admin.users()).resolves.toHaveLength(3);
+    const log = Object.values(
+      (await t.operator().db.ref('Review_Log').get()).val() as Record<string, JsonValue>,
+    );
+    expect(log.at(-1)).toMatchObject({ action: 'operator-add', id: monaUid, by: 'operator tool' });
   });
 });
 

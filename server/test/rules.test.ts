@@ -36,6 +36,22 @@ const SIGNED_IN: Who[] = ['owner', 'other', 'operator', 'staff'];
 const OWNER: Who[] = ['owner', 'operator', 'staff'];
 const OPERATOR_ONLY: Who[] = ['operator', 'staff'];
 
+/** An enquiry of $A to $B about s7 in state `state`. */
+function booking(enqId: string, state: string, eventDate: string): JsonValue {
+  return { enqId, custUid: '$A', provUid: '$B', servId: 's7', eventDate, state };
+}
+/** A review by $A of s7 as the app writes it. */
+const review = (extra: Record<string, JsonValue> = {}) => ({
+  custUid: '$A',
+  provUid: '$B',
+  servId: 's7',
+  custName: 'Ann',
+  stars: 4,
+  text: 'Good music',
+  isActive: false,
+  ...extra,
+});
+
 // "$A" is the owner of everything in the tree, "$B" the other user, "$me" whoever runs the case.
 const seed: JsonValue = {
   Categories: { c1: { name: 'Cakes', department: 'b', isActive: true } },
@@ -63,13 +79,40 @@ const seed: JsonValue = {
           state: 'new',
           thread: { m1: { from: '$A', text: 'Hello', at: 2 } },
         },
+        e4: booking('e4', 'confirmed', '2026-05-01'),
+        e5: booking('e5', 'booked', '2026-05-02'),
+        e6: booking('e6', 'confirmed', '2026-05-03'),
+        e7: booking('e7', 'confirmed', '2099-05-01'),
       },
     },
     $A: { 'uid-cara': { e2: { enqId: 'e2', custUid: 'uid-cara', provUid: '$A', state: 'new' } } },
     'uid-pat': { $A: { e3: { enqId: 'e3', custUid: '$A', provUid: 'uid-pat', state: 'seen' } } },
   },
   Customer_Enquiries: { $A: { e1: { provUid: '$B' }, e3: { provUid: 'uid-pat' } } },
+  // Bookings of $A with provider $B: e4 confirmed and past (reviewed), e6 confirmed and past (not yet
+  // reviewed), e5 booked but not confirmed, e7 confirmed but still to come.
+  Reviews: {
+    s7: {
+      e4: {
+        custUid: '$A',
+        provUid: '$B',
+        servId: 's7',
+        stars: 5,
+        text: 'Lovely',
+        isActive: true,
+        createdAt: Date.now(),
+      },
+    },
+  },
+  Service_Ratings: { s7: { count: 1, sum: 5, mean: 5 } },
+  Service_Calendars: { $A: { s1: { blocked: { '2027-08-01': true } } } },
   Saved_Services: { $A: { s1: { servId: 's1', category: 'Cakes', uid: '$A', name: 'Cake shop', at: 1 } } },
+  Notify_Prefs: { $A: { lang: 'ar', message: { mail: false } } },
+  Notify_Push: { $A: { p1: { endpoint: 'https://push.example/1', p256dh: 'k', auth: 'a' } } },
+  Notify_Unread: { $A: { e1: { count: 1, since: 1, provUid: '$B', custUid: '$A' } } },
+  Verified_Emails: { $A: { email: 'ann@example.test', at: 1 } },
+  Notify_Outbox: { i1: { channel: 'mail', uid: '$A' } },
+  Auth_Links: { h1: { uid: '$A', kind: 'reset' } },
   Other: { x: 1 },
 };
 
@@ -303,6 +346,69 @@ const cases: [string, Op, Who[]][] = [
   ['remove an enquiry', remove(E1), OPERATOR_ONLY],
   ['add a key of its own to an enquiry', update(E1, { paid: true }), OPERATOR_ONLY],
 
+  // Bookings: the provider marks booked, the customer confirms
+  ['confirm a booking, as its customer', set('Enquiries/$B/$A/e5/state', 'confirmed'), OWNER],
+  ['decline a booking, as its customer', set('Enquiries/$B/$A/e5/state', 'not_booked'), OWNER],
+  ['confirm a booking for the customer', set('Enquiries/$B/$A/e5/state', 'confirmed'), OWNER],
+  ['confirm an enquiry not marked booked', set(`${E1}/state`, 'confirmed'), OPERATOR_ONLY],
+  ['undo a confirmed booking', set('Enquiries/$B/$A/e4/state', 'answered'), OPERATOR_ONLY],
+  ['move the date of a booking', set('Enquiries/$B/$A/e5/eventDate', '2026-06-01'), OPERATOR_ONLY],
+
+  // Reviews rest on a confirmed booking whose day has passed
+  ['read the reviews of a service', read('Reviews/s7'), ALL],
+  ['review a confirmed booking', set('Reviews/s7/e6', review()), OWNER],
+  ['review a booking not confirmed', set('Reviews/s7/e5', review()), OPERATOR_ONLY],
+  ['review a booking still to come', set('Reviews/s7/e7', review()), OPERATOR_ONLY],
+  ['review without a booking', set('Reviews/s7/x9', review()), OPERATOR_ONLY],
+  [
+    'review another service with the same booking',
+    set('Reviews/s8/e6', review({ servId: 's8' })),
+    OPERATOR_ONLY,
+  ],
+  ['review with six stars', set('Reviews/s7/e6', review({ stars: 6 })), OPERATOR_ONLY],
+  [
+    'review with four pictures',
+    set('Reviews/s7/e6', review({ pictures: { p1: 'a', p2: 'b', p3: 'c', p4: 'd' } })),
+    OPERATOR_ONLY,
+  ],
+  ['review with its own date', set('Reviews/s7/e6', review({ createdAt: 1 })), OPERATOR_ONLY],
+  ['write a second review over the first', set('Reviews/s7/e4', review()), OPERATOR_ONLY],
+  ['edit own review', update('Reviews/s7/e4', { stars: 3, text: 'Good' }), OWNER],
+  ['move the date of own review', update('Reviews/s7/e4', { createdAt: Date.now() + 1e9 }), OPERATOR_ONLY],
+  ['activate a review', update('Reviews/s7/e4', { isActive: true }), OPERATOR_ONLY],
+  ['remove a review', remove('Reviews/s7/e4'), OPERATOR_ONLY],
+  [
+    'answer a review, as its provider',
+    set('Reviews/s7/e4/answer', { text: 'Thank you', isActive: false }),
+    OTHER,
+  ],
+  [
+    'answer a review and change its stars',
+    update('Reviews/s7/e4', { stars: 1, answer: { text: 'x', isActive: false } }),
+    OPERATOR_ONLY,
+  ],
+
+  // Derived figures are the server's
+  ['read a rating', read('Service_Ratings/s7'), ALL],
+  ['write a rating', set('Service_Ratings/s7', { count: 9, sum: 45, mean: 5 }), OPERATOR_ONLY],
+  ['write the rating of a new service', set('Service_Ratings/s9/mean', 5), OPERATOR_ONLY],
+  ['read a calendar', read('Service_Calendars/$A/s1'), ALL],
+  ['block a day of own calendar', set('Service_Calendars/$A/s1/blocked/2027-09-09', true), OWNER],
+  ['block a day that does not exist', set('Service_Calendars/$A/s1/blocked/2027-02-30', true), OPERATOR_ONLY],
+  ['write a booked day', set('Service_Calendars/$A/s1/booked/2027-09-09/e9', true), OPERATOR_ONLY],
+  ['write the busy days', set('Busy_Dates/2027-09-09/s1', true), OPERATOR_ONLY],
+  ['read the busy days of a date', read('Busy_Dates/2027-09-09'), ALL],
+  ['read an answer time', read('Answer_Times/$A'), ALL],
+  [
+    'write an answer time',
+    set('Answer_Times/$A', { count: 9, medianMs: 1, within24hPct: 100 }),
+    OPERATOR_ONLY,
+  ],
+  ['read the answer log', read('Answer_Log/$A'), OPERATOR_ONLY],
+  ['write own wedding date', set('Wedding_Dates/$me', '2027-06-01'), SIGNED_IN],
+  ['write a wedding date that is not a date', set('Wedding_Dates/$me', 'June'), OPERATOR_ONLY],
+  ['read own wedding date', read('Wedding_Dates/$A'), OWNER],
+
   // One write of several paths is judged as a whole
   [
     'write both copies of a new service at once',
@@ -332,6 +438,36 @@ const cases: [string, Op, Who[]][] = [
     update('Services_Categories/Cakes', { s9: newService, 's1/uid': '$me' }),
     OWNER,
   ],
+  // Mail and push: an account's own switches, subscriptions and unread marks; the rest the server's
+  ['read own notification switches', read('Notify_Prefs/$A'), OWNER],
+  [
+    'set own notification switches',
+    set('Notify_Prefs/$me', { lang: 'en', enquiry: { push: false, mail: true } }),
+    SIGNED_IN,
+  ],
+  ['set an unknown switch', set('Notify_Prefs/$me', { sms: { push: true } }), OPERATOR_ONLY],
+  ['set a switch to a text', update('Notify_Prefs/$me', { 'enquiry/push': 'yes' }), OPERATOR_ONLY],
+  ["set another's switches", set('Notify_Prefs/$A/lang', 'en'), OWNER],
+  ['read own push subscriptions', read('Notify_Push/$A'), OWNER],
+  [
+    'add a push subscription',
+    set('Notify_Push/$me/p2', { endpoint: 'https://push.example/2', p256dh: 'k', auth: 'a' }),
+    SIGNED_IN,
+  ],
+  [
+    'add a subscription with more keys',
+    set('Notify_Push/$me/p2', { endpoint: 'https://p/2', p256dh: 'k', auth: 'a', x: 1 }),
+    OPERATOR_ONLY,
+  ],
+  ['remove own push subscription', remove('Notify_Push/$A/p1'), OWNER],
+  ['read own unread marks', read('Notify_Unread/$A'), OWNER],
+  ['remove own unread mark', remove('Notify_Unread/$A/e1'), OWNER],
+  ['raise own unread mark', update('Notify_Unread/$A/e1', { count: 0 }), OPERATOR_ONLY],
+  ['read own verified address', read('Verified_Emails/$A'), OWNER],
+  ['mark own address verified', set('Verified_Emails/$me', { email: 'x@y.z', at: 1 }), OPERATOR_ONLY],
+  ['read the outbox', read('Notify_Outbox'), OPERATOR_ONLY],
+  ['write the outbox', set('Notify_Outbox/i2', { channel: 'mail' }), OPERATOR_ONLY],
+  ['read the one-time links', read('Auth_Links'), OPERATOR_ONLY],
 ];
 
 // ---- Running the table -----------------------------------------------------------------------------

@@ -53,7 +53,7 @@ describe('SQLite stores', () => {
     const accounts = path.join(d, 'accounts.sqlite');
     await createSqliteStore(tree).close();
     openSqliteAccountStore(accounts).close();
-    expect([userVersion(tree), userVersion(accounts)]).toEqual([1, 1]);
+    expect([userVersion(tree), userVersion(accounts)]).toEqual([1, 2]);
 
     setUserVersion(tree, 7);
     setUserVersion(accounts, 7);
@@ -80,7 +80,7 @@ describePg('PostgreSQL stores', () => {
         `SELECT component, version FROM "${schema}".schema_versions ORDER BY component`,
       );
       expect(rows).toEqual([
-        { component: 'accounts', version: 1 },
+        { component: 'accounts', version: 2 },
         { component: 'tree', version: 3 },
       ]);
       await pool.query(`UPDATE "${schema}".schema_versions SET version = 5`);

@@ -31,6 +31,10 @@ describe('settings', () => {
     ['KORVI_PUBLIC_URL', 'korvi.example.com', 'an address starting with http:// or https://'],
     ['KORVI_DATABASE_URL', 'mysql://db/korvi', 'starting with postgres:// or postgresql://'],
     ['KORVI_LOG_LEVEL', 'loud', 'one of trace, debug, info, warn, error, fatal, silent'],
+    ['KORVI_SMTP_URL', 'mail.example.com:587', 'starting with smtp:// or smtps://'],
+    ['KORVI_MAIL_FROM', 'Korvi', 'an address, e.g.'],
+    ['KORVI_VAPID_PUBLIC_KEY', 'BPub', 'set together with KORVI_VAPID_PRIVATE_KEY'],
+    ['KORVI_VAPID_SUBJECT', 'korvi.example', 'mailto: or https://'],
   ])('%s=%s is refused', (name, value, expected) => {
     const found = problems({ [name]: value });
     expect(found).toHaveLength(1);

@@ -13,7 +13,9 @@ const REPO = fileURLToPath(new URL('../../', import.meta.url));
 const dirs: string[] = [];
 const children: ChildProcess[] = [];
 afterAll(() => {
-  for (const c of children) if (c.exitCode === null && c.signalCode === null) c.kill('SIGKILL');
+  for (const c of children) {
+    if (c.exitCode === null && c.signalCode === null) process.kill(-c.pid!, 'SIGKILL');
+  }
   dirs.forEach((d) => fs.rmSync(d, { recursive: true, force: true }));
 });
 
@@ -23,9 +25,15 @@ interface Started {
   output(): string;
   exited: Promise<{ code: number | null; ms: number; signalSentAt: number }>;
   signal(name: NodeJS.Signals): void;
+  /** SIGINT to the whole process group, as Ctrl-C in a terminal sends it. */
+  ctrlC(): void;
 }
 
-async function start(command: string[], env: NodeJS.ProcessEnv = {}): Promise<Started> {
+async function start(
+  command: string[],
+  env: NodeJS.ProcessEnv = {},
+  ready = /"url":"(http:[^"]+)"/,
+): Promise<Started> {
   const dataDir = tempDataDir();
   dirs.push(dataDir);
   const child = spawn(command[0]!, command.slice(1), {
@@ -43,6 +51,8 @@ async function start(command: string[], env: NodeJS.ProcessEnv = {}): Promise<St
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
+    // A process group of its own, as a terminal gives a command: Ctrl-C reaches every process in it.
+    detached: true,
   });
   children.push(child);
   let out = '';
@@ -55,7 +65,7 @@ async function start(command: string[], env: NodeJS.ProcessEnv = {}): Promise<St
   const url = await new Promise<string>((resolve, reject) => {
     const timer = setInterval(() => {
       const m = /"url":"(http:[^"]+)"/.exec(out);
-      if (m) {
+      if (m && ready.test(out)) {
         clearInterval(timer);
         resolve(m[1]!);
       }
@@ -73,6 +83,10 @@ async function start(command: string[], env: NodeJS.ProcessEnv = {}): Promise<St
     signal(name) {
       signalSentAt ||= Date.now();
       child.kill(name);
+    },
+    ctrlC() {
+      signalSentAt ||= Date.now();
+      process.kill(-child.pid!, 'SIGINT');
     },
   };
 }
@@ -136,6 +150,8 @@ describe('the production start', () => {
     await expect.poll(() => s.output(), { timeout: 5000 }).toMatch(/stopping: closing connections/);
     const notReady = await fetch(`${s.url}/ready`).catch(() => null);
     if (notReady) expect(notReady.status).toBe(503);
+    // A repeat within a second is the same Ctrl-C arriving twice (see below); a later one is a second.
+    await new Promise((r) => setTimeout(r, 1200));
     s.signal('SIGINT');
     const { code, ms } = await s.exited;
     socket.destroy();
@@ -143,4 +159,23 @@ describe('the production start', () => {
     expect(ms).toBeLessThan(5000);
     expect(s.output()).toMatch(/second signal: exiting now/);
   }, 60_000);
+
+  it.each([
+    ['npm start', ['npm', 'start'], /"url":"http/],
+    // The app's dev server too: it is up once Vite names its address.
+    ['npm run dev', ['npm', 'run', 'dev'], /Local:\s+http/],
+  ])(
+    '%s: one Ctrl-C (reaching npm and the server) closes cleanly and exits 0',
+    async (_name, command, ready) => {
+      const s = await start(command, {}, ready);
+      const client = await liveClient(s.url);
+      s.ctrlC();
+      expect(await client.closed).toBe(1001);
+      const { code } = await s.exited;
+      expect(code).toBe(0);
+      expect(s.output()).toMatch(/"msg":"stopped"/);
+      expect(s.output()).not.toMatch(/second signal|Force killing|exiting anyway/);
+    },
+    60_000,
+  );
 });

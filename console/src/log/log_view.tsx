@@ -27,10 +27,12 @@ export function LogView({ log }: { log: LogLine[] }) {
           <option value="activate">activate</option>
           <option value="deactivate">deactivate</option>
           <option value="send-back">send back</option>
+          <option value="operator-add">operator add</option>
+          <option value="operator-remove">operator remove</option>
         </select>
         <select aria-label="Kind" value={kind} onChange={(e) => setKind(e.target.value)}>
           <option value="">every kind</option>
-          {['service', 'offer', 'provider', 'user'].map((k) => (
+          {['service', 'offer', 'provider', 'user', 'account'].map((k) => (
             <option key={k}>{k}</option>
           ))}
         </select>

@@ -7,6 +7,7 @@ import { KorviError } from '@korvi/sdk/errors';
 import { loadConfig } from '../config.ts';
 import { runningServer, type AdminDb } from './backend.ts';
 import { COMMANDS, helpText, UsageError } from './commands.ts';
+import { BACKUP_COMMAND, RESTORE_COMMAND } from './backup.ts';
 import { MIGRATE_COMMAND } from './migrate.ts';
 import { openOfflineDb } from './offline.ts';
 import { openOnlineDb } from './online.ts';
@@ -32,8 +33,15 @@ export async function openAdminDb(env: NodeJS.ProcessEnv, offline: boolean): Pro
   });
 }
 
+/** Commands on the data directory and the database themselves, never through a running server. */
+const STORE_COMMANDS: Record<string, typeof MIGRATE_COMMAND> = {
+  migrate: MIGRATE_COMMAND,
+  backup: BACKUP_COMMAND,
+  restore: RESTORE_COMMAND,
+};
+
 /** Commands beside the tree's, for the help text. */
-const MORE_COMMANDS = { ...USER_COMMANDS, migrate: MIGRATE_COMMAND };
+const MORE_COMMANDS = { ...USER_COMMANDS, ...STORE_COMMANDS };
 
 /** Runs one command line; resolves with the process's exit code. */
 export async function runAdmin(argv: string[], io: AdminIo): Promise<number> {
@@ -46,7 +54,8 @@ export async function runAdmin(argv: string[], io: AdminIo): Promise<number> {
   }
   const userCommand = Object.hasOwn(USER_COMMANDS, name) ? USER_COMMANDS[name] : undefined;
   const treeCommand = Object.hasOwn(COMMANDS, name) ? COMMANDS[name] : undefined;
-  const command = treeCommand ?? userCommand ?? (name === 'migrate' ? MIGRATE_COMMAND : undefined);
+  const storeCommand = Object.hasOwn(STORE_COMMANDS, name) ? STORE_COMMANDS[name] : undefined;
+  const command = treeCommand ?? userCommand ?? storeCommand;
   if (!command) {
     io.err(`unknown command "${name}"\n\n${helpText(MORE_COMMANDS)}`);
     return 2;
@@ -54,9 +63,8 @@ export async function runAdmin(argv: string[], io: AdminIo): Promise<number> {
   let db: AdminDb | undefined;
   let accounts: AdminAccounts | undefined;
   try {
-    if (command === MIGRATE_COMMAND) {
-      // Works on the data directory and the target database itself, never on a running server.
-      await MIGRATE_COMMAND.run(args.slice(1), { env: io.env, out: io.out, note: io.err });
+    if (storeCommand) {
+      await storeCommand.run(args.slice(1), { env: io.env, out: io.out, note: io.err });
       return 0;
     }
     if (userCommand) {

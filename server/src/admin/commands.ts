@@ -9,6 +9,7 @@ import type { AdminDb } from './backend.ts';
 import { decide, type Action } from './decisions.ts';
 import { ENQUIRIES_COMMAND } from './enquiries.ts';
 import { importFile } from './import-file.ts';
+import { MAIL_COMMAND } from './mail.ts';
 import { treeJsonWriter } from './json-stream.ts';
 import { isKind, KINDS, listPending } from './review.ts';
 
@@ -196,6 +197,7 @@ export const COMMANDS: Record<string, Command> = {
     run: (args, ctx) => review(args, ctx, 'send-back'),
   },
   enquiries: ENQUIRIES_COMMAND,
+  mail: MAIL_COMMAND,
 };
 
 /** `more`: commands that live elsewhere (the account commands) and are listed too. */

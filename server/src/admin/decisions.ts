@@ -1,6 +1,7 @@
 // The operator's review decisions: activate, deactivate, or send back with a reason. Each decision
 // is one write: the entry's "isActive" on every copy, a line in the review log, and the note its
-// owner reads on the dashboard (set when sent back, cleared otherwise).
+// owner reads on the dashboard (set when sent back, cleared otherwise). Operator's rights given or
+// taken are lines of the review log too (kind "account").
 //
 //   Review_Log/{pushKey}            { at, by, byUid, action, kind, id, label, owner, reason }
 //   Review_Notes/{owner}/{id}       { kind, reason, at, label, fingerprint }: why the entry was sent
@@ -36,12 +37,15 @@ export interface Decider {
   byUid: string | null;
 }
 
+/** What the review log records besides decisions: an account's operator's rights given or taken. */
+export type OperatorAction = 'operator-add' | 'operator-remove';
+
 export interface LogEntry {
   at: number;
   by: string;
   byUid: string | null;
-  action: Action;
-  kind: Kind;
+  action: Action | OperatorAction;
+  kind: Kind | 'account';
   id: string;
   label: string;
   /** The account the entry belongs to; null when unknown. */
@@ -60,7 +64,8 @@ export function readDecision(input: unknown): Decision {
   const parts = typeof b.id === 'string' ? b.id.split('/') : [];
   if (
     parts.length === 0 ||
-    parts.length > (b.kind === 'service' ? 2 : 1) ||
+    parts.length > (b.kind === 'service' || b.kind === 'review' || b.kind === 'answer' ? 2 : 1) ||
+    ((b.kind === 'review' || b.kind === 'answer') && parts.length !== 2) ||
     parts.some((p) => keyProblem(p) !== null)
   )
     throw new KorviError('BAD_REQUEST', 'The id must be the key of one entry.');
@@ -68,7 +73,7 @@ export function readDecision(input: unknown): Decision {
     throw new KorviError('BAD_REQUEST', 'The reason must be text.');
   const reason = (b.reason ?? '').trim();
   if (b.action === 'send-back' && reason === '')
-    throw new KorviError('BAD_REQUEST', 'Say why the entry is sent back: the provider reads it.');
+    throw new KorviError('BAD_REQUEST', 'Say why the entry is sent back: its owner reads it.');
   if (reason.length > MAX_REASON_LENGTH)
     throw new KorviError('BAD_REQUEST', `The reason is longer than ${MAX_REASON_LENGTH} characters.`);
   if (
@@ -89,6 +94,8 @@ const text = (v: JsonValue | undefined) => (typeof v === 'string' ? v : '');
 function ownerOf(kind: Kind, id: string, path: string, entry: JsonValue): string | null {
   let owner: string;
   if (kind === 'provider' || kind === 'user') owner = id;
+  else if (kind === 'review') owner = isObject(entry) ? text(entry.custUid) : '';
+  else if (kind === 'answer') owner = isObject(entry) ? text(entry.provUid) : '';
   else if (kind === 'offer') owner = isObject(entry) ? text(entry.offUid) : '';
   else
     owner = path.startsWith('Categories_Providers/')
@@ -112,9 +119,16 @@ export async function decide(
   const id = decision.id.split('/').pop()!; // the entry's own key
   // The full copy of a service names its owner and comes first when there is one.
   const main = paths.find((p) => p.startsWith('Categories_Providers/')) ?? paths[0]!;
-  const stored = await db.get(main);
+  // An answer belongs to the review's provider: read the review it stands in.
+  const stored = await db.get(kind === 'answer' ? main.slice(0, -'/answer'.length) : main);
   const owner = ownerOf(kind, id, main, stored);
-  const label = isObject(stored) ? text(kind === 'offer' ? stored.title : stored.name) : '';
+  const label = !isObject(stored)
+    ? ''
+    : kind === 'review'
+      ? text(stored.text).slice(0, 80)
+      : kind === 'answer'
+        ? text(isObject(stored.answer) ? stored.answer.text : '').slice(0, 80)
+        : text(kind === 'offer' ? stored.title : stored.name);
   const reason = decision.reason ?? '';
   const entry: LogEntry = {
     at: now,
@@ -139,4 +153,28 @@ export async function decide(
   }
   await db.update('', values);
   return { key, entry, paths };
+}
+
+/** Records in the review log that `account` was given (or lost) the operator's rights. */
+export async function logOperatorChange(
+  db: AdminDb,
+  account: { uid: string; email: string | null },
+  operator: boolean,
+  decider: Decider,
+  now: number = Date.now(),
+): Promise<{ key: string; entry: LogEntry }> {
+  const entry: LogEntry = {
+    at: now,
+    by: decider.by,
+    byUid: decider.byUid,
+    action: operator ? 'operator-add' : 'operator-remove',
+    kind: 'account',
+    id: account.uid,
+    label: account.email ?? '',
+    owner: account.uid,
+    reason: '',
+  };
+  const key = newPushKey(now);
+  await db.set(`${LOG_NODE}/${key}`, entry as unknown as JsonValue);
+  return { key, entry };
 }

@@ -52,7 +52,7 @@ async function exists(file: string): Promise<boolean> {
 }
 
 /** Every picture key in the disk store under `root` ("folder/.../name"), skipping unfinished uploads. */
-async function pictureKeys(root: string): Promise<string[]> {
+export async function pictureKeys(root: string): Promise<string[]> {
   if (!(await exists(root))) return [];
   const entries = await fs.readdir(root, { recursive: true, withFileTypes: true });
   return entries

@@ -1,6 +1,8 @@
 // The operator's tool without a server: the same tree core on the store itself. With SQLite the
 // file in the data directory; with PostgreSQL the shared database, whose change log still reaches
 // every running instance.
+import { systemClock } from '../clock.ts';
+import { withDerivedValues } from '../derive/index.ts';
 import { createTree, type Tree } from '../tree/core.ts';
 import { createPgStore } from '../tree/pg-store.ts';
 import { createSqliteStore, treeStorePath } from '../tree/sqlite-store.ts';
@@ -34,7 +36,7 @@ export function dbOnStore(store: TreeStore, where: string): AdminDb {
   const scan = store.scanLeaves?.bind(store);
   const atomically = store.atomically?.bind(store);
   return {
-    ...dbOnTree(createTree(store), where),
+    ...dbOnTree(withDerivedValues(createTree(store), systemClock), where),
     // Exports read the store chunk by chunk rather than whole.
     ...(scan
       ? {

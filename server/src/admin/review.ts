@@ -5,7 +5,9 @@ import { checkKey, keyProblem } from '../tree/path.ts';
 import type { JsonValue } from '../tree/types.ts';
 import type { AdminDb } from './backend.ts';
 
-export const KINDS = ['service', 'offer', 'provider', 'user'] as const;
+export const KINDS = ['service', 'offer', 'provider', 'user', 'review', 'answer'] as const;
+/** Kinds whose id is "{servId}/{enqId}": a review of a service, or the provider's answer to it. */
+export const REVIEW_KINDS: readonly Kind[] = ['review', 'answer'];
 export type Kind = (typeof KINDS)[number];
 
 export function isKind(text: string): text is Kind {
@@ -96,6 +98,14 @@ export async function listPending(db: AdminDb): Promise<PendingEntry[]> {
   for (const { path, key, entry } of await walk(db, 'Offers', 1)) {
     if (waiting(entry)) out.push({ kind: 'offer', id: key, label: text(entry.title), paths: [path] });
   }
+  for (const { path, entry } of await walk(db, 'Reviews', 2)) {
+    const id = path.split('/').slice(1).join('/');
+    const label = text(entry.text).slice(0, 80);
+    if (waiting(entry)) out.push({ kind: 'review', id, label, paths: [path] });
+    const answer = entry.answer;
+    if (typeof answer === 'object' && answer !== null && waiting(answer))
+      out.push({ kind: 'answer', id, label: text(answer.text).slice(0, 80), paths: [`${path}/answer`] });
+  }
   for (const [root, kind] of [
     ['Providers', 'provider'],
     ['Users', 'user'],
@@ -146,6 +156,14 @@ export async function findCopies(db: AdminDb, kind: Kind, id: string): Promise<s
       );
     }
     return found[0]?.copies.map((c) => c.path) ?? [];
+  }
+  if (kind === 'review' || kind === 'answer') {
+    const parts = id.split('/');
+    if (parts.length !== 2) throw new KorviError('BAD_REQUEST', 'A review is named "{servId}/{enqId}".');
+    parts.forEach((p) => checkKey(p));
+    const path = `Reviews/${parts[0]}/${parts[1]}${kind === 'answer' ? '/answer' : ''}`;
+    const value = await db.get(path);
+    return typeof value === 'object' && value !== null ? [path] : [];
   }
   checkKey(id); // an id is one key, never a path
   const root = { offer: 'Offers', provider: 'Providers', user: 'Users' }[kind];

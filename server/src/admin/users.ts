@@ -1,12 +1,15 @@
 // The operator's account commands: list accounts, disable, enable and delete one, give and take the
-// operator's rights. Online they go
-// through the running server (/auth/admin/*, operator credential), so a disabled account loses its
-// rights on every open connection at once; offline they work on the account store directly.
+// operator's rights (each recorded in the review log). Online they go through the running server
+// (/auth/admin/*, operator credential); offline they work on the account store directly. Either way
+// an account whose rights end loses them on every open connection of every running server within
+// a few seconds.
 import { KorviError } from '@korvi/sdk/errors';
 import { loadConfig, type Config } from '../config.ts';
 import type { AccountSummary } from '../auth/service.ts';
 import { openAccounts } from '../auth/index.ts';
 import { runningServer } from './backend.ts';
+import { logOperatorChange } from './decisions.ts';
+import { openOfflineDb } from './offline.ts';
 import { UsageError } from './commands.ts';
 
 export interface AdminAccounts {
@@ -53,14 +56,26 @@ export function openOnlineAccounts(options: {
   };
 }
 
-/** Straight on the account store of the data directory, for when no server runs. */
+/**
+ * Straight on the account store of the data directory (or the database), for when no server runs;
+ * a server that does run hears every change of rights within a few seconds all the same.
+ */
 export async function openOfflineAccounts(config: Config): Promise<AdminAccounts> {
   const accounts = await openAccounts(config);
   return {
     where: config.databaseUrl ? 'offline, PostgreSQL database' : `offline, ${config.dataDir}`,
     list: () => accounts.service.listUsers(),
     setDisabled: (who, disabled) => accounts.service.setDisabled(who, disabled),
-    setOperator: (who, operator) => accounts.service.setOperator(who, operator),
+    async setOperator(who, operator) {
+      const account = await accounts.service.setOperator(who, operator);
+      const db = await openOfflineDb(config);
+      try {
+        await logOperatorChange(db, account, operator, { by: 'operator tool', byUid: null });
+      } finally {
+        await db.close();
+      }
+      return account;
+    },
     remove: (who) => accounts.service.deleteUser(who),
     close: () => accounts.close(),
   };

@@ -1,6 +1,7 @@
 // The account store in PostgreSQL, shared by every server instance on the database: accounts,
 // sessions and failed-attempt counts (so throttling counts attempts made at any instance).
-// Disabling or deleting an account and revoking sessions are announced with NOTIFY, so that every
+// Disabling or deleting an account, giving or taking the operator's rights and revoking sessions
+// are announced with NOTIFY, so that every
 // instance can cut the account off its open connections at once (`onRevoked`), and kept for an hour
 // so that an instance whose listening connection dropped hears them once it is back.
 import { randomUUID } from 'node:crypto';
@@ -159,7 +160,17 @@ export async function openPgAccountStore(
       );
     },
     async setOperator(uid, operator) {
-      const r = await pool.query(`UPDATE ${t('accounts')} SET operator = $1 WHERE uid = $2`, [operator, uid]);
+      return (
+        (await revoking(`UPDATE ${t('accounts')} SET operator = $1 WHERE uid = $2`, [operator, uid], {
+          uid,
+        })) === 1
+      );
+    },
+    async setPasswordHash(uid, passwordHash) {
+      const r = await pool.query(`UPDATE ${t('accounts')} SET password_hash = $1 WHERE uid = $2`, [
+        passwordHash,
+        uid,
+      ]);
       return r.rowCount === 1;
     },
     async deleteAccount(uid) {
@@ -184,38 +195,61 @@ export async function openPgAccountStore(
       await pool.query(`UPDATE ${t('sessions')} SET expires = $1 WHERE id = $2`, [expires, id]);
     },
     async rotateSessionToken(id, c) {
-      const r = await pool.query(
-        `WITH rotated AS (
-           UPDATE ${t('sessions')} SET token_hash = $3, expires = $4
-            WHERE id = $1 AND token_hash = $2 AND NOT revoked RETURNING id)
-         INSERT INTO ${t('retired_tokens')} (token_hash, session_id, retired)
-           SELECT $2, id, $5 FROM rotated ON CONFLICT (token_hash) DO NOTHING`,
-        [id, c.oldHash, c.newHash, c.expires, c.at],
-      );
-      if (r.rowCount !== 1) return false;
-      await pool.query(`DELETE FROM ${t('retired_tokens')} WHERE retired < $1`, [c.forgetBefore]);
-      return true;
+      return inTransaction(pool, async (client) => {
+        const r = await client.query(
+          `WITH rotated AS (
+             UPDATE ${t('sessions')} SET token_hash = $3, expires = $4
+              WHERE id = $1 AND token_hash = $2 AND NOT revoked RETURNING id)
+           INSERT INTO ${t('retired_tokens')} (token_hash, session_id, retired)
+             SELECT $2, id, $5 FROM rotated ON CONFLICT (token_hash) DO NOTHING`,
+          [id, c.oldHash, c.newHash, c.expires, c.at],
+        );
+        if (r.rowCount !== 1) return false;
+        await client.query(
+          `DELETE FROM ${t('retired_tokens')} WHERE session_id = $1 AND token_hash NOT IN (
+             SELECT token_hash FROM ${t('retired_tokens')} WHERE session_id = $1 ORDER BY retired DESC LIMIT $2)`,
+          [id, c.keepRetired],
+        );
+        await client.query(`DELETE FROM ${t('retired_tokens')} WHERE retired < $1`, [c.forgetBefore]);
+        return true;
+      });
     },
-    async sessionByRetiredTokenHash(hash) {
-      return sessionFromRow(
-        await one<SessionRow>(
-          `SELECT s.* FROM ${t('retired_tokens')} r JOIN ${t('sessions')} s ON s.id = r.session_id WHERE r.token_hash = $1`,
-          [hash],
-        ),
+    async retiredToken(hash) {
+      const row = await one<SessionRow & { retired_at: string }>(
+        `SELECT s.*, r.retired AS retired_at FROM ${t('retired_tokens')} r
+           JOIN ${t('sessions')} s ON s.id = r.session_id WHERE r.token_hash = $1`,
+        [hash],
       );
+      return row ? { session: sessionFromRow(row)!, retired: Number(row.retired_at) } : null;
+    },
+    async countRotations(sessionId, since) {
+      const row = await one<{ n: string }>(
+        `SELECT count(*) AS n FROM ${t('retired_tokens')} WHERE session_id = $1 AND retired >= $2`,
+        [sessionId, since],
+      );
+      return Number(row?.n ?? 0);
     },
     async revokeSession(id) {
       const row = await one<{ uid: string }>(`SELECT uid FROM ${t('sessions')} WHERE id = $1`, [id]);
       if (!row) return;
-      await revoking(`UPDATE ${t('sessions')} SET revoked = true WHERE id = $1 AND NOT revoked`, [id], {
-        uid: row.uid,
-        sessionId: id,
-      });
+      await revoking(
+        `WITH ended AS (
+           UPDATE ${t('sessions')} SET revoked = true WHERE id = $1 AND NOT revoked RETURNING id),
+         forgotten AS (DELETE FROM ${t('retired_tokens')} WHERE session_id IN (SELECT id FROM ended))
+         SELECT id FROM ended`,
+        [id],
+        { uid: row.uid, sessionId: id },
+      );
     },
     async revokeSessionsOf(uid) {
-      await revoking(`UPDATE ${t('sessions')} SET revoked = true WHERE uid = $1 AND NOT revoked`, [uid], {
-        uid,
-      });
+      await revoking(
+        `WITH ended AS (
+           UPDATE ${t('sessions')} SET revoked = true WHERE uid = $1 AND NOT revoked RETURNING id),
+         forgotten AS (DELETE FROM ${t('retired_tokens')} WHERE session_id IN (SELECT id FROM ended))
+         SELECT id FROM ended`,
+        [uid],
+        { uid },
+      );
     },
     async addFailure(key, at) {
       await pool.query(`INSERT INTO ${t('failures')} (key, at) VALUES ($1, $2)`, [key, at]);
@@ -296,5 +330,11 @@ const ACCOUNT_MIGRATIONS = (schema: string): PgMigration[] => [
       `CREATE TABLE IF NOT EXISTS "${schema}".revocations (at bigint NOT NULL, uid text NOT NULL, session_id text, origin text NOT NULL)`,
     );
     await client.query(`CREATE INDEX IF NOT EXISTS revocations_at ON "${schema}".revocations (at)`);
+  },
+  async (client) => {
+    // Counting and capping a session's retired refresh tokens.
+    await client.query(
+      `CREATE INDEX IF NOT EXISTS retired_tokens_session ON "${schema}".retired_tokens (session_id, retired)`,
+    );
   },
 ];

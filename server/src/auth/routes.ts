@@ -2,10 +2,17 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { KorviError, type ErrorCode } from '@korvi/sdk/errors';
 import { toKorviError } from '../http/errors.ts';
-import type { AccountService } from './service.ts';
+import type { AccountService, AccountSummary } from './service.ts';
+import type { AuthContext } from '../rules/types.ts';
 
 export interface AuthRoutesDeps {
   accounts: AccountService;
+  /** Records an account's operator's rights given or taken, and by whom, in the review log. */
+  logOperatorChange?(
+    account: AccountSummary,
+    operator: boolean,
+    by: { by: string; byUid: string | null },
+  ): Promise<unknown>;
 }
 
 const STATUS: Partial<Record<ErrorCode, number>> = {
@@ -62,7 +69,7 @@ export function registerAuthRoutes(app: FastifyInstance, deps: AuthRoutesDeps) {
     });
     scope.post('/auth/signin', async (req) => {
       const b = body(req);
-      return accounts.signIn(b.email, b.password, req.ip);
+      return accounts.signIn(b.email, b.password, req.ip, b.deviceToken);
     });
     scope.post('/auth/facebook', async (req) => accounts.signInWithFacebook(body(req).accessToken, req.ip));
     scope.post('/auth/refresh', async (req) => accounts.refresh(body(req).refreshToken));
@@ -71,11 +78,26 @@ export function registerAuthRoutes(app: FastifyInstance, deps: AuthRoutesDeps) {
       return {};
     });
 
-    // The operator's account commands: only with the operator credential.
-    const operatorOnly = async (req: FastifyRequest, _reply: FastifyReply) => {
+    // The operator's account commands: for the operator credential and operator accounts.
+    const caller = async (req: FastifyRequest): Promise<AuthContext> => {
       const token = bearer(req);
       const who = token ? await accounts.verify(token).catch(() => null) : null;
       if (!who?.operator) throw new KorviError('PERMISSION_DENIED');
+      return who;
+    };
+    const operatorOnly = async (req: FastifyRequest, _reply: FastifyReply) => void (await caller(req));
+    const operatorRights = async (req: FastifyRequest<{ Params: { id: string } }>, operator: boolean) => {
+      const who = await caller(req);
+      // Only the operator's tool (the credential, or the data directory) makes operators: an
+      // operator account could otherwise leave another one behind before its own rights are taken.
+      if (operator && who.uid !== null)
+        throw new KorviError('PERMISSION_DENIED', "Only the operator's tool gives the operator's rights.");
+      const user = await accounts.setOperator(req.params.id, operator);
+      const by = who.uid
+        ? { by: (await accounts.findUser(who.uid))?.email ?? who.uid, byUid: who.uid }
+        : { by: 'operator credential', byUid: null };
+      await deps.logOperatorChange?.(user, operator, by);
+      return { user };
     };
     scope.get('/auth/admin/users', { preHandler: operatorOnly }, async () => ({
       users: await accounts.listUsers(),
@@ -103,15 +125,11 @@ export function registerAuthRoutes(app: FastifyInstance, deps: AuthRoutesDeps) {
         user: await accounts.setDisabled(req.params.id, false),
       }),
     );
-    scope.post<{ Params: { id: string } }>(
-      '/auth/admin/users/:id/operator',
-      { preHandler: operatorOnly },
-      async (req) => ({ user: await accounts.setOperator(req.params.id, true) }),
+    scope.post<{ Params: { id: string } }>('/auth/admin/users/:id/operator', async (req) =>
+      operatorRights(req, true),
     );
-    scope.delete<{ Params: { id: string } }>(
-      '/auth/admin/users/:id/operator',
-      { preHandler: operatorOnly },
-      async (req) => ({ user: await accounts.setOperator(req.params.id, false) }),
+    scope.delete<{ Params: { id: string } }>('/auth/admin/users/:id/operator', async (req) =>
+      operatorRights(req, false),
     );
     scope.delete<{ Params: { id: string } }>(
       '/auth/admin/users/:id',

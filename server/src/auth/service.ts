@@ -10,7 +10,16 @@ import { verifyFacebookToken, type FacebookIdentity } from './facebook.ts';
 import { createHasher, DEFAULT_PARAMS, type Hasher, type ScryptParams } from './password.ts';
 import type { AccountRecord, AccountStore, Provider } from './store.ts';
 import { createThrottle, LONGEST_WINDOW_MS, THROTTLE, type Limit } from './throttle.ts';
-import { hashRefreshToken, loadSigningKey, randomId, readSessionToken, signSessionToken } from './tokens.ts';
+import {
+  hashRefreshToken,
+  loadSigningKey,
+  nextRefreshToken,
+  randomId,
+  readDeviceToken,
+  readSessionToken,
+  signDeviceToken,
+  signSessionToken,
+} from './tokens.ts';
 
 export interface AccountSettings {
   dataDir: string;
@@ -52,6 +61,11 @@ export interface SessionGrant {
   /** Seconds until idToken expires. */
   expiresIn: number;
   refreshToken: string;
+  /**
+   * After a sign-in or sign-up with a password: the client keeps it (past signing out) and shows it
+   * at its next sign-ins to the account, so that others' wrong guesses do not lock it out.
+   */
+  deviceToken?: string;
 }
 
 export interface AccountSummary extends UserInfo {
@@ -63,14 +77,32 @@ export interface AccountSummary extends UserInfo {
 
 /** A refresh token unused for this long is no longer accepted. */
 const REFRESH_IDLE_MS = 60 * 24 * 60 * 60 * 1000;
+/**
+ * A refresh token presented again this long after it was replaced gets the same answer as its first
+ * use: the client's own retry after a lost answer (a request gives up after 15 s, the next try
+ * comes 2 s later, and the one after that 4 s after another 15 s) or two pages refreshing at once.
+ * Later, a second use means the token was copied and the session ends.
+ */
+const REFRESH_GRACE_MS = 60 * 1000;
+/** Refreshes one session may make within one session-token lifetime; a client needs about one. */
+const REFRESHES_PER_TOKEN_LIFE = 10;
+/**
+ * Retired refresh tokens kept per session (besides those older than REFRESH_IDLE_MS being
+ * forgotten), to tell a copied token when it comes back. At least REFRESHES_PER_TOKEN_LIFE, which
+ * counts them.
+ */
+const RETIRED_KEPT_PER_SESSION = 2 * REFRESHES_PER_TOKEN_LIFE;
 /** How long a verified session is trusted without asking the store again (revocations here act at once). */
 const VERIFY_CACHE_MS = 5000;
 const MAX_PASSWORD_LENGTH = 4096;
+/** How long a device token marks a device as one that signed in before (renewed at each sign-in). */
+const DEVICE_TOKEN_MS = 365 * 24 * 60 * 60 * 1000;
 
 export interface AccountService extends Authenticator {
   /** `client` is who asks (its address), throttled; null for the server's own callers (the demo). */
   signUp(email: unknown, password: unknown, client: string | null): Promise<SessionGrant>;
-  signIn(email: unknown, password: unknown, client: string): Promise<SessionGrant>;
+  /** `device` is the device token a sign-in to the account handed out before, if the client has one. */
+  signIn(email: unknown, password: unknown, client: string, device?: unknown): Promise<SessionGrant>;
   signInWithFacebook(accessToken: unknown, client: string): Promise<SessionGrant>;
   refresh(refreshToken: unknown): Promise<SessionGrant>;
   signOut(refreshToken: unknown): Promise<void>;
@@ -83,6 +115,20 @@ export interface AccountService extends Authenticator {
   /** Gives or takes the operator's rights; taking them ends the account's sessions at once. */
   setOperator(emailOrUid: string, operator: boolean): Promise<AccountSummary>;
   deleteUser(emailOrUid: string): Promise<AccountSummary>;
+  /**
+   * Sets a new password (the registration's rule), ends every session of the account and starts a
+   * new one: the reset link's last step.
+   */
+  setPassword(uid: string, password: unknown): Promise<SessionGrant>;
+  /** Hears every account made with an address and a password (the address-verification mail). */
+  onSignedUp(listener: (account: AccountRecord) => void): () => void;
+}
+
+/** The registration's rule for a password; throws ERROR_WEAK_PASSWORD (or BAD_REQUEST: too long). */
+export function checkNewPassword(password: unknown): string {
+  if (typeof password !== 'string' || [...password].length < 6) throw new KorviError('ERROR_WEAK_PASSWORD');
+  if (password.length > MAX_PASSWORD_LENGTH) throw new KorviError('BAD_REQUEST', 'The password is too long.');
+  return password;
 }
 
 function userInfo(a: AccountRecord): UserInfo {
@@ -107,6 +153,7 @@ export function createAccountService(deps: AccountServiceDeps): AccountService {
   const key = loadSigningKey(s.jwtSecret, s.dataDir);
   const operatorDigest = s.operatorToken ? sha256(s.operatorToken) : null;
   const revokedListeners = new Set<(uid: string) => void>();
+  const signedUpListeners = new Set<(account: AccountRecord) => void>();
   /** sid -> { uid, its operator's rights, time of the last check against the store } */
   const verified = new Map<string, { uid: string; operator: boolean; at: number }>();
   /** Counts revocations, so that a check that read the store before one is not trusted after it. */
@@ -180,6 +227,12 @@ export function createAccountService(deps: AccountServiceDeps): AccountService {
   const clientKey = (client: string) => `client:${client}`;
   const pairKey = (client: string, email: string) => `pair:${client}:${email}`;
   const signUpKey = (client: string) => `signup:${client}`;
+  const deviceKey = (uid: string, id: string) => `device:${uid}:${id}`;
+
+  /** A grant after a password sign-in, with the device token that marks this client from now on. */
+  function withDevice(g: SessionGrant): SessionGrant {
+    return { ...g, deviceToken: signDeviceToken(key, g.user.uid, now()) };
+  }
 
   /** What a failed sign-in of `address` from `client` counts against. */
   function signInLimits(client: string, address: string): Limit[] {
@@ -213,6 +266,14 @@ export function createAccountService(deps: AccountServiceDeps): AccountService {
     }
   }
 
+  /** The account of a session being refreshed, as long as it may still be used. */
+  async function usableAccount(uid: string): Promise<AccountRecord> {
+    const account = await store.accountByUid(uid);
+    if (!account) throw new KorviError('ERROR_SESSION_EXPIRED');
+    if (account.disabled) throw new KorviError('ERROR_USER_DISABLED');
+    return account;
+  }
+
   async function lookup(emailOrUid: string): Promise<AccountRecord> {
     const text = emailOrUid.trim();
     const account = text.includes('@')
@@ -238,18 +299,29 @@ export function createAccountService(deps: AccountServiceDeps): AccountService {
         facebookId: null,
       });
       if (!account) throw new KorviError('ERROR_EMAIL_ALREADY_IN_USE');
-      return grant(account);
+      for (const l of signedUpListeners) {
+        try {
+          l(account);
+        } catch {
+          // The account is made: a listener's failure is its own.
+        }
+      }
+      return withDevice(await grant(account));
     },
 
-    async signIn(email, password, client) {
+    async signIn(email, password, client, device) {
       if (!s.emailSignInEnabled) throw new KorviError('ERROR_OPERATION_NOT_ALLOWED');
       const address = checkEmail(email);
       const pw = passwordText(password);
-      const limits = signInLimits(client, address);
+      const account = await store.accountByEmail(address);
+      // A device that signed in to this account before counts its own failures only.
+      const deviceId = account ? readDeviceToken(key, account.uid, device, now(), DEVICE_TOKEN_MS) : null;
+      const limits = deviceId
+        ? [{ key: deviceKey(account!.uid, deviceId), ...THROTTLE.perDevice }]
+        : signInLimits(client, address);
       const keys = limits.map((l) => l.key);
       const done = await throttle.admit(limits, { wait: true });
       try {
-        const account = await store.accountByEmail(address);
         if (!account) {
           await failed(keys);
           throw new KorviError('ERROR_USER_NOT_FOUND');
@@ -263,8 +335,8 @@ export function createAccountService(deps: AccountServiceDeps): AccountService {
         // Told only to someone who knows the password.
         if (account.disabled) throw new KorviError('ERROR_USER_DISABLED');
         // This client's guesses at the address are forgotten; those of the others are not.
-        await store.clearFailures(pairKey(client, address));
-        return await grant(account);
+        await store.clearFailures(deviceId ? keys[0]! : pairKey(client, address));
+        return withDevice(await grant(account));
       } finally {
         done();
       }
@@ -309,46 +381,53 @@ export function createAccountService(deps: AccountServiceDeps): AccountService {
     },
 
     async refresh(refreshToken) {
-      if (typeof refreshToken !== 'string' || refreshToken === '')
+      if (typeof refreshToken !== 'string' || refreshToken === '' || refreshToken.length > 256)
         throw new KorviError('ERROR_SESSION_EXPIRED');
       const oldHash = hashRefreshToken(refreshToken);
-      const session = await store.sessionByTokenHash(oldHash);
+      // The next token follows from this one (and the signing key), so a second use of this one
+      // can be given the same answer without the server keeping the answer.
+      const next = nextRefreshToken(key, refreshToken);
       const t = now();
-      if (!session) {
-        // A refresh token is good once. One used again was copied: whoever holds the session now
-        // may be the thief, so the whole session ends, on every device that holds it.
-        const robbed = await store.sessionByRetiredTokenHash(oldHash);
-        if (robbed && !robbed.revoked) {
-          await store.revokeSession(robbed.id);
-          revoked(robbed.uid, robbed.id);
-        }
-        throw new KorviError('ERROR_SESSION_EXPIRED');
-      }
-      if (session.revoked || session.expires <= t) throw new KorviError('ERROR_SESSION_EXPIRED');
-      const account = await store.accountByUid(session.uid);
-      if (!account) throw new KorviError('ERROR_SESSION_EXPIRED');
-      if (account.disabled) throw new KorviError('ERROR_USER_DISABLED');
-      const next = randomId(32);
-      const rotated = await store.rotateSessionToken(session.id, {
-        oldHash,
-        newHash: hashRefreshToken(next),
-        expires: t + REFRESH_IDLE_MS,
-        at: t,
-        forgetBefore: t - REFRESH_IDLE_MS,
+      const answer = async (account: AccountRecord, sid: string): Promise<SessionGrant> => ({
+        user: userInfo(account),
+        idToken: await signSessionToken(key, { uid: account.uid, sid }, s.sessionTtlSeconds, t),
+        expiresIn: s.sessionTtlSeconds,
+        refreshToken: next,
       });
-      if (!rotated) {
-        // Another refresh with the same token got there first: the token was used twice.
-        await store.revokeSession(session.id);
-        revoked(session.uid, session.id);
-        throw new KorviError('ERROR_SESSION_EXPIRED');
+      const current = await store.sessionByTokenHash(oldHash);
+      if (current) {
+        if (current.revoked || current.expires <= t) throw new KorviError('ERROR_SESSION_EXPIRED');
+        const account = await usableAccount(current.uid);
+        const window = s.sessionTtlSeconds * 1000;
+        if ((await store.countRotations(current.id, t - window)) >= REFRESHES_PER_TOKEN_LIFE)
+          throw new KorviError('ERROR_TOO_MANY_REQUESTS');
+        const rotated = await store.rotateSessionToken(current.id, {
+          oldHash,
+          newHash: hashRefreshToken(next),
+          expires: t + REFRESH_IDLE_MS,
+          at: t,
+          forgetBefore: t - REFRESH_IDLE_MS,
+          keepRetired: RETIRED_KEPT_PER_SESSION,
+        });
+        if (rotated) return answer(account, current.id);
+        // Another refresh with the same token got there first: answered below like a retry.
       }
-      const idToken = await signSessionToken(
-        key,
-        { uid: account.uid, sid: session.id },
-        s.sessionTtlSeconds,
-        t,
-      );
-      return { user: userInfo(account), idToken, expiresIn: s.sessionTtlSeconds, refreshToken: next };
+      const retired = await store.retiredToken(oldHash);
+      if (!retired || retired.session.revoked) throw new KorviError('ERROR_SESSION_EXPIRED');
+      const { session } = retired;
+      // A retry after a lost answer, or two pages refreshing at once: the token replaced just now by
+      // the session's current one gets the answer its first use got.
+      if (
+        t - retired.retired <= REFRESH_GRACE_MS &&
+        session.tokenHash === hashRefreshToken(next) &&
+        session.expires > t
+      )
+        return answer(await usableAccount(session.uid), session.id);
+      // Otherwise a refresh token is good once. One used again was copied: whoever holds the session
+      // now may be the thief, so the whole session ends, on every device that holds it.
+      await store.revokeSession(session.id);
+      revoked(session.uid, session.id);
+      throw new KorviError('ERROR_SESSION_EXPIRED');
     },
 
     async signOut(refreshToken) {
@@ -425,12 +504,28 @@ export function createAccountService(deps: AccountServiceDeps): AccountService {
     async setOperator(emailOrUid, operator) {
       const account = await lookup(emailOrUid);
       await store.setOperator(account.uid, operator);
-      if (!operator) {
-        // Every open session and connection of the account loses the rights now: it signs in again.
-        await store.revokeSessionsOf(account.uid);
-        revoked(account.uid);
-      }
+      // Taken: every open session and connection of the account loses the rights now, and it signs
+      // in again. Given: its open connections are checked again, and so take the rights up.
+      if (!operator) await store.revokeSessionsOf(account.uid);
+      revoked(account.uid);
       return summary({ ...account, operator });
+    },
+
+    async setPassword(uid, password) {
+      const pw = checkNewPassword(password);
+      const account = await lookup(uid);
+      if (account.disabled) throw new KorviError('ERROR_USER_DISABLED');
+      await store.setPasswordHash(account.uid, await hasher.hash(pw, hashParams));
+      await store.revokeSessionsOf(account.uid);
+      revoked(account.uid);
+      // The guesses at the old password no longer lock the owner out.
+      if (account.email) await store.clearFailures(addressKey(account.email));
+      return withDevice(await grant(account));
+    },
+
+    onSignedUp(listener) {
+      signedUpListeners.add(listener);
+      return () => void signedUpListeners.delete(listener);
     },
 
     async deleteUser(emailOrUid) {

@@ -1,4 +1,11 @@
 // The account store in SQLite: <dataDir>/accounts.sqlite, WAL, one connection per process.
+//
+// Changes of rights (an account disabled, deleted, its operator's rights given or taken, a session
+// ended) are also written to a table of revocations in the same transaction. Every opening of the
+// file reads the rows the others wrote about once a second, so a change made by the operator's tool
+// while the server runs, or by another server on the same directory, reaches each server's open
+// connections within about a second. Rows are kept for an hour.
+import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
@@ -8,6 +15,7 @@ import {
   sessionFromRow,
   type AccountRow,
   type AccountStore,
+  type Revocation,
   type SessionRow,
 } from './store.ts';
 
@@ -54,9 +62,30 @@ const ACCOUNT_MIGRATIONS: SqliteMigration[] = [
     if (!columns.some((c) => c.name === 'operator'))
       db.exec('ALTER TABLE accounts ADD COLUMN operator INTEGER NOT NULL DEFAULT 0');
   },
+  (db) => {
+    db.exec(`
+      CREATE TABLE revocations (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        at INTEGER NOT NULL,
+        uid TEXT NOT NULL,
+        session_id TEXT,
+        origin TEXT NOT NULL
+      );
+      CREATE INDEX revocations_at ON revocations(at);
+      CREATE INDEX retired_tokens_session ON retired_tokens(session_id, retired);
+    `);
+  },
 ];
 
-export function openSqliteAccountStore(file: string): AccountStore {
+const REVOCATIONS_KEPT_MS = 60 * 60 * 1000;
+
+export interface SqliteAccountStoreOptions {
+  /** How often the revocations other openings of the file wrote are read, ms. */
+  revocationPollMs?: number;
+  onError?: (err: unknown) => void;
+}
+
+export function openSqliteAccountStore(file: string, options: SqliteAccountStoreOptions = {}): AccountStore {
   fs.mkdirSync(path.dirname(file), { recursive: true });
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
@@ -76,6 +105,7 @@ export function openSqliteAccountStore(file: string): AccountStore {
     list: db.prepare('SELECT * FROM accounts ORDER BY created, uid'),
     setDisabled: db.prepare('UPDATE accounts SET disabled = ? WHERE uid = ?'),
     setOperator: db.prepare('UPDATE accounts SET operator = ? WHERE uid = ?'),
+    setPasswordHash: db.prepare('UPDATE accounts SET password_hash = ? WHERE uid = ?'),
     deleteAccount: db.prepare('DELETE FROM accounts WHERE uid = ?'),
     insertSession: db.prepare(
       `INSERT INTO sessions (id, uid, token_hash, created, expires, revoked)
@@ -91,29 +121,101 @@ export function openSqliteAccountStore(file: string): AccountStore {
       'INSERT OR IGNORE INTO retired_tokens (token_hash, session_id, retired) VALUES (?, ?, ?)',
     ),
     forgetRetired: db.prepare('DELETE FROM retired_tokens WHERE retired < ?'),
-    sessionByRetired: db.prepare(
-      'SELECT s.* FROM retired_tokens r JOIN sessions s ON s.id = r.session_id WHERE r.token_hash = ?',
+    keepRetired: db.prepare(
+      `DELETE FROM retired_tokens WHERE session_id = @id AND token_hash NOT IN (
+         SELECT token_hash FROM retired_tokens WHERE session_id = @id ORDER BY retired DESC LIMIT @keep)`,
     ),
-    revokeSession: db.prepare('UPDATE sessions SET revoked = 1 WHERE id = ?'),
-    revokeSessionsOf: db.prepare('UPDATE sessions SET revoked = 1 WHERE uid = ?'),
+    retired: db.prepare(
+      `SELECT s.*, r.retired AS retired_at FROM retired_tokens r JOIN sessions s ON s.id = r.session_id
+        WHERE r.token_hash = ?`,
+    ),
+    countRotations: db.prepare(
+      'SELECT COUNT(*) AS n FROM retired_tokens WHERE session_id = ? AND retired >= ?',
+    ),
+    sessionUid: db.prepare('SELECT uid FROM sessions WHERE id = ?'),
+    revokeSession: db.prepare('UPDATE sessions SET revoked = 1 WHERE id = ? AND revoked = 0'),
+    forgetRetiredOf: db.prepare('DELETE FROM retired_tokens WHERE session_id = ?'),
+    revokeSessionsOf: db.prepare('UPDATE sessions SET revoked = 1 WHERE uid = ? AND revoked = 0'),
+    forgetRetiredOfAccount: db.prepare(
+      'DELETE FROM retired_tokens WHERE session_id IN (SELECT id FROM sessions WHERE uid = ?)',
+    ),
+    record: db.prepare('INSERT INTO revocations (at, uid, session_id, origin) VALUES (?, ?, ?, ?)'),
+    forgetRevocations: db.prepare('DELETE FROM revocations WHERE at < ?'),
+    lastRevocation: db.prepare('SELECT coalesce(max(id), 0) AS id FROM revocations'),
+    revocationsAfter: db.prepare(
+      'SELECT id, uid, session_id, origin FROM revocations WHERE id > ? ORDER BY id LIMIT 1000',
+    ),
     addFailure: db.prepare('INSERT INTO failures (key, at) VALUES (?, ?)'),
     countFailures: db.prepare('SELECT COUNT(*) AS n FROM failures WHERE key = ? AND at >= ?'),
     clearFailures: db.prepare('DELETE FROM failures WHERE key = ?'),
     pruneFailures: db.prepare('DELETE FROM failures WHERE at < ?'),
   };
 
+  const origin = randomUUID();
+  const reportError = options.onError ?? ((err: unknown) => console.error('SQLite account store:', err));
+
+  /** Writes the revocation for the other openings of the file; call inside the change's transaction. */
+  function record(r: Revocation): void {
+    const t = Date.now();
+    q.record.run(t, r.uid, r.sessionId ?? null, origin);
+    q.forgetRevocations.run(t - REVOCATIONS_KEPT_MS);
+  }
+
+  /** Runs a change and, when it changed a row, records `revocation` with it. */
+  const revoking = db.transaction((change: () => number, revocation: Revocation): number => {
+    const changed = change();
+    if (changed > 0) record(revocation);
+    return changed;
+  });
+
   const rotate = db.transaction(
     (
       id: string,
-      c: { oldHash: string; newHash: string; expires: number; at: number; forgetBefore: number },
+      c: {
+        oldHash: string;
+        newHash: string;
+        expires: number;
+        at: number;
+        forgetBefore: number;
+        keepRetired: number;
+      },
     ) => {
       if (q.rotate.run({ id, oldHash: c.oldHash, newHash: c.newHash, expires: c.expires }).changes !== 1)
         return false;
       q.retire.run(c.oldHash, id, c.at);
+      q.keepRetired.run({ id, keep: c.keepRetired });
       q.forgetRetired.run(c.forgetBefore);
       return true;
     },
   );
+
+  const listeners = new Set<(revocation: Revocation) => void>();
+  let heard = (q.lastRevocation.get() as { id: number }).id;
+  let poll: ReturnType<typeof setInterval> | null = null;
+
+  function hear(): void {
+    let rows: { id: number; uid: string; session_id: string | null; origin: string }[];
+    try {
+      rows = q.revocationsAfter.all(heard) as typeof rows;
+    } catch (err) {
+      reportError(err); // a busy or closing file: the next round reads from the same row
+      return;
+    }
+    for (const row of rows) {
+      heard = row.id;
+      if (row.origin === origin) continue;
+      const revocation: Revocation = row.session_id
+        ? { uid: row.uid, sessionId: row.session_id }
+        : { uid: row.uid };
+      for (const listener of [...listeners]) {
+        try {
+          listener(revocation);
+        } catch (err) {
+          reportError(err);
+        }
+      }
+    }
+  }
 
   return {
     async insertAccount(a) {
@@ -133,13 +235,17 @@ export function openSqliteAccountStore(file: string): AccountStore {
       return (q.list.all() as AccountRow[]).map((r) => accountFromRow(r)!);
     },
     async setDisabled(uid, disabled) {
-      return q.setDisabled.run(disabled ? 1 : 0, uid).changes === 1;
+      const change = () => q.setDisabled.run(disabled ? 1 : 0, uid).changes;
+      return (disabled ? revoking.immediate(change, { uid }) : change()) === 1;
     },
     async setOperator(uid, operator) {
-      return q.setOperator.run(operator ? 1 : 0, uid).changes === 1;
+      return revoking.immediate(() => q.setOperator.run(operator ? 1 : 0, uid).changes, { uid }) === 1;
+    },
+    async setPasswordHash(uid, passwordHash) {
+      return q.setPasswordHash.run(passwordHash, uid).changes === 1;
     },
     async deleteAccount(uid) {
-      return q.deleteAccount.run(uid).changes === 1;
+      return revoking.immediate(() => q.deleteAccount.run(uid).changes, { uid }) === 1;
     },
     async insertSession(s) {
       q.insertSession.run({ ...s, revoked: s.revoked ? 1 : 0 });
@@ -156,14 +262,32 @@ export function openSqliteAccountStore(file: string): AccountStore {
     async rotateSessionToken(id, change) {
       return rotate.immediate(id, change);
     },
-    async sessionByRetiredTokenHash(hash) {
-      return sessionFromRow(q.sessionByRetired.get(hash) as SessionRow | undefined);
+    async retiredToken(hash) {
+      const row = q.retired.get(hash) as (SessionRow & { retired_at: number }) | undefined;
+      return row ? { session: sessionFromRow(row)!, retired: row.retired_at } : null;
+    },
+    async countRotations(sessionId, since) {
+      return (q.countRotations.get(sessionId, since) as { n: number }).n;
     },
     async revokeSession(id) {
-      q.revokeSession.run(id);
+      const row = q.sessionUid.get(id) as { uid: string } | undefined;
+      if (!row) return;
+      revoking.immediate(
+        () => {
+          q.forgetRetiredOf.run(id);
+          return q.revokeSession.run(id).changes;
+        },
+        { uid: row.uid, sessionId: id },
+      );
     },
     async revokeSessionsOf(uid) {
-      q.revokeSessionsOf.run(uid);
+      revoking.immediate(
+        () => {
+          q.forgetRetiredOfAccount.run(uid);
+          return q.revokeSessionsOf.run(uid).changes;
+        },
+        { uid },
+      );
     },
     async addFailure(key, at) {
       q.addFailure.run(key, at);
@@ -177,7 +301,24 @@ export function openSqliteAccountStore(file: string): AccountStore {
     async pruneFailures(before) {
       q.pruneFailures.run(before);
     },
+    onRevoked(listener) {
+      listeners.add(listener);
+      if (!poll) {
+        poll = setInterval(hear, options.revocationPollMs ?? 1000);
+        poll.unref();
+      }
+      return () => {
+        listeners.delete(listener);
+        if (listeners.size === 0 && poll) {
+          clearInterval(poll);
+          poll = null;
+        }
+      };
+    },
     async close() {
+      listeners.clear();
+      if (poll) clearInterval(poll);
+      poll = null;
       if (db.open) db.close();
     },
   };

@@ -33,7 +33,7 @@ export interface SessionRecord {
   revoked: boolean;
 }
 
-/** An account whose rights ended (disabled, deleted), or one session of it (signed out). */
+/** An account whose rights changed (disabled, deleted, operator's rights), or one session of it that ended. */
 export interface Revocation {
   uid: string;
   sessionId?: string;
@@ -102,6 +102,8 @@ export interface AccountStore {
   setDisabled(uid: string, disabled: boolean): Promise<boolean>;
   /** Gives or takes the operator's rights; false when there is no such account. */
   setOperator(uid: string, operator: boolean): Promise<boolean>;
+  /** Replaces the account's password hash; false when there is no such account. */
+  setPasswordHash(uid: string, passwordHash: string): Promise<boolean>;
   /** Removes the account and its sessions; false when there is no such account. */
   deleteAccount(uid: string): Promise<boolean>;
 
@@ -111,16 +113,28 @@ export interface AccountStore {
   setSessionExpiry(id: string, expires: number): Promise<void>;
   /**
    * Replaces the session's refresh token `oldHash` by `newHash` with a new expiry, and keeps
-   * `oldHash` as a retired token of the session (forgetting those retired before `forgetBefore`);
-   * false (and nothing changed) unless the session is not revoked and holds `oldHash` now.
+   * `oldHash` as a retired token of the session: the newest `keepRetired` of each session, none
+   * retired before `forgetBefore`. False (and nothing changed) unless the session is not revoked
+   * and holds `oldHash` now.
    */
   rotateSessionToken(
     id: string,
-    change: { oldHash: string; newHash: string; expires: number; at: number; forgetBefore: number },
+    change: {
+      oldHash: string;
+      newHash: string;
+      expires: number;
+      at: number;
+      forgetBefore: number;
+      keepRetired: number;
+    },
   ): Promise<boolean>;
-  /** The session a retired refresh token belonged to. */
-  sessionByRetiredTokenHash(tokenHash: string): Promise<SessionRecord | null>;
+  /** A retired refresh token: the session it belonged to and when it was replaced. */
+  retiredToken(tokenHash: string): Promise<{ session: SessionRecord; retired: number } | null>;
+  /** How many of the session's refresh tokens were replaced at or after `since`. */
+  countRotations(sessionId: string, since: number): Promise<number>;
+  /** Ends the session and forgets its retired tokens. */
   revokeSession(id: string): Promise<void>;
+  /** Ends every session of the account and forgets their retired tokens. */
   revokeSessionsOf(uid: string): Promise<void>;
 
   /** Records one failed attempt under `key` (an address or a client) at time `at`. */
@@ -132,8 +146,10 @@ export interface AccountStore {
   pruneFailures(before: number): Promise<void>;
 
   /**
-   * For a store that several server instances share: calls the listener with every revocation
-   * made at any instance, so each can cut the account off its own open connections.
+   * Calls the listener with every change of rights made through another opening of the store (the
+   * operator's tool, another instance): an account disabled or deleted, its operator's rights given
+   * or taken, a session ended. Each server then cuts the account off its own open connections.
+   * This store's own changes are not told back: the account service acts on them as it makes them.
    */
   onRevoked?(listener: (revocation: Revocation) => void): () => void;
 

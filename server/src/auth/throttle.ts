@@ -22,8 +22,16 @@ export const THROTTLE = {
   perClientAndAddress: { limit: 5, windowMs: 15 * MINUTE },
   /** Failed sign-ins from one client, whatever the address. */
   perClient: { limit: 20, windowMs: 15 * MINUTE },
-  /** Failed sign-ins to one address from anywhere: larger and slower, against guessing from many clients. */
+  /**
+   * Failed sign-ins to one address from anywhere: larger and slower, against guessing from many
+   * clients. A device that signed in to the account before is not held by it (see perDevice).
+   */
   perAddress: { limit: 30, windowMs: 60 * MINUTE },
+  /**
+   * Failed sign-ins from a device that signed in to the account before (it shows its device token),
+   * in place of the three above: others' guesses never lock the owner's own devices out.
+   */
+  perDevice: { limit: 5, windowMs: 15 * MINUTE },
   /** The window of the sign-ups one client may make. */
   signUpWindowMs: 60 * MINUTE,
 };

@@ -82,6 +82,48 @@ export function randomId(bytes: number): string {
   return crypto.randomBytes(bytes).toString('base64url');
 }
 
+/**
+ * The refresh token that replaces `token`: a keyed hash of it, so that the answer to a refresh can
+ * be given again (a retry) without being stored, and only by the server.
+ */
+export function nextRefreshToken(key: Uint8Array, token: string): string {
+  return crypto.createHmac('sha256', key).update(`korvi-refresh\0${token}`).digest('base64url');
+}
+
 export function hashRefreshToken(token: string): string {
   return crypto.createHash('sha256').update(token).digest('base64url');
+}
+
+/**
+ * A device token: handed to a client that signed in to account `uid`, and shown again at its later
+ * sign-ins so that it is known to have signed in before. Its time (seconds, base 36) and a random id,
+ * with a keyed hash of both and the uid: nothing is stored.
+ */
+export function signDeviceToken(key: Uint8Array, uid: string, now: number): string {
+  const body = `${Math.floor(now / 1000).toString(36)}.${randomId(12)}`;
+  return `${body}.${deviceMac(key, uid, body)}`;
+}
+
+/** The device's random id when `token` is a device token of `uid` made less than `maxAgeMs` ago. */
+export function readDeviceToken(
+  key: Uint8Array,
+  uid: string,
+  token: unknown,
+  now: number,
+  maxAgeMs: number,
+): string | null {
+  if (typeof token !== 'string' || token.length > 128) return null;
+  const parts = token.split('.');
+  if (parts.length !== 3) return null;
+  const [time, id, mac] = parts as [string, string, string];
+  const expected = Buffer.from(deviceMac(key, uid, `${time}.${id}`));
+  const given = Buffer.from(mac);
+  if (given.length !== expected.length || !crypto.timingSafeEqual(given, expected)) return null;
+  const made = parseInt(time, 36) * 1000;
+  if (!Number.isFinite(made) || now - made > maxAgeMs) return null;
+  return id;
+}
+
+function deviceMac(key: Uint8Array, uid: string, body: string): string {
+  return crypto.createHmac('sha256', key).update(`korvi-device\0${uid}\0${body}`).digest('base64url');
 }

@@ -6,11 +6,17 @@ import { KorviError } from '@korvi/sdk/errors';
 import type { PictureWidth } from '@korvi/sdk/pictures';
 import type { AuthContext } from '../rules/types.ts';
 import { encodeKey, namedOwner, pictureKey } from './paths.ts';
+import { createPictureQuota } from './quota.ts';
 import { createResizer, type CopyFormat } from './resized.ts';
+import { gifCanvas, pictureSize, type PictureSize } from './picture-size.ts';
 import { SNIFF_BYTES, sniffPicture } from './sniff.ts';
 import type { FileStore, StoredFile } from './store.ts';
 
 export const MAX_PICTURE_BYTES = 10 * 1024 * 1024;
+/** Pixels a picture may decode to by default: a 50-megapixel photo, far more than a phone's usual 12. */
+export const MAX_PICTURE_PIXELS = 50_000_000;
+/** How far into a picture its size must be named (a JPEG names it after its metadata segments). */
+const SIZE_HEAD_BYTES = 1024 * 1024;
 
 /** What a client may learn about a stored picture (its owner, through the SDK). */
 export interface PictureInfo {
@@ -53,6 +59,12 @@ export interface PictureStoreOptions {
   publicUrl: string;
   bucket: string;
   maxBytes?: number;
+  /** Pixels a picture may decode to (width x height, the largest frame's canvas for a GIF). */
+  maxPixels?: number;
+  /** Pictures one account may keep; 0 or unset: no limit. */
+  maxPerAccount?: number;
+  /** Uploads one account may make per minute; 0 or unset: no limit. */
+  uploadsPerMinute?: number;
   /** Pictures rendered at once for resized copies (a few, by the machine's cores, by default). */
   resizeConcurrency?: number;
   log?: (line: string) => void;
@@ -78,8 +90,17 @@ function asBuffer(chunk: Uint8Array): Buffer {
 
 export function createPictureStore(options: PictureStoreOptions): PictureStore {
   const { store } = options;
-  const resizer = createResizer(store, { concurrency: options.resizeConcurrency, log: options.log });
   const maxBytes = options.maxBytes ?? MAX_PICTURE_BYTES;
+  const maxPixels = options.maxPixels ?? MAX_PICTURE_PIXELS;
+  const quota = createPictureQuota(store, {
+    maxPerAccount: options.maxPerAccount ?? 0,
+    uploadsPerMinute: options.uploadsPerMinute ?? 0,
+  });
+  const resizer = createResizer(store, {
+    concurrency: options.resizeConcurrency,
+    maxPixels,
+    log: options.log,
+  });
   const base = `${options.publicUrl.replace(/\/+$/, '')}/files/b/${encodeURIComponent(options.bucket)}/o/`;
 
   // Uploads and deletions of one name run one after another, so the owner check and the write
@@ -106,30 +127,67 @@ export function createPictureStore(options: PictureStoreOptions): PictureStore {
     };
   }
 
+  function checkPixels(size: PictureSize): void {
+    if (size.width * size.height > maxPixels) {
+      throw new KorviError(
+        'TOO_LARGE',
+        `The picture is ${size.width} x ${size.height} pixels; a picture may have at most ${maxPixels} pixels.`,
+      );
+    }
+  }
+
+  /**
+   * The upload's bytes, checked as they flow to the store: a picture of a type we keep, no larger than
+   * `maxBytes`, and no more pixels than `maxPixels`. Any failure fails the stream, so the store keeps nothing.
+   */
   async function checkedBytes(body: AsyncIterable<Uint8Array>): Promise<{ type: string; data: Readable }> {
     const source = body[Symbol.asyncIterator]();
     const head: Buffer[] = [];
     let received = 0;
-    while (received < SNIFF_BYTES) {
+    let ended = false;
+    const readMore = async () => {
       const next = await source.next();
-      if (next.done) break;
+      if (next.done) {
+        ended = true;
+        return;
+      }
       head.push(asBuffer(next.value));
       received += next.value.byteLength;
-    }
-    const first = Buffer.concat(head);
-    const type = received >= SNIFF_BYTES ? sniffPicture(first) : null;
+      if (received > maxBytes) throw new KorviError('TOO_LARGE');
+    };
+    while (!ended && received < SNIFF_BYTES) await readMore();
+    const type = received >= SNIFF_BYTES ? sniffPicture(Buffer.concat(head)) : null;
     if (!type) throw new KorviError('INVALID_FILE');
-    if (received > maxBytes) throw new KorviError('TOO_LARGE');
+    // Its size is known before a byte is stored.
+    let size = pictureSize(Buffer.concat(head));
+    while (!size && !ended && received < SIZE_HEAD_BYTES) {
+      await readMore();
+      size = pictureSize(Buffer.concat(head));
+    }
+    if (!size) throw new KorviError('INVALID_FILE', 'The size of the picture cannot be read.');
+    checkPixels(size);
+    const first = Buffer.concat(head);
+    // A GIF's frames may need a larger canvas than its header names: follow them to the end.
+    const gif = type === 'image/gif' ? gifCanvas() : null;
+    const checkFrames = (chunk: Buffer) => {
+      if (!gif) return;
+      gif.push(chunk);
+      checkPixels(gif.size());
+    };
+    checkFrames(first);
 
     // The rest flows straight to the store; counting as it goes keeps memory bounded.
     async function* rest() {
       yield first;
+      if (ended) return;
       for (;;) {
         const next = await source.next();
         if (next.done) return;
         received += next.value.byteLength;
         if (received > maxBytes) throw new KorviError('TOO_LARGE');
-        yield asBuffer(next.value);
+        const chunk = asBuffer(next.value);
+        checkFrames(chunk);
+        yield chunk;
       }
     }
     return { type, data: Readable.from(rest(), { objectMode: false }) };
@@ -143,19 +201,25 @@ export function createPictureStore(options: PictureStoreOptions): PictureStore {
       // A name that carries a uid is that account's only: no one else may take it first.
       const named = namedOwner(key);
       if (named !== null && !auth.operator && named !== auth.uid) throw new KorviError('PERMISSION_DENIED');
+      const account = auth.operator ? null : auth.uid;
+      if (account !== null) quota.takeUpload(account);
       return exclusive(key, async () => {
         const existing = await store.stat(key);
         if (existing && !mayChange(auth, existing.meta.owner)) throw new KorviError('PERMISSION_DENIED');
-        const { type, data } = await checkedBytes(body);
-        const file = await store.put(key, data, {
-          contentType: type,
-          // The operator replacing someone's picture leaves it theirs.
-          owner: auth.operator ? (existing?.meta.owner ?? auth.uid) : auth.uid,
-          // A new token for every write: addresses of the replaced bytes stop working.
-          token: randomUUID(),
-          etag: randomBytes(12).toString('base64url'),
-          updated: Date.now(),
-        });
+        const write = async () => {
+          const { type, data } = await checkedBytes(body);
+          return store.put(key, data, {
+            contentType: type,
+            // The operator replacing someone's picture leaves it theirs.
+            owner: auth.operator ? (existing?.meta.owner ?? auth.uid) : auth.uid,
+            // A new token for every write: addresses of the replaced bytes stop working.
+            token: randomUUID(),
+            etag: randomBytes(12).toString('base64url'),
+            updated: Date.now(),
+          });
+        };
+        // A new picture counts against its account; a replaced one is counted already.
+        const file = account !== null && !existing ? await quota.adding(account, key, write) : await write();
         // Copies of the replaced bytes can never be served again (their token is gone): drop them.
         if (existing) await resizer.deleteCopies(key);
         return describe(file);
@@ -208,6 +272,7 @@ export function createPictureStore(options: PictureStoreOptions): PictureStore {
         if (!file) throw new KorviError('NOT_FOUND');
         if (!mayChange(auth, file.meta.owner)) throw new KorviError('PERMISSION_DENIED');
         await store.delete(key);
+        if (file.meta.owner !== null) await quota.removed(file.meta.owner, key);
       });
       await resizer.deleteCopies(key);
     },

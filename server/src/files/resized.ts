@@ -32,9 +32,19 @@ async function readAll(body: Readable): Promise<Buffer> {
   return Buffer.concat(chunks);
 }
 
-/** Renders one copy: turned upright by its EXIF orientation, no wider than `width`, metadata dropped. */
-export async function renderCopy(original: Buffer, width: PictureWidth, format: CopyFormat): Promise<Buffer> {
-  const image = sharp(original, { failOn: 'none' }).rotate().resize({ width, withoutEnlargement: true });
+/**
+ * Renders one copy: turned upright by its EXIF orientation, no wider than `width`, metadata dropped.
+ * A picture that decodes to more than `maxPixels` is refused before it is decoded.
+ */
+export async function renderCopy(
+  original: Buffer,
+  width: PictureWidth,
+  format: CopyFormat,
+  maxPixels: number,
+): Promise<Buffer> {
+  const image = sharp(original, { failOn: 'none', limitInputPixels: maxPixels })
+    .rotate()
+    .resize({ width, withoutEnlargement: true });
   return format === 'webp'
     ? image.webp({ quality: 75 }).toBuffer()
     : image.flatten({ background: '#ffffff' }).jpeg({ quality: 80, mozjpeg: true }).toBuffer();
@@ -57,20 +67,22 @@ export interface Resizer {
 
 export function createResizer(
   store: FileStore,
-  options: { concurrency?: number; log?: (line: string) => void } = {},
+  options: { concurrency?: number; maxPixels: number; log?: (line: string) => void },
 ): Resizer {
   // Rendering is CPU work on libuv's threads, which the password hashing shares: a few at a time.
   const limit = options.concurrency ?? Math.max(1, Math.min(4, Math.floor(os.availableParallelism() / 2)));
   let running = 0;
   const waiting: (() => void)[] = [];
   async function limited<T>(work: () => Promise<T>): Promise<T> {
+    // A slot that ends passes straight to the next waiter, so none can slip in between.
     if (running >= limit) await new Promise<void>((resolve) => waiting.push(resolve));
-    running++;
+    else running++;
     try {
       return await work();
     } finally {
-      running--;
-      waiting.shift()?.();
+      const next = waiting.shift();
+      if (next) next();
+      else running--;
     }
   }
 
@@ -83,16 +95,20 @@ export function createResizer(
     format: CopyFormat,
     openOriginal: () => Promise<Readable | null>,
   ): Promise<{ file: StoredFile; bytes: Buffer } | null> {
-    const body = await openOriginal();
-    if (!body) return null;
-    const source = await readAll(body);
-    let bytes: Buffer;
-    try {
-      bytes = await limited(() => renderCopy(source, width, format));
-    } catch (err) {
-      options.log?.(`picture ${original.key} could not be resized: ${(err as Error).message}`);
-      return null;
-    }
+    // The original is read only once a slot is free: requests waiting for one hold no bytes, so
+    // however many first requests come at once, at most `limit` originals are in memory.
+    const bytes = await limited(async () => {
+      const body = await openOriginal();
+      if (!body) return null;
+      const source = await readAll(body);
+      try {
+        return await renderCopy(source, width, format, options.maxPixels);
+      } catch (err) {
+        options.log?.(`picture ${original.key} could not be resized: ${(err as Error).message}`);
+        return null;
+      }
+    });
+    if (!bytes) return null;
     const key = copyKey(original.key, width, format);
     const file = await store.put(key, Readable.from([bytes]), {
       contentType: CONTENT_TYPES[format],

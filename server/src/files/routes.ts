@@ -30,6 +30,8 @@ const STATUS: Partial<Record<ErrorCode, number>> = {
   PERMISSION_DENIED: 403,
   NOT_FOUND: 404,
   TOO_LARGE: 413,
+  TOO_MANY_PICTURES: 403,
+  TOO_MANY_UPLOADS: 429,
 };
 
 const PREFIX = '/files/b/';

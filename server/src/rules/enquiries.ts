@@ -11,7 +11,10 @@
 //   - the request (the keys of REQUEST_KEYS) is written by the customer: at creation, with state
 //     "new", naming both parties and its own key; the customer may change it later, but never the
 //     parties or the key;
-//   - the state (one of ENQUIRY_STATES) is set by the provider only;
+//   - the state (one of ENQUIRY_STATES) is set by the provider, up to "booked"; a booked enquiry
+//     waits for its customer, who answers "confirmed" ("Yes, we booked") or "not_booked" (see
+//     BOOKING_REPLIES); a confirmed booking is final for both, and from "booked" on the customer
+//     no longer moves the event date or the service;
 //   - the thread is appended to by either party, each message in its own name; a message once
 //     written is never changed or removed;
 //   - nobody but the operator removes an enquiry.
@@ -21,7 +24,12 @@ export const ENQUIRIES = 'Enquiries';
 export const CUSTOMER_ENQUIRIES = 'Customer_Enquiries';
 export const SAVED_SERVICES = 'Saved_Services';
 
+/** The states the provider sets; "booked" asks the customer to confirm. */
 export const ENQUIRY_STATES = ['new', 'seen', 'answered', 'booked', 'declined'] as const;
+/** The customer's answer to "booked": the booking both sides confirmed, or not. */
+export const BOOKING_REPLIES = ['confirmed', 'not_booked'] as const;
+/** Keys of the request that a booking rests on: fixed from "booked" on. */
+const BOOKED_KEYS = ['eventDate', 'servId'];
 
 /** The request's keys and the type each must have. */
 const REQUEST_KEYS: Record<string, 'text' | 'integer'> = {
@@ -92,6 +100,24 @@ function threadAllowed(uid: string, before: JsonValue | undefined, after: JsonVa
 }
 
 /**
+ * Whether a party may move the state from `from` (null: a new enquiry) to `to`. The customer writes
+ * "new" once, at creation, and answers a "booked"; every other change is the provider's, and none
+ * leaves "confirmed".
+ */
+function stateChangeAllowed(
+  from: JsonValue | undefined | null,
+  to: JsonValue | undefined,
+  isCustomer: boolean,
+  isProvider: boolean,
+): boolean {
+  if (from === null) return isCustomer && to === 'new';
+  if (from === 'confirmed') return false;
+  if (typeof to !== 'string') return false;
+  if ((BOOKING_REPLIES as readonly string[]).includes(to)) return isCustomer && from === 'booked';
+  return isProvider && (ENQUIRY_STATES as readonly string[]).includes(to);
+}
+
+/**
  * Whether `uid` may turn the enquiry at Enquiries/{prov}/{cust}/{enqId} from `before` into `after`
  * (null: absent). `uid` is one of the two parties (the path decided that).
  */
@@ -117,13 +143,12 @@ export function enquiryChangeAllowed(
     if (key === 'thread') {
       if (!threadAllowed(uid, old[key], after[key])) return false;
     } else if (key === 'state') {
-      const state = after.state;
-      if (!(typeof state === 'string' && (ENQUIRY_STATES as readonly string[]).includes(state))) return false;
-      // The customer writes "new" once, at creation; every change after that is the provider's.
-      if (!(before === null ? isCustomer : isProvider)) return false;
+      if (!stateChangeAllowed(before === null ? null : old.state, after.state, isCustomer, isProvider))
+        return false;
     } else if (key in REQUEST_KEYS) {
       if (!isCustomer) return false;
       if (before !== null && IDENTITY_KEYS.includes(key)) return false;
+      if (BOOKED_KEYS.includes(key) && (old.state === 'booked' || old.state === 'confirmed')) return false;
       const v = after[key];
       if (v !== undefined && v !== null && !fitsRequest(key, v)) return false;
     } else return false;

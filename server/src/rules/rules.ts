@@ -13,6 +13,13 @@
 //   Saved_Services/{uid}                the owner only
 //   Enquiries/{provUid}/{custUid}/{id}  the two parties only, each writing its own part (enquiries.ts)
 //   Customer_Enquiries/{custUid}        the owner only
+//   Notify_Prefs, Notify_Push, Notify_Unread, Verified_Emails   the owner's, as notify.ts says
+//   Reviews/{servId}/{enqId}            anyone reads; the booking's customer and provider write their
+//                                       parts (bookings.ts)
+//   Service_Calendars/{uid}/{servId}    anyone reads; the owner writes the days it blocked (bookings.ts)
+//   Wedding_Dates/{uid}                 the owner only: a calendar date
+//   Service_Ratings, Busy_Dates,        anyone reads; only the server writes them (derive/nodes.ts)
+//   Answer_Times
 //   anything else, the root included    the operator only (the review log Review_Log among it)
 // A service's "servId" and an offer's "offId", when present, are the entry's own key.
 // Only the operator may write an "isActive" other than false, anywhere; and a write by anyone else
@@ -28,7 +35,19 @@ import { KorviError } from '@korvi/sdk/errors';
 import { applyOps } from '../tree/core.ts';
 import type { JsonValue, WriteOp } from '../tree/types.ts';
 import type { AccessRules, AuthContext, CheckedWrite } from './types.ts';
+import { systemClock, type Clock } from '../clock.ts';
+import { ANSWER_TIMES, BUSY_DATES, SERVICE_CALENDARS, SERVICE_RATINGS } from '../derive/nodes.ts';
+import {
+  blockedDatesAllowed,
+  bookingPathOf,
+  customerPartChanged,
+  REVIEWS,
+  reviewChangeAllowed,
+  WEDDING_DATES,
+  weddingDateAllowed,
+} from './bookings.ts';
 import { canReadEnquiry, enquiryChangeAllowed } from './enquiries.ts';
+import { canReadNotify, notifyChangeAllowed, notifyUnit } from './notify.ts';
 
 type Names = readonly string[];
 
@@ -52,7 +71,14 @@ export function canRead(auth: AuthContext, path: Names): boolean {
     case 'Categories':
     case 'Services_Categories':
     case 'Offers':
+    case REVIEWS:
+    case SERVICE_CALENDARS:
+    case SERVICE_RATINGS:
+    case BUSY_DATES:
+    case ANSWER_TIMES:
       return true;
+    case WEDDING_DATES:
+      return second !== undefined && auth.uid !== null && second === auth.uid;
     case 'Categories_Providers':
       if (second === undefined) return false;
       return third !== undefined || (auth.uid !== null && second === auth.uid);
@@ -65,7 +91,7 @@ export function canRead(auth: AuthContext, path: Names): boolean {
     case 'Saved_Services':
       return canReadEnquiry(auth.uid, path);
     default:
-      return false;
+      return canReadNotify(auth.uid, path);
   }
 }
 
@@ -74,7 +100,18 @@ interface Unit {
   /** The entry's path (names). */
   names: string[];
   /** Which rule judges the entry. */
-  kind: 'serviceCopy' | 'ownService' | 'ownServices' | 'offer' | 'provider' | 'user' | 'enquiry';
+  kind:
+    | 'serviceCopy'
+    | 'ownService'
+    | 'ownServices'
+    | 'offer'
+    | 'provider'
+    | 'user'
+    | 'enquiry'
+    | 'review'
+    | 'blockedDates'
+    | 'weddingDate'
+    | 'notify';
 }
 
 /** The unit an op of `uid` falls in, or null when the op is refused by its path alone. */
@@ -101,8 +138,19 @@ function unitOf(uid: string, names: Names): Unit | null {
       return names.length >= 4 && (second === uid || names[2] === uid)
         ? { names: names.slice(0, 4), kind: 'enquiry' }
         : null;
-    default:
-      return null;
+    case REVIEWS:
+      return names.length >= 3 ? { names: names.slice(0, 3), kind: 'review' } : null;
+    case SERVICE_CALENDARS:
+      // Only the days blocked by hand: the booked ones are the server's.
+      return second === uid && names.length >= 4 && names[3] === 'blocked'
+        ? { names: names.slice(0, 4), kind: 'blockedDates' }
+        : null;
+    case WEDDING_DATES:
+      return second === uid && names.length === 2 ? { names: names.slice(0, 2), kind: 'weddingDate' } : null;
+    default: {
+      const unit = notifyUnit(uid, names);
+      return unit ? { names: unit, kind: 'notify' } : null;
+    }
   }
 }
 
@@ -134,15 +182,29 @@ function ownedEntry(uid: string, entry: JsonValue, key: string, ownerKey: string
   return field(entry, ownerKey) === uid && (id === undefined || id === key);
 }
 
-/** Whether `uid` may turn `before` into `after` at `unit`. */
-function allowedChange(uid: string, unit: Unit, before: JsonValue, after: JsonValue): boolean {
+/** Whether `uid` may turn `before` into `after` at `unit` (a review's booking and the time in `context`). */
+function allowedChange(
+  uid: string,
+  unit: Unit,
+  before: JsonValue,
+  after: JsonValue,
+  context: { booking: JsonValue; now: number },
+): boolean {
   const key = unit.names[unit.names.length - 1]!;
   switch (unit.kind) {
+    case 'review':
+      return reviewChangeAllowed(uid, unit.names, before, after, context.booking, context.now);
+    case 'blockedDates':
+      return blockedDatesAllowed(after);
+    case 'weddingDate':
+      return weddingDateAllowed(after);
     case 'provider':
     case 'user':
       return true;
     case 'enquiry':
       return enquiryChangeAllowed(uid, unit.names, before, after);
+    case 'notify':
+      return notifyChangeAllowed(unit.names, before, after);
     case 'serviceCopy':
     case 'offer': {
       const [ownerKey, idKey] = unit.kind === 'offer' ? ['offUid', 'offId'] : ['uid', 'servId'];
@@ -187,7 +249,14 @@ function reviewedChanges(unit: Unit, before: JsonValue, after: JsonValue): Entry
   switch (unit.kind) {
     case 'user':
     case 'enquiry':
+    case 'notify':
+    case 'blockedDates':
+    case 'weddingDate':
       return [];
+    case 'review':
+      // The provider's answer has its own "isActive"; the review itself goes back only when its
+      // customer changed it.
+      return customerPartChanged(before, after) ? [{ path: unit.names.join('/'), before, after }] : [];
     case 'ownServices':
       return changedEntries(unit, before, after);
     default:
@@ -203,6 +272,7 @@ export async function checkWrite(
   auth: AuthContext,
   ops: readonly WriteOp[],
   current: (path: string) => Promise<JsonValue>,
+  clock: Clock = systemClock,
 ): Promise<CheckedWrite | void> {
   if (auth.operator) return;
   const uid = auth.uid;
@@ -224,7 +294,15 @@ export async function checkWrite(
   for (const [path, { unit, ops: unitOps }] of units) {
     const before = await current(path);
     const after = applyOps(before, unitOps);
-    if (!allowedChange(uid, unit, before, after)) throw denied();
+    // A review rests on its booking: read it, and make it a condition of the commit too.
+    let booking: JsonValue = null;
+    if (unit.kind === 'review') {
+      const at = bookingPathOf(unit.names, before, after);
+      if (at === null) throw denied();
+      booking = await current(at);
+      checked.expect.push({ path: at, value: booking });
+    }
+    if (!allowedChange(uid, unit, before, after, { booking, now: clock.now() })) throw denied();
     // "150" or "abc" would be published as "150 %": a discount the write sets must be 1 to 99.
     const discount = unit.kind === 'offer' && after !== null ? field(after, 'discount') : undefined;
     if (discount !== undefined && !sameValue(discount, field(before, 'discount')) && !validDiscount(discount))
@@ -241,6 +319,6 @@ export async function checkWrite(
 }
 
 /** The server's access rules. */
-export function createAccessRules(): AccessRules {
-  return { canRead, checkWrite };
+export function createAccessRules(clock: Clock = systemClock): AccessRules {
+  return { canRead, checkWrite: (auth, ops, current) => checkWrite(auth, ops, current, clock) };
 }

@@ -10,46 +10,17 @@
 // then filter on the whole path. Values and ops are JSON text rather than jsonb: jsonb refuses
 // "\u0000" inside strings and rewrites numbers, and the core needs back exactly what it stored.
 //
-// Ordering. Writes made through one store are committed in the order they were made, grouped:
-// those that arrive while a group is on its way go together into the next one (one fsync for all).
-// A group's transaction has three steps (the schema's lock_group, stage_group and log_group, in
-// pg-schema.ts; which path locks a write takes is decided in pg-path-locks.ts):
-//   1. its path locks (advisory locks keyed by a hash of each path: exclusive on the nodes it
-//      replaces or checks, shared on the nodes above them), then its expectations. Transactions
-//      whose parts of the tree overlap wait for each other here; others run side by side.
-//   2. its rows. Past step 1 a transaction waits for no lock but the seq lock.
-//   3. the seq lock (SELECT ... FOR UPDATE on the one row of `meta`), the log rows, the NOTIFY and
-//      the COMMIT, sent together. The seq lock is held until the transaction ends, so seqs are
-//      assigned in commit order without gaps; a reader never sees seq N+1 without N, and delivering
-//      strictly in seq order never waits on a gap. Since overlapping writes hold their path locks
-//      until they commit, their rows land in the order of their seqs.
-// A store has up to MAX_IN_FLIGHT groups on their way, each on a connection of its own. The next
-// group starts once the one before holds its locks (so that, whatever the other instances do, the
-// one before never waits on a lock the next one holds), and asks for the seq lock once the one
-// before has its seqs (so that one store's writes get their seqs in the order they were made). It
-// starts at once when the one before also has its seqs, else when EARLY_GROUP_MIN writes wait: a
-// slow commit makes the next group larger rather than the queue longer. A lone write on an idle
-// store takes the three steps in one statement (commit_at_once), its own transaction.
-//
-// Delivery. Each store LISTENs on its schema's channel; every transaction sends one pg_notify with
-// its changes when they are small, else only its last seq. Notifications only wake the reader: it
-// delivers in seq order from `lastDelivered`, fetching from the log whenever a seq is missing, so a
-// lost notification (or a dropped listening connection) loses nothing. A poll every second is the
-// safety net. A write made here is delivered from its own commit (after the changes before it, which
-// may come from the log) and resolves once this store's listeners got it.
-import pg from 'pg';
-import { checkSchemaName, listenOnChannel, openPool } from '../pg.ts';
-import { MAX_GROUP_LOCKS, expectationLocks, meets, pathLocks, uncoveredPuts } from './pg-path-locks.ts';
-import { CONFLICT_STATE, migrate, under } from './pg-schema.ts';
-import {
-  WriteConflict,
-  type Change,
-  type Leaf,
-  type LeafValue,
-  type RowBatch,
-  type TreeStore,
-  type WriteOp,
-} from './types.ts';
+// A store is made of three parts: the commit path (pg-commits.ts: groups, path locks, the seq
+// lock), the change feed (pg-feed.ts: every instance's changes to the listeners, in seq order) and
+// the reads (pg-reads.ts). The tables and the functions a commit runs are in pg-schema.ts.
+import { checkSchemaName, openPool } from '../pg.ts';
+import { createCommitPipeline, type GroupTimes } from './pg-commits.ts';
+import { openChangeFeed } from './pg-feed.ts';
+import { createPgReads } from './pg-reads.ts';
+import { migrate } from './pg-schema.ts';
+import type { Change, RowBatch, TreeStore } from './types.ts';
+
+export type { GroupTimes } from './pg-commits.ts';
 
 export interface PgStoreOptions {
   /** Schema that holds the tables; several trees may share one database under different schemas. */
@@ -66,612 +37,77 @@ export interface PgStoreOptions {
   onGroup?: (group: GroupTimes) => void;
 }
 
-export interface GroupTimes {
-  writes: number;
-  /** BEGIN, the path locks and the rows. */
-  rowsMs: number;
-  /** Waiting for the group before it to have its seqs. */
-  turnMs: number;
-  /** The seq lock (waiting for it included) and the log rows. */
-  logMs: number;
-  /** The COMMIT (its WAL flush), the seq lock still held; all of it for a group done in one statement. */
-  commitMs: number;
-}
-
-/** NOTIFY payloads are limited to 8000 bytes; larger changes go by seq only. */
-const MAX_NOTIFY_BYTES = 7000;
-/** Changes fetched per query while catching up. */
-const FETCH_BATCH = 1000;
-/** Writes committed together in one transaction, at most. */
-const GROUP_MAX = 256;
-/**
- * Writes waiting, at least, for a group to start before the one before it has its seqs (it then
- * writes its rows beside that one's, and commits after it).
- */
-const EARLY_GROUP_MIN = 16;
-/** Groups of one store on their way at once (each holds a pool connection until its commit). */
-const MAX_IN_FLIGHT = 4;
-/** How long a missing seq may stay missing before the log is read for it (its notification is usually on its way), ms. */
-const GAP_WAIT_MS = 20;
-
-interface ChangeRow {
-  seq: string;
-  ops: string;
-  at: string;
-}
-
-function toChange(row: ChangeRow): Change {
-  return { seq: Number(row.seq), ops: JSON.parse(row.ops) as WriteOp[], at: Number(row.at) };
-}
-
-/** Leaves to write with one entry per path (the last wins), so one upsert can take them all. */
-function dedupe(puts: Leaf[]): Leaf[] {
-  const byPath = new Map<string, Leaf>();
-  for (const leaf of puts) byPath.set(leaf.path, leaf);
-  return [...byPath.values()];
-}
-
-interface Pending {
-  batch: RowBatch;
-  /** The paths its transaction locks, true for exclusive (see `pathLocks`). */
-  locks: Map<string, boolean>;
-  /** Every leaf it puts lies in a subtree it removes (no `uncoveredPuts`). */
-  plain: boolean;
-  /** Goes in a group of its own (after its group failed). */
-  alone?: boolean;
-  resolve: (change: Change) => void;
-  reject: (error: unknown) => void;
-}
-
-/** A group the database refused with an error: its transaction was undone, nothing of it was stored. */
-class GroupFailed extends Error {
-  constructor(readonly reason: unknown) {
-    super('group failed');
-  }
-}
-
-/**
- * GroupFailed for an error the database answered with (the statement, and so the transaction, was
- * undone); anything else (a lost connection) as it is, since it leaves open whether it committed.
- */
-function refused(err: unknown): unknown {
-  const code = (err as { code?: unknown }).code;
-  if (code === CONFLICT_STATE)
-    return new GroupFailed(new WriteConflict((err as { detail?: string }).detail ?? ''));
-  if (typeof code === 'string' && /^[0-9A-Z]{5}$/.test(code)) return new GroupFailed(err);
-  return err;
-}
-
 export async function createPgStore(url: string, options: PgStoreOptions = {}): Promise<TreeStore> {
   const schema = options.schema ?? 'korvi';
   checkSchemaName(schema);
   const pollMs = options.pollMs ?? 1000;
   const logRetention = Math.max(1, Math.floor(options.logRetention ?? 100_000));
   const reportError = options.onError ?? ((err: unknown) => console.error('PostgreSQL store:', err));
-  const onGroup = options.onGroup;
   const channel = `${schema}_commits`;
   const t = (name: string) => `"${schema}"."${name}"`;
-
-  /** A lone write's statement: commit_at_once takes lock_group's, stage_group's and log_group's parameters. */
-  const commitAtOnce = `SELECT * FROM ${t('commit_at_once')}(${Array.from({ length: 19 }, (_, i) => `$${i + 1}`).join(', ')})`;
-
   const poolSize = options.poolSize ?? 10;
   const pool = openPool(url, poolSize, reportError);
-  // Connections left for reads and for catching up while groups hold theirs.
-  const maxInFlight = Math.max(1, Math.min(MAX_IN_FLIGHT, poolSize - 2));
+  let closed = false;
 
   await migrate(pool, schema);
-
-  const listeners = new Set<(change: Change) => void>();
-  let closed = false;
-  let lastDelivered = await readLastSeq();
-  /** Changes known ahead of `lastDelivered + 1`, waiting for the ones before them. */
-  const ahead = new Map<number, Change>();
-  const waiters = new Map<number, Array<() => void>>();
-  let fetching: Promise<void> | null = null;
-  let fetchAgain = false;
-  let gapTimer: ReturnType<typeof setTimeout> | null = null;
+  const reads = createPgReads(pool, t, () => feed);
+  const feed = await openChangeFeed({
+    url,
+    pool,
+    table: t,
+    channel,
+    startSeq: await reads.lastSeq(),
+    pollMs,
+    reportError,
+  });
+  const commits = createCommitPipeline({
+    pool,
+    poolSize,
+    table: t,
+    channel,
+    logRetention,
+    feed,
+    ...(options.onGroup ? { onGroup: options.onGroup } : {}),
+  });
 
   function ensureOpen(): void {
     if (closed) throw new Error('The tree store is closed.');
   }
 
-  async function readLastSeq(): Promise<number> {
-    const r = await pool.query<{ seq: string }>(`SELECT seq FROM ${t('meta')} WHERE id = 1`);
-    return Number(r.rows[0]?.seq ?? 0);
-  }
-
-  function emit(change: Change): void {
-    lastDelivered = change.seq;
-    for (const listener of [...listeners]) {
-      try {
-        listener(change);
-      } catch (err) {
-        reportError(err);
-      }
-    }
-    for (const [seq, done] of waiters) {
-      if (seq > lastDelivered) continue;
-      waiters.delete(seq);
-      for (const resolve of done) resolve();
-    }
-  }
-
-  /** Delivers `change` if it is next, holds it if earlier ones are missing (and fetches them). */
-  function offer(change: Change): void {
-    if (closed || change.seq <= lastDelivered) return;
-    if (change.seq !== lastDelivered + 1) {
-      ahead.set(change.seq, change);
-      gapTimer ??= setTimeout(() => {
-        gapTimer = null;
-        if (ahead.size > 0) void requestFetch();
-      }, GAP_WAIT_MS);
-      return;
-    }
-    emit(change);
-    for (let next = ahead.get(lastDelivered + 1); next; next = ahead.get(lastDelivered + 1)) {
-      ahead.delete(next.seq);
-      emit(next);
-    }
-    for (const seq of ahead.keys()) if (seq <= lastDelivered) ahead.delete(seq);
-  }
-
-  /** Reads the log from `lastDelivered` on; one fetch at a time, repeated if asked meanwhile. */
-  function requestFetch(): Promise<void> {
-    if (fetching) {
-      fetchAgain = true;
-      return fetching;
-    }
-    fetching = (async () => {
-      try {
-        do {
-          fetchAgain = false;
-          for (;;) {
-            if (closed) return;
-            // Changes may be delivered by others meanwhile (this store's own writes, notifications).
-            const from = lastDelivered;
-            const r = await pool.query<ChangeRow>(
-              `SELECT seq, ops, at FROM ${t('changes')} WHERE seq > $1 ORDER BY seq LIMIT ${FETCH_BATCH}`,
-              [from],
-            );
-            const first = r.rows.length > 0 ? Number(r.rows[0]!.seq) : 0;
-            if (first > from + 1 && first > lastDelivered + 1) {
-              // The log was trimmed past what this store delivered: nothing can fill the gap.
-              reportError(
-                new Error(`The change log no longer holds seq ${lastDelivered + 1}; skipping ahead`),
-              );
-              lastDelivered = first - 1;
-            }
-            for (const row of r.rows) offer(toChange(row));
-            if (r.rows.length < FETCH_BATCH) break;
-          }
-        } while (fetchAgain);
-      } catch (err) {
-        if (!closed) {
-          reportError(err);
-          // Try again soon; commits waiting for their delivery stay waiting until it works.
-          setTimeout(() => void requestFetch(), Math.min(pollMs, 500)).unref();
-        }
-      } finally {
-        fetching = null;
-      }
-    })();
-    return fetching;
-  }
-
-  function delivered(seq: number): Promise<void> {
-    if (seq <= lastDelivered) return Promise.resolve();
-    return new Promise((resolve) => {
-      const list = waiters.get(seq) ?? [];
-      list.push(resolve);
-      waiters.set(seq, list);
-    });
-  }
-
-  // The listening connection, re-made whenever it drops; each (re)connect catches up from the log.
-  const channelListener = await listenOnChannel(url, channel, {
-    onNotification(text) {
-      const payload = JSON.parse(text) as Change[] | number;
-      if (typeof payload === 'number') {
-        if (payload > lastDelivered) void requestFetch();
-      } else {
-        for (const change of payload) offer(change);
-      }
-    },
-    onListening: () => void requestFetch(),
-    onError: reportError,
-    retryMs: 100,
-    maxRetryMs: 5000,
-  });
-
-  const poll = setInterval(() => void requestFetch(), pollMs);
-  poll.unref();
-
-  const queue: Pending[] = [];
-  /** A group is taking its locks: the next one starts once it has them all. */
-  let locking = false;
-  /** The group started last has its seqs (or takes none). */
-  let latestNumbered = true;
-  let latestGroup = 0;
-  /** Groups holding a connection, from their BEGIN to their COMMIT. */
-  let inFlight = 0;
-  /** A lone write waits a turn of the event loop for others (see `pump`); `lone` while it starts. */
-  let lonePending = false;
-  let lone = false;
-  /** Groups whose writers have not heard back yet. */
-  let unsettled = 0;
-  /** Resolves once the latest group has its seqs (or knows it takes none). */
-  let lastNumbered: Promise<void> = Promise.resolve();
-  /** Resolves once the latest group's writers have heard back. */
-  let lastSettled: Promise<void> = Promise.resolve();
-
-  /**
-   * Starts the next group once the one before it holds all its locks and a connection is free:
-   * at once when the one before has its seqs too, else only when enough writes wait to make a
-   * group worth its own commit.
-   */
-  function pump(): void {
-    if (locking || inFlight >= maxInFlight || queue.length === 0) return;
-    if (!latestNumbered && queue.length < EARLY_GROUP_MIN) return;
-    // A lone write on an idle store goes in one statement, one round trip instead of four; but
-    // only once the writes arriving with it (in the same turn of the event loop) have had their
-    // chance to join, since a group in one statement lets no other start beside it.
-    let atOnce = false;
-    if (latestNumbered && inFlight === 0 && queue.length === 1) {
-      if (!lone) {
-        if (!lonePending) {
-          lonePending = true;
-          setImmediate(() => {
-            lonePending = false;
-            lone = true;
-            try {
-              pump();
-            } finally {
-              lone = false;
-            }
-          });
-        }
-        return;
-      }
-      atOnce = true;
-    }
-    locking = true;
-    latestNumbered = false;
-    inFlight++;
-    unsettled++;
-    const { group, locks } = takeGroup();
-    void runGroup(group, locks, ++latestGroup, atOnce && group.length === 1);
-  }
-
-  /**
-   * The next writes that go together, with their path locks (each path once, exclusive where any
-   * of them needs it): up to GROUP_MAX of them and about MAX_GROUP_LOCKS locks. A write whose
-   * expectations concern a node an earlier write of the group changes starts the next group, so
-   * that every expectation of a group can be checked as soon as its locks are taken.
-   */
-  function takeGroup(): { group: Pending[]; locks: Map<string, boolean> } {
-    const locks = new Map(queue[0]!.locks);
-    let n = 1;
-    if (!queue[0]!.alone) {
-      for (; n < queue.length && n < GROUP_MAX && !queue[n]!.alone; n++) {
-        const next = queue[n]!;
-        if (locks.size + next.locks.size > MAX_GROUP_LOCKS) break;
-        if (next.batch.expect?.length && meets(locks, expectationLocks(next.batch))) break;
-        for (const [path, exclusive] of next.locks)
-          if (exclusive || !locks.has(path)) locks.set(path, exclusive);
-      }
-    }
-    return { group: queue.splice(0, n), locks };
-  }
-
-  /**
-   * One group, start to end: its locks (and its expectations checked), its rows, then (once the
-   * store's group before it has its seqs) its log rows under the seq lock and the commit, then its
-   * changes to the listeners and its writers, after those of the group before it.
-   */
-  async function runGroup(
-    group: Pending[],
-    locks: Map<string, boolean>,
-    id: number,
-    atOnce: boolean,
-  ): Promise<void> {
-    const turn = lastNumbered;
-    const before = lastSettled;
-    let numbered!: () => void;
-    let settled!: () => void;
-    lastNumbered = new Promise((resolve) => (numbered = resolve));
-    lastSettled = new Promise((resolve) => (settled = resolve));
-    let locked = false;
-    const lockedDone = () => {
-      if (locked) return;
-      locked = true;
-      locking = false;
-      pump();
-    };
-    let hasSeqs = false;
-    const numberedDone = () => {
-      if (hasSeqs) return;
-      hasSeqs = true;
-      numbered();
-      if (id === latestGroup) latestNumbered = true;
-      pump();
-    };
-    let outcome: Change[] | { error: unknown };
-    try {
-      outcome = await commitGroup(
-        group,
-        locks,
-        atOnce ? null : { locked: lockedDone, turn, numbered: numberedDone },
-      );
-    } catch (err) {
-      if (err instanceof GroupFailed && group.length > 1 && !locked) {
-        // One write spoiled the group before the next one started: each goes again on its own,
-        // so only the faulty one fails.
-        queue.unshift(...group.map((p) => ({ ...p, alone: true })));
-        outcome = [];
-        group = [];
-      } else {
-        outcome = { error: err instanceof GroupFailed ? err.reason : err };
-      }
-    } finally {
-      inFlight--;
-      lockedDone();
-      numberedDone();
-    }
-    try {
-      await before;
-      if (Array.isArray(outcome)) {
-        // Listeners first, in seq order, then the writers, in the order they wrote.
-        for (const change of outcome) offer(change);
-        if (outcome.length > 0) await delivered(outcome[outcome.length - 1]!.seq);
-        outcome.forEach((change, i) => group[i]!.resolve(change));
-      } else {
-        for (const p of group) p.reject(outcome.error);
-      }
-    } finally {
-      unsettled--;
-      settled();
-    }
-  }
-
-  /**
-   * One transaction for the batches, in order: BEGIN; the path locks and the expectations (the
-   * schema's lock_group); the rows (stage_group); then, once `hooks.turn` resolves, the log rows
-   * under the seq lock (log_group) with the COMMIT sent right behind them, so that the seq lock is
-   * held for the log rows and the commit only. Without `hooks` (nothing waits to start beside
-   * it, and the group before has its seqs) all of it in one statement, its own transaction.
-   * GroupFailed when the database refused it, so that nothing of it was stored.
-   */
-  async function commitGroup(
-    group: Pending[],
-    locks: Map<string, boolean>,
-    hooks: { locked(): void; turn: Promise<void>; numbered(): void } | null,
-  ): Promise<Change[]> {
-    const batches = group.map((p) => p.batch);
-    const { locking: lockParams, rows } = groupParams(group, locks);
-    const logParams = [batches.map((b) => JSON.stringify(b.ops)), logRetention, channel, MAX_NOTIFY_BYTES];
-    const client = await pool.connect();
-    const started = performance.now();
-    let broken: Error | undefined;
-    const changes = (row: { first_seq: string; commit_at: string }) =>
-      batches.map((batch, i) => ({
-        seq: Number(row.first_seq) + i,
-        ops: batch.ops,
-        at: Number(row.commit_at),
-      }));
-    try {
-      if (!hooks) {
-        let r: pg.QueryResult<{ first_seq: string; commit_at: string }>;
-        try {
-          r = await client.query(commitAtOnce, [...lockParams, ...rows, ...logParams]);
-        } catch (err) {
-          throw refused(err);
-        }
-        onGroup?.({
-          writes: batches.length,
-          rowsMs: 0,
-          turnMs: 0,
-          logMs: 0,
-          commitMs: performance.now() - started,
-        });
-        return changes(r.rows[0]!);
-      }
-      try {
-        await client.query('BEGIN');
-        await client.query(`SELECT ${t('lock_group')}($1, $2, $3, $4, $5, $6, $7)`, lockParams);
-        hooks.locked();
-        await client.query(`SELECT ${t('stage_group')}($1, $2, $3, $4, $5, $6, $7, $8)`, rows);
-      } catch (err) {
-        await client.query('ROLLBACK').catch(() => {});
-        throw refused(err);
-      }
-      const rowsDone = performance.now();
-      await hooks.turn;
-      const turnCame = performance.now();
-      const logged = client.query<{ first_seq: string; commit_at: string }>(
-        `SELECT * FROM ${t('log_group')}($1, $2, $3, $4)`,
-        logParams,
-      );
-      // Sent behind the log rows at once: no round trip under the seq lock. After a failed
-      // statement it only ends the transaction, undone.
-      const committed = client.query('COMMIT');
-      committed.catch(() => {});
-      let row: { first_seq: string; commit_at: string };
-      let loggedAt = turnCame;
-      try {
-        row = (await logged).rows[0]!;
-        loggedAt = performance.now();
-      } catch (err) {
-        await committed.catch(() => {});
-        throw refused(err);
-      } finally {
-        hooks.numbered();
-      }
-      await committed.catch((err: unknown) => {
-        throw refused(err);
-      });
-      onGroup?.({
-        writes: batches.length,
-        rowsMs: rowsDone - started,
-        turnMs: turnCame - rowsDone,
-        logMs: loggedAt - turnCame,
-        commitMs: performance.now() - loggedAt,
-      });
-      return changes(row);
-    } catch (err) {
-      if (!(err instanceof GroupFailed)) broken = err as Error;
-      throw err;
-    } finally {
-      client.release(broken);
-    }
-  }
-
-  /**
-   * lock_group's and stage_group's parameters: the batches' paths and values flattened, with each
-   * batch's start (1-based), and each expectation's leaves likewise.
-   */
-  function groupParams(group: Pending[], locks: Map<string, boolean>) {
-    const sub = { start: [1], path: [] as string[] };
-    const exact = { start: [1], path: [] as string[] };
-    const put = { start: [1], path: [] as string[], value: [] as string[], plain: [] as boolean[] };
-    const exp = { path: [] as string[], start: [1], leafPath: [] as string[], leafValue: [] as string[] };
-    for (const { batch, plain } of group) {
-      for (const e of batch.expect ?? []) {
-        exp.path.push(e.path);
-        for (const leaf of e.leaves) {
-          exp.leafPath.push(leaf.path);
-          exp.leafValue.push(JSON.stringify(leaf.value));
-        }
-        exp.start.push(exp.leafPath.length + 1);
-      }
-      sub.path.push(...batch.removeSubtrees);
-      sub.start.push(sub.path.length + 1);
-      exact.path.push(...batch.removeExact);
-      exact.start.push(exact.path.length + 1);
-      for (const leaf of dedupe(batch.puts)) {
-        put.path.push(leaf.path);
-        put.value.push(JSON.stringify(leaf.value));
-      }
-      put.start.push(put.path.length + 1);
-      put.plain.push(plain);
-    }
-    return {
-      locking: [
-        [...locks.keys()],
-        [...locks.values()],
-        exact.path,
-        exp.path,
-        exp.start,
-        exp.leafPath,
-        exp.leafValue,
-      ],
-      rows: [sub.start, sub.path, exact.start, exact.path, put.start, put.path, put.value, put.plain],
-    };
-  }
-
   return {
-    // In path order (bytes), as the SQLite store gives them: keys of the values read follow it.
-    // A read never shows a change this store's listeners have not heard yet (as with SQLite): it
-    // takes the log's seq in the same snapshot as the rows and waits for that seq's delivery. So a
-    // listener that starts from a read and then follows the changes sees each change once, in order.
-    async readLeaves(path: string): Promise<Leaf[]> {
+    async readLeaves(path) {
       ensureOpen();
-      const where = path === '' ? '' : `WHERE ${under('path', '$1::text')}`;
-      const r = await pool.query<{ path: string | null; value: string }>(
-        `SELECT NULL::text AS path, seq::text AS value, 0 AS k FROM ${t('meta')} WHERE id = 1
-         UNION ALL
-         SELECT path, value, 1 FROM ${t('leaves')} ${where}
-         ORDER BY k, path`,
-        path === '' ? [] : [path],
-      );
-      const seq = Number(r.rows[0]!.value);
-      if (seq > lastDelivered) {
-        void requestFetch();
-        await delivered(seq);
-      }
-      const leaves: Leaf[] = new Array(r.rows.length - 1);
-      for (let i = 1; i < r.rows.length; i++) {
-        const row = r.rows[i]!;
-        leaves[i - 1] = { path: row.path!, value: JSON.parse(row.value) as LeafValue };
-      }
-      return leaves;
+      return reads.readLeaves(path);
     },
 
     commit(batch: RowBatch): Promise<Change> {
-      return new Promise<Change>((resolve, reject) => {
-        if (closed) return reject(new Error('The tree store is closed.'));
-        const uncovered = uncoveredPuts(batch, MAX_GROUP_LOCKS + 1);
-        queue.push({
-          batch,
-          locks: pathLocks(batch, uncovered),
-          plain: uncovered.length === 0,
-          resolve,
-          reject,
-        });
-        pump();
-      });
+      if (closed) return Promise.reject(new Error('The tree store is closed.'));
+      return commits.commit(batch);
     },
 
-    async changesSince(seq: number, max?: { changes: number; bytes: number }): Promise<Change[] | null> {
+    async changesSince(seq, max) {
       ensureOpen();
-      if (!Number.isInteger(seq) || seq < 0) return null;
-      // octet_length takes the size from the value's header: the ops themselves are not read.
-      const r = await pool.query<{ first: string | null; last: string; bytes: string }>(
-        `SELECT (SELECT min(seq) FROM ${t('changes')}) AS first, (SELECT seq FROM ${t('meta')} WHERE id = 1) AS last,
-           (SELECT coalesce(sum(octet_length(ops)), 0) FROM ${t('changes')} WHERE seq > $1 AND seq <= $1 + $2) AS bytes`,
-        [seq, max?.changes ?? 0],
-      );
-      const last = Number(r.rows[0]!.last);
-      if (seq > last) return null;
-      if (seq === last) return [];
-      // The log must still hold the change right after `seq`.
-      const first = r.rows[0]!.first;
-      if (first === null || Number(first) > seq + 1) return null;
-      // Seqs have no gaps: the count is known without counting.
-      if (max && (last - seq > max.changes || Number(r.rows[0]!.bytes) > max.bytes)) return null;
-      // Only the changes measured: later ones reach the caller through the commit stream.
-      const rows = await pool.query<ChangeRow>(
-        `SELECT seq, ops, at FROM ${t('changes')} WHERE seq > $1 AND seq <= $2 ORDER BY seq`,
-        [seq, last],
-      );
-      return rows.rows.map(toChange);
+      return reads.changesSince(seq, max);
     },
 
     async lastSeq() {
       ensureOpen();
-      return readLastSeq();
+      return reads.lastSeq();
     },
 
     async catchUp(): Promise<void> {
       ensureOpen();
-      const seq = await readLastSeq();
-      if (seq <= lastDelivered) return;
-      void requestFetch();
-      await delivered(seq);
+      await feed.deliveredFromLog(await reads.lastSeq());
     },
 
-    onCommit(listener: (change: Change) => void): () => void {
-      const entry = (change: Change) => listener(change);
-      listeners.add(entry);
-      return () => listeners.delete(entry);
-    },
+    onCommit: (listener) => feed.onCommit(listener),
 
     async close(): Promise<void> {
       if (closed) return;
       // Writes already made are committed, not lost.
-      while (queue.length > 0 || unsettled > 0) {
-        pump();
-        await (unsettled > 0 ? lastSettled : new Promise((resolve) => setImmediate(resolve)));
-      }
+      await commits.drain();
       closed = true;
-      clearInterval(poll);
-      if (gapTimer) clearTimeout(gapTimer);
-      listeners.clear();
-      await channelListener.close();
-      await fetching?.catch(() => {});
-      // Reads waiting for a delivery that will not come now return what they read.
-      for (const done of waiters.values()) for (const resolve of done) resolve();
-      waiters.clear();
+      await feed.close();
       await pool.end();
     },
   };

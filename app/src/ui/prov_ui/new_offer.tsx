@@ -130,7 +130,7 @@ export function NewOffer({ category }: { category: string }) {
       if (pick.current !== mine) return;
       setUploadStarted(false);
       setProgress(undefined);
-      HelperFunc.showToast(uploadFailureText(err), ToastColors.red);
+      HelperFunc.showToast(uploadFailureText(err, t), ToastColors.red);
     }
   }
 

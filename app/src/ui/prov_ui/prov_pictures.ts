@@ -61,9 +61,10 @@ export async function pickPicture(): Promise<File | null> {
   return file;
 }
 
-/** Words for a failed upload or address request. */
-export function uploadFailureText(err: unknown): string {
+/** Words for a failed upload or address request (the account's picture limits in the current language). */
+export function uploadFailureText(err: unknown, t?: { translate(key: string): string }): string {
   const code = err instanceof KorviError ? err.code : '';
+  if (code === 'TOO_MANY_PICTURES' || code === 'TOO_MANY_UPLOADS') return (t?.translate ?? tr)(code);
   if (code === 'INVALID_FILE')
     return tr('This file is not a picture. Please choose a JPEG, PNG, WebP or GIF.');
   if (code === 'TOO_LARGE') return tr('This picture is too large. Please choose a smaller one.');

@@ -103,7 +103,7 @@ export function UploadServImages({ service }: { service: OneService }) {
       );
     } catch (err) {
       console.log(`picture ${n} not uploaded: ${String(err)}`);
-      HelperFunc.showToast(uploadFailureText(err), ToastColors.red);
+      HelperFunc.showToast(uploadFailureText(err, t), ToastColors.red);
       change(n, { preview: undefined, progress: undefined });
       return;
     }

@@ -1,0 +1,150 @@
+// Connections: their life from upgrade to close, the ping that finds dead ones, and the reading of
+// their messages, handled one after the other in the order they were sent.
+import type { RawData, WebSocket } from 'ws';
+import { KorviError } from '@korvi/sdk/errors';
+import { PROTOCOL_VERSION } from '@korvi/sdk/protocol';
+import { tooLarge } from '../limits.ts';
+import { ANONYMOUS } from '../rules/types.ts';
+import { checkNesting } from '../tree/json-text.ts';
+import type { Connection, LiveContext, Msg } from './context.ts';
+import { handle } from './requests.ts';
+import { replyError, send } from './send.ts';
+import { removeSub } from './subscriptions.ts';
+import { limitOf, regulate, takeTurn } from './turns.ts';
+import { badRequest, byteLength, leadingId } from './wire.ts';
+
+/** Takes in a socket that has just been upgraded. */
+export function onConnection(ctx: LiveContext, ws: WebSocket): void {
+  const { maxMessageBytes } = ctx.options;
+  // ws closes with 1009 on an oversized message but gives no reason: say what the limit is.
+  const close = ws.close.bind(ws);
+  ws.close = (code?: number, reason?: string | Buffer) =>
+    close(code, reason ?? (code === 1009 ? `A message may be at most ${maxMessageBytes} bytes.` : undefined));
+  const conn: Connection = {
+    ws,
+    auth: ANONYMOUS,
+    token: null,
+    expiry: null,
+    recheck: null,
+    held: null,
+    heldBytes: 0,
+    session: null,
+    subs: new Map(),
+    listenerBytes: 0,
+    queue: Promise.resolve(),
+    sliceStart: 0,
+    committed: Promise.resolve(),
+    queuedBytes: 0,
+    queuedCount: 0,
+    writing: 0,
+    alive: true,
+    deflate: false,
+  };
+  ctx.connections.add(conn);
+  ws.on('message', (data, isBinary) => onMessage(ctx, conn, data, isBinary));
+  ws.on('pong', () => {
+    conn.alive = true;
+  });
+  ws.on('error', () => {
+    // Oversized or broken frames: ws closes the socket with the matching code (1009, 1002).
+  });
+  ws.on('close', () => onClose(ctx, conn));
+  send(ctx, conn, JSON.stringify({ t: 'ready', instance: ctx.instance, v: PROTOCOL_VERSION }));
+}
+
+/** Lets go of what a closed connection held. */
+export function onClose(ctx: LiveContext, conn: Connection): void {
+  ctx.connections.delete(conn);
+  if (conn.expiry) clearTimeout(conn.expiry);
+  for (const sub of [...conn.subs.values()]) removeSub(ctx, sub);
+  if (conn.session) ctx.sessions.release(conn.session);
+}
+
+/** Queues a message behind the connection's earlier ones. */
+export function onMessage(ctx: LiveContext, conn: Connection, data: RawData, isBinary: boolean): void {
+  conn.alive = true;
+  const bytes = byteLength(data);
+  // A connection that was idle starts a fresh slice.
+  if (conn.queuedCount === 0) conn.sliceStart = performance.now();
+  // Hold back reading while much is waiting, so a fast sender cannot fill the server's memory.
+  conn.queuedBytes += bytes;
+  conn.queuedCount++;
+  regulate(ctx, conn);
+  conn.queue = conn.queue
+    .then(() => conn.recheck)
+    .then(() => takeTurn(conn))
+    .then(() => receive(ctx, conn, data, bytes, isBinary))
+    .finally(() => {
+      conn.queuedBytes -= bytes;
+      conn.queuedCount--;
+      regulate(ctx, conn);
+    });
+}
+
+/** Parses one message, in its turn (the limit is that of the caller as it is by then), and handles it. */
+export async function receive(
+  ctx: LiveContext,
+  conn: Connection,
+  data: RawData,
+  bytes: number,
+  isBinary: boolean,
+): Promise<void> {
+  if (isBinary) return replyError(ctx, conn, null, badRequest('messages are JSON text'));
+  const limit = limitOf(ctx, conn);
+  if (bytes > limit) return replyError(ctx, conn, leadingId(data), tooLarge(limit));
+  const text = data.toString();
+  let msg: unknown;
+  try {
+    // The message itself is one level around the value.
+    checkNesting(text, ctx.tree.limits.maxDepth + 1);
+    msg = JSON.parse(text);
+  } catch (error) {
+    if (error instanceof KorviError) return replyError(ctx, conn, leadingId(data), error);
+    return replyError(ctx, conn, null, badRequest('the message is not valid JSON'));
+  }
+  if (typeof msg !== 'object' || msg === null || Array.isArray(msg)) {
+    return replyError(ctx, conn, null, badRequest('a message is a JSON object'));
+  }
+  const m = msg as Msg;
+  try {
+    await handle(ctx, conn, m);
+  } catch (error) {
+    replyError(ctx, conn, Number.isSafeInteger(m.id) ? (m.id as number) : null, error);
+  }
+}
+
+/** Pings every connection each `heartbeatMs`; one that did not answer the last ping is ended. */
+export function startHeartbeat(ctx: LiveContext): () => void {
+  const heartbeat = setInterval(() => {
+    for (const conn of ctx.connections) {
+      if (!conn.alive) {
+        conn.ws.terminate();
+        continue;
+      }
+      conn.alive = false;
+      try {
+        conn.ws.ping();
+      } catch {
+        // closing already
+      }
+    }
+  }, ctx.options.heartbeatMs);
+  heartbeat.unref();
+  return () => clearInterval(heartbeat);
+}
+
+/** Ends every connection with 1001, waiting at most a second for each to close. */
+export async function closeAll(ctx: LiveContext): Promise<void> {
+  const closing = [...ctx.connections].map(
+    (conn) =>
+      new Promise<void>((resolve) => {
+        conn.ws.once('close', () => resolve());
+        conn.ws.close(1001, 'The server is shutting down.');
+        setTimeout(() => {
+          conn.ws.terminate();
+          resolve();
+        }, 1000).unref();
+      }),
+  );
+  await Promise.all(closing);
+}

@@ -1,0 +1,105 @@
+// What the parts of the live channel share: its settings, the state of one running live server, and
+// the shape of a connection and of a listener. The factory in live-server.ts makes one context;
+// the modules beside this one take it as their first argument.
+import type { WebSocket } from 'ws';
+import type { RelativeOp } from '@korvi/sdk/protocol';
+import type { AccessRules, AuthContext, Authenticator } from '../rules/types.ts';
+import type { SendBudget } from '../send-budget.ts';
+import type { Tree } from '../tree/core.ts';
+import type { SubscriptionIndex } from './routing.ts';
+import type { Session, SessionTable } from './sessions.ts';
+
+export interface LiveOptions {
+  tree: Tree;
+  rules: AccessRules;
+  authenticator: Authenticator;
+  /** The largest message anyone may send; ws refuses larger ones before they are read in full. */
+  maxMessageBytes: number;
+  /** The largest message `auth` may send (no more than `maxMessageBytes`), checked before it is parsed. */
+  messageLimit: (auth: AuthContext) => number;
+  maxSendBufferBytes: number;
+  /** The bound of bytes waiting to be sent to all clients together, told of every message sent. */
+  sendBudget?: SendBudget;
+  /** What the listeners of one connection may hold, bytes (see `listenerCost`). */
+  maxListenerBytes: number;
+  /** What the listeners of all connections together may hold, bytes. */
+  maxListenerTotalBytes: number;
+  /** A catch-up (`sub` with `since`) reads at most this many bytes of the change log, else the full value. */
+  maxCatchupBytes: number;
+  /** Interval of the ping that finds dead peers, ms. */
+  heartbeatMs: number;
+  /**
+   * How long a session token past its end still counts on an open connection, ms: the client
+   * presents its next one well before, and a refresh a little late must not end its listeners.
+   */
+  expiryGraceMs?: number;
+  log: (line: string) => void;
+}
+
+/** One running live server: what every connection shares. */
+export interface LiveContext {
+  options: LiveOptions;
+  tree: Tree;
+  rules: AccessRules;
+  authenticator: Authenticator;
+  log: (line: string) => void;
+  expiryGraceMs: number;
+  /** Told to clients in `ready` and `hello`: a client that meets another instance knows it. */
+  instance: string;
+  index: SubscriptionIndex<Sub>;
+  connections: Set<Connection>;
+  sessions: SessionTable;
+  /** The newest change heard from the store. */
+  lastSeq: number;
+  /** Bytes of every message sent so far, all connections together. */
+  bytesSent: number;
+  /** What all listeners hold, bytes (see `listenerCost`). */
+  listenerBytes: number;
+}
+
+export interface Connection {
+  ws: WebSocket;
+  auth: AuthContext;
+  /** The credential `auth` came from, checked again when its account's rights may have ended. */
+  token: string | null;
+  /** Ends the rights of a credential that runs out while the connection stays open. */
+  expiry: ReturnType<typeof setTimeout> | null;
+  /** Settles when the check of the credential after a revocation is done; requests wait for it. */
+  recheck: Promise<void> | null;
+  /** What is sent while that check runs, in order; released (or filtered) once it is decided. */
+  held: Outgoing[] | null;
+  heldBytes: number;
+  session: Session | null;
+  subs: Map<number, Sub>;
+  /** What `subs` hold, bytes. */
+  listenerBytes: number;
+  /** Requests are handled in order: each waits for the one before. */
+  queue: Promise<void>;
+  /** When this connection's requests last started to run without letting other sockets be read. */
+  sliceStart: number;
+  /** Settles when this connection's writes handed to the store so far are committed. */
+  committed: Promise<unknown>;
+  queuedBytes: number;
+  queuedCount: number;
+  /** Writes handed to the store and not yet committed. */
+  writing: number;
+  alive: boolean;
+  /** The client takes large messages compressed (it said so in its `hello`). */
+  deflate: boolean;
+}
+
+export interface Sub {
+  conn: Connection;
+  id: number;
+  names: string[];
+  /** What the listener holds, bytes. */
+  cost: number;
+  /** Changes that arrive while the first value is being read, applied on top of it. */
+  buffer: { seq: number; ops: RelativeOp[] }[] | null;
+}
+
+/** A message waiting for a credential check: a text, or a change whose parts belong to subscriptions. */
+export type Outgoing = string | { seq: number; parts: [Sub, string][] };
+
+/** A request as parsed, before its fields are checked. */
+export type Msg = Record<string, unknown>;

@@ -1,0 +1,38 @@
+// How much of the server one connection gets: its requests run in slices so that others are read in
+// between, and reading from it stops while its requests pile up.
+import type { Connection, LiveContext } from './context.ts';
+
+/** Requests of one connection waiting or being committed before the server stops reading from it. */
+export const MAX_BACKLOG = 1000;
+/**
+ * How long one connection's requests run before the server reads other sockets, ms: a client
+ * that sends thousands of requests at once gets its share, not the whole server.
+ */
+export const SLICE_MS = 2;
+
+/** Lets other sockets be read once this connection's requests have run for a slice. */
+export function takeTurn(conn: Connection): Promise<void> | undefined {
+  if (performance.now() - conn.sliceStart < SLICE_MS) return;
+  return new Promise<void>((resolve) =>
+    setImmediate(() => {
+      conn.sliceStart = performance.now();
+      resolve();
+    }),
+  );
+}
+
+/** The largest message the connection's caller may send now. */
+export function limitOf(ctx: LiveContext, conn: Connection): number {
+  return Math.min(ctx.options.messageLimit(conn.auth), ctx.options.maxMessageBytes);
+}
+
+/** Stops reading from a connection whose requests (waiting, or writes not yet committed) pile up. */
+export function regulate(ctx: LiveContext, conn: Connection): void {
+  const ws = conn.ws;
+  const backlog = conn.queuedCount + conn.writing;
+  const limit = limitOf(ctx, conn);
+  if (conn.queuedBytes > 2 * limit || backlog > MAX_BACKLOG) ws.pause();
+  else if (ws.isPaused && conn.queuedBytes <= limit && backlog <= MAX_BACKLOG / 2) {
+    ws.resume();
+  }
+}

@@ -1,0 +1,425 @@
+// The PostgreSQL store's commit path: writes made through one store, committed in the order they
+// were made, grouped: those that arrive while a group is on its way go together into the next one
+// (one fsync for all).
+//
+// A group's transaction has three steps (the schema's lock_group, stage_group and log_group, in
+// pg-schema.ts; which path locks a write takes is decided in pg-path-locks.ts):
+//   1. its path locks (advisory locks keyed by a hash of each path: exclusive on the nodes it
+//      replaces or checks, shared on the nodes above them), then its expectations. Transactions
+//      whose parts of the tree overlap wait for each other here; others run side by side.
+//   2. its rows. Past step 1 a transaction waits for no lock but the seq lock.
+//   3. the seq lock (SELECT ... FOR UPDATE on the one row of `meta`), the log rows, the NOTIFY and
+//      the COMMIT, sent together. The seq lock is held until the transaction ends, so seqs are
+//      assigned in commit order without gaps; a reader never sees seq N+1 without N, and delivering
+//      strictly in seq order never waits on a gap. Since overlapping writes hold their path locks
+//      until they commit, their rows land in the order of their seqs.
+// A store has up to MAX_IN_FLIGHT groups on their way, each on a connection of its own. The next
+// group starts once the one before holds its locks (so that, whatever the other instances do, the
+// one before never waits on a lock the next one holds), and asks for the seq lock once the one
+// before has its seqs (so that one store's writes get their seqs in the order they were made). It
+// starts at once when the one before also has its seqs, else when EARLY_GROUP_MIN writes wait: a
+// slow commit makes the next group larger rather than the queue longer. A lone write on an idle
+// store takes the three steps in one statement (commit_at_once), its own transaction.
+//
+// A write made here is delivered from its own commit (after the changes before it, which may come
+// from the log) and resolves once this store's listeners got it.
+import type pg from 'pg';
+import { MAX_GROUP_LOCKS, expectationLocks, meets, pathLocks, uncoveredPuts } from './pg-path-locks.ts';
+import { CONFLICT_STATE } from './pg-schema.ts';
+import type { ChangeFeed } from './pg-feed.ts';
+import { WriteConflict, type Change, type Leaf, type RowBatch } from './types.ts';
+
+/** Where a committed group's time went (for benchmarks). */
+export interface GroupTimes {
+  writes: number;
+  /** BEGIN, the path locks and the rows. */
+  rowsMs: number;
+  /** Waiting for the group before it to have its seqs. */
+  turnMs: number;
+  /** The seq lock (waiting for it included) and the log rows. */
+  logMs: number;
+  /** The COMMIT (its WAL flush), the seq lock still held; all of it for a group done in one statement. */
+  commitMs: number;
+}
+
+/** NOTIFY payloads are limited to 8000 bytes; larger changes go by seq only. */
+const MAX_NOTIFY_BYTES = 7000;
+/** Writes committed together in one transaction, at most. */
+const GROUP_MAX = 256;
+/**
+ * Writes waiting, at least, for a group to start before the one before it has its seqs (it then
+ * writes its rows beside that one's, and commits after it).
+ */
+const EARLY_GROUP_MIN = 16;
+/** Groups of one store on their way at once (each holds a pool connection until its commit). */
+const MAX_IN_FLIGHT = 4;
+
+/** Leaves to write with one entry per path (the last wins), so one upsert can take them all. */
+function dedupe(puts: Leaf[]): Leaf[] {
+  const byPath = new Map<string, Leaf>();
+  for (const leaf of puts) byPath.set(leaf.path, leaf);
+  return [...byPath.values()];
+}
+
+interface Pending {
+  batch: RowBatch;
+  /** The paths its transaction locks, true for exclusive (see `pathLocks`). */
+  locks: Map<string, boolean>;
+  /** Every leaf it puts lies in a subtree it removes (no `uncoveredPuts`). */
+  plain: boolean;
+  /** Goes in a group of its own (after its group failed). */
+  alone?: boolean;
+  resolve: (change: Change) => void;
+  reject: (error: unknown) => void;
+}
+
+/** A group the database refused with an error: its transaction was undone, nothing of it was stored. */
+class GroupFailed extends Error {
+  constructor(readonly reason: unknown) {
+    super('group failed');
+  }
+}
+
+/**
+ * GroupFailed for an error the database answered with (the statement, and so the transaction, was
+ * undone); anything else (a lost connection) as it is, since it leaves open whether it committed.
+ */
+function refused(err: unknown): unknown {
+  const code = (err as { code?: unknown }).code;
+  if (code === CONFLICT_STATE)
+    return new GroupFailed(new WriteConflict((err as { detail?: string }).detail ?? ''));
+  if (typeof code === 'string' && /^[0-9A-Z]{5}$/.test(code)) return new GroupFailed(err);
+  return err;
+}
+
+export interface CommitPipelineOptions {
+  pool: pg.Pool;
+  /** Connections in the pool: some are left for reads and for catching up. */
+  poolSize: number;
+  /** The schema's tables and functions by name, quoted. */
+  table: (name: string) => string;
+  channel: string;
+  logRetention: number;
+  feed: ChangeFeed;
+  onGroup?: (group: GroupTimes) => void;
+}
+
+export interface CommitPipeline {
+  /** Queues the batch; resolves once it is committed and this store's listeners heard it. */
+  commit(batch: RowBatch): Promise<Change>;
+  /** Resolves once every write queued so far is committed (or failed) and its writer heard back. */
+  drain(): Promise<void>;
+}
+
+export function createCommitPipeline(options: CommitPipelineOptions): CommitPipeline {
+  const { pool, table: t, channel, logRetention, feed, onGroup } = options;
+  /** A lone write's statement: commit_at_once takes lock_group's, stage_group's and log_group's parameters. */
+  const commitAtOnce = `SELECT * FROM ${t('commit_at_once')}(${Array.from({ length: 19 }, (_, i) => `$${i + 1}`).join(', ')})`;
+  // Connections left for reads and for catching up while groups hold theirs.
+  const maxInFlight = Math.max(1, Math.min(MAX_IN_FLIGHT, options.poolSize - 2));
+
+  const queue: Pending[] = [];
+  /** A group is taking its locks: the next one starts once it has them all. */
+  let locking = false;
+  /** The group started last has its seqs (or takes none). */
+  let latestNumbered = true;
+  let latestGroup = 0;
+  /** Groups holding a connection, from their BEGIN to their COMMIT. */
+  let inFlight = 0;
+  /** A lone write waits a turn of the event loop for others (see `pump`); `lone` while it starts. */
+  let lonePending = false;
+  let lone = false;
+  /** Groups whose writers have not heard back yet. */
+  let unsettled = 0;
+  /** Resolves once the latest group has its seqs (or knows it takes none). */
+  let lastNumbered: Promise<void> = Promise.resolve();
+  /** Resolves once the latest group's writers have heard back. */
+  let lastSettled: Promise<void> = Promise.resolve();
+
+  /**
+   * Starts the next group once the one before it holds all its locks and a connection is free:
+   * at once when the one before has its seqs too, else only when enough writes wait to make a
+   * group worth its own commit.
+   */
+  function pump(): void {
+    if (locking || inFlight >= maxInFlight || queue.length === 0) return;
+    if (!latestNumbered && queue.length < EARLY_GROUP_MIN) return;
+    // A lone write on an idle store goes in one statement, one round trip instead of four; but
+    // only once the writes arriving with it (in the same turn of the event loop) have had their
+    // chance to join, since a group in one statement lets no other start beside it.
+    let atOnce = false;
+    if (latestNumbered && inFlight === 0 && queue.length === 1) {
+      if (!lone) {
+        if (!lonePending) {
+          lonePending = true;
+          setImmediate(() => {
+            lonePending = false;
+            lone = true;
+            try {
+              pump();
+            } finally {
+              lone = false;
+            }
+          });
+        }
+        return;
+      }
+      atOnce = true;
+    }
+    locking = true;
+    latestNumbered = false;
+    inFlight++;
+    unsettled++;
+    const { group, locks } = takeGroup();
+    void runGroup(group, locks, ++latestGroup, atOnce && group.length === 1);
+  }
+
+  /**
+   * The next writes that go together, with their path locks (each path once, exclusive where any
+   * of them needs it): up to GROUP_MAX of them and about MAX_GROUP_LOCKS locks. A write whose
+   * expectations concern a node an earlier write of the group changes starts the next group, so
+   * that every expectation of a group can be checked as soon as its locks are taken.
+   */
+  function takeGroup(): { group: Pending[]; locks: Map<string, boolean> } {
+    const locks = new Map(queue[0]!.locks);
+    let n = 1;
+    if (!queue[0]!.alone) {
+      for (; n < queue.length && n < GROUP_MAX && !queue[n]!.alone; n++) {
+        const next = queue[n]!;
+        if (locks.size + next.locks.size > MAX_GROUP_LOCKS) break;
+        if (next.batch.expect?.length && meets(locks, expectationLocks(next.batch))) break;
+        for (const [path, exclusive] of next.locks)
+          if (exclusive || !locks.has(path)) locks.set(path, exclusive);
+      }
+    }
+    return { group: queue.splice(0, n), locks };
+  }
+
+  /**
+   * One group, start to end: its locks (and its expectations checked), its rows, then (once the
+   * store's group before it has its seqs) its log rows under the seq lock and the commit, then its
+   * changes to the listeners and its writers, after those of the group before it.
+   */
+  async function runGroup(
+    group: Pending[],
+    locks: Map<string, boolean>,
+    id: number,
+    atOnce: boolean,
+  ): Promise<void> {
+    const turn = lastNumbered;
+    const before = lastSettled;
+    let numbered!: () => void;
+    let settled!: () => void;
+    lastNumbered = new Promise((resolve) => (numbered = resolve));
+    lastSettled = new Promise((resolve) => (settled = resolve));
+    let locked = false;
+    const lockedDone = () => {
+      if (locked) return;
+      locked = true;
+      locking = false;
+      pump();
+    };
+    let hasSeqs = false;
+    const numberedDone = () => {
+      if (hasSeqs) return;
+      hasSeqs = true;
+      numbered();
+      if (id === latestGroup) latestNumbered = true;
+      pump();
+    };
+    let outcome: Change[] | { error: unknown };
+    try {
+      outcome = await commitGroup(
+        group,
+        locks,
+        atOnce ? null : { locked: lockedDone, turn, numbered: numberedDone },
+      );
+    } catch (err) {
+      if (err instanceof GroupFailed && group.length > 1 && !locked) {
+        // One write spoiled the group before the next one started: each goes again on its own,
+        // so only the faulty one fails.
+        queue.unshift(...group.map((p) => ({ ...p, alone: true })));
+        outcome = [];
+        group = [];
+      } else {
+        outcome = { error: err instanceof GroupFailed ? err.reason : err };
+      }
+    } finally {
+      inFlight--;
+      lockedDone();
+      numberedDone();
+    }
+    try {
+      await before;
+      if (Array.isArray(outcome)) {
+        // Listeners first, in seq order, then the writers, in the order they wrote.
+        for (const change of outcome) feed.offer(change);
+        if (outcome.length > 0) await feed.delivered(outcome[outcome.length - 1]!.seq);
+        outcome.forEach((change, i) => group[i]!.resolve(change));
+      } else {
+        for (const p of group) p.reject(outcome.error);
+      }
+    } finally {
+      unsettled--;
+      settled();
+    }
+  }
+
+  /**
+   * One transaction for the batches, in order: BEGIN; the path locks and the expectations (the
+   * schema's lock_group); the rows (stage_group); then, once `hooks.turn` resolves, the log rows
+   * under the seq lock (log_group) with the COMMIT sent right behind them, so that the seq lock is
+   * held for the log rows and the commit only. Without `hooks` (nothing waits to start beside
+   * it, and the group before has its seqs) all of it in one statement, its own transaction.
+   * GroupFailed when the database refused it, so that nothing of it was stored.
+   */
+  async function commitGroup(
+    group: Pending[],
+    locks: Map<string, boolean>,
+    hooks: { locked(): void; turn: Promise<void>; numbered(): void } | null,
+  ): Promise<Change[]> {
+    const batches = group.map((p) => p.batch);
+    const { locking: lockParams, rows } = groupParams(group, locks);
+    const logParams = [batches.map((b) => JSON.stringify(b.ops)), logRetention, channel, MAX_NOTIFY_BYTES];
+    const client = await pool.connect();
+    const started = performance.now();
+    let broken: Error | undefined;
+    const changes = (row: { first_seq: string; commit_at: string }) =>
+      batches.map((batch, i) => ({
+        seq: Number(row.first_seq) + i,
+        ops: batch.ops,
+        at: Number(row.commit_at),
+      }));
+    try {
+      if (!hooks) {
+        let r: pg.QueryResult<{ first_seq: string; commit_at: string }>;
+        try {
+          r = await client.query(commitAtOnce, [...lockParams, ...rows, ...logParams]);
+        } catch (err) {
+          throw refused(err);
+        }
+        onGroup?.({
+          writes: batches.length,
+          rowsMs: 0,
+          turnMs: 0,
+          logMs: 0,
+          commitMs: performance.now() - started,
+        });
+        return changes(r.rows[0]!);
+      }
+      try {
+        await client.query('BEGIN');
+        await client.query(`SELECT ${t('lock_group')}($1, $2, $3, $4, $5, $6, $7)`, lockParams);
+        hooks.locked();
+        await client.query(`SELECT ${t('stage_group')}($1, $2, $3, $4, $5, $6, $7, $8)`, rows);
+      } catch (err) {
+        await client.query('ROLLBACK').catch(() => {});
+        throw refused(err);
+      }
+      const rowsDone = performance.now();
+      await hooks.turn;
+      const turnCame = performance.now();
+      const logged = client.query<{ first_seq: string; commit_at: string }>(
+        `SELECT * FROM ${t('log_group')}($1, $2, $3, $4)`,
+        logParams,
+      );
+      // Sent behind the log rows at once: no round trip under the seq lock. After a failed
+      // statement it only ends the transaction, undone.
+      const committed = client.query('COMMIT');
+      committed.catch(() => {});
+      let row: { first_seq: string; commit_at: string };
+      let loggedAt = turnCame;
+      try {
+        row = (await logged).rows[0]!;
+        loggedAt = performance.now();
+      } catch (err) {
+        await committed.catch(() => {});
+        throw refused(err);
+      } finally {
+        hooks.numbered();
+      }
+      await committed.catch((err: unknown) => {
+        throw refused(err);
+      });
+      onGroup?.({
+        writes: batches.length,
+        rowsMs: rowsDone - started,
+        turnMs: turnCame - rowsDone,
+        logMs: loggedAt - turnCame,
+        commitMs: performance.now() - loggedAt,
+      });
+      return changes(row);
+    } catch (err) {
+      if (!(err instanceof GroupFailed)) broken = err as Error;
+      throw err;
+    } finally {
+      client.release(broken);
+    }
+  }
+
+  /**
+   * lock_group's and stage_group's parameters: the batches' paths and values flattened, with each
+   * batch's start (1-based), and each expectation's leaves likewise.
+   */
+  function groupParams(group: Pending[], locks: Map<string, boolean>) {
+    const sub = { start: [1], path: [] as string[] };
+    const exact = { start: [1], path: [] as string[] };
+    const put = { start: [1], path: [] as string[], value: [] as string[], plain: [] as boolean[] };
+    const exp = { path: [] as string[], start: [1], leafPath: [] as string[], leafValue: [] as string[] };
+    for (const { batch, plain } of group) {
+      for (const e of batch.expect ?? []) {
+        exp.path.push(e.path);
+        for (const leaf of e.leaves) {
+          exp.leafPath.push(leaf.path);
+          exp.leafValue.push(JSON.stringify(leaf.value));
+        }
+        exp.start.push(exp.leafPath.length + 1);
+      }
+      sub.path.push(...batch.removeSubtrees);
+      sub.start.push(sub.path.length + 1);
+      exact.path.push(...batch.removeExact);
+      exact.start.push(exact.path.length + 1);
+      for (const leaf of dedupe(batch.puts)) {
+        put.path.push(leaf.path);
+        put.value.push(JSON.stringify(leaf.value));
+      }
+      put.start.push(put.path.length + 1);
+      put.plain.push(plain);
+    }
+    return {
+      locking: [
+        [...locks.keys()],
+        [...locks.values()],
+        exact.path,
+        exp.path,
+        exp.start,
+        exp.leafPath,
+        exp.leafValue,
+      ],
+      rows: [sub.start, sub.path, exact.start, exact.path, put.start, put.path, put.value, put.plain],
+    };
+  }
+
+  return {
+    commit(batch: RowBatch): Promise<Change> {
+      return new Promise<Change>((resolve, reject) => {
+        const uncovered = uncoveredPuts(batch, MAX_GROUP_LOCKS + 1);
+        queue.push({
+          batch,
+          locks: pathLocks(batch, uncovered),
+          plain: uncovered.length === 0,
+          resolve,
+          reject,
+        });
+        pump();
+      });
+    },
+
+    async drain(): Promise<void> {
+      while (queue.length > 0 || unsettled > 0) {
+        pump();
+        await (unsettled > 0 ? lastSettled : new Promise((resolve) => setImmediate(resolve)));
+      }
+    },
+  };
+}

@@ -1,0 +1,99 @@
+// The backup of docs/deploy.md, run exactly as written there (a shell, npx, the tool's bin) while
+// the server runs and writes, restored into a new data directory: a server started on the copy (on
+// another port) signs the account in and serves its picture at the address stored in the tree.
+import { execFile } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+import sharp from 'sharp';
+import { afterAll, describe, expect, it } from 'vitest';
+import { startTestServer, type TestServer } from './helpers.ts';
+
+const run = promisify(execFile);
+const REPO = fileURLToPath(new URL('../../', import.meta.url));
+const docs = fs.readFileSync(path.join(REPO, 'docs/deploy.md'), 'utf8').split('\n');
+const backupLine = docs.find((l) => /^npx korvi-admin backup /.test(l));
+const restoreLine = docs.find((l) => /^KORVI_DATA_DIR=\S+ npx korvi-admin restore /.test(l));
+
+// Inside the checkout (npx finds the tool there), in a folder git ignores.
+const work = path.join(REPO, '.tmp', `backup-docs-${process.pid}`);
+const servers: TestServer[] = [];
+afterAll(async () => {
+  for (const s of servers) await s.stop();
+  fs.rmSync(work, { recursive: true, force: true });
+});
+
+async function sh(line: string, env: NodeJS.ProcessEnv) {
+  return run('sh', ['-c', line], {
+    cwd: work,
+    env: { PATH: process.env.PATH, HOME: process.env.HOME, ...env },
+  });
+}
+
+// SQLite in the data directory, whatever store the other tests run on.
+const onSqlite = { databaseUrl: '', databaseSchema: 'korvi' };
+
+describe('the documented backup and restore', { timeout: 120_000 }, () => {
+  it('is in the docs, and npx finds the tool here (never in the registry)', () => {
+    expect(backupLine).toBeDefined();
+    expect(restoreLine).toBeDefined();
+    expect(fs.existsSync(path.join(REPO, 'node_modules/.bin/korvi-admin'))).toBe(true);
+  });
+
+  it('restores a Korvi that signs in and serves its pictures', async () => {
+    fs.mkdirSync(work, { recursive: true });
+    const dataDir = path.join(work, 'data');
+    const first = await startTestServer({ dataDir, config: onSqlite });
+    servers.push(first);
+    const ann = first.client();
+    const user = await ann.auth.createAccount('ann@example.com', 'a long password 1');
+    const picture = await sharp({ create: { width: 16, height: 16, channels: 3, background: '#124842' } })
+      .jpeg()
+      .toBuffer();
+    const name = `/backend/providers/services/${user.uid}_2027_01_02_10_00_00.jpg`;
+    await ann.files.upload(name, picture);
+    const address = await ann.files.downloadUrl(name);
+    const operator = first.operator();
+    await operator.db.ref('Offers/o1').set({ title: 'Winter weddings', imgUrl: address });
+
+    // Writes keep coming while the backup runs.
+    let writing = true;
+    let written = 0;
+    const writer = (async () => {
+      while (writing) await operator.db.ref(`Load/w${written++}`).set({ n: written, text: 'x'.repeat(200) });
+    })();
+    const backedUp = await sh(backupLine!, { KORVI_DATA_DIR: dataDir, PORT: String(first.port) });
+    writing = false;
+    await writer;
+    expect(backedUp.stderr).toMatch(/^tree: .* of .*MB$/m);
+    // The picture, and the account's index of its pictures.
+    expect(backedUp.stderr).toMatch(/^picture files: (\d+) of \1$/m);
+    expect(backedUp.stdout).toMatch(/^backed up tree and accounts, \d+ picture files, session key into /);
+    const saved = (await operator.db.ref('Load').get()).val() as Record<string, unknown>;
+
+    const restored = await sh(restoreLine!, {});
+    expect(restored.stdout).toMatch(/^restored tree and accounts, \d+ picture files/);
+    // Refused the second time: the data directory is no longer empty.
+    await expect(sh(restoreLine!, {})).rejects.toMatchObject({
+      stderr: expect.stringMatching(/is not empty/),
+    });
+    const restoredDir = path.join(work, /^KORVI_DATA_DIR=(\S+) /.exec(restoreLine!)![1]!);
+
+    const copy = await startTestServer({ dataDir: restoredDir, config: onSqlite });
+    servers.push(copy);
+    expect(copy.port).not.toBe(first.port);
+    const again = copy.client();
+    await again.auth.signIn('ann@example.com', 'a long password 1');
+    expect(again.auth.currentUser?.uid).toBe(user.uid);
+    // The tree holds what it held when the backup began, at least (a consistent copy, not half a write).
+    const load = ((await copy.operator().db.ref('Load').get()).val() ?? {}) as Record<string, { n: number }>;
+    for (const [key, value] of Object.entries(load)) expect(saved[key]).toEqual(value);
+    const stored = (await again.db.ref('Offers/o1/imgUrl').get()).val() as string;
+    expect(stored).toBe(address);
+    // The stored address names the first server; the copy answers the same path.
+    const res = await fetch(new URL(new URL(stored).pathname + new URL(stored).search, copy.url));
+    expect(res.status).toBe(200);
+    expect(Buffer.from(await res.arrayBuffer())).toEqual(picture);
+  });
+});
