@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '@korvi/server/test/helpers';
 import type { Client } from '@korvi/sdk';
 import { CatSlides, onAccountStored } from '../src/helper/cat_db_import.ts';
+import { LIMIT_CODES } from '../src/helper/limit_failure.ts';
 import { UserToDB, writeFailureKey } from '../src/helper/user_to_db.ts';
 import type { OneService } from '../src/model/one_service.ts';
 import type { Navigator } from '../src/platform/navigation.ts';
@@ -297,6 +298,30 @@ describe('writers', () => {
     a.client.close();
   });
 
+  it('a write past what an account may add is refused with words of its own, in both languages', async () => {
+    const p = await signedIn();
+    const { nav, moves } = recordingNavigator();
+    const writer = new UserToDB({ client: p.client, prefs: memoryPrefs() });
+    const offer = (desc: string) => ({ title: 'Ten off', desc, cat: 'Cakes', discount: '10', offUid: p.uid });
+    const tooLong = await writer
+      .addNewOfferDB(offer('x'.repeat(20_000)), nav, { uid: p.uid })
+      .catch((e: unknown) => e);
+    expect(writeFailureKey(tooLong)).toBe('RECORD_TOO_LARGE');
+    for (let i = 0; i < 10; i++) await writer.addNewOfferDB(offer(`offer ${i}`), nav, { uid: p.uid });
+    const oneMore = await writer
+      .addNewOfferDB(offer('one more'), nav, { uid: p.uid })
+      .catch((e: unknown) => e);
+    expect(writeFailureKey(oneMore)).toBe('TOO_MANY_OFFERS');
+    expect(moves).toHaveLength(10);
+    const tables = await Promise.all(
+      ['en', 'ar'].map((lang) => import(`../public/lang/${lang}.json`, { with: { type: 'json' } })),
+    );
+    for (const table of tables)
+      for (const code of LIMIT_CODES)
+        expect({ code, words: table.default[code] }).toMatchObject({ code, words: expect.any(String) });
+    p.client.close();
+  });
+
   it('addNewServiceDB writes both copies under one new key; updateServiceDB changes both and keeps the pictures', async () => {
     const p = await signedIn();
     const { nav, moves } = recordingNavigator();
@@ -415,6 +440,14 @@ describe('deleteImageWizMsg', () => {
       expect(await writer.deleteImageWizMsg(`${t.url}/somewhere/else.jpg?x=1`)).toBe(false);
       expect(await p.client.files.downloadUrl(path)).toBe(url);
       expect(await writer.deleteImageWizMsg(url)).toBe(true);
+      await expect(p.client.files.downloadUrl(path)).rejects.toMatchObject({ code: 'NOT_FOUND' });
+      // An address stored while the server had another address (port, host) names the same picture.
+      await p.client.files.upload(path, new Uint8Array(jpeg), { contentType: 'image/jpeg' });
+      const moved = (await p.client.files.downloadUrl(path)).replace(
+        new URL(url).origin,
+        'http://localhost:1',
+      );
+      expect(await writer.deleteImageWizMsg(moved)).toBe(true);
       await expect(p.client.files.downloadUrl(path)).rejects.toMatchObject({ code: 'NOT_FOUND' });
       p.client.close();
     } finally {

@@ -72,4 +72,29 @@ describe('settings', () => {
     expect(s.privacyUrl).toBe('https://p.example');
     expect(s).not.toHaveProperty('jwtSecret');
   });
+
+  it("take the server's own addresses where the page came from (another port, a phone on the network)", async () => {
+    const { vi } = await import('vitest');
+    vi.stubGlobal('location', { origin: 'http://192.168.1.20:8081' });
+    try {
+      const s = parseSettings({
+        backendUrl: 'http://localhost:8080',
+        probeUrl: 'http://localhost:8080/health',
+        privacyUrl: 'http://localhost:8080/privacy.html',
+        webSite: 'https://korvi.example',
+      });
+      expect([s.backendUrl, s.probeUrl, s.privacyUrl]).toEqual([
+        'http://192.168.1.20:8081',
+        'http://192.168.1.20:8081/health',
+        'http://192.168.1.20:8081/privacy.html',
+      ]);
+      // Addresses elsewhere stay as they are.
+      expect(s.webSite).toBe('https://korvi.example');
+      expect(
+        parseSettings({ backendUrl: 'http://localhost:8080', probeUrl: 'https://probe.example/ok' }).probeUrl,
+      ).toBe('https://probe.example/ok');
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
 });

@@ -11,6 +11,16 @@ export const ERROR_MESSAGES = {
   DISCONNECTED: 'The connection to the server is lost.',
   BAD_REQUEST: 'The server could not understand the request.',
   INTERNAL: 'The server failed to complete the request.',
+  // What one account may add
+  RECORD_TOO_LARGE: 'The entry is larger than an account may store in one entry.',
+  TOO_MANY_OFFERS: 'The account has as many offers as it may have: delete one first.',
+  TOO_MANY_SERVICES: 'The account has as many services as it may have: delete one first.',
+  TOO_MANY_ENTRIES: 'The list holds as many entries as it may: remove some first.',
+  TOO_MANY_ENQUIRIES: 'The account has sent as many enquiries today as it may: try again tomorrow.',
+  PROVIDER_ENQUIRIES_FULL:
+    'The provider has received as many enquiries today as it may take: try again tomorrow.',
+  THREAD_FULL: 'The conversation holds as many messages as it may.',
+  TOO_MANY_MESSAGES: 'Messages are being written too quickly: wait a little and try again.',
   // Picture store
   INVALID_FILE: 'The file is not a picture (JPEG, PNG, WebP or GIF).',
   TOO_MANY_PICTURES: 'This account keeps as many pictures as it may. Delete one to add another.',

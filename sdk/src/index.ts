@@ -8,6 +8,7 @@ export {
   isPictureWidth,
   isStoreAddress,
   pictureSrcSet,
+  pictureUrlAt,
   resizedPictureUrl,
 } from './pictures.ts';
 export type { PictureWidth } from './pictures.ts';

@@ -31,3 +31,25 @@ export function pictureSrcSet(address: string): string | undefined {
   if (!isStoreAddress(address)) return undefined;
   return PICTURE_WIDTHS.map((w) => `${resizedPictureUrl(address, w)} ${w}w`).join(', ');
 }
+
+/** Paths a Korvi server answers pictures at: the picture store's and the demo's. */
+const SERVED_PICTURE_PATH = /^\/(?:files\/b\/[^/?#]+\/o\/|demo\/)/;
+
+/**
+ * A stored picture address as this server answers it at `origin` (where the page was loaded from).
+ * Stored addresses carry the public address the server had when the picture was stored; the same
+ * data served on another port, another machine's address or a domain answers the same path, so
+ * only the origin changes. Other addresses (the app's own pictures, other sites) come back unchanged.
+ */
+export function pictureUrlAt(address: string, origin: string): string {
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    return address;
+  }
+  if ((url.protocol !== 'http:' && url.protocol !== 'https:') || !SERVED_PICTURE_PATH.test(url.pathname)) {
+    return address;
+  }
+  return `${origin.replace(/\/+$/, '')}${url.pathname}${url.search}`;
+}

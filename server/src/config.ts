@@ -3,6 +3,7 @@
 // `publicConfig` is what the app may see (served at /config.json); secrets never go there.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { AccountLimits } from './rules/limits.ts';
 import { readSettings, type SettingsReader } from './settings.ts';
 
 export interface Config {
@@ -119,6 +120,8 @@ export interface Config {
     /** Pictures one account may upload per minute (new or replaced); 0: no limit. */
     pictureUploadsPerMinute: number;
   };
+  /** What one account may put into the tree (rules/limits.ts). */
+  accountLimits: AccountLimits;
 }
 
 /** Levels of the server's log, from the most said to the least. */
@@ -186,6 +189,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const publicUrl = s.url('KORVI_PUBLIC_URL', `http://localhost:${port}`);
   const bytes = (name: string, dflt: number) => s.int(name, dflt, { min: 1, unit: 'bytes' });
   const ms = (name: string, dflt: number) => s.int(name, dflt, { min: 1, unit: 'ms' });
+  const count = (name: string, dflt: number) => s.int(name, dflt, { min: 1 });
   const address = (name: string, dflt: string) => s.url(name, dflt);
   const config: Config = {
     port,
@@ -251,6 +255,16 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       maxPicturePixels: s.int('KORVI_MAX_PICTURE_PIXELS', 50_000_000, { min: 1, unit: 'pixels' }),
       maxPicturesPerAccount: s.int('KORVI_MAX_PICTURES_PER_ACCOUNT', 200, { min: 0 }),
       pictureUploadsPerMinute: s.int('KORVI_PICTURE_UPLOADS_PER_MINUTE', 20, { min: 0 }),
+    },
+    accountLimits: {
+      maxRecordBytes: bytes('KORVI_MAX_RECORD_BYTES', 16 * 1024),
+      maxOffers: count('KORVI_MAX_OFFERS_PER_ACCOUNT', 10),
+      maxServices: count('KORVI_MAX_SERVICES_PER_ACCOUNT', 20),
+      maxListEntries: count('KORVI_MAX_LIST_ENTRIES', 1000),
+      enquiriesPerCustomerPerDay: count('KORVI_ENQUIRIES_PER_CUSTOMER_PER_DAY', 20),
+      enquiriesPerProviderPerDay: count('KORVI_ENQUIRIES_PER_PROVIDER_PER_DAY', 200),
+      maxThreadMessages: count('KORVI_MAX_THREAD_MESSAGES', 200),
+      messagesPerMinute: count('KORVI_MESSAGES_PER_MINUTE', 20),
     },
   };
   s.done();

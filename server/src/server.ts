@@ -118,7 +118,7 @@ export async function createServer(config: Config, overrides: ServerOverrides = 
   const clock = overrides.clock ?? movable ?? systemClock;
   // Every commit carries the values derived from it (ratings, calendars, answer times).
   const tree = withDerivedValues(createTree(store), clock);
-  const rules = overrides.rules ?? createAccessRules(clock);
+  const rules = overrides.rules ?? createAccessRules(clock, config.accountLimits);
   const accounts = overrides.accounts ?? (await openAccounts(config));
   // Session tokens of accounts and the operator credential.
   const authenticator = overrides.authenticator ?? accounts.service;

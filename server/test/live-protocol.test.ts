@@ -1,6 +1,8 @@
 // The live channel spoken directly: bad input, oversized messages, slow readers, repeated writes.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { randomBytes } from 'node:crypto';
 import WebSocket from 'ws';
+import type { KorviError } from '@korvi/sdk';
 import { MAX_SUBSCRIPTIONS } from '../src/live/subscriptions.ts';
 import { createSessions } from '../src/live/sessions.ts';
 import { openRules, startTestServer, waitFor, type TestServer } from './helpers.ts';
@@ -259,6 +261,32 @@ describe('limits', () => {
     expect(closed.code).toBe(1009);
     expect(closed.reason).not.toBe('');
     expect((await other.db.ref('kept').get()).val()).toBe('yes');
+  });
+
+  test('a node too big to send whole is refused with TOO_LARGE; the connection and its listeners go on', async () => {
+    const { tree } = small.server;
+    const reader = small.client();
+    // Random text hardly compresses: 430 KB of it stays over the connection's 256 KB.
+    const noise = randomBytes(320 * 1024).toString('base64');
+    await tree.commit(tree.planSet('big', { a: noise }));
+    let heard: unknown = null;
+    reader.db.ref('small').onValue((s) => (heard = s.val()));
+    const refused = await reader.db
+      .ref('big')
+      .get()
+      .catch((e: KorviError) => e);
+    expect(refused).toMatchObject({
+      code: 'TOO_LARGE',
+      message: expect.stringContaining('too large to be sent whole'),
+    });
+    const cancelled = await new Promise<KorviError>((resolve) =>
+      reader.db.ref('big').onValue(() => {}, resolve),
+    );
+    expect(cancelled.code).toBe('TOO_LARGE');
+    await tree.commit(tree.planSet('small', 'still heard'));
+    await waitFor(() => heard === 'still heard');
+    expect(reader.connected).toBe(true);
+    reader.close();
   });
 
   test('a client that stops reading is cut off; others are still served', async () => {

@@ -7,7 +7,9 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { KorviError } from '@korvi/sdk/errors';
 import type { Client } from '@korvi/sdk';
+import { systemClock } from '../src/clock.ts';
 import { commitChecked } from '../src/rules/commit.ts';
+import { DEFAULT_ACCOUNT_LIMITS, type AccountLimits } from '../src/rules/limits.ts';
 import { createAccessRules } from '../src/rules/rules.ts';
 import { ANONYMOUS, OPERATOR, type AuthContext, type Authenticator } from '../src/rules/types.ts';
 import { createTree, type Tree } from '../src/tree/core.ts';
@@ -740,7 +742,7 @@ async function race(
       acknowledged: 1,
     });
     const owner = ((await stored(key)) as { offUid?: string } | null)?.offUid;
-    expect({ key, owner }).toEqual({ key, owner: a === 'allowed' ? 'ann' : 'bob' });
+    expect({ key, owner: owner?.split('-')[0] }).toEqual({ key, owner: a === 'allowed' ? 'ann' : 'bob' });
   }
 }
 
@@ -752,9 +754,11 @@ const raceOffer = (who: string, key: string) => ({
 });
 
 describe('two writers racing for one new key: the check and the commit are one step', () => {
+  // Each writer makes hundreds of offers here.
+  const accountLimits = { ...DEFAULT_ACCOUNT_LIMITS, maxOffers: 1000 };
   it('on one server', async () => {
     const { authenticator } = testAuthenticator();
-    const t = await startTestServer({ authenticator });
+    const t = await startTestServer({ authenticator, config: { accountLimits } });
     try {
       const clients = {
         ann: t.client({ operatorToken: 'user:ann' }),
@@ -775,7 +779,7 @@ describe('two writers racing for one new key: the check and the commit are one s
       const schema = newSchema();
       const stores = [await createPgStore(pgUrl, { schema }), await createPgStore(pgUrl, { schema })];
       try {
-        const rules = createAccessRules();
+        const rules = createAccessRules(systemClock, accountLimits);
         const trees = { ann: createTree(stores[0]!), bob: createTree(stores[1]!) };
         await race(
           200,
@@ -783,8 +787,9 @@ describe('two writers racing for one new key: the check and the commit are one s
             commitChecked({
               tree: trees[who],
               rules,
-              auth: { uid: who, operator: false },
-              ops: trees[who].planSet(`Offers/${key}`, raceOffer(who, key)),
+              // An account per key: one account's many new offers would all wait on its count.
+              auth: { uid: `${who}-${key}`, operator: false },
+              ops: trees[who].planSet(`Offers/${key}`, raceOffer(`${who}-${key}`, key)),
             }),
           (key) => trees.ann.read(`Offers/${key}`),
         );
@@ -858,5 +863,300 @@ describe("an offer's discount", () => {
     const old = offer('150');
     expect(await write({ ...old, title: 'Spring' }, old)).toBe('allowed');
     expect(await write(null, old)).toBe('allowed');
+  });
+});
+
+// ---- What one account may add ------------------------------------------------------------------------
+
+describe('what one account may add: each bound refused with its own code', () => {
+  const limits: AccountLimits = {
+    maxRecordBytes: 1024,
+    maxOffers: 2,
+    maxServices: 2,
+    maxListEntries: 2,
+    enquiriesPerCustomerPerDay: 2,
+    enquiriesPerProviderPerDay: 3,
+    maxThreadMessages: 4,
+    messagesPerMinute: 2,
+  };
+  const ann: AuthContext = { uid: 'ann', operator: false };
+  const as = (uid: string): AuthContext => ({ uid, operator: false });
+  const offer = (uid: string, id: string, extra: Record<string, JsonValue> = {}) => ({
+    offUid: uid,
+    offId: id,
+    title: 'Ten off',
+    isActive: false,
+    ...extra,
+  });
+  const service = (id: string) => ({ uid: 'ann', servId: id, name: 'Cakes', isActive: false });
+  const bothCopies = (id: string) => (t: Tree) =>
+    t.planUpdate('', {
+      [`Categories_Providers/ann/${id}`]: service(id),
+      [`Services_Categories/Cakes/${id}`]: service(id),
+    });
+  const ask =
+    (prov: string, cust: string, id: string, extra: Record<string, JsonValue> = {}) =>
+    (t: Tree) =>
+      t.planSet(`Enquiries/${prov}/${cust}/${id}`, enquiry(prov, cust, id, extra));
+  const say = (from: string, id: string) => (t: Tree) =>
+    t.planSet(`Enquiries/bob/ann/e1/thread/${id}`, { from, text: 'Hello', at: 1 });
+  const big = 'x'.repeat(600);
+  const DAY = 24 * 60 * 60 * 1000;
+
+  type Step = [
+    who: AuthContext,
+    plan: (t: Tree) => ReturnType<Tree['planSet']>,
+    outcome: string,
+    laterMs?: number,
+  ];
+  const cases: [string, Step[]][] = [
+    [
+      'an offer bigger than an entry may be',
+      [[ann, (t) => t.planSet('Offers/o1', offer('ann', 'o1', { desc: big + big })), 'RECORD_TOO_LARGE']],
+    ],
+    [
+      "an account's own entry grown past the bound a little at a time",
+      [
+        [ann, (t) => t.planSet('Users/ann/a', big), 'allowed'],
+        [ann, (t) => t.planSet('Users/ann/b', big), 'RECORD_TOO_LARGE'],
+        [ann, (t) => t.planSet('Users/ann/b', 'small'), 'allowed'],
+      ],
+    ],
+    [
+      'an entry past the bound (the operator wrote it) may shrink, never grow',
+      [
+        [OPERATOR, (t) => t.planSet('Providers/ann', { uid: 'ann', a: big, b: big }), 'allowed'],
+        [ann, (t) => t.planSet('Providers/ann/c', 'more'), 'RECORD_TOO_LARGE'],
+        [ann, (t) => t.planRemove('Providers/ann/b'), 'allowed'],
+      ],
+    ],
+    [
+      'more offers than an account may have; another account still may',
+      [
+        [ann, (t) => t.planSet('Offers/o1', offer('ann', 'o1')), 'allowed'],
+        [ann, (t) => t.planSet('Offers/o2', offer('ann', 'o2')), 'allowed'],
+        [ann, (t) => t.planSet('Offers/o3', offer('ann', 'o3')), 'TOO_MANY_OFFERS'],
+        [ann, (t) => t.planUpdate('Offers/o2', { title: 'Twenty off' }), 'allowed'],
+        [as('bob'), (t) => t.planSet('Offers/o3', offer('bob', 'o3')), 'allowed'],
+      ],
+    ],
+    [
+      'two new offers in one write count as two',
+      [
+        [ann, (t) => t.planSet('Offers/o1', offer('ann', 'o1')), 'allowed'],
+        [
+          ann,
+          (t) => t.planUpdate('Offers', { o2: offer('ann', 'o2'), o3: offer('ann', 'o3') }),
+          'TOO_MANY_OFFERS',
+        ],
+      ],
+    ],
+    [
+      'an offer removed by its owner, or by the operator, frees its place',
+      [
+        [ann, (t) => t.planSet('Offers/o1', offer('ann', 'o1')), 'allowed'],
+        [ann, (t) => t.planSet('Offers/o2', offer('ann', 'o2')), 'allowed'],
+        [ann, (t) => t.planRemove('Offers/o1'), 'allowed'],
+        [ann, (t) => t.planSet('Offers/o3', offer('ann', 'o3')), 'allowed'],
+        [OPERATOR, (t) => t.planRemove('Offers/o2'), 'allowed'],
+        [ann, (t) => t.planSet('Offers/o4', offer('ann', 'o4')), 'allowed'],
+        [ann, (t) => t.planSet('Offers/o5', offer('ann', 'o5')), 'TOO_MANY_OFFERS'],
+      ],
+    ],
+    [
+      'more services than an account may have (the two copies count once)',
+      [
+        [ann, bothCopies('s1'), 'allowed'],
+        [ann, bothCopies('s2'), 'allowed'],
+        [ann, bothCopies('s3'), 'TOO_MANY_SERVICES'],
+        [ann, (t) => t.planSet('Services_Categories/Cakes/s3', service('s3')), 'TOO_MANY_SERVICES'],
+        [ann, (t) => t.planRemove('Categories_Providers/ann/s1'), 'allowed'],
+        [ann, bothCopies('s3'), 'allowed'],
+      ],
+    ],
+    [
+      "a provider's services written whole",
+      [
+        [
+          ann,
+          (t) =>
+            t.planSet('Categories_Providers/ann', {
+              s1: service('s1'),
+              s2: service('s2'),
+              s3: service('s3'),
+            }),
+          'TOO_MANY_SERVICES',
+        ],
+      ],
+    ],
+    [
+      'more saved services than a list may hold',
+      [
+        [ann, (t) => t.planSet('Saved_Services/ann/s1', { servId: 's1' }), 'allowed'],
+        [ann, (t) => t.planSet('Saved_Services/ann/s2', { servId: 's2' }), 'allowed'],
+        [ann, (t) => t.planSet('Saved_Services/ann/s3', { servId: 's3' }), 'TOO_MANY_ENTRIES'],
+        [ann, (t) => t.planRemove('Saved_Services/ann/s1'), 'allowed'],
+        [ann, (t) => t.planSet('Saved_Services/ann/s3', { servId: 's3' }), 'allowed'],
+        [
+          ann,
+          (t) =>
+            t.planSet('Saved_Services/ann', { a: { servId: 'a' }, b: { servId: 'b' }, c: { servId: 'c' } }),
+          'TOO_MANY_ENTRIES',
+        ],
+        [
+          ann,
+          (t) => t.planSet('Saved_Services/ann/s4', { servId: 's4', name: big + big }),
+          'RECORD_TOO_LARGE',
+        ],
+      ],
+    ],
+    [
+      'enquiries of one customer in a day, to all providers together',
+      [
+        [ann, ask('bob', 'ann', 'e2'), 'allowed'],
+        [ann, ask('cara', 'ann', 'e3'), 'allowed'],
+        [ann, ask('dan', 'ann', 'e4'), 'TOO_MANY_ENQUIRIES'],
+        [ann, (t) => t.planUpdate('Enquiries/bob/ann/e2', { guests: 300 }), 'allowed'],
+        [ann, ask('dan', 'ann', 'e4'), 'allowed', DAY],
+      ],
+    ],
+    [
+      'enquiries to one provider in a day, from all customers together',
+      [
+        [ann, ask('bob', 'ann', 'e2'), 'allowed'],
+        [as('cara'), ask('bob', 'cara', 'e3'), 'allowed'],
+        [as('dan'), ask('bob', 'dan', 'e4'), 'allowed'],
+        [as('eve'), ask('bob', 'eve', 'e5'), 'PROVIDER_ENQUIRIES_FULL'],
+        [as('eve'), ask('cara', 'eve', 'e5'), 'allowed'],
+      ],
+    ],
+    [
+      'an enquiry bigger than an entry may be',
+      [[ann, ask('bob', 'ann', 'e2', { servName: big + big }), 'RECORD_TOO_LARGE']],
+    ],
+    [
+      'more messages than a thread may hold',
+      [
+        [ann, say('ann', 'm2'), 'allowed'],
+        [as('bob'), say('bob', 'm3'), 'allowed'],
+        [ann, say('ann', 'm4'), 'allowed'],
+        [as('bob'), say('bob', 'm5'), 'THREAD_FULL'],
+      ],
+    ],
+    [
+      'messages of one account in a minute',
+      [
+        [ann, say('ann', 'm2'), 'allowed'],
+        [ann, say('ann', 'm3'), 'allowed'],
+        [ann, say('ann', 'm4'), 'TOO_MANY_MESSAGES'],
+        [as('bob'), say('bob', 'm4'), 'allowed'],
+        [ann, say('ann', 'm5'), 'THREAD_FULL', 60_000],
+      ],
+    ],
+    [
+      'the operator is bound by none of them',
+      [
+        [OPERATOR, (t) => t.planSet('Offers/o1', offer('ann', 'o1', { desc: big + big })), 'allowed'],
+        [
+          OPERATOR,
+          (t) => t.planUpdate('Offers', { o2: offer('ann', 'o2'), o3: offer('ann', 'o3') }),
+          'allowed',
+        ],
+      ],
+    ],
+    [
+      'the counts are the operator’s only',
+      [[ann, (t) => t.planSet('Account_Usage/ann/offers', null), 'PERMISSION_DENIED']],
+    ],
+  ];
+  const start: JsonValue = {
+    Enquiries: {
+      bob: {
+        ann: { e1: { ...enquiry('bob', 'ann', 'e1'), thread: { m1: { from: 'ann', text: 'Hi', at: 1 } } } },
+      },
+    },
+  };
+
+  const runSteps = async (tree: Tree, steps: Step[]) => {
+    let now = Date.UTC(2027, 0, 2, 12);
+    const rules = createAccessRules({ now: () => now }, limits);
+    await tree.commit(tree.planSet('', start));
+    for (const [n, [auth, plan, outcome, laterMs]] of steps.entries()) {
+      now += laterMs ?? 0;
+      const before = await tree.read('');
+      let got = 'allowed';
+      try {
+        await commitChecked({ tree, rules, auth, ops: plan(tree) });
+      } catch (err) {
+        if (!(err instanceof KorviError)) throw err;
+        got = err.code;
+      }
+      expect({ step: n + 1, got }).toEqual({ step: n + 1, got: outcome });
+      if (got !== 'allowed') expect(await tree.read('')).toEqual(before);
+    }
+  };
+
+  it.each(cases)('%s', async (_label, steps) => {
+    const t = coreTree();
+    try {
+      await runSteps(t.tree, steps);
+    } finally {
+      await t.close();
+    }
+  });
+
+  it('many new offers of one account at once: exactly as many as it may have get through', async () => {
+    const t = coreTree();
+    try {
+      const rules = createAccessRules(systemClock, limits);
+      const outcomes = await Promise.all(
+        Array.from({ length: 30 }, (_, i) =>
+          commitChecked({
+            tree: t.tree,
+            rules,
+            auth: ann,
+            ops: t.tree.planSet(`Offers/o${i}`, offer('ann', `o${i}`)),
+          }).then(
+            () => 'allowed',
+            (err: KorviError) => err.code,
+          ),
+        ),
+      );
+      expect(outcomes.filter((o) => o === 'allowed')).toHaveLength(limits.maxOffers);
+      expect(Object.keys((await t.tree.read('Offers')) as object)).toHaveLength(limits.maxOffers);
+    } finally {
+      await t.close();
+    }
+  });
+
+  describePg('on PostgreSQL', () => {
+    it.each(cases.slice(0, 6))('%s', async (_label, steps) => {
+      const schema = newSchema();
+      const store = await createPgStore(pgUrl, { schema });
+      try {
+        await runSteps(createTree(store), steps);
+      } finally {
+        await store.close();
+        await dropSchema(schema);
+      }
+    });
+  });
+
+  it('a refusal reaches the SDK with its code and its words', async () => {
+    const { authenticator } = testAuthenticator();
+    const t = await startTestServer({ authenticator, config: { accountLimits: limits } });
+    try {
+      const client = t.client({ operatorToken: 'user:ann' });
+      const error = await client.db
+        .ref('Offers/o1')
+        .set(offer('ann', 'o1', { desc: big + big }))
+        .catch((e: KorviError) => e);
+      expect(error).toMatchObject({
+        code: 'RECORD_TOO_LARGE',
+        message: expect.stringContaining('1024 bytes'),
+      });
+    } finally {
+      await t.stop();
+    }
   });
 });

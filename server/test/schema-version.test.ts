@@ -81,7 +81,7 @@ describePg('PostgreSQL stores', () => {
       );
       expect(rows).toEqual([
         { component: 'accounts', version: 2 },
-        { component: 'tree', version: 3 },
+        { component: 'tree', version: 4 },
       ]);
       await pool.query(`UPDATE "${schema}".schema_versions SET version = 5`);
     } finally {

@@ -82,6 +82,15 @@ describePg('PostgreSQL store, several instances on one database', () => {
     }
   }
 
+  /** Every list holds the same `n` seqs, each once, in increasing order. */
+  function expectOneOrder(heard: number[][], n: number): void {
+    for (const h of heard) {
+      expect(h).toHaveLength(n);
+      expect(h).toEqual(heard[0]);
+    }
+    expect(heard[0]!.every((seq, i) => i === 0 || seq > heard[0]![i - 1]!)).toBe(true);
+  }
+
   it('delivers every change once, in seq order, to each instance, across lost connections', async () => {
     const schema = newSchema();
     made.push(schema);
@@ -107,13 +116,51 @@ describePg('PostgreSQL store, several instances on one database', () => {
       // Written while the instances cannot hear each other: found by the poll and the catch-up.
       await Promise.all(stores.flatMap((_, i) => Array.from({ length: 40 }, (_, n) => write(i, 40 + n))));
 
-      const all = Array.from({ length: 240 }, (_, k) => k + 1);
-      await vi.waitFor(() => heard.forEach((h) => expect(h).toEqual(all)), { timeout: 5000 });
+      await vi.waitFor(() => expectOneOrder(heard, 240), { timeout: 5000 });
       // Each instance's writes were acknowledged in the order they were made.
       for (const a of acked) expect(a).toEqual([...a].sort((x, y) => x - y));
       const w = (await trees[0]!.read('w')) as Record<string, Record<string, number>>;
       expect(Object.values(w).map((x) => Object.keys(x).length)).toEqual([80, 80, 80]);
     } finally {
+      await Promise.all(stores.map((s) => s.close()));
+    }
+  });
+
+  it('delivers past a commit that took its place in the order and never landed, and waits for one still landing', async () => {
+    const schema = newSchema();
+    made.push(schema);
+    const stores = await Promise.all([0, 1].map(() => createPgStore(pgUrl, { schema, pollMs: 100 })));
+    const heard = stores.map(() => [] as string[]);
+    stores.forEach((s, i) => s.onCommit((c) => heard[i]!.push(c.ops.map((o) => o.path).join())));
+    const tree = createTree(stores[0]!);
+    // Commits of another server, made by hand: each takes its number (its place in the order).
+    const other = new pg.Client({ connectionString: pgUrl });
+    await other.connect();
+    const takeNumber = (path: string) =>
+      other.query(`SELECT * FROM "${schema}".log_group($1)`, [[JSON.stringify([{ path, value: 1 }])]]);
+    try {
+      // One that dies before it commits, and a number taken and never used (as after a crash).
+      await other.query('BEGIN');
+      await takeNumber('died');
+      await other.query('ROLLBACK');
+      await other.query(`SELECT nextval('"${schema}".commit_groups')`);
+      await tree.commit(tree.planSet('a', 1));
+
+      // One still committing when a later one is heard: the later one waits for it.
+      await other.query('BEGIN');
+      await takeNumber('slow');
+      let acked = false;
+      const later = tree.commit(tree.planSet('b', 1)).then(() => (acked = true));
+      await new Promise((resolve) => setTimeout(resolve, 400));
+      expect(acked).toBe(false);
+      await other.query('COMMIT');
+      await later;
+
+      await vi.waitFor(() => heard.forEach((h) => expect(h).toEqual(['a', 'slow', 'b'])), { timeout: 5000 });
+      const log = (await stores[1]!.changesSince(0))!;
+      expect(log.map((c) => c.ops[0]!.path)).toEqual(['a', 'slow', 'b']);
+    } finally {
+      await other.end();
       await Promise.all(stores.map((s) => s.close()));
     }
   });
@@ -160,8 +207,10 @@ describePg('PostgreSQL store, several instances on one database', () => {
         );
         await Promise.all(writes);
       }
+      // The log as far as A has heard it: all of it, once A has caught up with B.
+      await a.catchUp();
       const log = (await a.changesSince(0))!;
-      expect(log.map((c) => c.seq)).toEqual(log.map((_, i) => i + 1));
+      expectOneOrder([log.map((c) => c.seq)], log.length);
       let model: JsonValue = null;
       for (const change of log) model = applyOps(model, change.ops);
       expect(await treeB.read('')).toEqual(model);
@@ -188,8 +237,7 @@ describePg('PostgreSQL store, several instances on one database', () => {
       expect(seqs).toEqual([...seqs].sort((x, y) => x - y));
       expect(await treeB.read('counter')).toBe(299);
       // Each instance heard every change once, in order, its own and the other's.
-      const all = Array.from({ length: 400 }, (_, k) => k + 1);
-      await vi.waitFor(() => heard.forEach((h) => expect(h).toEqual(all)), { timeout: 5000 });
+      await vi.waitFor(() => expectOneOrder(heard, 400), { timeout: 5000 });
     } finally {
       await a.close();
       await b.close();

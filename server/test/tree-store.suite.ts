@@ -340,11 +340,11 @@ export function describeTree(
 
       it('an update with no keys changes nothing and uses no seq', async () => {
         const { store, tree } = await fresh();
-        await tree.commit(tree.planSet('a', 1));
+        const first = await tree.commit(tree.planSet('a', 1));
         const ops = tree.planUpdate('a', {});
         expect(ops).toEqual([]);
         expect(await tree.commit(ops)).toBeNull();
-        expect(await store.lastSeq()).toBe(1);
+        expect(await store.lastSeq()).toBe(first!.seq);
       });
 
       it('accepts the limits themselves: 32 levels, 768-byte keys', async () => {
@@ -359,7 +359,7 @@ export function describeTree(
       it.each(refusals)('refuses $name and changes nothing', async (r) => {
         const { store, tree } = await fresh();
         const before = { a: { keep: 1 }, big: 'b' };
-        await tree.commit(tree.planSet('', before));
+        const first = await tree.commit(tree.planSet('', before));
         let error: unknown;
         try {
           await tree.commit(r.write(tree));
@@ -369,7 +369,7 @@ export function describeTree(
         expect(error).toBeInstanceOf(KorviError);
         expect((error as KorviError).code).toBe(r.code);
         expect(plain(await tree.read(''))).toEqual(before);
-        expect(await store.lastSeq()).toBe(1);
+        expect(await store.lastSeq()).toBe(first!.seq);
       });
 
       it('reads a large node whole (10,000 children of 15 keys)', async () => {
@@ -433,42 +433,46 @@ export function describeTree(
     });
 
     describe('change log', () => {
-      it('gives every write the next seq and records its ops', async () => {
+      // Seqs grow with every write; a store may leave numbers out between them (PostgreSQL does).
+      it('gives every write a later seq and records its ops', async () => {
         const { store, tree } = await fresh();
         expect(await store.lastSeq()).toBe(0);
         expect(await store.changesSince(0)).toEqual([]);
         const t0 = Date.now();
         const c1 = await tree.commit(tree.planSet('a', { b: 1 }));
         const c2 = await tree.commit(tree.planUpdate('', { x: 1, 'y/z': 2 }));
-        expect([c1!.seq, c2!.seq]).toEqual([1, 2]);
+        expect(c1!.seq).toBeGreaterThan(0);
+        expect(c2!.seq).toBeGreaterThan(c1!.seq);
         expect(c2!.at).toBeGreaterThanOrEqual(t0);
         expect(c2!.at).toBeLessThanOrEqual(Date.now());
-        expect(await store.lastSeq()).toBe(2);
+        expect(await store.lastSeq()).toBe(c2!.seq);
         const since = (await store.changesSince(0))!;
-        expect(since.map((c) => c.seq)).toEqual([1, 2]);
+        expect(since.map((c) => c.seq)).toEqual([c1!.seq, c2!.seq]);
         expect(plain(since as unknown as JsonValue)).toEqual(plain([c1, c2] as unknown as JsonValue));
-        expect((await store.changesSince(1))!.map((c) => c.seq)).toEqual([2]);
-        expect(await store.changesSince(2)).toEqual([]);
+        expect((await store.changesSince(c1!.seq))!.map((c) => c.seq)).toEqual([c2!.seq]);
+        expect(await store.changesSince(c2!.seq)).toEqual([]);
       });
 
       it('answers null for a seq it cannot account for', async () => {
         const { store, tree } = await fresh();
-        await tree.commit(tree.planSet('a', 1));
-        expect(await store.changesSince(5)).toBeNull();
+        const c = await tree.commit(tree.planSet('a', 1));
+        expect(await store.changesSince(c!.seq + 5)).toBeNull();
         expect(await store.changesSince(-1)).toBeNull();
       });
 
       it('answers null when the changes since a seq are more, or more bytes, than asked for', async () => {
         const { store, tree } = await fresh();
-        for (let i = 0; i < 5; i++) await tree.commit(tree.planSet('big', 'x'.repeat(1000)));
+        const seqs: number[] = [];
+        for (let i = 0; i < 5; i++)
+          seqs.push((await tree.commit(tree.planSet('big', 'x'.repeat(1000))))!.seq);
         // Each change's ops are about 1 KB of JSON.
         expect(await store.changesSince(0, { changes: 10, bytes: 4000 })).toBeNull();
-        expect((await store.changesSince(2, { changes: 10, bytes: 4000 }))!.map((c) => c.seq)).toEqual([
-          3, 4, 5,
-        ]);
+        expect((await store.changesSince(seqs[1]!, { changes: 10, bytes: 4000 }))!.map((c) => c.seq)).toEqual(
+          seqs.slice(2),
+        );
         expect((await store.changesSince(0, { changes: 10, bytes: 6000 }))!.length).toBe(5);
         expect(await store.changesSince(0, { changes: 4, bytes: 6000 })).toBeNull();
-        expect(await store.changesSince(5, { changes: 0, bytes: 0 })).toEqual([]);
+        expect(await store.changesSince(seqs[4]!, { changes: 0, bytes: 0 })).toEqual([]);
       });
 
       it('tells listeners of concurrent writes in seq order, before each writer hears back', async () => {
@@ -491,7 +495,8 @@ export function describeTree(
             .then((c) => acked.push({ seq: c!.seq, heardSoFar: [...heard] })),
         );
         await Promise.all(writes);
-        expect(heard).toEqual(Array.from({ length: 30 }, (_, i) => i + 1));
+        expect(heard).toHaveLength(30);
+        expect(heard).toEqual([...new Set(heard)].sort((a, b) => a - b));
         expect(second).toEqual(heard);
         for (const a of acked) expect(a.heardSoFar).toContain(a.seq);
         // Writers hear back in the order they wrote.
@@ -508,28 +513,30 @@ export function describeTree(
       it.runIf(harness.withRetention)('answers null once the log is trimmed past the seq', async () => {
         const store = await track(harness.withRetention!(3));
         const tree = createTree(store);
-        for (let i = 0; i < 6; i++) await tree.commit(tree.planSet('n', i));
-        expect(await store.lastSeq()).toBe(6);
-        expect((await store.changesSince(3))!.map((c) => c.seq)).toEqual([4, 5, 6]);
-        expect(await store.changesSince(2)).toBeNull();
+        const seqs: number[] = [];
+        for (let i = 0; i < 6; i++) seqs.push((await tree.commit(tree.planSet('n', i)))!.seq);
+        expect(await store.lastSeq()).toBe(seqs[5]);
+        expect((await store.changesSince(seqs[2]!))!.map((c) => c.seq)).toEqual(seqs.slice(3));
+        expect(await store.changesSince(seqs[1]!)).toBeNull();
         expect(await store.changesSince(0)).toBeNull();
         expect(await tree.read('n')).toBe(5);
       });
 
       it.runIf(harness.reopen)('keeps data, seq and log when reopened', async () => {
         const { store, tree } = await fresh();
-        await tree.commit(tree.planSet('a', { b: 'x', c: 2 }));
-        await tree.commit(tree.planSet('d', true));
+        const c1 = await tree.commit(tree.planSet('a', { b: 'x', c: 2 }));
+        const c2 = await tree.commit(tree.planSet('d', true));
         // A write still queued when the store closes is committed, not lost.
         const pending = tree.commit(tree.planSet('e', 'last'));
         open.splice(open.indexOf(store), 1);
         const again = await track(harness.reopen!(store));
-        expect((await pending)!.seq).toBe(3);
+        const c3 = (await pending)!;
+        expect(c3.seq).toBeGreaterThan(c2!.seq);
         const tree2 = createTree(again);
         expect(plain(await tree2.read(''))).toEqual({ a: { b: 'x', c: 2 }, d: true, e: 'last' });
-        expect(await again.lastSeq()).toBe(3);
-        expect((await again.changesSince(1))!.map((c) => c.seq)).toEqual([2, 3]);
-        expect((await tree2.commit(tree2.planRemove('d')))!.seq).toBe(4);
+        expect(await again.lastSeq()).toBe(c3.seq);
+        expect((await again.changesSince(c1!.seq))!.map((c) => c.seq)).toEqual([c2!.seq, c3.seq]);
+        expect((await tree2.commit(tree2.planRemove('d')))!.seq).toBeGreaterThan(c3.seq);
       });
     });
   });

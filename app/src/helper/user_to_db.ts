@@ -37,6 +37,7 @@ import { IMAGE_KEYS, type OneService } from '../model/one_service.ts';
 import type { ServiceProvider } from '../model/service_provider.ts';
 import type { User } from '../model/user.ts';
 import { getClient } from '../platform/backend.ts';
+import { limitFailureKey, type LimitCode } from './limit_failure.ts';
 import type { Navigator } from '../platform/navigation.ts';
 import type { Preferences } from '../platform/preferences.ts';
 import { getSettings } from '../platform/settings.ts';
@@ -100,8 +101,10 @@ export interface WriterDeps {
 }
 
 /** The translation key of the words a person is shown when a write failed. */
-export function writeFailureKey(err: unknown): 'write_offline' | 'write_denied' | 'write_failed' {
+export function writeFailureKey(err: unknown): 'write_offline' | 'write_denied' | 'write_failed' | LimitCode {
   const code = err instanceof KorviError ? err.code : '';
+  const limit = limitFailureKey(err);
+  if (limit) return limit;
   if (code === 'DISCONNECTED' || code === 'ERROR_NETWORK_REQUEST_FAILED') return 'write_offline';
   if (code === 'PERMISSION_DENIED' || code === 'ERROR_SESSION_EXPIRED') return 'write_denied';
   return 'write_failed';
@@ -230,9 +233,12 @@ export class UserToDB {
 
   async deleteImageWizMsg(url: string): Promise<boolean> {
     try {
-      const { backendUrl, bucket } = await getSettings();
-      const prefix = `${backendUrl.replace(/\/+$/, '')}/files/b/${encodeURIComponent(bucket)}/o/${encodeURIComponent(PICTURE_FOLDER.slice(1))}`;
-      const name = url.replaceAll(prefix, '').split('?')[0]!;
+      const { bucket } = await getSettings();
+      // By the address's path alone: its origin is the server's address when the picture was stored.
+      const prefix = `/files/b/${encodeURIComponent(bucket)}/o/${encodeURIComponent(PICTURE_FOLDER.slice(1))}`;
+      const { pathname } = new URL(url, globalThis.location?.origin ?? 'http://localhost');
+      if (!pathname.startsWith(prefix)) throw new Error('not an address of the picture store');
+      const name = decodeURIComponent(pathname.slice(prefix.length));
       await this.client.files.delete(PICTURE_FOLDER + name);
       console.log('Successfully deleted');
       return true;

@@ -53,13 +53,29 @@ function text(v: unknown, dflt: string): string {
   return typeof v === 'string' ? v : dflt;
 }
 
-/** Merges a /config.json answer over the defaults, keeping only text values. */
+function originOf(address: string): string | null {
+  try {
+    return new URL(address).origin;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Merges a /config.json answer over the defaults, keeping only text values. The server's own
+ * addresses (its health check, its privacy page) are taken where this page came from: without
+ * KORVI_PUBLIC_URL the server names itself http://localhost:<port>, which a phone on the network,
+ * or a proxy in front, does not reach.
+ */
 export function parseSettings(json: unknown): Settings {
   const d = defaultSettings();
   const j = (json && typeof json === 'object' ? json : {}) as Record<string, unknown>;
   const s = (j.social && typeof j.social === 'object' ? j.social : {}) as Record<string, unknown>;
+  const server = originOf(text(j.backendUrl, d.backendUrl));
+  const here = (address: string) =>
+    server !== null && originOf(address) === server ? origin() + address.slice(server.length) : address;
   return {
-    backendUrl: text(j.backendUrl, d.backendUrl),
+    backendUrl: here(text(j.backendUrl, d.backendUrl)),
     bucket: text(j.bucket, d.bucket),
     social: {
       face: text(s.face, d.social.face),
@@ -68,12 +84,12 @@ export function parseSettings(json: unknown): Settings {
       behance: text(s.behance, d.social.behance),
       vivo: text(s.vivo, d.social.vivo),
     },
-    privacyUrl: text(j.privacyUrl, d.privacyUrl),
+    privacyUrl: here(text(j.privacyUrl, d.privacyUrl)),
     webSite: text(j.webSite, d.webSite),
     facebookAppId: text(j.facebookAppId, d.facebookAppId),
     facebookGraphUrl: text(j.facebookGraphUrl, d.facebookGraphUrl),
     facebookDialogUrl: text(j.facebookDialogUrl, d.facebookDialogUrl),
-    probeUrl: text(j.probeUrl, d.probeUrl),
+    probeUrl: here(text(j.probeUrl, d.probeUrl)),
   };
 }
 

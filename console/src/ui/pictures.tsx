@@ -1,5 +1,9 @@
 // Thumbnails of an entry's pictures; a click opens one large, with the others a key away.
+import { pictureUrlAt } from '@korvi/sdk';
 import { useEffect, useState } from 'react';
+
+/** Stored addresses name the server's address when stored: the same paths answer here. */
+const here = (url: string) => pictureUrlAt(url, window.location.origin);
 
 export function Pictures({ urls, label }: { urls: string[]; label: string }) {
   const [open, setOpen] = useState<number | null>(null);
@@ -14,7 +18,7 @@ export function Pictures({ urls, label }: { urls: string[]; label: string }) {
             onClick={() => setOpen(i)}
             aria-label={`${label}: picture ${i + 1}`}
           >
-            <img src={url} alt="" loading="lazy" />
+            <img src={here(url)} alt="" loading="lazy" />
           </button>
         ))}
       </div>
@@ -40,7 +44,7 @@ function Lightbox(props: { urls: string[]; index: number; onIndex(i: number): vo
   return (
     <div className="lightbox" role="dialog" aria-label="Picture" onClick={onClose}>
       <img
-        src={urls[index]}
+        src={here(urls[index]!)}
         alt={`Picture ${index + 1} of ${urls.length}`}
         onClick={(e) => e.stopPropagation()}
       />

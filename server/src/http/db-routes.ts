@@ -87,7 +87,13 @@ export function registerDbRoutes(app: FastifyInstance, deps: DbRoutesDeps) {
         reply.header('cache-control', 'no-store');
         if (method === 'GET' || method === 'HEAD') {
           if (!rules.canRead(auth, names)) throw new KorviError('PERMISSION_DENIED');
-          return reply.type('application/json').send(await tree.readJson(path));
+          const json = await tree.readJson(path).catch((error: unknown) => {
+            // Longer than a string may be: it cannot be answered whole.
+            if (error instanceof RangeError)
+              throw new KorviError('TOO_LARGE', 'The node is too large to be sent whole: read a part of it.');
+            throw error;
+          });
+          return reply.type('application/json').send(json);
         }
         let ops: WriteOp[];
         const body = () => parseBody(request.body, messageLimit(config.limits, auth), tree.limits.maxDepth);

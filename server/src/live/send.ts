@@ -20,19 +20,27 @@ export function send(ctx: LiveContext, conn: Connection, text: string): void {
   write(ctx, conn, text);
 }
 
-/** Hands `text` to the socket, whatever is held. */
-export function write(ctx: LiveContext, conn: Connection, text: string): void {
-  const ws = conn.ws;
-  if (ws.readyState !== ws.OPEN) return;
-  let bytes: number;
+interface Frame {
+  data: string | Buffer;
+  bytes: number;
+}
+
+/** `text` as it goes out on this connection: compressed when the client takes it so and it is large. */
+function frameOf(conn: Connection, text: string): Frame {
   if (conn.deflate && text.length >= COMPRESS_FROM) {
     const data = deflateSync(text, { level: 1 });
-    ws.send(data, { binary: true });
-    bytes = data.length;
-  } else {
-    ws.send(text);
-    bytes = Buffer.byteLength(text);
+    return { data, bytes: data.length };
   }
+  return { data: text, bytes: Buffer.byteLength(text) };
+}
+
+/** Hands `text` to the socket, whatever is held. */
+export function write(ctx: LiveContext, conn: Connection, text: string | Frame): void {
+  const ws = conn.ws;
+  if (ws.readyState !== ws.OPEN) return;
+  const { data, bytes } = typeof text === 'string' ? frameOf(conn, text) : text;
+  if (typeof data === 'string') ws.send(data);
+  else ws.send(data, { binary: true });
   ctx.bytesSent += bytes;
   ctx.options.sendBudget?.queued(bytes);
   if (ws.bufferedAmount > ctx.options.maxSendBufferBytes) {
@@ -52,7 +60,12 @@ export function replyError(ctx: LiveContext, conn: Connection, id: number | null
   send(ctx, conn, JSON.stringify({ t: 'error', id, error: wireError(error) }));
 }
 
-/** An `ok` answer carrying a value that is JSON text already. */
+/**
+ * An `ok` answer carrying a value that is JSON text already. A value too big to send whole (it alone
+ * would pass what a connection may have waiting) is refused with TOO_LARGE instead of cutting the
+ * connection off: the client keeps its other listeners and can say why, and does not come back for
+ * the same value again and again.
+ */
 export function replyWithValue(
   ctx: LiveContext,
   conn: Connection,
@@ -60,7 +73,18 @@ export function replyWithValue(
   fields: string,
   json: string,
 ): void {
-  send(ctx, conn, `{"t":"ok","id":${id},${fields}"value":${json}}`);
+  const text = `{"t":"ok","id":${id},${fields}"value":${json}}`;
+  const max = ctx.options.maxSendBufferBytes;
+  const frame = frameOf(conn, text);
+  if (frame.bytes > max) throw tooLargeToSend(frame.bytes, max);
+  if (conn.held) return hold(ctx, conn, text, text.length);
+  write(ctx, conn, frame);
+}
+
+/** The refusal of a value too big to send whole (`bytes` unknown when it could not even be made). */
+export function tooLargeToSend(bytes: number | null, max: number): KorviError {
+  const size = bytes === null ? '' : ` (${bytes} bytes; a connection may be sent at most ${max} at once)`;
+  return new KorviError('TOO_LARGE', `The node is too large to be sent whole${size}: read a part of it.`);
 }
 
 export function changeMessage(seq: number, parts: string[]): string {

@@ -8,7 +8,7 @@ import type { RelativeOp } from '@korvi/sdk/protocol';
 import type { Change } from '../tree/types.ts';
 import type { Connection, LiveContext, Msg, Sub } from './context.ts';
 import { relativeOp } from './routing.ts';
-import { changeMessage, hold, reply, replyWithValue, write } from './send.ts';
+import { changeMessage, hold, reply, replyWithValue, tooLargeToSend, write } from './send.ts';
 import { field, isCount } from './wire.ts';
 
 /** Catch-ups with more ops, or more changes to look through, than this send the full value instead. */
@@ -84,7 +84,13 @@ export function fanOut(ctx: LiveContext, change: Change): void {
  */
 export async function readValue(ctx: LiveContext, conn: Connection, list: string[]): Promise<string> {
   await conn.committed;
-  return ctx.tree.readJson(list.join('/'));
+  try {
+    return await ctx.tree.readJson(list.join('/'));
+  } catch (error) {
+    // Longer than a string may be: no connection could be sent it whole.
+    if (error instanceof RangeError) throw tooLargeToSend(null, ctx.options.maxSendBufferBytes);
+    throw error;
+  }
 }
 
 /** Refuses a new listener past the limits of its connection or of the whole server. */

@@ -31,6 +31,8 @@
 // what the rules saw (see CheckedWrite), so two writers racing for one new key cannot both win.
 // New values are computed by the tree's own applyOps and read as own properties only, so a name
 // such as "__proto__" is seen exactly as the tree will store it.
+// What one account may add (sizes of entries, numbers of offers, services, list entries, enquiries
+// and messages) is bounded as well: limits.ts.
 import { KorviError } from '@korvi/sdk/errors';
 import { applyOps } from '../tree/core.ts';
 import type { JsonValue, WriteOp } from '../tree/types.ts';
@@ -48,6 +50,8 @@ import {
 } from './bookings.ts';
 import { canReadEnquiry, enquiryChangeAllowed } from './enquiries.ts';
 import { canReadNotify, notifyChangeAllowed, notifyUnit } from './notify.ts';
+import { checkUnitLimits } from './unit-limits.ts';
+import { createUsageTally, DEFAULT_ACCOUNT_LIMITS, type AccountLimits } from './limits.ts';
 
 type Names = readonly string[];
 
@@ -96,7 +100,7 @@ export function canRead(auth: AuthContext, path: Names): boolean {
 }
 
 /** Where a check on an op applies: the entry whose before and after values the rule compares. */
-interface Unit {
+export interface Unit {
   /** The entry's path (names). */
   names: string[];
   /** Which rule judges the entry. */
@@ -107,6 +111,8 @@ interface Unit {
     | 'offer'
     | 'provider'
     | 'user'
+    | 'ownList'
+    | 'ownListEntry'
     | 'enquiry'
     | 'review'
     | 'blockedDates'
@@ -130,9 +136,14 @@ function unitOf(uid: string, names: Names): Unit | null {
     case 'Providers':
       return second === uid ? { names: names.slice(0, 2), kind: 'provider' } : null;
     case 'Users':
+      return second === uid ? { names: names.slice(0, 2), kind: 'user' } : null;
     case 'Saved_Services':
     case 'Customer_Enquiries':
-      return second === uid ? { names: names.slice(0, 2), kind: 'user' } : null;
+      // One entry at a time where the write allows: checking it then costs that entry only.
+      if (second !== uid) return null;
+      return names.length >= 3
+        ? { names: names.slice(0, 3), kind: 'ownListEntry' }
+        : { names: names.slice(0, 2), kind: 'ownList' };
     case 'Enquiries':
       // One enquiry at a time, written by one of its two parties.
       return names.length >= 4 && (second === uid || names[2] === uid)
@@ -200,6 +211,8 @@ function allowedChange(
       return weddingDateAllowed(after);
     case 'provider':
     case 'user':
+    case 'ownList':
+    case 'ownListEntry':
       return true;
     case 'enquiry':
       return enquiryChangeAllowed(uid, unit.names, before, after);
@@ -222,14 +235,14 @@ function allowedChange(
   }
 }
 
-interface EntryChange {
+export interface EntryChange {
   path: string;
   before: JsonValue;
   after: JsonValue;
 }
 
 /** The entries below a node of entries (a provider's services) that the write changes. */
-function changedEntries(unit: Unit, before: JsonValue, after: JsonValue): EntryChange[] {
+export function changedEntries(unit: Unit, before: JsonValue, after: JsonValue): EntryChange[] {
   const base = unit.names.join('/');
   const keys = new Set([
     ...(isObject(before) ? Object.keys(before) : []),
@@ -248,6 +261,8 @@ function changedEntries(unit: Unit, before: JsonValue, after: JsonValue): EntryC
 function reviewedChanges(unit: Unit, before: JsonValue, after: JsonValue): EntryChange[] {
   switch (unit.kind) {
     case 'user':
+    case 'ownList':
+    case 'ownListEntry':
     case 'enquiry':
     case 'notify':
     case 'blockedDates':
@@ -273,6 +288,7 @@ export async function checkWrite(
   ops: readonly WriteOp[],
   current: (path: string) => Promise<JsonValue>,
   clock: Clock = systemClock,
+  limits: AccountLimits = DEFAULT_ACCOUNT_LIMITS,
 ): Promise<CheckedWrite | void> {
   if (auth.operator) return;
   const uid = auth.uid;
@@ -291,6 +307,7 @@ export async function checkWrite(
   }
 
   const checked: CheckedWrite = { ops: [...ops], expect: [] };
+  const usage = createUsageTally(limits, clock.now());
   for (const [path, { unit, ops: unitOps }] of units) {
     const before = await current(path);
     const after = applyOps(before, unitOps);
@@ -307,6 +324,7 @@ export async function checkWrite(
     const discount = unit.kind === 'offer' && after !== null ? field(after, 'discount') : undefined;
     if (discount !== undefined && !sameValue(discount, field(before, 'discount')) && !validDiscount(discount))
       throw new KorviError('INVALID_VALUE', "An offer's discount is a whole number from 1 to 99.");
+    checkUnitLimits(uid, unit, before, after, limits, usage);
     checked.expect.push({ path, value: before });
     // An active entry that changes waits for review again. (A write cannot set "isActive" to
     // anything but false, so a true one here was kept from before, and no op of the write covers it.)
@@ -315,10 +333,16 @@ export async function checkWrite(
         checked.ops.push({ path: `${change.path}/isActive`, value: false });
     }
   }
+  const counted = await usage.settle(current);
+  checked.ops.push(...counted.ops);
+  checked.expect.push(...counted.expect);
   return checked;
 }
 
-/** The server's access rules. */
-export function createAccessRules(clock: Clock = systemClock): AccessRules {
-  return { canRead, checkWrite: (auth, ops, current) => checkWrite(auth, ops, current, clock) };
+/** The server's access rules, with what one account may add bounded by `limits`. */
+export function createAccessRules(
+  clock: Clock = systemClock,
+  limits: AccountLimits = DEFAULT_ACCOUNT_LIMITS,
+): AccessRules {
+  return { canRead, checkWrite: (auth, ops, current) => checkWrite(auth, ops, current, clock, limits) };
 }

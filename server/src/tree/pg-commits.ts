@@ -7,16 +7,19 @@
 //   1. its path locks (advisory locks keyed by a hash of each path: exclusive on the nodes it
 //      replaces or checks, shared on the nodes above them), then its expectations. Transactions
 //      whose parts of the tree overlap wait for each other here; others run side by side.
-//   2. its rows. Past step 1 a transaction waits for no lock but the seq lock.
-//   3. the seq lock (SELECT ... FOR UPDATE on the one row of `meta`), the log rows, the NOTIFY and
-//      the COMMIT, sent together. The seq lock is held until the transaction ends, so seqs are
-//      assigned in commit order without gaps; a reader never sees seq N+1 without N, and delivering
-//      strictly in seq order never waits on a gap. Since overlapping writes hold their path locks
-//      until they commit, their rows land in the order of their seqs.
+//   2. its rows. Past step 1 a transaction waits for no lock.
+//   3. its number from the schema's sequence, which gives its writes their seqs (GROUP_SEQS per
+//      group), its log rows, and the COMMIT sent right behind them. Nothing is held through the
+//      commit's flush that another group waits for: groups that do not overlap commit side by side,
+//      and the feed (pg-feed.ts) delivers them in the order of their numbers, waiting for a missing
+//      one. Since overlapping writes hold their path locks until they commit and take their numbers
+//      after their locks, their rows land in the order of their seqs.
+// After its commit a group wakes the other instances through the store's notifier (outside the
+// writers' transactions, see pg-feed.ts) and counts towards the next trim of the log (pg-log-trim.ts).
 // A store has up to MAX_IN_FLIGHT groups on their way, each on a connection of its own. The next
 // group starts once the one before holds its locks (so that, whatever the other instances do, the
-// one before never waits on a lock the next one holds), and asks for the seq lock once the one
-// before has its seqs (so that one store's writes get their seqs in the order they were made). It
+// one before never waits on a lock the next one holds), and takes its number once the one before
+// has its own (so that one store's writes get their seqs in the order they were made). It
 // starts at once when the one before also has its seqs, else when EARLY_GROUP_MIN writes wait: a
 // slow commit makes the next group larger rather than the queue longer. A lone write on an idle
 // store takes the three steps in one statement (commit_at_once), its own transaction.
@@ -25,8 +28,9 @@
 // from the log) and resolves once this store's listeners got it.
 import type pg from 'pg';
 import { MAX_GROUP_LOCKS, expectationLocks, meets, pathLocks, uncoveredPuts } from './pg-path-locks.ts';
-import { CONFLICT_STATE } from './pg-schema.ts';
-import type { ChangeFeed } from './pg-feed.ts';
+import { CONFLICT_STATE, GROUP_SEQS } from './pg-schema.ts';
+import type { ChangeFeed, Notifier } from './pg-feed.ts';
+import type { LogTrimmer } from './pg-log-trim.ts';
 import { WriteConflict, type Change, type Leaf, type RowBatch } from './types.ts';
 
 /** Where a committed group's time went (for benchmarks). */
@@ -36,16 +40,14 @@ export interface GroupTimes {
   rowsMs: number;
   /** Waiting for the group before it to have its seqs. */
   turnMs: number;
-  /** The seq lock (waiting for it included) and the log rows. */
+  /** Its number and the log rows. */
   logMs: number;
-  /** The COMMIT (its WAL flush), the seq lock still held; all of it for a group done in one statement. */
+  /** The COMMIT (its WAL flush); all of it for a group done in one statement. */
   commitMs: number;
 }
 
-/** NOTIFY payloads are limited to 8000 bytes; larger changes go by seq only. */
-const MAX_NOTIFY_BYTES = 7000;
-/** Writes committed together in one transaction, at most. */
-const GROUP_MAX = 256;
+/** Writes committed together in one transaction, at most: the seqs a group number gives. */
+const GROUP_MAX = GROUP_SEQS;
 /**
  * Writes waiting, at least, for a group to start before the one before it has its seqs (it then
  * writes its rows beside that one's, and commits after it).
@@ -53,6 +55,12 @@ const GROUP_MAX = 256;
 const EARLY_GROUP_MIN = 16;
 /** Groups of one store on their way at once (each holds a pool connection until its commit). */
 const MAX_IN_FLIGHT = 4;
+
+/** What log_group answers: the group's number and its commit time. */
+interface Logged {
+  commit_group: string;
+  commit_at: string;
+}
 
 /** Leaves to write with one entry per path (the last wins), so one upsert can take them all. */
 function dedupe(puts: Leaf[]): Leaf[] {
@@ -98,9 +106,9 @@ export interface CommitPipelineOptions {
   poolSize: number;
   /** The schema's tables and functions by name, quoted. */
   table: (name: string) => string;
-  channel: string;
-  logRetention: number;
   feed: ChangeFeed;
+  notifier: Notifier;
+  trimmer: LogTrimmer;
   onGroup?: (group: GroupTimes) => void;
 }
 
@@ -112,9 +120,9 @@ export interface CommitPipeline {
 }
 
 export function createCommitPipeline(options: CommitPipelineOptions): CommitPipeline {
-  const { pool, table: t, channel, logRetention, feed, onGroup } = options;
+  const { pool, table: t, feed, notifier, trimmer, onGroup } = options;
   /** A lone write's statement: commit_at_once takes lock_group's, stage_group's and log_group's parameters. */
-  const commitAtOnce = `SELECT * FROM ${t('commit_at_once')}(${Array.from({ length: 19 }, (_, i) => `$${i + 1}`).join(', ')})`;
+  const commitAtOnce = `SELECT * FROM ${t('commit_at_once')}(${Array.from({ length: 16 }, (_, i) => `$${i + 1}`).join(', ')})`;
   // Connections left for reads and for catching up while groups hold theirs.
   const maxInFlight = Math.max(1, Math.min(MAX_IN_FLIGHT, options.poolSize - 2));
 
@@ -197,7 +205,7 @@ export function createCommitPipeline(options: CommitPipelineOptions): CommitPipe
 
   /**
    * One group, start to end: its locks (and its expectations checked), its rows, then (once the
-   * store's group before it has its seqs) its log rows under the seq lock and the commit, then its
+   * store's group before it has its seqs) its number, its log rows and the commit, then its
    * changes to the listeners and its writers, after those of the group before it.
    */
   async function runGroup(
@@ -248,13 +256,19 @@ export function createCommitPipeline(options: CommitPipelineOptions): CommitPipe
       inFlight--;
       lockedDone();
       numberedDone();
+      // Its connection is free: a group that waited for one may start.
+      pump();
     }
     try {
       await before;
       if (Array.isArray(outcome)) {
         // Listeners first, in seq order, then the writers, in the order they wrote.
-        for (const change of outcome) feed.offer(change);
-        if (outcome.length > 0) await feed.delivered(outcome[outcome.length - 1]!.seq);
+        if (outcome.length > 0) {
+          notifier.committed(outcome);
+          trimmer.committed(outcome.length);
+          feed.offerGroup(outcome);
+          await feed.delivered(outcome[outcome.length - 1]!.seq);
+        }
         outcome.forEach((change, i) => group[i]!.resolve(change));
       } else {
         for (const p of group) p.reject(outcome.error);
@@ -267,10 +281,10 @@ export function createCommitPipeline(options: CommitPipelineOptions): CommitPipe
 
   /**
    * One transaction for the batches, in order: BEGIN; the path locks and the expectations (the
-   * schema's lock_group); the rows (stage_group); then, once `hooks.turn` resolves, the log rows
-   * under the seq lock (log_group) with the COMMIT sent right behind them, so that the seq lock is
-   * held for the log rows and the commit only. Without `hooks` (nothing waits to start beside
-   * it, and the group before has its seqs) all of it in one statement, its own transaction.
+   * schema's lock_group); the rows (stage_group); then, once `hooks.turn` resolves, the group's
+   * number and its log rows (log_group) with the COMMIT sent right behind them. Without `hooks`
+   * (nothing waits to start beside it, and the group before has its seqs) all of it in one
+   * statement, its own transaction.
    * GroupFailed when the database refused it, so that nothing of it was stored.
    */
   async function commitGroup(
@@ -280,19 +294,19 @@ export function createCommitPipeline(options: CommitPipelineOptions): CommitPipe
   ): Promise<Change[]> {
     const batches = group.map((p) => p.batch);
     const { locking: lockParams, rows } = groupParams(group, locks);
-    const logParams = [batches.map((b) => JSON.stringify(b.ops)), logRetention, channel, MAX_NOTIFY_BYTES];
+    const logParams = [batches.map((b) => JSON.stringify(b.ops))];
     const client = await pool.connect();
     const started = performance.now();
     let broken: Error | undefined;
-    const changes = (row: { first_seq: string; commit_at: string }) =>
+    const changes = (row: Logged) =>
       batches.map((batch, i) => ({
-        seq: Number(row.first_seq) + i,
+        seq: Number(row.commit_group) * GROUP_SEQS + i,
         ops: batch.ops,
         at: Number(row.commit_at),
       }));
     try {
       if (!hooks) {
-        let r: pg.QueryResult<{ first_seq: string; commit_at: string }>;
+        let r: pg.QueryResult<Logged>;
         try {
           r = await client.query(commitAtOnce, [...lockParams, ...rows, ...logParams]);
         } catch (err) {
@@ -319,15 +333,12 @@ export function createCommitPipeline(options: CommitPipelineOptions): CommitPipe
       const rowsDone = performance.now();
       await hooks.turn;
       const turnCame = performance.now();
-      const logged = client.query<{ first_seq: string; commit_at: string }>(
-        `SELECT * FROM ${t('log_group')}($1, $2, $3, $4)`,
-        logParams,
-      );
-      // Sent behind the log rows at once: no round trip under the seq lock. After a failed
-      // statement it only ends the transaction, undone.
+      const logged = client.query<Logged>(`SELECT * FROM ${t('log_group')}($1)`, logParams);
+      // Sent behind the log rows at once: no round trip between them. After a failed statement it
+      // only ends the transaction, undone.
       const committed = client.query('COMMIT');
       committed.catch(() => {});
-      let row: { first_seq: string; commit_at: string };
+      let row: Logged;
       let loggedAt = turnCame;
       try {
         row = (await logged).rows[0]!;

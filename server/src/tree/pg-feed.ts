@@ -1,19 +1,35 @@
 // The PostgreSQL store's change feed: every committed change, whoever committed it (this store or
 // another instance on the database), handed to the listeners once each, in seq order.
 //
-// The store LISTENs on its schema's channel; every transaction sends one pg_notify with its changes
-// when they are small, else only its last seq. Notifications only wake the feed: it delivers in seq
-// order from `lastDelivered`, fetching from the log whenever a seq is missing, so a lost
-// notification (or a dropped listening connection) loses nothing. A poll every `pollMs` is the
-// safety net.
+// Commit groups take their numbers from a sequence and commit side by side (pg-commits.ts), so a
+// group may become visible before one with a lower number: the feed delivers group by group in the
+// order of their numbers, and holds a group back until every group before it has been delivered.
+// A missing group is on its way (it took its number and has not committed yet) or will never come
+// (its transaction failed after taking its number, or its server died). After FENCE_AFTER_MS the
+// feed settles which by writing a fence, a row at the group's first seq with NULL_OPS: the log's
+// primary key makes that insert wait for a group still committing (and then do nothing) and keeps
+// a group that comes later from committing at all. Every instance therefore sees the same groups,
+// in the same order, and none waits for a group that will not come.
+//
+// Each store's notifier wakes the others once its groups have committed (a NOTIFY of its own,
+// outside the writers' transactions, with the changes when they are small, else the last seq). The
+// feed reads the log whenever a group is missing, so a lost notification (or a dropped listening
+// connection) loses nothing; a poll every `pollMs` is the safety net.
 import type pg from 'pg';
 import { listenOnChannel } from '../pg.ts';
+import { GROUP_SEQS, NULL_OPS } from './pg-schema.ts';
 import type { Change, WriteOp } from './types.ts';
 
 /** Changes fetched per query while catching up. */
 const FETCH_BATCH = 1000;
-/** How long a missing seq may stay missing before the log is read for it (its notification is usually on its way), ms. */
+/** How long a missing group may stay missing before the log is read for it (its notification is usually on its way), ms. */
 const GAP_WAIT_MS = 20;
+/** How long a missing group may stay missing before it is fenced, ms. */
+const FENCE_AFTER_MS = 100;
+/** Groups below the last one visible at start that are fenced (or waited for) when the feed starts. */
+const START_FENCE_GROUPS = 1024;
+/** NOTIFY payloads are limited to 8000 bytes; larger changes go by seq only. */
+const MAX_NOTIFY_BYTES = 7000;
 
 export interface ChangeRow {
   seq: string;
@@ -25,24 +41,24 @@ export function toChange(row: ChangeRow): Change {
   return { seq: Number(row.seq), ops: JSON.parse(row.ops) as WriteOp[], at: Number(row.at) };
 }
 
+const groupOf = (seq: number) => Math.floor(seq / GROUP_SEQS);
+
 export interface ChangeFeedOptions {
   url: string;
   pool: pg.Pool;
   /** The schema's tables by name, quoted. */
   table: (name: string) => string;
-  /** The channel the schema's commits notify. */
+  /** The channel the schema's notifiers notify. */
   channel: string;
-  /** The last seq already committed when the feed starts: listeners hear what follows it. */
-  startSeq: number;
   pollMs: number;
   reportError: (err: unknown) => void;
 }
 
 export interface ChangeFeed {
-  /** The last seq the listeners have heard. */
+  /** The last seq the listeners have heard (or a fence's, passed over). */
   lastDelivered(): number;
-  /** Delivers `change` if it is next, holds it if earlier ones are missing (and fetches them). */
-  offer(change: Change): void;
+  /** Delivers the changes of one commit group once every group before it has been delivered. */
+  offerGroup(changes: Change[]): void;
   /** Resolves once the listeners have heard `seq` (and every seq before it). */
   delivered(seq: number): Promise<void>;
   /** Resolves once the listeners have heard `seq`, reading the log for it when it has not come. */
@@ -51,20 +67,45 @@ export interface ChangeFeed {
   close(): Promise<void>;
 }
 
+/** Writes fences at the groups `from` to `to` that have no rows; waits for those still committing. */
+async function fence(pool: pg.Pool, t: (name: string) => string, from: number, to: number): Promise<void> {
+  if (to < from) return;
+  await pool.query(
+    `INSERT INTO ${t('changes')} (seq, ops, at)
+     SELECT g * ${GROUP_SEQS}, '${NULL_OPS}', (extract(epoch from clock_timestamp()) * 1000)::bigint
+       FROM generate_series($1::bigint, $2::bigint) AS g
+      WHERE NOT EXISTS (SELECT 1 FROM ${t('changes')} c WHERE c.seq >= g * ${GROUP_SEQS} AND c.seq < (g + 1) * ${GROUP_SEQS})
+     ON CONFLICT (seq) DO NOTHING`,
+    [from, to],
+  );
+}
+
 export async function openChangeFeed(options: ChangeFeedOptions): Promise<ChangeFeed> {
   const { pool, table: t, pollMs, reportError } = options;
   const listeners = new Set<(change: Change) => void>();
   let closed = false;
-  let lastDelivered = options.startSeq;
-  /** Changes known ahead of `lastDelivered + 1`, waiting for the ones before them. */
-  const ahead = new Map<number, Change>();
+
+  // Start past the last group visible now, once every group before it has come or been fenced.
+  const start = await pool.query<{ last: string | null; floor: string }>(
+    `SELECT (SELECT max(seq) FROM ${t('changes')}) AS last, floor FROM ${t('meta')} WHERE id = 1`,
+  );
+  const floor = Number(start.rows[0]!.floor);
+  let lastDelivered = Math.max(floor, Number(start.rows[0]!.last ?? 0));
+  const lastGroup = groupOf(lastDelivered);
+  await fence(pool, t, Math.max(groupOf(floor) + 1, lastGroup - START_FENCE_GROUPS), lastGroup - 1);
+
+  /** Groups known ahead of the next one, waiting for the ones before them; [] for a fence. */
+  const ahead = new Map<number, Change[]>();
   const waiters = new Map<number, Array<() => void>>();
   let fetching: Promise<void> | null = null;
   let fetchAgain = false;
   let gapTimer: ReturnType<typeof setTimeout> | null = null;
+  /** The group the feed waits for, and since when (performance.now()). */
+  let missing = { group: -1, since: 0 };
+
+  const nextGroup = () => groupOf(lastDelivered) + 1;
 
   function emit(change: Change): void {
-    lastDelivered = change.seq;
     for (const listener of [...listeners]) {
       try {
         listener(change);
@@ -72,6 +113,12 @@ export async function openChangeFeed(options: ChangeFeedOptions): Promise<Change
         reportError(err);
       }
     }
+  }
+
+  /** The group is next: its changes to the listeners (none for a fence), then the waiters. */
+  function deliver(group: number, changes: Change[]): void {
+    for (const change of changes) emit(change);
+    lastDelivered = changes.length > 0 ? changes[changes.length - 1]!.seq : group * GROUP_SEQS;
     for (const [seq, done] of waiters) {
       if (seq > lastDelivered) continue;
       waiters.delete(seq);
@@ -79,22 +126,69 @@ export async function openChangeFeed(options: ChangeFeedOptions): Promise<Change
     }
   }
 
-  function offer(change: Change): void {
-    if (closed || change.seq <= lastDelivered) return;
-    if (change.seq !== lastDelivered + 1) {
-      ahead.set(change.seq, change);
+  function offer(group: number, changes: Change[]): void {
+    if (closed || group < nextGroup()) return;
+    if (group !== nextGroup()) {
+      ahead.set(group, changes);
       gapTimer ??= setTimeout(() => {
         gapTimer = null;
         if (ahead.size > 0) void requestFetch();
       }, GAP_WAIT_MS);
       return;
     }
-    emit(change);
-    for (let next = ahead.get(lastDelivered + 1); next; next = ahead.get(lastDelivered + 1)) {
-      ahead.delete(next.seq);
-      emit(next);
+    deliver(group, changes);
+    for (let next = ahead.get(nextGroup()); next; next = ahead.get(nextGroup())) {
+      ahead.delete(nextGroup());
+      deliver(nextGroup(), next);
     }
-    for (const seq of ahead.keys()) if (seq <= lastDelivered) ahead.delete(seq);
+    for (const g of ahead.keys()) if (g < nextGroup()) ahead.delete(g);
+  }
+
+  /** Rows of the log in seq order, offered group by group; false when the last group may be cut. */
+  function offerRows(rows: ChangeRow[], complete: boolean): void {
+    let i = 0;
+    while (i < rows.length) {
+      const group = groupOf(Number(rows[i]!.seq));
+      let j = i;
+      while (j < rows.length && groupOf(Number(rows[j]!.seq)) === group) j++;
+      if (j === rows.length && !complete && i > 0) return; // fetched again from there
+      const slice = rows.slice(i, j);
+      offer(group, slice[0]!.ops === NULL_OPS ? [] : slice.map(toChange));
+      i = j;
+    }
+  }
+
+  /** The lowest group held back, if any. */
+  const firstAhead = () => (ahead.size === 0 ? null : Math.min(...ahead.keys()));
+
+  /**
+   * A group is still missing after a read of the log: trimmed away (skip to what the log holds),
+   * or to be fenced once it has been missing for FENCE_AFTER_MS. True when the log should be read
+   * again now.
+   */
+  async function settleGap(): Promise<boolean> {
+    const first = firstAhead();
+    if (first === null) return false;
+    const want = nextGroup();
+    if (missing.group !== want) missing = { group: want, since: performance.now() };
+    const r = await pool.query<{ floor: string }>(`SELECT floor FROM ${t('meta')} WHERE id = 1`);
+    const floor = Number(r.rows[0]!.floor);
+    if (want * GROUP_SEQS + GROUP_SEQS - 1 <= floor) {
+      // The log was trimmed past what this store delivered: nothing can fill the gap.
+      reportError(new Error(`The change log no longer holds seq ${lastDelivered + 1}; skipping ahead`));
+      lastDelivered = Math.max(lastDelivered, floor);
+      return true;
+    }
+    const waited = performance.now() - missing.since;
+    if (waited < FENCE_AFTER_MS) {
+      gapTimer ??= setTimeout(() => {
+        gapTimer = null;
+        void requestFetch();
+      }, FENCE_AFTER_MS - waited);
+      return false;
+    }
+    await fence(pool, t, want, first - 1);
+    return true;
   }
 
   /** Reads the log from `lastDelivered` on; one fetch at a time, repeated if asked meanwhile. */
@@ -109,22 +203,13 @@ export async function openChangeFeed(options: ChangeFeedOptions): Promise<Change
           fetchAgain = false;
           for (;;) {
             if (closed) return;
-            // Changes may be delivered by others meanwhile (this store's own writes, notifications).
-            const from = lastDelivered;
             const r = await pool.query<ChangeRow>(
               `SELECT seq, ops, at FROM ${t('changes')} WHERE seq > $1 ORDER BY seq LIMIT ${FETCH_BATCH}`,
-              [from],
+              [lastDelivered],
             );
-            const first = r.rows.length > 0 ? Number(r.rows[0]!.seq) : 0;
-            if (first > from + 1 && first > lastDelivered + 1) {
-              // The log was trimmed past what this store delivered: nothing can fill the gap.
-              reportError(
-                new Error(`The change log no longer holds seq ${lastDelivered + 1}; skipping ahead`),
-              );
-              lastDelivered = first - 1;
-            }
-            for (const row of r.rows) offer(toChange(row));
-            if (r.rows.length < FETCH_BATCH) break;
+            offerRows(r.rows, r.rows.length < FETCH_BATCH);
+            if (r.rows.length === FETCH_BATCH && firstAhead() === null) continue;
+            if (!(await settleGap())) break;
           }
         } while (fetchAgain);
       } catch (err) {
@@ -149,6 +234,17 @@ export async function openChangeFeed(options: ChangeFeedOptions): Promise<Change
     });
   }
 
+  function offerChanges(changes: Change[]): void {
+    let i = 0;
+    while (i < changes.length) {
+      const group = groupOf(changes[i]!.seq);
+      let j = i;
+      while (j < changes.length && groupOf(changes[j]!.seq) === group) j++;
+      offer(group, changes.slice(i, j));
+      i = j;
+    }
+  }
+
   // The listening connection, re-made whenever it drops; each (re)connect catches up from the log.
   const channelListener = await listenOnChannel(options.url, options.channel, {
     onNotification(text) {
@@ -156,7 +252,7 @@ export async function openChangeFeed(options: ChangeFeedOptions): Promise<Change
       if (typeof payload === 'number') {
         if (payload > lastDelivered) void requestFetch();
       } else {
-        for (const change of payload) offer(change);
+        offerChanges(payload);
       }
     },
     onListening: () => void requestFetch(),
@@ -170,7 +266,7 @@ export async function openChangeFeed(options: ChangeFeedOptions): Promise<Change
 
   return {
     lastDelivered: () => lastDelivered,
-    offer,
+    offerGroup: offerChanges,
     delivered,
     deliveredFromLog(seq) {
       if (seq <= lastDelivered) return Promise.resolve();
@@ -193,6 +289,68 @@ export async function openChangeFeed(options: ChangeFeedOptions): Promise<Change
       // Reads waiting for a delivery that will not come now return what they read.
       for (const done of waiters.values()) for (const resolve of done) resolve();
       waiters.clear();
+    },
+  };
+}
+
+export interface Notifier {
+  /** Tells the other instances that these changes (one group's, in seq order) have committed. */
+  committed(changes: Change[]): void;
+  /** Resolves once the notification under way has been sent. */
+  close(): Promise<void>;
+}
+
+/**
+ * Wakes the feeds of the other instances after this store's commits: one NOTIFY at a time, in a
+ * transaction of its own that does not wait for its flush (the changes it tells of are already
+ * durable, and a lost one is made good by the feeds' reads of the log). Groups that commit while a
+ * notification is under way go together in the next. Kept out of the writers' transactions, where
+ * each NOTIFY would serialize their commits on the database's notification queue.
+ */
+export function createNotifier(
+  pool: pg.Pool,
+  channel: string,
+  reportError: (err: unknown) => void,
+): Notifier {
+  /** What the next notification tells: the changes while they fit in one, and the last seq. */
+  let pending: { changes: Change[]; bytes: number; last: number } | null = null;
+  let sending: Promise<void> | null = null;
+
+  async function send(): Promise<void> {
+    while (pending) {
+      const { changes, bytes, last } = pending;
+      pending = null;
+      const payload = bytes <= MAX_NOTIFY_BYTES ? JSON.stringify(changes) : String(last);
+      const client = await pool.connect();
+      try {
+        await client.query(
+          `BEGIN; SET LOCAL synchronous_commit = off; SELECT pg_notify('${channel}', ${client.escapeLiteral(payload)}); COMMIT`,
+        );
+      } catch (err) {
+        await client.query('ROLLBACK').catch(() => {});
+        reportError(err);
+      } finally {
+        client.release();
+      }
+    }
+    sending = null;
+  }
+
+  return {
+    committed(changes) {
+      const last = changes[changes.length - 1]!.seq;
+      // Sizes add up only while they may fit; past that only the last seq is told.
+      let bytes = pending?.bytes ?? 2;
+      if (bytes <= MAX_NOTIFY_BYTES) for (const change of changes) bytes += JSON.stringify(change).length + 1;
+      pending = {
+        changes: bytes <= MAX_NOTIFY_BYTES ? [...(pending?.changes ?? []), ...changes] : [],
+        bytes,
+        last,
+      };
+      sending ??= send();
+    },
+    async close() {
+      await sending;
     },
   };
 }

@@ -1,11 +1,19 @@
 // The PostgreSQL tree store's schema: its tables, version by version, and the functions a commit runs
 // in the database (lock_group, stage_group, log_group, and commit_at_once for all three in one
-// statement). See pg-store.ts for how a commit uses them.
+// statement). See pg-commits.ts for how a commit uses them, and pg-feed.ts for how the log is read.
 import pg from 'pg';
 import { checkSchemaName, migrateSchema, type PgMigration } from '../pg.ts';
 
 /** The SQLSTATE lock_group raises when a batch's expectation does not hold. */
 export const CONFLICT_STATE = 'KV409';
+/**
+ * Seqs of one commit group: group g's writes take seqs g * GROUP_SEQS + 0, 1, ... (a group holds at
+ * most this many writes). A seq of `GROUP_SEQS * g` whose ops are NULL_OPS is a fence: group g
+ * will never commit (see pg-feed.ts).
+ */
+export const GROUP_SEQS = 256;
+/** The ops of a fence row. */
+export const NULL_OPS = 'null';
 /** Characters of a path in the ordered index: 500 characters are at most 2000 bytes, within a btree entry. */
 const HEAD = 500;
 
@@ -49,16 +57,44 @@ const TREE_MIGRATIONS = (schema: string): PgMigration[] => [
     );
     await client.query(lockGroupFunction(schema));
     await client.query(stageGroupFunction(schema));
-    await client.query(logGroupFunction(schema));
+    // (Its log_group, a counter under a lock held through the commit, is replaced by version 4's.)
   },
   async (client) => {
-    await client.query(commitAtOnceFunction(schema));
+    await client.query(commitAtOnceFunction(schema, 'v3'));
+  },
+  // Seqs by commit group from a sequence instead of a counter under a lock held through the commit:
+  // groups commit side by side, and readers order them by group (pg-feed.ts). The trimmed part of
+  // the log is kept in meta.floor, so that no read walks the rows a trim left behind. The old
+  // functions go, so that a server still running them fails its writes.
+  async (client) => {
+    const S = `"${schema}"`;
+    await client.query(`DROP FUNCTION IF EXISTS ${S}.commit_at_once(${V3_AT_ONCE_ARGS})`);
+    await client.query(`DROP FUNCTION IF EXISTS ${S}.log_group(text[], bigint, text, int)`);
+    await client.query(`ALTER TABLE ${S}.meta ADD COLUMN IF NOT EXISTS floor bigint NOT NULL DEFAULT 0`);
+    await client.query(`CREATE SEQUENCE IF NOT EXISTS ${S}.commit_groups AS bigint MINVALUE 0`);
+    // Every new seq after every seq given so far.
+    await client.query(
+      `SELECT setval('${S}.commit_groups', GREATEST(
+         (SELECT seq FROM ${S}.meta WHERE id = 1), (SELECT coalesce(max(seq), 0) FROM ${S}.changes)) / ${GROUP_SEQS} + 1, false)`,
+    );
+    await client.query(
+      `UPDATE ${S}.meta SET floor = coalesce((SELECT min(seq) - 1 FROM ${S}.changes), seq) WHERE id = 1`,
+    );
+    await client.query(logGroupFunction(schema));
+    await client.query(commitAtOnceFunction(schema, 'v4'));
   },
 ];
 
+const V3_AT_ONCE_ARGS =
+  'text[], boolean[], text[], text[], int[], text[], text[], int[], text[], int[], text[], int[], text[], text[], boolean[], text[], bigint, text, int';
+
 /** The three steps of a commit in one statement, for a group with nothing to start beside it. */
-function commitAtOnceFunction(schema: string): string {
+function commitAtOnceFunction(schema: string, version: 'v3' | 'v4'): string {
   const S = `"${schema}"`;
+  // Version 3 is only made on the way to version 4, which drops it.
+  const logArgs =
+    version === 'v3' ? 'p_ops text[], p_retention bigint, p_channel text, p_max_notify int' : 'p_ops text[]';
+  const logCall = version === 'v3' ? 'p_ops, p_retention, p_channel, p_max_notify' : 'p_ops';
   return `
 CREATE OR REPLACE FUNCTION ${S}.commit_at_once(
   p_lock_path text[], p_lock_exclusive boolean[], p_exact_all text[],
@@ -66,13 +102,13 @@ CREATE OR REPLACE FUNCTION ${S}.commit_at_once(
   p_sub_start int[], p_sub_path text[],
   p_exact_start int[], p_exact_path text[],
   p_put_start int[], p_put_path text[], p_put_value text[], p_put_plain boolean[],
-  p_ops text[], p_retention bigint, p_channel text, p_max_notify int)
-RETURNS TABLE (first_seq bigint, commit_at bigint)
+  ${logArgs})
+RETURNS TABLE (commit_group bigint, commit_at bigint)
 LANGUAGE plpgsql AS $fn$
 BEGIN
   PERFORM ${S}.lock_group(p_lock_path, p_lock_exclusive, p_exact_all, p_exp_path, p_leaf_start, p_leaf_path, p_leaf_value);
   PERFORM ${S}.stage_group(p_sub_start, p_sub_path, p_exact_start, p_exact_path, p_put_start, p_put_path, p_put_value, p_put_plain);
-  RETURN QUERY SELECT * FROM ${S}.log_group(p_ops, p_retention, p_channel, p_max_notify);
+  RETURN QUERY SELECT * FROM ${S}.log_group(${logCall});
 END
 $fn$`;
 }
@@ -87,7 +123,14 @@ export async function advancePgSeq(url: string, schema: string, seq: number): Pr
   const pool = new pg.Pool({ connectionString: url, max: 1 });
   try {
     await migrate(pool, schema);
-    await pool.query(`UPDATE "${schema}".meta SET seq = GREATEST(seq, $1) WHERE id = 1`, [seq]);
+    await pool.query(
+      `UPDATE "${schema}".meta SET seq = GREATEST(seq, $1), floor = GREATEST(floor, $1) WHERE id = 1`,
+      [seq],
+    );
+    await pool.query(
+      `SELECT setval('"${schema}".commit_groups', GREATEST($1::bigint / ${GROUP_SEQS} + 1, (SELECT last_value FROM "${schema}".commit_groups)), true)`,
+      [seq],
+    );
   } finally {
     await pool.end();
   }
@@ -210,42 +253,24 @@ $fn$`;
 }
 
 /**
- * The schema's last step of a commit: takes the seq lock (the one row of `meta`, held until the
- * transaction ends, so that transactions get their seqs in the order they commit), appends the
- * group's changes to the log, trims it, and notifies the channel. Returns the first seq it
- * assigned and the commit time.
+ * The schema's last step of a commit: takes the group's number from the sequence (no lock: groups
+ * that commit side by side take numbers side by side) and appends the group's changes to the log,
+ * at seqs `GROUP_SEQS * group + k`. Returns the group's number and the commit time. Nothing here is
+ * held until the commit: readers order groups by number and wait for a missing one (pg-feed.ts).
  */
 function logGroupFunction(schema: string): string {
   const S = `"${schema}"`;
   return `
-CREATE OR REPLACE FUNCTION ${S}.log_group(p_ops text[], p_retention bigint, p_channel text, p_max_notify int)
-RETURNS TABLE (first_seq bigint, commit_at bigint)
+CREATE OR REPLACE FUNCTION ${S}.log_group(p_ops text[])
+RETURNS TABLE (commit_group bigint, commit_at bigint)
 LANGUAGE plpgsql AS $fn$
 DECLARE
-  n int := coalesce(array_length(p_ops, 1), 0);
-  base bigint;
-  now_ms bigint;
-  size bigint;
-  payload text;
+  g bigint := nextval('${S}.commit_groups');
+  now_ms bigint := (extract(epoch from clock_timestamp()) * 1000)::bigint;
 BEGIN
-  SELECT m.seq INTO base FROM ${S}.meta m WHERE m.id = 1 FOR UPDATE;
-  now_ms := (extract(epoch from clock_timestamp()) * 1000)::bigint;
   INSERT INTO ${S}.changes (seq, ops, at)
-    SELECT base + k, p_ops[k], now_ms FROM generate_subscripts(p_ops, 1) AS k;
-  UPDATE ${S}.meta SET seq = base + n WHERE id = 1;
-  IF base + n > p_retention THEN
-    DELETE FROM ${S}.changes WHERE seq <= base + n - p_retention;
-  END IF;
-  -- The changes themselves when they fit in a notification, else the last seq to fetch up to.
-  SELECT sum(octet_length(o) + 60) INTO size FROM unnest(p_ops) AS o;
-  IF size <= p_max_notify THEN
-    SELECT '[' || string_agg(format('{"seq":%s,"at":%s,"ops":%s}', base + k, now_ms, p_ops[k]), ',' ORDER BY k) || ']'
-      INTO payload FROM generate_subscripts(p_ops, 1) AS k;
-  ELSE
-    payload := (base + n)::text;
-  END IF;
-  PERFORM pg_notify(p_channel, payload);
-  RETURN QUERY SELECT base + 1, now_ms;
+    SELECT g * ${GROUP_SEQS} + k - 1, p_ops[k], now_ms FROM generate_subscripts(p_ops, 1) AS k;
+  RETURN QUERY SELECT g, now_ms;
 END
 $fn$`;
 }

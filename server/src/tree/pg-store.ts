@@ -3,19 +3,24 @@
 // Tables (in one schema, "korvi" unless told otherwise):
 //   leaves  (id bytea primary key, path text COLLATE "C", value text)  one row per leaf
 //   changes (seq bigint primary key, ops text, at bigint)              the change log
-//   meta    (id 1, seq bigint)                                         the last assigned seq
+//   meta    (id 1, seq bigint, floor bigint)                           a seq every new one follows
+//                                                                      (set by a move from SQLite),
+//                                                                      and the seq the log is trimmed to
+//   commit_groups (a sequence)                                         the commit groups' numbers
 // A path may be up to 32 keys of 768 bytes, longer than a btree entry may be, so a leaf is keyed
 // by the SHA-256 of its path, and subtree scans run on an index of the path's first characters
 // (ordered by bytes, COLLATE "C"; every descendant of P sorts in [P/, P0) since "0" follows "/"),
 // then filter on the whole path. Values and ops are JSON text rather than jsonb: jsonb refuses
 // "\u0000" inside strings and rewrites numbers, and the core needs back exactly what it stored.
 //
-// A store is made of three parts: the commit path (pg-commits.ts: groups, path locks, the seq
-// lock), the change feed (pg-feed.ts: every instance's changes to the listeners, in seq order) and
-// the reads (pg-reads.ts). The tables and the functions a commit runs are in pg-schema.ts.
+// A store is made of its parts: the commit path (pg-commits.ts: groups, path locks, their numbers),
+// the change feed (pg-feed.ts: every instance's changes to the listeners, in seq order, and the
+// notifier that wakes the other instances), the log's trim (pg-log-trim.ts) and the reads
+// (pg-reads.ts). The tables and the functions a commit runs are in pg-schema.ts.
 import { checkSchemaName, openPool } from '../pg.ts';
 import { createCommitPipeline, type GroupTimes } from './pg-commits.ts';
-import { openChangeFeed } from './pg-feed.ts';
+import { createNotifier, openChangeFeed } from './pg-feed.ts';
+import { createLogTrimmer } from './pg-log-trim.ts';
 import { createPgReads } from './pg-reads.ts';
 import { migrate } from './pg-schema.ts';
 import type { Change, RowBatch, TreeStore } from './types.ts';
@@ -50,23 +55,17 @@ export async function createPgStore(url: string, options: PgStoreOptions = {}): 
   let closed = false;
 
   await migrate(pool, schema);
-  const reads = createPgReads(pool, t, () => feed);
-  const feed = await openChangeFeed({
-    url,
-    pool,
-    table: t,
-    channel,
-    startSeq: await reads.lastSeq(),
-    pollMs,
-    reportError,
-  });
+  const reads = createPgReads(pool, t, logRetention, () => feed);
+  const feed = await openChangeFeed({ url, pool, table: t, channel, pollMs, reportError });
+  const notifier = createNotifier(pool, channel, reportError);
+  const trimmer = createLogTrimmer({ pool, schema, table: t, retention: logRetention, reportError });
   const commits = createCommitPipeline({
     pool,
     poolSize,
     table: t,
-    channel,
-    logRetention,
     feed,
+    notifier,
+    trimmer,
     ...(options.onGroup ? { onGroup: options.onGroup } : {}),
   });
 
@@ -107,6 +106,8 @@ export async function createPgStore(url: string, options: PgStoreOptions = {}): 
       // Writes already made are committed, not lost.
       await commits.drain();
       closed = true;
+      await notifier.close();
+      await trimmer.close();
       await feed.close();
       await pool.end();
     },

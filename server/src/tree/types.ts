@@ -23,7 +23,11 @@ export interface WriteOp {
   value: JsonValue;
 }
 
-/** A committed write, as every listener on every instance receives it, in seq order. */
+/**
+ * A committed write, as every listener on every instance receives it, in seq order. Seqs grow with
+ * every write; a store may leave numbers out between them (PostgreSQL does), so they are compared,
+ * never counted.
+ */
 export interface Change {
   seq: number;
   ops: WriteOp[];
@@ -75,7 +79,9 @@ export interface TreeStore {
    */
   commit(batch: RowBatch): Promise<Change>;
   /**
-   * Changes with seq greater than `seq`, in order; null when the log no longer reaches back that far,
+   * Changes with seq greater than `seq`, in order, at least up to the last one the store's listeners
+   * have heard (later ones reach a caller that listens through onCommit); null when the log no
+   * longer reaches back that far,
    * or when there are more than `max.changes` of them or their ops take more than `max.bytes` as
    * JSON (both known before any is loaded, at a cost bounded by `max.changes`).
    */

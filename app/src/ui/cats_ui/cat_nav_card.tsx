@@ -4,6 +4,7 @@ import { useTranslations } from '../../helper/translation/app_localizations.tsx'
 import type { Category } from '../../model/category.ts';
 import type { Navigator } from '../../platform/navigation.ts';
 import { useNavigator } from '../../platform/navigation_view.tsx';
+import { pictureHere } from '../../platform/pictures.ts';
 import { openCategoryList } from './open_category.tsx';
 import { TINT_WHITE } from './slide_cat_card.tsx';
 import { categoryLabel } from './category_label.ts';
@@ -28,7 +29,7 @@ export function CatNavCard({ category }: { category: Category }) {
         <div style={{ flex: 2, display: 'flex', justifyContent: 'center' }}>
           {category.icon ? (
             <img
-              src={category.icon}
+              src={pictureHere(category.icon)}
               alt=""
               style={{ width: 25, height: 25, filter: TINT_WHITE, objectFit: 'contain' }}
             />

@@ -5,7 +5,7 @@ import { useTranslations } from '../../helper/translation/app_localizations.tsx'
 import type { HexColor } from '../../helper/hex_colors.ts';
 import type { Category } from '../../model/category.ts';
 import type { Navigator } from '../../platform/navigation.ts';
-import { pictureAt } from '../../platform/pictures.ts';
+import { pictureAt, pictureHere } from '../../platform/pictures.ts';
 import { useNavigator } from '../../platform/navigation_view.tsx';
 import { openCategoryList } from './open_category.tsx';
 import { categoryLabel } from './category_label.ts';
@@ -65,7 +65,7 @@ export function SlideCatCard({ category, color }: { category: Category; color: H
       >
         {category.icon ? (
           <img
-            src={category.icon}
+            src={pictureHere(category.icon)}
             alt=""
             draggable={false}
             style={{ width: 20, height: 20, flexShrink: 0, filter: TINT_WHITE, objectFit: 'contain' }}

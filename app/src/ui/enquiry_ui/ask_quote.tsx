@@ -8,6 +8,7 @@ import DialogTitle from '@mui/material/DialogTitle';
 import TextField from '@mui/material/TextField';
 import { useState } from 'react';
 import { MyConstants } from '../../helper/constants.ts';
+import { limitFailureKey } from '../../helper/limit_failure.ts';
 import { HelperFunc, Routes, ToastColors } from '../../helper/helper_func.tsx';
 import { useTranslations } from '../../helper/translation/app_localizations.tsx';
 import type { OneService } from '../../model/one_service.ts';
@@ -115,7 +116,7 @@ function QuoteDialog({
       onClose();
     } catch (err) {
       console.log(`enquiry: ${String(err)}`);
-      HelperFunc.showToast(t.translate('quote_failed'), ToastColors.red);
+      HelperFunc.showToast(t.translate(limitFailureKey(err) ?? 'quote_failed'), ToastColors.red);
       setSending(false);
     }
   };

@@ -8,6 +8,7 @@ import Select from '@mui/material/Select';
 import TextField from '@mui/material/TextField';
 import { useEffect, useState, type ReactNode } from 'react';
 import { MyConstants } from '../../helper/constants.ts';
+import { limitFailureKey } from '../../helper/limit_failure.ts';
 import { HelperFunc, ToastColors } from '../../helper/helper_func.tsx';
 import { useTranslations } from '../../helper/translation/app_localizations.tsx';
 import { catBackgroundPage } from '../tab_layout.ts';
@@ -59,7 +60,7 @@ export function EnquiryThreadPage({
       setDraft('');
     } catch (err) {
       console.log(`enquiry message: ${String(err)}`);
-      HelperFunc.showToast(t.translate('quote_failed'), ToastColors.red);
+      HelperFunc.showToast(t.translate(limitFailureKey(err) ?? 'quote_failed'), ToastColors.red);
     } finally {
       setSending(false);
     }

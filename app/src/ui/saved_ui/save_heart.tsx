@@ -3,6 +3,7 @@
 import FavoriteIcon from '@mui/icons-material/Favorite';
 import FavoriteBorderIcon from '@mui/icons-material/FavoriteBorder';
 import { useState } from 'react';
+import { limitFailureKey } from '../../helper/limit_failure.ts';
 import { HelperFunc, ToastColors } from '../../helper/helper_func.tsx';
 import { useTranslations } from '../../helper/translation/app_localizations.tsx';
 import type { ServMiniCard } from '../../model/serv_mini_card.ts';
@@ -34,7 +35,7 @@ export function SaveHeart({
       await toggleSaved(uid, service, isSaved);
     } catch (err) {
       console.log(`save ${service.servId ?? ''}: ${String(err)}`);
-      HelperFunc.showToast(t.translate('save_failed'), ToastColors.red);
+      HelperFunc.showToast(t.translate(limitFailureKey(err) ?? 'save_failed'), ToastColors.red);
     } finally {
       setBusy(false);
     }
