@@ -89,7 +89,7 @@ const TABS: { view: View; label: string }[] = [
 
 function Console({ user, accounts }: { user: User; accounts: AccountInfo[] }) {
   const [view, setView] = useState<View>('service');
-  const { loaded, data, log } = useStore(live);
+  const { loaded, failed, data, log } = useStore(live);
   return (
     <div className="console">
       <header className="top">
@@ -122,7 +122,12 @@ function Console({ user, accounts }: { user: User; accounts: AccountInfo[] }) {
       </header>
       <Notice />
       <main className="body">
-        {!loaded && view !== 'log' && <p className="loading">Loading the queue…</p>}
+        {failed && (
+          <p className="loading" role="alert" data-testid="queue-failed">
+            {failed}
+          </p>
+        )}
+        {!loaded && !failed && view !== 'log' && <p className="loading">Loading the queue…</p>}
         {view === 'log' ? (
           <LogView log={log} />
         ) : view === 'search' ? (

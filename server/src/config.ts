@@ -179,6 +179,11 @@ export function defaultAppDir(moduleUrl: string = import.meta.url): string {
   return fileURLToPath(new URL('../../app/dist', moduleUrl));
 }
 
+/** Where `npm start` keeps its data when KORVI_DATA_DIR is not set: ./data of the repository. */
+export function repositoryDataDir(moduleUrl: string = import.meta.url): string {
+  return fileURLToPath(new URL('../../data', moduleUrl));
+}
+
 /**
  * Every setting, read and checked in one place. A bad one (or several) throws SettingsError with
  * one line for each: the variable, its value and what it must be.

@@ -1,6 +1,7 @@
 // The server, composed: the tree store, the live channel at /live, and the HTTP routes.
 // Each part registers itself on the Fastify app with the shared `ServerDeps`; add a part by adding
 // its register call here.
+import type https from 'node:https';
 import type { Socket } from 'node:net';
 import path from 'node:path';
 import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify';
@@ -64,6 +65,8 @@ export interface ServerOverrides {
   mail?: MailSender;
   /** How often the outbox is looked at for due messages, ms. */
   outboxPollMs?: number;
+  /** The agent of connections to push services (tests: one trusting a stand-in's certificate). */
+  pushAgent?: https.Agent;
   /** The clock of bookings, reviews and answer times; by default the system's (movable with KORVI_TEST_CLOCK). */
   clock?: Clock;
 }
@@ -188,12 +191,6 @@ export async function createServer(config: Config, overrides: ServerOverrides = 
     if (route.url.startsWith('/auth/')) route.bodyLimit = limits.maxAuthBodyBytes;
   });
   await registerDbRoutes(app, deps);
-  await registerAppRoutes(app, { config, lastSeq: () => lastSeq, ready: () => ready() });
-  const reviewDb = dbOnTree(tree, 'server');
-  await registerAuthRoutes(app, {
-    accounts: accounts.service,
-    logOperatorChange: (account, operator, by) => logOperatorChange(reviewDb, account, operator, by),
-  });
   const notifier = createNotifier({
     settings: config,
     tree,
@@ -202,6 +199,15 @@ export async function createServer(config: Config, overrides: ServerOverrides = 
     log,
     mail: overrides.mail,
     pollMs: overrides.outboxPollMs,
+    pushAgent: overrides.pushAgent,
+  });
+  // The app subscribes to push with the server's public key, made on the first start when not set.
+  const served = { ...config, notify: { ...config.notify, vapidPublicKey: notifier.vapidPublicKey } };
+  await registerAppRoutes(app, { config: served, lastSeq: () => lastSeq, ready: () => ready() });
+  const reviewDb = dbOnTree(tree, 'server');
+  await registerAuthRoutes(app, {
+    accounts: accounts.service,
+    logOperatorChange: (account, operator, by) => logOperatorChange(reviewDb, account, operator, by),
   });
   const links = createAccountLinks({
     store: accounts.store,

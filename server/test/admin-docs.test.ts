@@ -76,3 +76,24 @@ describe('the documented backup', { timeout: 120_000 }, () => {
     }
   });
 });
+
+describe('the tool run from another folder than the server', { timeout: 120_000 }, () => {
+  it.each([['pending'], ['operator', 'add', 'someone@example.com']])(
+    '%s: refuses to make a store of its own in ./data there',
+    async (...argv) => {
+      const serverDir = path.join(REPO, 'server');
+      const stray = path.join(serverDir, 'data');
+      const there = fs.existsSync(stray);
+      const failed = await run('npx', ['korvi-admin', ...argv], {
+        cwd: serverDir,
+        // A port where nothing answers, and no KORVI_DATA_DIR: ./data of server/.
+        env: { PATH: process.env.PATH, HOME: process.env.HOME, PORT: '9' },
+      }).catch((e: { code: number; stderr: string }) => e);
+      expect('code' in failed && failed.code).toBe(1);
+      expect((failed as { stderr: string }).stderr).toContain(
+        `There is no Korvi store in ${stray} (KORVI_DATA_DIR is not set: ./data of this folder). Run the tool from the repository's folder`,
+      );
+      expect(fs.existsSync(stray)).toBe(there);
+    },
+  );
+});

@@ -39,7 +39,7 @@ import { KorviError } from '@korvi/sdk/errors';
 import type { Client, ClientOptions, DataSnapshot, JsonValue } from '@korvi/sdk';
 import { loadConfig, type Config } from '../src/config.ts';
 import { OPERATOR, type AccessRules, type Authenticator } from '../src/rules/types.ts';
-import { createServer, treeStorePath, type KorviServer } from '../src/server.ts';
+import { createServer, treeStorePath, type KorviServer, type ServerOverrides } from '../src/server.ts';
 import { createPgStore } from '../src/tree/pg-store.ts';
 import { createSqliteStore } from '../src/tree/sqlite-store.ts';
 import type { TreeStore } from '../src/tree/types.ts';
@@ -71,6 +71,8 @@ export interface TestServerOptions {
   log?: (line: string) => void;
   /** How many changes the SQLite change log keeps (the store's default otherwise). */
   logRetention?: number;
+  /** More of the server's overrides (a mail sender, a push agent...). */
+  overrides?: Partial<ServerOverrides>;
 }
 
 export interface TestServer {
@@ -149,6 +151,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
         heartbeatMs: options.heartbeatMs,
         expiryGraceMs: options.expiryGraceMs,
         log: options.log ?? (() => {}),
+        ...options.overrides,
       },
     );
   };

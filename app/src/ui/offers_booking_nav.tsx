@@ -49,10 +49,15 @@ export function OffersBookingNavigation() {
   const [selected, setSelected] = useState('');
   // The latest value of Offers; undefined until the first one has arrived.
   const [offers, setOffers] = useState<DataSnapshot | undefined>(undefined);
+  // A refused subscription (the node too large, rights gone) says so instead of spinning on.
+  const [failed, setFailed] = useState(false);
 
   useEffect(() => {
     const ref = getClient().db.ref('Offers');
-    return ref.onValue(setOffers, (err) => console.log(`Offers: ${err.message}`));
+    return ref.onValue(setOffers, (err) => {
+      console.log(`Offers: ${err.message}`);
+      setFailed(true);
+    });
   }, []);
 
   // The live services of the chosen category: an offer of any other service is left out.
@@ -95,7 +100,23 @@ export function OffersBookingNavigation() {
         data-testid="offers-list"
         style={{ flex: 1, display: 'flex', flexDirection: 'column', paddingBottom: CLEAR_OF_BAR }}
       >
-        {offers === undefined || (selected !== '' && liveServIds === undefined) ? (
+        {failed ? (
+          <div
+            dir="auto"
+            data-testid="offers-failed"
+            style={{
+              flex: 1,
+              display: 'grid',
+              placeItems: 'center',
+              color: '#fff',
+              fontSize: 16,
+              padding: 16,
+              textAlign: 'center',
+            }}
+          >
+            {t.translate('offers_failed')}
+          </div>
+        ) : offers === undefined || (selected !== '' && liveServIds === undefined) ? (
           <div style={{ flex: 1, display: 'grid', placeItems: 'center' }}>
             <CircularProgress />
           </div>

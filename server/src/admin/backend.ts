@@ -48,7 +48,7 @@ export async function runningServer(
     if (!config.operatorToken) {
       throw new KorviError(
         'PERMISSION_DENIED',
-        `A server runs at ${url}: set KORVI_OPERATOR_TOKEN to its operator credential (or stop it to work offline).`,
+        `A server runs at ${url}: set KORVI_OPERATOR_TOKEN to its operator credential, or add --offline to work on its data directory beside it (the server hears the change within seconds).`,
       );
     }
     return { url, operatorToken: config.operatorToken };

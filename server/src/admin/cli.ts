@@ -9,7 +9,7 @@ import { runningServer, type AdminDb } from './backend.ts';
 import { COMMANDS, helpText, UsageError } from './commands.ts';
 import { BACKUP_COMMAND, RESTORE_COMMAND } from './backup.ts';
 import { MIGRATE_COMMAND } from './migrate.ts';
-import { openOfflineDb } from './offline.ts';
+import { checkStoreHere, openOfflineDb } from './offline.ts';
 import { openOnlineDb } from './online.ts';
 import { openAdminAccounts, USER_COMMANDS, type AdminAccounts } from './users.ts';
 
@@ -26,6 +26,7 @@ export async function openAdminDb(env: NodeJS.ProcessEnv, offline: boolean): Pro
   const config = loadConfig(env);
   const server = await runningServer(env, config, offline);
   if (server) return openOnlineDb(server);
+  checkStoreHere(config, env);
   return openOfflineDb({
     dataDir: config.dataDir,
     databaseUrl: config.databaseUrl,

@@ -3,6 +3,9 @@
 // every running instance.
 import { systemClock } from '../clock.ts';
 import { withDerivedValues } from '../derive/index.ts';
+import { existsSync } from 'node:fs';
+import { KorviError } from '@korvi/sdk/errors';
+import { repositoryDataDir, type Config } from '../config.ts';
 import { createTree, type Tree } from '../tree/core.ts';
 import { createPgStore } from '../tree/pg-store.ts';
 import { createSqliteStore, treeStorePath } from '../tree/sqlite-store.ts';
@@ -15,6 +18,21 @@ export interface OfflineOptions {
   /** PostgreSQL address; when empty the SQLite file of the data directory is used. */
   databaseUrl?: string;
   databaseSchema?: string;
+}
+
+/**
+ * Refuses to work on a data directory with no store unless a server would make one there: one named
+ * by KORVI_DATA_DIR, or the repository's ./data, where `npm start` keeps it. Run from another
+ * folder (server/), the default ./data is a new empty folder, and working there would quietly
+ * answer "nothing is waiting for review" from a store of its own.
+ */
+export function checkStoreHere(config: Config, env: NodeJS.ProcessEnv): void {
+  if (config.databaseUrl || existsSync(treeStorePath(config.dataDir))) return;
+  if (env.KORVI_DATA_DIR || config.dataDir === repositoryDataDir()) return;
+  throw new KorviError(
+    'NOT_FOUND',
+    `There is no Korvi store in ${config.dataDir} (KORVI_DATA_DIR is not set: ./data of this folder). Run the tool from the repository's folder, where npm start keeps ./data, or set KORVI_DATA_DIR to the server's data directory.`,
+  );
 }
 
 export async function openOfflineDb(options: OfflineOptions): Promise<AdminDb> {

@@ -9,7 +9,7 @@ import type { AccountSummary } from '../auth/service.ts';
 import { openAccounts } from '../auth/index.ts';
 import { runningServer } from './backend.ts';
 import { logOperatorChange } from './decisions.ts';
-import { openOfflineDb } from './offline.ts';
+import { checkStoreHere, openOfflineDb } from './offline.ts';
 import { UsageError } from './commands.ts';
 
 export interface AdminAccounts {
@@ -86,6 +86,7 @@ export async function openAdminAccounts(env: NodeJS.ProcessEnv, offline: boolean
   const config = loadConfig(env);
   const server = await runningServer(env, config, offline);
   if (server) return openOnlineAccounts(server);
+  checkStoreHere(config, env);
   return openOfflineAccounts(config);
 }
 

@@ -58,7 +58,11 @@ export function createDelivery(deps: DeliveryDeps) {
         try {
           const outcome = await deps.push.send(sub as unknown as PushTarget, payload);
           if (outcome === 'gone') gone[id] = null;
-          else sent++;
+          else if (outcome === 'sent') sent++;
+          else
+            log(
+              `notify: push subscription ${id} of ${item.uid} is not at an allowed push service: not contacted`,
+            );
         } catch (err) {
           failure = err;
         }

@@ -5,6 +5,7 @@
 // turned into messages in one write that also moves Notify_State/seq to the change's seq,
 // conditional on the seq it read: so the messages of one change are queued once, whichever
 // instance gets there first, and a restart picks up from the stored seq the changes it missed.
+import type https from 'node:https';
 import type { Tree } from '../tree/core.ts';
 import { WriteConflict, type Change } from '../tree/types.ts';
 import { createDelivery } from './deliver.ts';
@@ -40,6 +41,8 @@ export interface NotifierDeps {
   /** The mail sender; by default SMTP when set, else the log. */
   mail?: MailSender;
   pollMs?: number;
+  /** The agent of connections to push services (tests). */
+  pushAgent?: https.Agent;
 }
 
 export interface Notifier {
@@ -72,6 +75,7 @@ export function createNotifier(deps: NotifierDeps): Notifier {
     keys,
     subject: s.notify.vapidSubject,
     services: s.notify.pushServices,
+    agent: deps.pushAgent,
   });
   const deliver = createDelivery({ tree, mail, push, addressOf: deps.addressOf, now, log });
   const outbox = createOutbox({

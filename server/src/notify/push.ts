@@ -2,6 +2,7 @@
 // directory; delivery only to the push services of the settings, since a subscription names an
 // address the server will call; and subscriptions the push service calls gone (404, 410) removed.
 import fs from 'node:fs';
+import type https from 'node:https';
 import path from 'node:path';
 import webpush from 'web-push';
 
@@ -73,11 +74,12 @@ export interface PushPayload {
   tag?: string;
 }
 
-export type PushOutcome = 'sent' | 'gone';
+/** Sent; gone (the push service forgot the subscription); refused (not at an allowed push service). */
+export type PushOutcome = 'sent' | 'gone' | 'refused';
 
 export interface PushSender {
   readonly publicKey: string;
-  /** Throws when the push service failed (to be tried again) or the endpoint is not allowed. */
+  /** Throws when the push service failed (to be tried again). */
   send(target: PushTarget, payload: PushPayload): Promise<PushOutcome>;
 }
 
@@ -87,18 +89,25 @@ export function createPushSender(options: {
   services: readonly string[];
   /** How long a push message is kept for an offline device, seconds. */
   ttlSeconds?: number;
+  /** The connections' agent (tests: one that trusts a stand-in service's certificate). */
+  agent?: https.Agent;
 }): PushSender {
   const vapidDetails = { subject: options.subject, ...options.keys };
   return {
     publicKey: options.keys.publicKey,
     async send(target, payload) {
-      if (!isAllowedEndpoint(target.endpoint, options.services))
-        throw new Error(`push endpoint not at an allowed push service: ${new URL(target.endpoint).origin}`);
+      if (!isAllowedEndpoint(target.endpoint, options.services)) return 'refused';
       try {
         await webpush.sendNotification(
           { endpoint: target.endpoint, keys: { p256dh: target.p256dh, auth: target.auth } },
           JSON.stringify(payload),
-          { vapidDetails, TTL: options.ttlSeconds ?? 24 * 60 * 60, timeout: 10_000, urgency: 'normal' },
+          {
+            vapidDetails,
+            TTL: options.ttlSeconds ?? 24 * 60 * 60,
+            timeout: 10_000,
+            urgency: 'normal',
+            ...(options.agent ? { agent: options.agent } : {}),
+          },
         );
         return 'sent';
       } catch (err) {

@@ -59,7 +59,19 @@ export function ProvOffersTab({ userUid }: { userUid: string | undefined }) {
       </div>
     );
   }
-  const offers = node ? providerOffers(node, userUid) : [];
+  if (node === null) {
+    return (
+      <div
+        data-testid="prov-offers"
+        data-state="failed"
+        dir="auto"
+        style={{ textAlign: 'center', padding: 60, color: '#9E9E9E', fontSize: 16 }}
+      >
+        {t.translate('offers_failed')}
+      </div>
+    );
+  }
+  const offers = providerOffers(node, userUid);
   if (offers.length === 0) {
     return (
       <div
