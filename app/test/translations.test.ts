@@ -115,6 +115,9 @@ describe('every text in both tables', () => {
       if (!file.startsWith('ui')) continue;
       for (const m of code.matchAll(/\b(?:label|hint|nameHint|placeholder|title|text)="([^"]*)"/g))
         add(m[1]!);
+      // The same attributes given by a choice: title={edit ? 'Edit Service' : 'New Service'}.
+      for (const m of code.matchAll(/\b(?:label|hint|nameHint|placeholder|title|text)=\{([^{}]*\?[^{}]*)\}/g))
+        for (const l of literals(m[1]!)) add(unescape(l[1] ?? l[2] ?? ''));
       for (const m of code.matchAll(/\b(?:label|hint|title|description): '((?:[^'\\]|\\.)*)'/g)) {
         // The intro's welcome slides carry both languages in one text and are not looked up.
         if (!/[\u0600-\u06ff]/.test(m[1]!)) add(unescape(m[1]!));

@@ -179,7 +179,7 @@ export function ServiceForm({ target }: { target: ServiceFormTarget }) {
 
   return (
     <FormPage
-      title={edit ? 'Edit Service' : 'New Service'}
+      title={edit ? textKey('Edit Service') : textKey('New Service')}
       color={edit ? '#2196F3' : '#FF5722'}
       changed={changed && !saving}
       testId={edit ? 'page-edit-service' : 'page-new-service'}
