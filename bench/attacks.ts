@@ -13,6 +13,8 @@
 //   slow        300 requests whose bodies come a byte a second, and 200 sockets that send nothing
 //               (afterwards: how long until the server has let them all go)
 //   sign-ups    500 sign-ups at once, again and again
+//   offers, enquiries, own-entry
+//               one signed-in account against everyone (bench/_account-attacks.ts)
 //   npx tsx bench/attacks.ts            (MEASURE_MS=n changes the time measured per attack,
 //                                        BENCH_REPO=<checkout> runs that checkout's server,
 //                                        ONLY=slow,nested runs those attacks only)
@@ -20,6 +22,7 @@ import { spawn } from 'node:child_process';
 import net from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { createClient } from '@korvi/sdk/node';
+import { accountAttacks } from './_account-attacks.ts';
 import { loadLine, ms, openMany, openRaw, percentile, service, startKorvi } from './_live.ts';
 
 const MEASURE_MS = Number(process.env.MEASURE_MS ?? 8000);
@@ -58,6 +61,8 @@ for (let round = 0; round < 20; round++) {
   );
 }
 operator.close();
+// Its accounts are made now: the sign-up attack uses up what this address may make.
+const byOneAccount = await accountAttacks(url);
 
 interface Reading {
   live: number[];
@@ -280,6 +285,8 @@ const attacks: Record<string, Attack> = {
       return `${heldAtEnd} of 500 held when measured; ${held ? `${held} still held` : 'all let go'} after ${seconds} s`;
     };
   },
+
+  ...byOneAccount,
 
   async 'sign-ups'() {
     let accepted = 0;
