@@ -173,6 +173,8 @@ export async function startKorvi(
       KORVI_OPERATOR_TOKEN: operatorToken,
       // The benchmarks make many accounts from this one client.
       KORVI_SIGNUPS_PER_CLIENT: '0',
+      // ... and open thousands of live connections from it.
+      KORVI_MAX_CONNECTIONS_PER_CLIENT: '1000000',
       ...options.env,
     },
     () => fs.rmSync(dataDir, { recursive: true, force: true }),
@@ -215,8 +217,12 @@ export interface RawClient {
 }
 
 /** A client of the live channel speaking its JSON messages directly: ready, hello, then requests. */
-export async function openRaw(httpUrl: string): Promise<RawClient> {
-  const ws = new WebSocket(httpUrl.replace(/^http/, 'ws') + '/live', { perMessageDeflate: false });
+/** `options` go to `ws` (e.g. `localAddress`: another address of this machine, as another client). */
+export async function openRaw(httpUrl: string, options: WebSocket.ClientOptions = {}): Promise<RawClient> {
+  const ws = new WebSocket(httpUrl.replace(/^http/, 'ws') + '/live', {
+    perMessageDeflate: false,
+    ...options,
+  });
   const waiting = new Map<
     number,
     { resolve: (m: Record<string, unknown>) => void; reject: (e: Error) => void }

@@ -83,6 +83,7 @@ const TABS: { view: View; label: string }[] = [
   { view: 'service', label: 'Services' },
   { view: 'offer', label: 'Offers' },
   { view: 'provider', label: 'Providers' },
+  { view: 'review', label: 'Reviews' },
   { view: 'log', label: 'Review log' },
   { view: 'search', label: 'Search' },
 ];

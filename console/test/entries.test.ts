@@ -15,6 +15,7 @@ function raw(tree: Tree): Raw {
     providers: map(tree.providers),
     users: map(tree.users),
     notes: map(tree.notes) as Raw['notes'],
+    reviews: map(tree.reviews),
   };
 }
 
@@ -115,5 +116,38 @@ describe('the queue', () => {
     expect(pushKeyTime('-P9HiHsXC2_M1sh6OQV7')).toBeGreaterThan(Date.UTC(2026, 0));
     expect(pushKeyTime('s1')).toBeNull();
     expect(pushKeyTime('zzzzzzzzzzzzzzzzzzzz')).toBeNull();
+  });
+});
+
+describe('the reviews queue', () => {
+  const review = (extra: Record<string, JsonValue> = {}) => ({
+    custUid: 'C',
+    provUid: 'P',
+    stars: 4,
+    text: 'Lovely',
+    isActive: false,
+    ...extra,
+  });
+  it('lists waiting reviews and answers apart, and keeps a hidden review out until its customer changes it', () => {
+    const hidden = review({ text: 'Names a person' });
+    const d = derive(
+      raw({
+        reviews: {
+          s1: {
+            e1: review(),
+            e2: review({ isActive: true, answer: { text: 'Thanks', isActive: false } }),
+            e3: { ...hidden, answer: { text: 'Sorry', isActive: true } },
+          },
+        },
+        notes: { C: { e3: { kind: 'review', reason: 'A name', at: 1, fingerprint: fingerprint(hidden) } } },
+      }),
+    );
+    const waiting = d.reviews.filter((i) => i.waiting).map((i) => `${i.kind} ${i.id}`);
+    expect(waiting.sort()).toEqual(['answer s1/e2', 'review s1/e1']);
+    // The provider's answer to the hidden review does not bring the review back.
+    const e3 = d.reviews.find((i) => i.kind === 'review' && i.id === 's1/e3')!;
+    expect(e3.sentBack).toBe(true);
+    expect(e3.owner).toBe('C');
+    expect(d.reviews.find((i) => i.kind === 'answer' && i.id === 's1/e2')!.owner).toBe('P');
   });
 });

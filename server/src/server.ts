@@ -31,6 +31,7 @@ import { answerFrameworkError, installErrorHandler } from './http/errors.ts';
 import { createRequestAuthenticator, type RequestAuthenticator } from './http/request-auth.ts';
 import { installSecurityHeaders } from './http/security-headers.ts';
 import { messageLimit } from './limits.ts';
+import { createClientAddress } from './client-address.ts';
 import { createLiveServer, type LiveServer } from './live/live-server.ts';
 import { createLogger, RequestLog, type Logger } from './log.ts';
 import { createAccessRules } from './rules/rules.ts';
@@ -146,6 +147,9 @@ export async function createServer(config: Config, overrides: ServerOverrides = 
     sendBudget,
     maxListenerBytes: limits.maxListenerBytes,
     maxListenerTotalBytes: limits.maxListenerTotalBytes,
+    maxListenerBytesPerClient: limits.maxListenerBytesPerClient,
+    maxConnectionsPerClient: limits.maxConnectionsPerClient,
+    clientAddress: createClientAddress(config.trustProxy),
     maxCatchupBytes: limits.maxCatchupBytes,
     heartbeatMs: overrides.heartbeatMs ?? 30_000,
     expiryGraceMs: overrides.expiryGraceMs,

@@ -210,6 +210,7 @@ function SearchOptions({
         <MenuItem value="listed">{t.translate('order_listed')}</MenuItem>
         <MenuItem value="priceUp">{t.translate('order_price_up')}</MenuItem>
         <MenuItem value="priceDown">{t.translate('order_price_down')}</MenuItem>
+        <MenuItem value="rating">{t.translate('order_rating')}</MenuItem>
       </Select>
     </div>
   );

@@ -28,6 +28,7 @@ const empty = (): Raw => ({
   providers: new Map(),
   users: new Map(),
   notes: new Map(),
+  reviews: new Map(),
 });
 
 export const live = createStore<Live>({ loaded: false, failed: null, data: derive(empty()), log: [] });
@@ -40,6 +41,7 @@ const NODES: Record<Node, string> = {
   providers: 'Providers',
   users: 'Users',
   notes: 'Review_Notes',
+  reviews: 'Reviews',
 };
 
 let stop: (() => void) | null = null;

@@ -8,12 +8,14 @@ import { decideOn } from './actions.ts';
 import { Detail } from './detail.tsx';
 import { pushKeyTime, text, type Derived, type Item } from './entries.ts';
 
-export type QueueKind = 'service' | 'offer' | 'provider';
+export type QueueKind = 'service' | 'offer' | 'provider' | 'review';
 
 const LISTS: Record<QueueKind, (d: Derived) => Item[]> = {
   service: (d) => d.services,
   offer: (d) => d.offers,
   provider: (d) => d.providers,
+  // A review and the provider's answer to it are decided one by one.
+  review: (d) => d.reviews,
 };
 
 export function queueOf(data: Derived, kind: QueueKind, sentBack = false): Item[] {
@@ -41,7 +43,13 @@ function subtitle(item: Item, data: Derived): string {
             e.discount !== undefined ? `${text(e.discount)}% off` : '',
             provider ? text(provider.entry.name) : '',
           ]
-        : [text(e.cat), text(e.city), text(e.email)];
+        : item.kind === 'review' || item.kind === 'answer'
+          ? [
+              item.kind === 'answer' ? 'answer' : `${text(e.stars)} stars`,
+              data.serviceById.get(item.review?.servId ?? '')?.label ?? '',
+              text(item.review?.value.custName),
+            ]
+          : [text(e.cat), text(e.city), text(e.email)];
   return parts.filter(Boolean).join(' · ');
 }
 
@@ -77,11 +85,18 @@ export function ActionBar({ item, onDone }: { item: Item; onDone?: () => void })
         Deactivate <kbd>d</kbd>
       </button>
       <button className="btn btn-send-back" disabled={busy} onClick={() => setAsking(true)}>
-        Send back <kbd>r</kbd>
+        {item.kind === 'review' || item.kind === 'answer' ? 'Hide with a reason' : 'Send back'} <kbd>r</kbd>
       </button>
       {asking && (
         <ReasonDialog
           label={item.label || item.id}
+          reader={
+            item.kind === 'review'
+              ? 'The customer reads this beside the review, which is hidden.'
+              : item.kind === 'answer'
+                ? 'The provider reads this beside the answer, which is hidden.'
+                : 'The provider reads this beside the entry.'
+          }
           onCancel={() => setAsking(false)}
           onSend={async (reason) => {
             if (await run('send-back', reason)) setAsking(false);
@@ -92,7 +107,12 @@ export function ActionBar({ item, onDone }: { item: Item; onDone?: () => void })
   );
 }
 
-function ReasonDialog(props: { label: string; onCancel(): void; onSend(reason: string): void }) {
+function ReasonDialog(props: {
+  label: string;
+  reader: string;
+  onCancel(): void;
+  onSend(reason: string): void;
+}) {
   const [reason, setReason] = useState('');
   const field = useRef<HTMLTextAreaElement>(null);
   useEffect(() => field.current?.focus(), []);
@@ -113,7 +133,7 @@ function ReasonDialog(props: { label: string; onCancel(): void; onSend(reason: s
       >
         <h2>Send back “{props.label}”</h2>
         <label>
-          Why? The provider reads this beside the entry.
+          Why? {props.reader}
           <textarea
             ref={field}
             value={reason}
@@ -155,7 +175,9 @@ export function QueueView({
   const items = queueOf(data, kind, showSentBack);
   const [selectedId, setSelectedId] = useState<string | null>(null);
   const lastIndex = useRef(0);
-  let index = selectedId === null ? -1 : items.findIndex((i) => i.id === selectedId);
+  // A review and its answer share an id: the kind tells them apart.
+  const keyOf = (i: Item) => `${i.kind}:${i.id}`;
+  let index = selectedId === null ? -1 : items.findIndex((i) => keyOf(i) === selectedId);
   // The selected entry left the queue (decided here or elsewhere): the next one takes its place.
   if (index < 0 && items.length > 0) index = Math.min(lastIndex.current, items.length - 1);
   const selected = index >= 0 ? items[index]! : null;
@@ -168,7 +190,7 @@ export function QueueView({
       if (e.key !== 'j' && e.key !== 'k') return;
       e.preventDefault();
       const next = Math.max(0, Math.min(items.length - 1, index + (e.key === 'j' ? 1 : -1)));
-      if (items[next]) setSelectedId(items[next].id);
+      if (items[next]) setSelectedId(keyOf(items[next]));
     };
     window.addEventListener('keydown', key);
     return () => window.removeEventListener('keydown', key);
@@ -204,7 +226,8 @@ export function QueueView({
                 aria-selected={i === index}
                 className={i === index ? 'queue-row selected' : 'queue-row'}
                 data-id={item.id}
-                onClick={() => setSelectedId(item.id)}
+                data-kind={item.kind}
+                onClick={() => setSelectedId(keyOf(item))}
               >
                 <span className="queue-row-title">{item.label || item.id}</span>
                 <span className="queue-row-sub">{subtitle(item, data)}</span>

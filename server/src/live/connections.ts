@@ -6,15 +6,16 @@ import { PROTOCOL_VERSION } from '@korvi/sdk/protocol';
 import { tooLarge } from '../limits.ts';
 import { ANONYMOUS } from '../rules/types.ts';
 import { checkNesting } from '../tree/json-text.ts';
-import type { Connection, LiveContext, Msg } from './context.ts';
+import { joinShare, leaveShare } from './clients.ts';
+import type { ClientShare, Connection, LiveContext, Msg } from './context.ts';
 import { handle } from './requests.ts';
 import { replyError, send } from './send.ts';
 import { removeSub } from './subscriptions.ts';
 import { limitOf, regulate, takeTurn } from './turns.ts';
 import { badRequest, byteLength, leadingId } from './wire.ts';
 
-/** Takes in a socket that has just been upgraded. */
-export function onConnection(ctx: LiveContext, ws: WebSocket): void {
+/** Takes in a socket that has just been upgraded, counted in the share of the address it comes from. */
+export function onConnection(ctx: LiveContext, ws: WebSocket, client: ClientShare): void {
   const { maxMessageBytes } = ctx.options;
   // ws closes with 1009 on an oversized message but gives no reason: say what the limit is.
   const close = ws.close.bind(ws);
@@ -22,6 +23,7 @@ export function onConnection(ctx: LiveContext, ws: WebSocket): void {
     close(code, reason ?? (code === 1009 ? `A message may be at most ${maxMessageBytes} bytes.` : undefined));
   const conn: Connection = {
     ws,
+    client,
     auth: ANONYMOUS,
     token: null,
     expiry: null,
@@ -41,6 +43,7 @@ export function onConnection(ctx: LiveContext, ws: WebSocket): void {
     deflate: false,
   };
   ctx.connections.add(conn);
+  joinShare(ctx, client);
   ws.on('message', (data, isBinary) => onMessage(ctx, conn, data, isBinary));
   ws.on('pong', () => {
     conn.alive = true;
@@ -55,6 +58,7 @@ export function onConnection(ctx: LiveContext, ws: WebSocket): void {
 /** Lets go of what a closed connection held. */
 export function onClose(ctx: LiveContext, conn: Connection): void {
   ctx.connections.delete(conn);
+  leaveShare(ctx, conn.client);
   if (conn.expiry) clearTimeout(conn.expiry);
   for (const sub of [...conn.subs.values()]) removeSub(ctx, sub);
   if (conn.session) ctx.sessions.release(conn.session);

@@ -16,13 +16,10 @@ import { useNavigator } from '../../platform/navigation_view.tsx';
 import { getPreferences, PrefKeys } from '../../platform/preferences.ts';
 import { useSignedInUid } from '../saved_ui/signed_in.ts';
 import { sendEnquiry } from './enquiry_store.ts';
+import { todayInEgypt, useWeddingDate } from '../booking_ui/wedding_date.ts';
 
-/** Today as "YYYY-MM-DD" in local time: the earliest date an event can be. */
-function today(): string {
-  const d = new Date();
-  const two = (n: number) => String(n).padStart(2, '0');
-  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`;
-}
+/** Today in Egypt, "YYYY-MM-DD": the earliest date an event can be, wherever the phone is. */
+const today = todayInEgypt;
 
 interface Errors {
   eventDate?: string;
@@ -89,7 +86,9 @@ function QuoteDialog({
   onClose: () => void;
 }) {
   const t = useTranslations();
-  const [eventDate, setEventDate] = useState('');
+  // The enquiry starts with the wedding date, when one is set and still to come.
+  const wedding = useWeddingDate();
+  const [eventDate, setEventDate] = useState(wedding && wedding >= today() ? wedding : '');
   const [guests, setGuests] = useState('');
   const [message, setMessage] = useState('');
   const [errors, setErrors] = useState<Errors>({});

@@ -2,6 +2,7 @@
 // removed), each row with edit and delete. Rows are small components so later features can add to them.
 import DeleteIcon from '@mui/icons-material/Delete';
 import EditIcon from '@mui/icons-material/Edit';
+import CalendarMonthIcon from '@mui/icons-material/CalendarMonth';
 import AddIcon from '@mui/icons-material/Add';
 import PaymentsIcon from '@mui/icons-material/Payments';
 import Fab from '@mui/material/Fab';
@@ -21,6 +22,9 @@ import { DeleteDialog } from './prov_form_parts.tsx';
 import { SentBackNote, useReviewNotes } from './review_notes.tsx';
 
 const CustomServ02 = lazy(() => import('./custom_serv02.tsx').then((m) => ({ default: m.CustomServ02 })));
+const CalendarPage = lazy(() =>
+  import('../booking_ui/calendar_page.tsx').then((m) => ({ default: m.CalendarPage })),
+);
 const ServiceData = lazy(() => import('./service_data.tsx').then((m) => ({ default: m.ServiceData })));
 
 /**
@@ -133,6 +137,11 @@ export function ProvServicesTab({ userUid, category }: { userUid: string | undef
           sentBack={notes.get(s.key!)}
           onEdit={() => void nav.push(<CustomServ02 service={s} />)}
           onDelete={() => setDeleting(s)}
+          onCalendar={() =>
+            userUid &&
+            s.key &&
+            void nav.push(<CalendarPage provUid={userUid} servId={s.key} name={s.name ?? ''} />)
+          }
         />
       ))}
       <DeleteDialog
@@ -151,13 +160,17 @@ export function ProvServiceRow({
   sentBack,
   onEdit,
   onDelete,
+  onCalendar,
 }: {
   service: OneService;
   /** Why the operator sent it back, if it was. */
   sentBack?: string;
   onEdit(): void;
   onDelete(): void;
+  /** Opens the service's calendar (booked and blocked days). */
+  onCalendar?(): void;
 }) {
+  const t = useTranslations();
   return (
     <Paper
       elevation={6}
@@ -198,6 +211,16 @@ export function ProvServiceRow({
         <SentBackNote reason={sentBack} />
       </div>
       <div style={{ display: 'flex', flexDirection: 'column' }}>
+        {onCalendar ? (
+          <IconButton
+            aria-label={t.translate('calendar')}
+            data-testid="prov-service-calendar"
+            onClick={onCalendar}
+            sx={{ color: '#fff' }}
+          >
+            <CalendarMonthIcon />
+          </IconButton>
+        ) : null}
         <IconButton aria-label="edit" onClick={onEdit} sx={{ color: '#fff' }}>
           <EditIcon />
         </IconButton>

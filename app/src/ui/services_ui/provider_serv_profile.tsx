@@ -31,6 +31,7 @@ import { ShareButton } from './share_button.tsx';
 import { useServiceRecord } from './service_record.ts';
 import { SaveHeart } from '../saved_ui/save_heart.tsx';
 import { AskQuoteButton } from '../enquiry_ui/ask_quote.tsx';
+import { ProfileReviews, ProfileTrust } from '../booking_ui/profile_trust.tsx';
 import { imagesSliderCarousel } from './images_slider.tsx';
 import { SOCIAL_NETWORKS, socialAddress } from './social_links.ts';
 
@@ -419,6 +420,7 @@ export function ProviderServProfile({
         >
           {service.name}
         </div>
+        <ProfileTrust servId={servId} provUid={service.uid} />
         <AskQuoteButton service={{ ...service, category: shareCategory }} />
         <div
           data-testid="profile-pictures"
@@ -438,6 +440,7 @@ export function ProviderServProfile({
           )}
         </div>
         {showInfo(service, (k) => t.translate(k), setDialog)}
+        <ProfileReviews servId={servId} />
       </div>
       <FloatingMenu nav={nav} />
       <SocialDialog request={dialog} onClose={() => setDialog(null)} />
