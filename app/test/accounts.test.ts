@@ -40,6 +40,7 @@ function recordingNavigator() {
     replace: async (_el: unknown, opts?: { address?: string }) =>
       void moves.push(`replace ${opts?.address ?? ''}`),
     addressOf: (route: string) => route,
+    pages: () => [{ address: '/form' }],
   } as unknown as Navigator;
   return { nav, moves };
 }

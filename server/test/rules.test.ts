@@ -833,6 +833,39 @@ describe('listeners and rights', () => {
   });
 });
 
+describe("an offer's discount", () => {
+  const rules = createAccessRules();
+  const me: AuthContext = { uid: 'me', operator: false };
+  const offer = (discount: JsonValue) => ({ offUid: 'me', offId: 'o9', isActive: false, discount });
+  const write = (value: JsonValue, before: JsonValue = null) =>
+    rules
+      .checkWrite(me, [{ path: 'Offers/o9', value }], async () => before)
+      .then(
+        () => 'allowed',
+        (err: KorviError) => err.code,
+      );
+
+  it.each([
+    ['1', 'allowed'],
+    ['99', 'allowed'],
+    [25, 'allowed'],
+    ['0', 'INVALID_VALUE'],
+    ['100', 'INVALID_VALUE'],
+    ['150', 'INVALID_VALUE'],
+    ['abc', 'INVALID_VALUE'],
+    ['12.5', 'INVALID_VALUE'],
+    [150, 'INVALID_VALUE'],
+  ])('%j is a whole number of per cent from 1 to 99: %s', async (discount, outcome) => {
+    expect(await write(offer(discount))).toBe(outcome);
+  });
+
+  it('an offer stored before the check can still be edited or deleted', async () => {
+    const old = offer('150');
+    expect(await write({ ...old, title: 'Spring' }, old)).toBe('allowed');
+    expect(await write(null, old)).toBe('allowed');
+  });
+});
+
 // ---- What one account may add ------------------------------------------------------------------------
 
 describe('what one account may add: each bound refused with its own code', () => {

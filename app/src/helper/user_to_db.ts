@@ -250,8 +250,13 @@ export class UserToDB {
 
   private openDashboard(context: Navigator, provider: ServiceProvider) {
     // The dashboard's own address, so that a reload comes back to it (reading the stored account).
-    void context.replace(createElement(ProvProfileTabs, { provider }), {
-      address: context.addressOf(Routes.provProf),
-    });
+    const address = context.addressOf(Routes.provProf);
+    const element = createElement(ProvProfileTabs, { provider });
+    // The form goes, and so does the dashboard it was opened from: a fresh one takes that place, so
+    // one press of back leaves the dashboard instead of landing on an older copy of it.
+    const pages = context.pages();
+    const below = pages.slice(0, -1).findLastIndex((p) => p.address === address);
+    if (below >= 0) void context.backTo(below + 1, element, { address });
+    else void context.replace(element, { address });
   }
 }

@@ -58,6 +58,17 @@ type Names = readonly string[];
 
 const denied = () => new KorviError('PERMISSION_DENIED');
 
+/** An offer's "discount": a whole number of per cent from 1 to 99, as digits or as a number. */
+export function validDiscount(value: JsonValue | undefined): boolean {
+  const n =
+    typeof value === 'number'
+      ? value
+      : typeof value === 'string' && /^\d{1,2}$/.test(value)
+        ? Number(value)
+        : NaN;
+  return Number.isInteger(n) && n >= 1 && n <= 99;
+}
+
 export function canRead(auth: AuthContext, path: Names): boolean {
   if (auth.operator) return true;
   const [top, second, third] = path;
@@ -315,6 +326,10 @@ export async function checkWrite(
       checked.expect.push({ path: at, value: booking });
     }
     if (!allowedChange(uid, unit, before, after, { booking, now: clock.now() })) throw denied();
+    // "150" or "abc" would be published as "150 %": a discount the write sets must be 1 to 99.
+    const discount = unit.kind === 'offer' && after !== null ? field(after, 'discount') : undefined;
+    if (discount !== undefined && !sameValue(discount, field(before, 'discount')) && !validDiscount(discount))
+      throw new KorviError('INVALID_VALUE', "An offer's discount is a whole number from 1 to 99.");
     checkUnitLimits(uid, unit, before, after, limits, usage, read.partial);
     checked.expect.push(...(read.expect ?? [{ path, value: before }]));
     // An active entry that changes waits for review again. (A write cannot set "isActive" to

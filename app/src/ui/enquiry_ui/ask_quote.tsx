@@ -16,6 +16,7 @@ import { useNavigator } from '../../platform/navigation_view.tsx';
 import { getPreferences, PrefKeys } from '../../platform/preferences.ts';
 import { useSignedInUid } from '../saved_ui/signed_in.ts';
 import { sendEnquiry } from './enquiry_store.ts';
+import { latinDigits } from '../../helper/digits.ts';
 import { todayInEgypt, useWeddingDate } from '../booking_ui/wedding_date.ts';
 
 /** Today in Egypt, "YYYY-MM-DD": the earliest date an event can be, wherever the phone is. */
@@ -34,7 +35,8 @@ export function validateQuote(
   const errors: Errors = {};
   if (!/^\d{4}-\d{2}-\d{2}$/.test(v.eventDate)) errors.eventDate = 'quote_date_needed';
   else if (v.eventDate < now) errors.eventDate = 'quote_date_past';
-  if (!/^\s*\d+\s*$/.test(v.guests) || Number(v.guests) < 1 || Number(v.guests) > 100000)
+  const guests = latinDigits(v.guests);
+  if (!/^\s*\d+\s*$/.test(guests) || Number(guests) < 1 || Number(guests) > 100000)
     errors.guests = 'quote_guests_needed';
   if (v.message.trim() === '') errors.message = 'quote_message_needed';
   else if (v.message.length > 2000) errors.message = 'quote_message_long';
@@ -106,7 +108,7 @@ function QuoteDialog({
         servName: service.name ?? '',
         custName: getPreferences().getString(PrefKeys.curUserName) ?? '',
         eventDate,
-        guests: Number(guests),
+        guests: Number(latinDigits(guests)),
         message: message.trim(),
       });
       HelperFunc.showToast(t.translate('quote_sent'), ToastColors.green);
@@ -138,7 +140,7 @@ function QuoteDialog({
         <TextField
           label={t.translate('quote_guests')}
           value={guests}
-          onChange={(e) => setGuests(e.target.value)}
+          onChange={(e) => setGuests(latinDigits(e.target.value))}
           error={!!errors.guests}
           helperText={err('guests')}
           slotProps={{ htmlInput: { inputMode: 'numeric', 'data-testid': 'quote-guests' } }}

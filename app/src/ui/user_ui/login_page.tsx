@@ -98,7 +98,7 @@ export function LoginPageKorvi({ embedded = false }: { embedded?: boolean }) {
           <div
             style={{ color: '#fff', fontSize: s.sp(45), fontFamily: 'Poppins, sans-serif', marginBottom: 12 }}
           >
-            Login
+            {t.translate('Login')}
           </div>
           <FormField
             name="email"
@@ -131,21 +131,18 @@ export function LoginPageKorvi({ embedded = false }: { embedded?: boolean }) {
             onClick={() => void signIn()}
             color={MyConstants.cGreen.css}
           >
-            SIGNIN
+            {t.translate('SIGNIN')}
           </MainButton>
         </div>
         <DividerRow text="Registeration" line={HelperFunc.horizontalLine} />
-        <div
-          dir="ltr"
-          style={{ display: 'flex', justifyContent: 'center', alignItems: 'center', color: '#fff' }}
-        >
-          <span style={{ whiteSpace: 'pre' }}>New User ? </span>
+        <div style={{ display: 'flex', justifyContent: 'center', alignItems: 'center', color: '#fff' }}>
+          <span style={{ whiteSpace: 'pre' }}>{t.translate('New User ? ')}</span>
           <button
             type="button"
             onClick={() => void HelperFunc.reopenSignUpType(nav)}
             style={linkStyle(MyConstants.cBrown.css)}
           >
-            SignUp
+            {t.translate('SignUp')}
           </button>
         </div>
         {embedded ? null : (

@@ -7,7 +7,7 @@ import Radio from '@mui/material/Radio';
 import { useState } from 'react';
 import { MyConstants } from '../../helper/constants.ts';
 import { HelperFunc, ToastColors } from '../../helper/helper_func.tsx';
-import { useTranslations } from '../../helper/translation/app_localizations.tsx';
+import { textKey, useTranslations } from '../../helper/translation/app_localizations.tsx';
 import { UserToDB, writeFailureText } from '../../helper/user_to_db.ts';
 import type { User } from '../../model/user.ts';
 import { asset } from '../../platform/assets.ts';
@@ -83,7 +83,7 @@ export function RegisterUser() {
   };
 
   const register = async () => {
-    if (busy || !readyToRegister(form, gender, 'Please select Gender!')) return;
+    if (busy || !readyToRegister(form, gender, textKey('Please select Gender!'))) return;
     setBusy('form');
     try {
       await _performLogin();
@@ -133,14 +133,14 @@ export function RegisterUser() {
       />
       <div
         role="radiogroup"
-        aria-label="gender"
+        aria-label={t.translate('gender')}
         style={{ display: 'flex', alignItems: 'center', justifyContent: 'center', margin: '0 0 8px' }}
       >
         <Radio
           checked={selectedRadio === 1}
           value={1}
           onChange={() => _setSelectedRadio(1)}
-          slotProps={{ input: { 'aria-label': 'male' } }}
+          slotProps={{ input: { 'aria-label': t.translate('male') } }}
           sx={{ color: '#fff', '&.Mui-checked': { color: '#2196f3' } }}
         />
         <img
@@ -152,7 +152,7 @@ export function RegisterUser() {
           checked={selectedRadio === 2}
           value={2}
           onChange={() => _setSelectedRadio(2)}
-          slotProps={{ input: { 'aria-label': 'female' } }}
+          slotProps={{ input: { 'aria-label': t.translate('female') } }}
           sx={{ color: '#fff', '&.Mui-checked': { color: '#e91e63' } }}
         />
       </div>
@@ -163,7 +163,7 @@ export function RegisterUser() {
         onClick={() => void register()}
         color={MyConstants.cBrown.css}
       >
-        Register
+        {t.translate('Register')}
       </MainButton>
       <DividerRow text="Registeration with" line={HelperFunc.horizontalLine} />
       <div style={{ display: 'flex', justifyContent: 'center', minHeight: 48 }}>
@@ -188,13 +188,13 @@ export function RegisterUser() {
             }}
           >
             {busy === 'facebook' ? (
-              <CircularProgress size={20} sx={{ color: '#fff' }} aria-label="please wait" />
+              <CircularProgress size={20} sx={{ color: '#fff' }} aria-label={t.translate('please wait')} />
             ) : (
               <span aria-hidden style={{ fontFamily: 'Arial, sans-serif', fontWeight: 900, fontSize: 20 }}>
                 f
               </span>
             )}
-            Continue with Facebook
+            {t.translate('Continue with Facebook')}
           </Button>
         )}
       </div>
