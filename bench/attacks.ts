@@ -17,6 +17,9 @@
 //               listeners on 21 KB paths until refused; then a client of 127.0.0.1 subscribes
 //   slow consumers  100 connections reading a 20 MB node again and again, each reading its socket
 //               for 2 ms every 50 ms
+//   gif-bomb, first-copies, uploads: the picture store's (bench/_picture-attacks.ts)
+//   offers, enquiries, own-entry
+//               one signed-in account against everyone (bench/_account-attacks.ts)
 //   npx tsx bench/attacks.ts            (MEASURE_MS=n changes the time measured per attack,
 //                                        BENCH_REPO=<checkout> runs that checkout's server,
 //                                        ONLY=slow,nested runs those attacks only,
@@ -25,7 +28,9 @@ import { spawn } from 'node:child_process';
 import net from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { createClient } from '@korvi/sdk/node';
+import { accountAttacks } from './_account-attacks.ts';
 import { loadLine, ms, openMany, openRaw, percentile, service, startKorvi } from './_live.ts';
+import { pictureAttacks } from './_picture-attacks.ts';
 
 const MEASURE_MS = Number(process.env.MEASURE_MS ?? 8000);
 /** Listeners each attacking connection asks for (a server without a byte bound takes them all). */
@@ -65,6 +70,8 @@ for (let round = 0; round < 20; round++) {
   );
 }
 operator.close();
+// Its accounts are made now: the sign-up attack uses up what this address may make.
+const byOneAccount = await accountAttacks(url);
 
 interface Reading {
   live: number[];
@@ -288,6 +295,8 @@ const attacks: Record<string, Attack> = {
     };
   },
 
+  ...byOneAccount,
+
   async 'sign-ups'() {
     let accepted = 0;
     let refused = 0;
@@ -396,6 +405,9 @@ const attacks: Record<string, Attack> = {
     };
   },
 };
+
+// The picture store's attacks (bench/_picture-attacks.ts), seeded now.
+Object.assign(attacks, await pictureAttacks(url, server.operatorToken));
 
 const rows: string[][] = [];
 const memory: number[] = [];

@@ -267,7 +267,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       requestTimeoutMs: ms('KORVI_REQUEST_TIMEOUT_MS', 60_000),
       idleTimeoutMs: ms('KORVI_IDLE_TIMEOUT_MS', 30_000),
       maxPicturePixels: s.int('KORVI_MAX_PICTURE_PIXELS', 50_000_000, { min: 1, unit: 'pixels' }),
-      maxPicturesPerAccount: s.int('KORVI_MAX_PICTURES_PER_ACCOUNT', 200, { min: 0 }),
+      maxPicturesPerAccount: s.int('KORVI_MAX_PICTURES_PER_ACCOUNT', 300, { min: 0 }),
       pictureUploadsPerMinute: s.int('KORVI_PICTURE_UPLOADS_PER_MINUTE', 20, { min: 0 }),
     },
     accountLimits: {
