@@ -88,7 +88,9 @@ const server = await startServer();
 const browser = await chromium.launch(chromiumLaunch);
 try {
   await seed(server.url, server.operatorToken);
-  console.log(`${SERVICES} services, half rated, a quarter busy on ${WEDDING}; ${ROUNDS} fresh loads per row`);
+  console.log(
+    `${SERVICES} services, half rated, a quarter busy on ${WEDDING}; ${ROUNDS} fresh loads per row`,
+  );
   for (const cpu of [1, 4]) {
     for (const [label, wedding] of [
       ['bare list (no wedding date)', null],
