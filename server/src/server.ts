@@ -186,9 +186,9 @@ export async function createServer(config: Config, overrides: ServerOverrides = 
     const remove = sendBudget.add({ waiting: () => socket.writableLength, cutOff: () => socket.destroy() });
     socket.once('close', remove);
   });
-  app.addHook('onSend', async (_request, _reply, payload) => {
+  app.addHook('onSend', (_request, _reply, payload, done) => {
     if (typeof payload === 'string' || Buffer.isBuffer(payload)) sendBudget.queued(payload.length);
-    return payload;
+    done(null, payload);
   });
   // A sign-in, sign-up or refresh needs a few hundred bytes.
   app.addHook('onRoute', (route) => {
