@@ -6,7 +6,6 @@
 // s3rver here). Korvi and bare alternate three times; each figure gives the server's CPU time per
 // request too. The copy: a 400 px WebP of a 4000 x 3000 photo.
 //   npx tsx bench/kept-copies.ts        (SECONDS=n CONNECTIONS=n THREADS=n STORES=disk,s3 BENCH_REPO=<checkout>)
-/// <reference path="../server/test/s3rver.d.ts" />
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
