@@ -18,6 +18,8 @@
 //   slow consumers  100 connections reading a 20 MB node again and again, each reading its socket
 //               for 2 ms every 50 ms
 //   gif-bomb, first-copies, uploads: the picture store's (bench/_picture-attacks.ts)
+//   offers, enquiries, own-entry
+//               one signed-in account against everyone (bench/_account-attacks.ts)
 //   npx tsx bench/attacks.ts            (MEASURE_MS=n changes the time measured per attack,
 //                                        BENCH_REPO=<checkout> runs that checkout's server,
 //                                        ONLY=slow,nested runs those attacks only,
@@ -26,6 +28,7 @@ import { spawn } from 'node:child_process';
 import net from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { createClient } from '@korvi/sdk/node';
+import { accountAttacks } from './_account-attacks.ts';
 import { loadLine, ms, openMany, openRaw, percentile, service, startKorvi } from './_live.ts';
 import { pictureAttacks } from './_picture-attacks.ts';
 
@@ -67,6 +70,8 @@ for (let round = 0; round < 20; round++) {
   );
 }
 operator.close();
+// Its accounts are made now: the sign-up attack uses up what this address may make.
+const byOneAccount = await accountAttacks(url);
 
 interface Reading {
   live: number[];
@@ -289,6 +294,8 @@ const attacks: Record<string, Attack> = {
       return `${heldAtEnd} of 500 held when measured; ${held ? `${held} still held` : 'all let go'} after ${seconds} s`;
     };
   },
+
+  ...byOneAccount,
 
   async 'sign-ups'() {
     let accepted = 0;

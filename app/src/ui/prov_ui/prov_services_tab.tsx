@@ -19,7 +19,8 @@ import { useNavigator } from '../../platform/navigation_view.tsx';
 import { pictureAt } from '../../platform/pictures.ts';
 import { _deleteService, delImageServ } from './prov_delete.ts';
 import { DeleteDialog } from './prov_form_parts.tsx';
-import { SentBackNote, useReviewNotes } from './review_notes.tsx';
+import { ReviewState, useReviewNotes } from './review_notes.tsx';
+import { storedName } from '../cats_ui/category_label.ts';
 
 const CustomServ02 = lazy(() => import('./custom_serv02.tsx').then((m) => ({ default: m.CustomServ02 })));
 const CalendarPage = lazy(() =>
@@ -101,12 +102,12 @@ export function ProvServicesTab({ userUid, category }: { userUid: string | undef
       >
         <Fab
           color="error"
-          aria-label="New Service"
+          aria-label={t.translate('New Service')}
           onClick={() => void nav.push(<ServiceData category={category} />)}
         >
           <AddIcon />
         </Fab>
-        <div style={{ color: '#9E9E9E', fontSize: 16 }}>No Services added yet!</div>
+        <div style={{ color: '#9E9E9E', fontSize: 16 }}>{t.translate('No Services added yet!')}</div>
       </div>
     );
   }
@@ -200,15 +201,14 @@ export function ProvServiceRow({
         </div>
         <div style={{ display: 'flex', alignItems: 'center', gap: 5, marginTop: 5 }}>
           <PaymentsIcon sx={{ fontSize: 15, color: '#FFC107' }} />
-          <span
-            data-testid="prov-service-price"
-            style={{ whiteSpace: 'pre' }}
-          >{`Start Price : ${service.startPrice ?? ''} `}</span>
+          <span data-testid="prov-service-price" style={{ whiteSpace: 'pre' }}>
+            {`${t.translate('Start Price :')} ${service.startPrice ?? ''} `}
+          </span>
         </div>
         <div style={{ marginTop: 5 }} dir="auto">
-          {service.city}
+          {service.city ? storedName(t, service.city) : ''}
         </div>
-        <SentBackNote reason={sentBack} />
+        <ReviewState isActive={service.isActive} sentBack={sentBack} />
       </div>
       <div style={{ display: 'flex', flexDirection: 'column' }}>
         {onCalendar ? (
@@ -221,10 +221,10 @@ export function ProvServiceRow({
             <CalendarMonthIcon />
           </IconButton>
         ) : null}
-        <IconButton aria-label="edit" onClick={onEdit} sx={{ color: '#fff' }}>
+        <IconButton aria-label={t.translate('edit')} onClick={onEdit} sx={{ color: '#fff' }}>
           <EditIcon />
         </IconButton>
-        <IconButton aria-label="delete" onClick={onDelete} sx={{ color: '#f44336' }}>
+        <IconButton aria-label={t.translate('delete')} onClick={onDelete} sx={{ color: '#f44336' }}>
           <DeleteIcon />
         </IconButton>
       </div>

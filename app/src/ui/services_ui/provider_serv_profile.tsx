@@ -34,6 +34,7 @@ import { AskQuoteButton } from '../enquiry_ui/ask_quote.tsx';
 import { ProfileReviews, ProfileTrust } from '../booking_ui/profile_trust.tsx';
 import { imagesSliderCarousel } from './images_slider.tsx';
 import { SOCIAL_NETWORKS, socialAddress } from './social_links.ts';
+import { storedName } from '../cats_ui/category_label.ts';
 
 const PAGE_GREY = '#EEEEEE';
 const DIVIDER = '#7C94B6';
@@ -63,10 +64,11 @@ interface DialogRequest {
 }
 
 function SocialDialog({ request, onClose }: { request: DialogRequest | null; onClose: () => void }) {
+  const t = useTranslations();
   return (
     <Dialog open={request !== null} onClose={onClose} data-testid="social-dialog">
       <DialogTitle sx={{ fontSize: 20, fontStyle: 'normal', fontFamily: 'Hind, sans-serif', color: '#fff' }}>
-        {request ? `Open ${request.name}` : ''}
+        {request ? `${t.translate('Open ')}${request.name}` : ''}
       </DialogTitle>
       <DialogActions>
         <Button
@@ -77,10 +79,10 @@ function SocialDialog({ request, onClose }: { request: DialogRequest | null; onC
             onClose();
           }}
         >
-          Yes
+          {t.translate('Yes')}
         </Button>
         <Button sx={{ color: DIALOG_ACTION, fontSize: 16 }} onClick={onClose}>
-          No
+          {t.translate('No')}
         </Button>
       </DialogActions>
     </Dialog>
@@ -152,8 +154,8 @@ function showInfo(
         </div>
       </Row>
       <Row testId="row-city">
-        <Label>City : </Label>
-        {service.city}
+        <Label>{translate('City : ')}</Label>
+        <bdi>{service.city ? storedName({ translate }, service.city) : ''}</bdi>
       </Row>
       <Row testId="row-address">
         <Label>{translate('address')}</Label> <bdi>{service.curAddress}</bdi>
@@ -205,7 +207,7 @@ function showInfo(
           </div>
           <div style={{ display: 'flex', alignItems: 'center', gap: 4, fontSize: 12, marginTop: 4 }}>
             <LocationOnIcon sx={{ fontSize: 17, color: glyphColour }} />
-            <span>Egypt , Cairo</span>
+            <span>{translate('Egypt , Cairo')}</span>
           </div>
         </div>
         <div style={{ width: 1, height: 80, background: 'rgb(0 0 0 / 0.87)', flexShrink: 0 }} />
@@ -338,7 +340,7 @@ function NotLoaded({ unavailable }: { unavailable: boolean }) {
             </Button>
           </>
         ) : (
-          'Loading ..'
+          t.translate('loading_dots')
         )}
       </div>
     </div>

@@ -1,6 +1,7 @@
 // Which services a search keeps: the filter of the search results, applied on the device.
 import type { ServMiniCard } from '../../model/serv_mini_card.ts';
 import { looseMatcher } from './loose_match.ts';
+import { latinDigits } from '../../helper/digits.ts';
 
 /** The "any city" and "any category" choices of the search form. */
 export const ANY = '\u0000any';
@@ -92,7 +93,8 @@ export function orderResults(
  * A price field's text as a whole number: 0 when empty, undefined when it is not a whole number
  * (a decimal point, a lone sign, letters, or too large to hold exactly).
  */
-export function readPrice(text: string): number | undefined {
+export function readPrice(typed: string): number | undefined {
+  const text = latinDigits(typed);
   if (text === '') return 0;
   if (!/^\s*[+-]?\d+\s*$/.test(text)) return undefined;
   const n = Number(text.trim());

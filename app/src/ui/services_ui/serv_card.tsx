@@ -9,6 +9,8 @@ import { asset } from '../../platform/assets.ts';
 import { isRtl } from '../../platform/direction.ts';
 import { pictureAt } from '../../platform/pictures.ts';
 import { AMBER, CardArrow, LIST_CARD_FRAME } from '../list_card.tsx';
+import { useTranslations } from '../../helper/translation/app_localizations.tsx';
+import { storedName } from '../cats_ui/category_label.ts';
 import type { Rating } from '../booking_ui/booking_data.ts';
 import { RatingLine } from '../booking_ui/rating_line.tsx';
 
@@ -39,6 +41,7 @@ export function ServCard({
   /** A control over the picture's top corner (the save heart); kept outside the card's own button. */
   overlay?: ReactNode;
 }) {
+  const t = useTranslations();
   return (
     <Paper
       elevation={10}
@@ -86,12 +89,12 @@ export function ServCard({
             <PaymentsIcon sx={{ fontSize: 15, color: AMBER, flexShrink: 0 }} />
             <div style={{ width: 5, flexShrink: 0 }} />
             <span data-testid="serv-card-price" style={{ ...oneLine, whiteSpace: 'pre', fontSize: 14 }}>
-              {`Start Price : ${card.startPrice ?? ''} `}
+              {`${t.translate('Start Price :')} ${card.startPrice ?? ''} `}
             </span>
           </div>
           <div style={{ height: 5 }} />
           <div data-testid="serv-card-city" dir="auto" style={{ ...oneLine, ...textSide(), fontSize: 14 }}>
-            {card.servCity}
+            {card.servCity ? storedName(t, card.servCity) : ''}
           </div>
         </div>
         <CardArrow marginInlineEnd={8} />

@@ -137,7 +137,7 @@ export function ServicesPage({
       </Centred>
     );
   } else if (cards.length === 0) {
-    body = <Centred>No Data in This list!</Centred>;
+    body = <Centred>{t.translate('No Data in This list!')}</Centred>;
   } else {
     body = (
       <WindowedList
