@@ -2,6 +2,8 @@
 import createCache from '@emotion/cache';
 import { CacheProvider } from '@emotion/react';
 import { createRoot } from 'react-dom/client';
+// First of the app's own modules: it keeps the address's fragment before anything changes it.
+import './platform/link_fragment.ts';
 import { MyApp } from './App.tsx';
 import './fonts.ts';
 import './index.css';

@@ -26,6 +26,7 @@ const empty = (): Raw => ({
   providers: new Map(),
   users: new Map(),
   notes: new Map(),
+  verified: new Map(),
 });
 
 export const live = createStore<Live>({ loaded: false, data: derive(empty()), log: [] });
@@ -38,6 +39,7 @@ const NODES: Record<Node, string> = {
   providers: 'Providers',
   users: 'Users',
   notes: 'Review_Notes',
+  verified: 'Verified_Emails',
 };
 
 let stop: (() => void) | null = null;
