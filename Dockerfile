@@ -1,9 +1,10 @@
 # Korvi in a container: the app, the review console and the server built in one stage, then run as
 # plain node by a user without rights, with the data directory in a volume.
-#   docker build -t korvi .
+#   docker build -t korvi .                    (podman: podman build --format docker -t korvi .)
 #   docker run -p 8080:8080 -v korvi-data:/data korvi
-# NODE_IMAGE: any Debian-based Node image within engines (20.19+, 22.13+, 24+).
-ARG NODE_IMAGE=node:20-bookworm-slim
+# Podman builds OCI images by default, which drop the HEALTHCHECK below: --format docker keeps it.
+# NODE_IMAGE: any Debian-based Node image within engines (22.13+ and 24+; 20.19+ still works).
+ARG NODE_IMAGE=node:22-bookworm-slim
 
 FROM ${NODE_IMAGE} AS build
 # better-sqlite3 compiles from source when no prebuilt binary fits.

@@ -15,7 +15,10 @@ export default defineConfig({
     projects: [
       {
         extends: true,
-        test: { name: 'default', include: ['{sdk,server,app,console,bench}/{src,test}/**/*.test.{ts,tsx}'] },
+        test: {
+          name: 'default',
+          include: ['{sdk,server,app,console,bench,scripts}/{src,test}/**/*.test.{ts,tsx}'],
+        },
       },
       ...(process.env.KORVI_TEST_DATABASE_URL
         ? [

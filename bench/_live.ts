@@ -173,6 +173,8 @@ export async function startKorvi(
       KORVI_OPERATOR_TOKEN: operatorToken,
       // The benchmarks make many accounts from this one client.
       KORVI_SIGNUPS_PER_CLIENT: '0',
+      // ... and open thousands of live connections from it.
+      KORVI_MAX_CONNECTIONS_PER_CLIENT: '1000000',
       ...options.env,
     },
     () => fs.rmSync(dataDir, { recursive: true, force: true }),
@@ -181,9 +183,29 @@ export async function startKorvi(
   return { ...child, operatorToken };
 }
 
-/** The bare limit: a plain `ws` server (see _bare-ws.ts). */
-export function startBare(): Promise<Child> {
-  return launch(path.join(REPO, 'bench/_bare-ws.ts'), {});
+/** The bare limit: a plain `ws` server (see _bare-ws.ts); `nodeArgs` go to node. */
+export function startBare(nodeArgs: string[] = []): Promise<Child> {
+  return launch(path.join(REPO, 'bench/_bare-ws.ts'), {}, () => {}, nodeArgs);
+}
+
+/** The bare limit of acknowledged writes: a plain `ws` server committing in groups (see _bare-writes.ts). */
+export function startBareWrites(): Promise<Child> {
+  return launch(path.join(REPO, 'bench/_bare-writes.ts'), {});
+}
+
+/** Node's arguments that make a child collect its garbage on `collectGarbage(child)`. */
+export const GC_ON_SIGNAL = ['--expose-gc', '--import', path.join(REPO, 'bench/_gc-on-signal.mjs')];
+
+/** Has a child started with GC_ON_SIGNAL collect its garbage, and gives back its memory use then. */
+export async function collectGarbage(child: Child): Promise<NodeJS.MemoryUsage> {
+  const file = path.join(os.tmpdir(), `korvi-bench-memory-${child.pid}.json`);
+  fs.rmSync(file, { force: true });
+  process.kill(child.pid, 'SIGUSR2');
+  for (let i = 0; i < 100 && !fs.existsSync(file); i++) await new Promise((r) => setTimeout(r, 50));
+  await new Promise((r) => setTimeout(r, 500));
+  const usage = JSON.parse(fs.readFileSync(file, 'utf8')) as NodeJS.MemoryUsage;
+  fs.rmSync(file, { force: true });
+  return usage;
 }
 
 /** The bare limit of HTTP reads: a plain Fastify server answering every GET with `body` and `headers` (see _bare-http.ts). */
@@ -215,8 +237,12 @@ export interface RawClient {
 }
 
 /** A client of the live channel speaking its JSON messages directly: ready, hello, then requests. */
-export async function openRaw(httpUrl: string): Promise<RawClient> {
-  const ws = new WebSocket(httpUrl.replace(/^http/, 'ws') + '/live', { perMessageDeflate: false });
+/** `options` go to `ws` (e.g. `localAddress`: another address of this machine, as another client). */
+export async function openRaw(httpUrl: string, options: WebSocket.ClientOptions = {}): Promise<RawClient> {
+  const ws = new WebSocket(httpUrl.replace(/^http/, 'ws') + '/live', {
+    perMessageDeflate: false,
+    ...options,
+  });
   const waiting = new Map<
     number,
     { resolve: (m: Record<string, unknown>) => void; reject: (e: Error) => void }

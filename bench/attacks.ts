@@ -13,14 +13,24 @@
 //   slow        300 requests whose bodies come a byte a second, and 200 sockets that send nothing
 //               (afterwards: how long until the server has let them all go)
 //   sign-ups    500 sign-ups at once, again and again
+//   one address 300 anonymous connections from one other address (127.0.0.2), each asking for
+//               listeners on 21 KB paths until refused; then a client of 127.0.0.1 subscribes
+//   slow consumers  100 connections reading a 20 MB node again and again, each reading its socket
+//               for 2 ms every 50 ms
+//   gif-bomb, first-copies, uploads: the picture store's (bench/_picture-attacks.ts)
+//   offers, enquiries, own-entry
+//               one signed-in account against everyone (bench/_account-attacks.ts)
 //   npx tsx bench/attacks.ts            (MEASURE_MS=n changes the time measured per attack,
 //                                        BENCH_REPO=<checkout> runs that checkout's server,
-//                                        ONLY=slow,nested runs those attacks only)
+//                                        ONLY=slow,nested runs those attacks only,
+//                                        PROFILE=<dir> writes a CPU profile of the server there)
 import { spawn } from 'node:child_process';
 import net from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { createClient } from '@korvi/sdk/node';
+import { accountAttacks } from './_account-attacks.ts';
 import { loadLine, ms, openMany, openRaw, percentile, service, startKorvi } from './_live.ts';
+import { pictureAttacks } from './_picture-attacks.ts';
 
 const MEASURE_MS = Number(process.env.MEASURE_MS ?? 8000);
 /** Listeners each attacking connection asks for (a server without a byte bound takes them all). */
@@ -31,7 +41,9 @@ const READER = fileURLToPath(new URL('./_healthy-reader.ts', import.meta.url));
 // The server's own sign-up limit, which the other benchmarks turn off.
 const server = await startKorvi({
   repo: process.env.BENCH_REPO,
-  env: { KORVI_SIGNUPS_PER_CLIENT: undefined },
+  env: { KORVI_SIGNUPS_PER_CLIENT: undefined, KORVI_MAX_CONNECTIONS_PER_CLIENT: undefined },
+  // PROFILE=<dir>: a CPU profile of the server, written there when it stops.
+  nodeArgs: process.env.PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.PROFILE}`] : [],
 });
 const url = server.url;
 const operator = createClient({ url, operatorToken: server.operatorToken });
@@ -58,6 +70,8 @@ for (let round = 0; round < 20; round++) {
   );
 }
 operator.close();
+// Its accounts are made now: the sign-up attack uses up what this address may make.
+const byOneAccount = await accountAttacks(url);
 
 interface Reading {
   live: number[];
@@ -281,6 +295,8 @@ const attacks: Record<string, Attack> = {
     };
   },
 
+  ...byOneAccount,
+
   async 'sign-ups'() {
     let accepted = 0;
     let refused = 0;
@@ -311,7 +327,87 @@ const attacks: Record<string, Attack> = {
       return `${accepted} sign-ups made, ${refused} refused`;
     };
   },
+
+  async 'one address'() {
+    let refusedConnections = 0;
+    const opened = await openMany(300, 20, () =>
+      openRaw(url, { localAddress: '127.0.0.2' }).catch(() => {
+        refusedConnections++;
+        return null;
+      }),
+    );
+    const conns = opened.filter((c) => c !== null);
+    let accepted = 0;
+    let refusal = '';
+    await Promise.all(
+      conns.map(async (c, n) => {
+        for (let i = 0; i < 200; i++) {
+          try {
+            await c.request({ t: 'sub', sub: i, path: longPath(n * 10_000 + i) });
+            accepted++;
+          } catch (error) {
+            refusal = (error as Error).message;
+            break;
+          }
+        }
+      }),
+    );
+    // Someone else now asks for a listener.
+    const bystander = await openRaw(url);
+    const answer = await bystander.request({ t: 'sub', sub: 1, path: longPath(999_999) }).then(
+      () => 'taken',
+      (error: Error) => /"code":"(\w+)"/.exec(error.message)?.[1] ?? error.message,
+    );
+    return async () => {
+      for (const c of [...conns, bystander]) c.ws.terminate();
+      const code = /"code":"(\w+)"/.exec(refusal)?.[1];
+      return (
+        `${conns.length} connections taken, ${refusedConnections} refused; ${accepted} listeners held` +
+        `${code ? ` (the rest ${code})` : ''}; another address's listener: ${answer}`
+      );
+    };
+  },
+
+  async 'slow consumers'() {
+    const conns = await openMany(100, 20, () => openRaw(url));
+    let answers = 0;
+    let cutOff = 0;
+    let running = true;
+    for (const c of conns) {
+      const socket = (c.ws as unknown as { _socket: net.Socket })._socket;
+      c.ws.once('close', () => cutOff++);
+      socket.pause();
+      const ask = (): unknown =>
+        running &&
+        c.ws.readyState === c.ws.OPEN &&
+        c.request({ t: 'get', path: 'Services_Categories/Huge' }).then(
+          () => {
+            answers++;
+            return ask();
+          },
+          () => {},
+        );
+      void ask();
+    }
+    // Each reads for 2 ms every 50 ms.
+    const timer = setInterval(() => {
+      for (const c of conns) {
+        const socket = (c.ws as unknown as { _socket: net.Socket })._socket;
+        socket.resume();
+        setTimeout(() => socket.pause(), 2);
+      }
+    }, 50);
+    return async () => {
+      running = false;
+      clearInterval(timer);
+      for (const c of conns) c.ws.terminate();
+      return `${answers} answers of 20 MB read slowly; ${cutOff} of 100 cut off`;
+    };
+  },
 };
+
+// The picture store's attacks (bench/_picture-attacks.ts), seeded now.
+Object.assign(attacks, await pictureAttacks(url, server.operatorToken));
 
 const rows: string[][] = [];
 const memory: number[] = [];

@@ -3,6 +3,8 @@
 // At start-up the stored language is read (checkDefLang) while the table of the device language loads.
 // Every language change (applic.onLocaleChanged) rebuilds the root with a hook bound to the new
 // locale and, with it, a new category store; the store it replaces ends its subscriptions.
+import type { EmotionCache } from '@emotion/cache';
+import { CacheProvider } from '@emotion/react';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { useEffect, useMemo, useState } from 'react';
@@ -16,7 +18,7 @@ import {
   TranslationsProvider,
 } from './helper/translation/app_localizations.tsx';
 import { getClient } from './platform/backend.ts';
-import { deviceDirection } from './platform/direction.ts';
+import { applyDirection, directionOf, isRtl, styleCacheFor } from './platform/direction.ts';
 import { createNavigator, type Navigator } from './platform/navigation.ts';
 import { NavigatorView } from './platform/navigation_view.tsx';
 import { getPreferences, PrefKeys } from './platform/preferences.ts';
@@ -49,13 +51,18 @@ export function getAppNavigator(): Navigator {
   return (appNavigator ??= createNavigator({ routes, fallback: '/', underneath }));
 }
 
-export function MyApp() {
+export function MyApp({ initialCache }: { initialCache: EmotionCache }) {
   const [localeOverrideDelegate, setLocaleOverrideDelegate] = useState(() =>
     SpecificLocalizationDelegate(null),
   );
   const [translations, setTranslations] = useState<Translations | null>(null);
   const nav = getAppNavigator();
-  const theme = useMemo(() => makeTheme(deviceDirection()), []);
+  // The layout turns with the language in use (the table loaded last), right to left for Arabic.
+  const [styles, setStyles] = useState(() => ({
+    direction: isRtl() ? ('rtl' as const) : ('ltr' as const),
+    cache: initialCache,
+  }));
+  const theme = useMemo(() => makeTheme(styles.direction), [styles.direction]);
 
   // Start-up: install the language switch, then read the stored language.
   useEffect(() => {
@@ -73,10 +80,12 @@ export function MyApp() {
         console.log(`translations: ${String(err)}`);
         return new Translations(localeOverrideDelegate.overrideLocale ?? appLocale);
       })
-      .then((loaded) => {
+      .then(async (loaded) => {
+        const direction = directionOf(loaded.locale.languageCode);
+        const cache = await styleCacheFor(direction);
         if (!current) return;
-        // Screen readers speak the page in the chosen language (the layout keeps the device's direction).
-        document.documentElement.lang = loaded.locale.languageCode;
+        applyDirection(direction, loaded.locale.languageCode);
+        setStyles((old) => (old.direction === direction ? old : { direction, cache }));
         setTranslations(loaded);
       });
     return () => {
@@ -93,18 +102,20 @@ export function MyApp() {
   useEffect(() => () => categoryModel.dispose(), [categoryModel]);
 
   return (
-    <ThemeProvider theme={theme}>
-      <CssBaseline />
-      {translations ? (
-        <TranslationsProvider value={translations}>
-          <CategoryModelProvider value={categoryModel}>
-            <div className="korvi-column" style={{ maxWidth: PHONE_MAX_WIDTH }}>
-              <NavigatorView navigator={nav} />
-            </div>
-          </CategoryModelProvider>
-        </TranslationsProvider>
-      ) : null}
-      <ToastHost />
-    </ThemeProvider>
+    <CacheProvider value={styles.cache}>
+      <ThemeProvider theme={theme}>
+        <CssBaseline />
+        {translations ? (
+          <TranslationsProvider value={translations}>
+            <CategoryModelProvider value={categoryModel}>
+              <div className="korvi-column" style={{ maxWidth: PHONE_MAX_WIDTH }}>
+                <NavigatorView navigator={nav} />
+              </div>
+            </CategoryModelProvider>
+          </TranslationsProvider>
+        ) : null}
+        <ToastHost />
+      </ThemeProvider>
+    </CacheProvider>
   );
 }

@@ -23,6 +23,7 @@ function fakeBrowser(startAddress = '/') {
       entries[at] = { state, url: url ?? entries[at]!.url };
     },
     back: () => travel(-1),
+    go: (delta: number) => travel(delta),
   };
   return {
     history,
@@ -93,6 +94,32 @@ describe('navigation stack', () => {
     await tick();
     expect(shown()).toEqual(['home:0']);
     await expect(more).resolves.toBeUndefined();
+  });
+
+  it('backTo leaves the pages between behind: one press of back from the new page goes below them', async () => {
+    const { nav, shown, b } = setup('/home');
+    void nav.push('dashboard', { address: '/provprof02' });
+    const form = nav.push('form');
+    nav.backTo(2, 'fresh dashboard');
+    await expect(form).resolves.toBeUndefined();
+    expect(shown()).toEqual(['home:0', 'fresh dashboard']);
+    await tick();
+    expect(b.address()).toBe('/provprof02');
+    b.go(-1);
+    await tick();
+    expect(shown()).toEqual(['home:0']);
+    expect(b.address()).toBe('/home');
+  });
+
+  it('backTo the bottom page takes the sign-in pages away entirely', async () => {
+    const { nav, shown, b } = setup('/login');
+    void nav.push('account type', { address: '/register_type' });
+    void nav.push('registration', { address: '/registeruser' });
+    nav.backTo(1, 'home', { address: '/home' });
+    await tick();
+    expect(shown()).toEqual(['home']);
+    expect(b.address()).toBe('/home');
+    expect(nav.canPop()).toBe(false);
   });
 
   it('the back button pops; after a reload it rebuilds the page below from its address', async () => {

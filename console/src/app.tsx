@@ -83,13 +83,14 @@ const TABS: { view: View; label: string }[] = [
   { view: 'service', label: 'Services' },
   { view: 'offer', label: 'Offers' },
   { view: 'provider', label: 'Providers' },
+  { view: 'review', label: 'Reviews' },
   { view: 'log', label: 'Review log' },
   { view: 'search', label: 'Search' },
 ];
 
 function Console({ user, accounts }: { user: User; accounts: AccountInfo[] }) {
   const [view, setView] = useState<View>('service');
-  const { loaded, data, log } = useStore(live);
+  const { loaded, failed, data, log } = useStore(live);
   return (
     <div className="console">
       <header className="top">
@@ -122,7 +123,12 @@ function Console({ user, accounts }: { user: User; accounts: AccountInfo[] }) {
       </header>
       <Notice />
       <main className="body">
-        {!loaded && view !== 'log' && <p className="loading">Loading the queue…</p>}
+        {failed && (
+          <p className="loading" role="alert" data-testid="queue-failed">
+            {failed}
+          </p>
+        )}
+        {!loaded && !failed && view !== 'log' && <p className="loading">Loading the queue…</p>}
         {view === 'log' ? (
           <LogView log={log} />
         ) : view === 'search' ? (

@@ -16,6 +16,7 @@ function raw(tree: Tree): Raw {
     users: map(tree.users),
     notes: map(tree.notes) as Raw['notes'],
     verified: map(tree.verified),
+    reviews: map(tree.reviews),
   };
 }
 
@@ -136,5 +137,38 @@ describe('verified addresses', () => {
     expect(unverifiedProvider(data.providerById.get('A')!, data)).toBeNull();
     // Customers are not providers: nothing to confirm.
     expect(unverifiedProvider(data.userById.get('C')!, data)).toBeNull();
+  });
+});
+
+describe('the reviews queue', () => {
+  const review = (extra: Record<string, JsonValue> = {}) => ({
+    custUid: 'C',
+    provUid: 'P',
+    stars: 4,
+    text: 'Lovely',
+    isActive: false,
+    ...extra,
+  });
+  it('lists waiting reviews and answers apart, and keeps a hidden review out until its customer changes it', () => {
+    const hidden = review({ text: 'Names a person' });
+    const d = derive(
+      raw({
+        reviews: {
+          s1: {
+            e1: review(),
+            e2: review({ isActive: true, answer: { text: 'Thanks', isActive: false } }),
+            e3: { ...hidden, answer: { text: 'Sorry', isActive: true } },
+          },
+        },
+        notes: { C: { e3: { kind: 'review', reason: 'A name', at: 1, fingerprint: fingerprint(hidden) } } },
+      }),
+    );
+    const waiting = d.reviews.filter((i) => i.waiting).map((i) => `${i.kind} ${i.id}`);
+    expect(waiting.sort()).toEqual(['answer s1/e2', 'review s1/e1']);
+    // The provider's answer to the hidden review does not bring the review back.
+    const e3 = d.reviews.find((i) => i.kind === 'review' && i.id === 's1/e3')!;
+    expect(e3.sentBack).toBe(true);
+    expect(e3.owner).toBe('C');
+    expect(d.reviews.find((i) => i.kind === 'answer' && i.id === 's1/e2')!.owner).toBe('P');
   });
 });

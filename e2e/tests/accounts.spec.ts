@@ -126,9 +126,9 @@ test.describe('sign-in', () => {
     await page.reload();
     const login = topPage(page).getByTestId('page-login');
     await expect(login.getByTestId('browse-first')).toHaveText(ar.browse_first!);
-    await login.getByPlaceholder('Email').fill(`nobody-ar-${unique}@example.com`);
-    await login.getByPlaceholder('Password').fill(PASSWORD);
-    await login.getByPlaceholder('Password').press('Enter'); // the keyboard's "go"
+    await login.getByPlaceholder(ar.Email!).fill(`nobody-ar-${unique}@example.com`);
+    await login.getByPlaceholder(ar.Password!).fill(PASSWORD);
+    await login.getByPlaceholder(ar.Password!).press('Enter'); // the keyboard's "go"
     await expectToast(page, ar.ERROR_USER_NOT_FOUND!, TOAST_RED);
   });
 

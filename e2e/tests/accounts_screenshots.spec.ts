@@ -2,7 +2,7 @@
 // for people to look at (e2e/screenshots/, not kept in git).
 import { makeAccount } from '../accounts.ts';
 import { shot } from '../services_seed.ts';
-import { expect, storeLanguage, test, topPage } from '../fixtures.ts';
+import { appTexts, expect, storeLanguage, test, topPage } from '../fixtures.ts';
 import type { Page } from '@playwright/test';
 
 async function pictures(
@@ -12,6 +12,7 @@ async function pictures(
   operator: import('@korvi/sdk').Client,
   unique: string,
 ) {
+  const x = appTexts(lang === 'ar' ? 'ar' : 'en');
   await operator.db.ref(`Categories/as_${unique}`).set({ name: 'Wedding Halls', department: 'e' });
   await page.goto('/login');
   if (lang === 'ar') {
@@ -20,16 +21,16 @@ async function pictures(
   }
   await expect(topPage(page).getByTestId('browse-first')).toBeVisible();
   await page.screenshot(shot(`accounts-${lang}-login`));
-  await topPage(page).getByRole('button', { name: 'SignUp' }).tap();
+  await topPage(page).getByRole('button', { name: x.SignUp }).tap();
   await expect(topPage(page).getByTestId('page-register-type')).toBeVisible();
   await page.screenshot(shot(`accounts-${lang}-register-type`));
   await topPage(page).getByTestId('choose-user').tap();
   const form = topPage(page).getByTestId('page-register-user');
   await form.getByRole('checkbox').check();
-  await form.getByRole('combobox', { name: 'Select City' }).click();
-  await page.getByRole('option', { name: 'Giza', exact: true }).click();
-  await form.getByRole('radio', { name: 'female' }).check();
-  await form.getByPlaceholder('Password', { exact: true }).fill('abc');
+  await form.getByRole('combobox', { name: x['Select City'] }).click();
+  await page.getByRole('option', { name: x.Giza, exact: true }).click();
+  await form.getByRole('radio', { name: x.female }).check();
+  await form.getByPlaceholder(x.Password!, { exact: true }).fill('abc');
   await form.getByTestId('register').tap();
   await expect(form.locator('.Mui-error').first()).toBeVisible();
   await page.screenshot(shot(`accounts-${lang}-register-user-checks`));
@@ -45,8 +46,8 @@ async function pictures(
   await page.goto('/root');
   const login = topPage(page).getByTestId('page-login');
   await page.screenshot(shot(`accounts-${lang}-more-signed-out`));
-  await login.getByPlaceholder('Email').fill(a.email);
-  await login.getByPlaceholder('Password').fill('secret-pass-1');
+  await login.getByPlaceholder(x.Email!).fill(a.email);
+  await login.getByPlaceholder(x.Password!).fill('secret-pass-1');
   await login.getByTestId('signin').tap();
   await expect(page).toHaveURL(/\/home$/);
   await topPage(page).getByTestId('nav-tab-4').tap();

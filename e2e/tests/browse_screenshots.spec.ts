@@ -2,7 +2,7 @@
 // and on an Arabic device in Arabic, for people to look at (e2e/screenshots/, not kept in git).
 import { fileURLToPath } from 'node:url';
 import { DEMO_CATEGORIES } from '@korvi/server/demo/categories';
-import { expect, storeLanguage, test, topPage } from '../fixtures.ts';
+import { appTexts, expect, storeLanguage, test, topPage } from '../fixtures.ts';
 import type { Client, JsonValue } from '@korvi/sdk/node';
 import type { Page } from '@playwright/test';
 
@@ -25,6 +25,13 @@ async function seed(operator: Client, baseURL: string) {
       imageCat: pic(`cat_${c.slug}.jpg`),
     };
   }
+  // The offers' service, live: an offer of a service that is not is left out of the tab.
+  writes['Services_Categories/Wedding Dresses/shot_service'] = {
+    servId: 'shot_service',
+    uid: 'shot_provider',
+    name: 'Bridal House',
+    isActive: true,
+  };
   const offer = (id: string, o: Record<string, JsonValue>) => {
     writes[`Offers/${id}`] = {
       offId: id,
@@ -81,21 +88,22 @@ async function screens(page: Page, lang: string) {
   await page.screenshot(shot(`categories-${lang}`));
 
   await page.getByTestId('nav-tab-3').tap();
-  await expect(topPage(page).getByTestId('tab-offers')).toContainText('No Data in This list!');
+  const texts = appTexts(lang === 'ar' ? 'ar' : 'en');
+  await expect(topPage(page).getByTestId('tab-offers')).toContainText(texts['No Data in This list!']!);
   await page.waitForTimeout(600);
   await page.screenshot(shot(`offers-empty-${lang}`));
   await topPage(page).getByRole('combobox').click();
   await expect(page.getByRole('listbox')).toBeVisible();
   await page.waitForTimeout(500);
   await page.screenshot(shot(`offers-menu-${lang}`));
-  await page.getByRole('option', { name: 'Wedding Dresses' }).click();
+  await page.getByRole('option', { name: lang === 'ar' ? 'فساتين الزفاف' : 'Wedding Dresses' }).click();
   await expect(topPage(page).getByTestId('offer-card')).toHaveCount(2);
   await page.waitForTimeout(400);
   await page.screenshot(shot(`offers-${lang}`));
 
   await page.route('**/health', (route) => route.abort('internetdisconnected'));
   await page.getByTestId('nav-tab-0').tap();
-  await expect(topPage(page).getByTestId('tab-home')).toContainText('No Connection!');
+  await expect(topPage(page).getByTestId('tab-home')).toContainText(texts['No Connection!']!);
   await page.screenshot(shot(`home-offline-${lang}`));
 }
 

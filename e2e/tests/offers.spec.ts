@@ -26,9 +26,12 @@ test.describe('offers tab', () => {
         ...o,
       },
     });
+    const live = { servId: 'serv', uid: 'prov', name: 'Cake studio', isActive: true };
     await operator.db.ref().update({
       [`Categories/oc1_${unique}`]: { name: cat, department: 'e' },
       [`Categories/oc2_${unique}`]: { name: other, department: 'g' },
+      [`Services_Categories/${cat}/serv`]: live,
+      [`Services_Categories/${other}/serv`]: live,
       ...offer('a', { cat, title: `Tiered ${unique}`, discount: '20', isActive: true }),
       ...offer('b', { cat, title: `Hidden ${unique}`, discount: '5', isActive: false }),
       ...offer('c', { cat: other, title: `Limousine ${unique}`, discount: '10', isActive: true }),
@@ -63,6 +66,16 @@ test.describe('offers tab', () => {
 
     await operator.db.ref(`Offers/c_${unique}`).update({ isActive: false });
     await expect(tab.getByTestId('offers-list')).toHaveText('No Data in This list!');
+
+    // An offer whose service is sent back, under review again or deleted is no dead end: it leaves the list.
+    await chooseCategory(page, cat);
+    await expect(cards).toHaveCount(2);
+    await operator.db.ref(`Services_Categories/${cat}/serv/isActive`).set(false);
+    await expect(tab.getByTestId('offers-list')).toHaveText('No Data in This list!');
+    await operator.db.ref(`Services_Categories/${cat}/serv/isActive`).set(true);
+    await expect(cards).toHaveCount(2);
+    await operator.db.ref(`Services_Categories/${cat}/serv`).remove();
+    await expect(tab.getByTestId('offers-list')).toHaveText('No Data in This list!');
   });
 
   test("an offer opens its service's profile; back returns to the tab as it was", async ({
@@ -75,6 +88,12 @@ test.describe('offers tab', () => {
     const servId = `serv_${unique}`;
     await operator.db.ref().update({
       [`Categories/oh_${unique}`]: { name: cat, department: 'e' },
+      [`Services_Categories/${cat}/${servId}`]: {
+        servId,
+        uid,
+        name: `Nile Palace ${unique}`,
+        isActive: true,
+      },
       [`Categories_Providers/${uid}/${servId}`]: {
         servId,
         uid,

@@ -102,6 +102,11 @@ test.describe('new offer', () => {
     const cards = topPage(page).getByTestId('offer-card');
     await expect(topPage(page).getByTestId('offers-list')).toHaveText('No Data in This list!');
     await operator.db.ref(`Offers/${offId}/isActive`).set(true);
+    // Its service is not live yet: a tap would only say "This service is not available".
+    await expect(topPage(page).getByTestId('offers-list')).toHaveText('No Data in This list!');
+    await operator.db
+      .ref(`Services_Categories/${cat}/s2${unique}`)
+      .set({ servId: `s2${unique}`, name: 'Cupcakes', uid: p.uid, isActive: true });
     await expect(cards).toHaveCount(1);
     await expect(cards.getByTestId('offer-title')).toHaveText('Spring sale');
   });

@@ -40,11 +40,13 @@ test.describe('service forms', () => {
       'Not a valid email.',
       'Please enter mobile number 1',
       'Please enter start-price',
+      // A service without a city never turns up in a search by city.
+      'Please select City!',
     ]) {
       await expect(form.locator('.MuiFormHelperText-root', { hasText: message })).toHaveCount(1);
     }
     // Description, address and links are not checked on a new service.
-    await expect(form.locator('.MuiFormHelperText-root.Mui-error')).toHaveCount(4);
+    await expect(form.locator('.MuiFormHelperText-root.Mui-error')).toHaveCount(5);
 
     const cases: [string, string, string | null][] = [
       ['Enter your email', 'me@localhost', null],
@@ -94,9 +96,10 @@ test.describe('service forms', () => {
     const row = topPage(page).getByTestId('prov-service-row');
     await expect(row).toHaveCount(1);
     const servId = (await row.getAttribute('data-key'))!;
-    // The form is gone; the dashboard it was opened from waits below the new one.
+    // The form is gone, and a fresh dashboard took the place of the one it was opened from:
+    // one press of back leaves the dashboard.
     await expect(page.getByTestId('page-new-service')).toHaveCount(0);
-    await expect(page.getByTestId('page-prov-profile')).toHaveCount(2);
+    await expect(page.getByTestId('page-prov-profile')).toHaveCount(1);
 
     const full = (await operator.db.ref(`Categories_Providers/${p.uid}/${servId}`).get()).val();
     expect(full).toEqual({

@@ -317,15 +317,13 @@ test.describe('Arabic device', () => {
     await expect(page.locator('html')).toHaveAttribute('lang', 'ar');
     await expect(form(page).getByRole('combobox', { name: 'الفئة' })).toBeVisible();
     await expect(form(page).getByRole('combobox', { name: 'المدينة' })).toBeVisible();
-    // The fixed English toast reads left to right on a right-to-left page: "!" ends its line.
+    // The toast speaks Arabic too, and reads right to left: "!" ends its line on the left.
     await form(page).getByRole('button', { name: 'بحث', exact: true }).click();
     const toast = page.getByTestId('toast');
-    await expect(toast).toContainText('Not Valid !');
-    expect((await textBox(toast, '!')).left).toBeGreaterThanOrEqual(
-      (await textBox(toast, 'Valid')).right - 1,
-    );
+    await expect(toast).toContainText('غير صالح!');
+    expect((await textBox(toast, '!')).right).toBeLessThanOrEqual((await textBox(toast, 'صالح')).left + 1);
     await choose(page, 'search-category', cat);
-    await choose(page, 'search-city', 'Cairo');
+    await choose(page, 'search-city', 'القاهرة'); // the cities by their Arabic names
     await form(page).getByTestId('search-name').fill('قاعة');
     await page.screenshot(shot('search-form-ar'));
     await form(page).getByRole('button', { name: 'بحث', exact: true }).click();

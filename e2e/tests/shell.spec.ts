@@ -81,8 +81,11 @@ test.describe('language', () => {
     await storeLanguage(page, 'ar', 'EG');
     await page.reload();
     await expect(title).toContainText('بحث');
-    // The layout direction stays that of the device (English here).
-    expect(await page.evaluate(() => document.documentElement.dir)).toBe('ltr');
+    // Arabic lays the page out right to left, kept across reloads.
+    expect(await page.evaluate(() => document.documentElement.dir)).toBe('rtl');
+    await page.reload();
+    await expect(title).toContainText('بحث');
+    expect(await page.evaluate(() => document.documentElement.dir)).toBe('rtl');
   });
 
   test('choosing Arabic on the language screen switches the texts and lands on the more tab', async ({
@@ -107,6 +110,20 @@ test.describe('language', () => {
     // The new build's category store filled again from the database.
     await topPage(page).getByTestId('nav-tab-1').tap();
     await expect(topPage(page).getByTestId('category-names')).toContainText('العريس');
+    // Chosen in the app, Arabic turns the layout right to left; English turns it back; both stay after a reload.
+    const dir = () => page.evaluate(() => document.documentElement.dir);
+    expect(await dir()).toBe('rtl');
+    await page.reload();
+    await expect(topPage(page).getByTestId('category-names')).toContainText('العريس');
+    expect(await dir()).toBe('rtl');
+    await page.goto('/root');
+    await page.getByRole('button', { name: 'اللغة' }).tap();
+    await page.getByRole('button', { name: 'English' }).tap();
+    await expect(topPage(page).getByTestId('tab-more')).toContainText('More');
+    expect(await dir()).toBe('ltr');
+    await page.reload();
+    await expect(topPage(page).getByTestId('tab-more')).toContainText('More');
+    expect(await dir()).toBe('ltr');
   });
 });
 

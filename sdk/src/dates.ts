@@ -85,3 +85,11 @@ export function formatMonth(month: string, lang: string): string {
     .toPlainDate({ day: 1 })
     .toLocaleString(locale, { calendar: 'gregory', month: 'long', year: 'numeric' });
 }
+
+/** The narrow names of the week's days from Saturday (as monthWeeks lays them out), in a language. */
+export function weekdayNames(lang: string): string[] {
+  const saturday = Temporal.PlainDate.from('2027-01-02');
+  return Array.from({ length: 7 }, (_, i) =>
+    saturday.add({ days: i }).toLocaleString(lang === 'ar' ? 'ar-EG' : 'en-GB', { weekday: 'narrow' }),
+  );
+}

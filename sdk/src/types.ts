@@ -128,7 +128,8 @@ export interface AccountInfo extends User {
   created: number;
 }
 
-export type ReviewKind = 'service' | 'offer' | 'provider' | 'user';
+/** A review is named "{servId}/{enqId}", and so is the provider's answer to it. */
+export type ReviewKind = 'service' | 'offer' | 'provider' | 'user' | 'review' | 'answer';
 export type ReviewAction = 'activate' | 'deactivate' | 'send-back';
 
 export interface ReviewDecision {

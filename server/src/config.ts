@@ -105,6 +105,13 @@ export interface Config {
     maxListenerBytes: number;
     /** What the listeners of all live connections together may hold, bytes. */
     maxListenerTotalBytes: number;
+    /**
+     * What the listeners of the live connections from one client address may hold together, bytes,
+     * so that one address cannot take all of `maxListenerTotalBytes`.
+     */
+    maxListenerBytesPerClient: number;
+    /** Live connections one client address may hold open at once (many phones may share one address). */
+    maxConnectionsPerClient: number;
     /** A listener that resumes from an old seq gets the missed changes up to this many bytes, else the full value. */
     maxCatchupBytes: number;
     /** Time for a request's headers to arrive, ms. */
@@ -253,12 +260,14 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       maxSendBufferTotalBytes: bytes('KORVI_MAX_SEND_BUFFER_TOTAL_BYTES', 512 * MB),
       maxListenerBytes: bytes('KORVI_MAX_LISTENER_BYTES', 4 * MB),
       maxListenerTotalBytes: bytes('KORVI_MAX_LISTENER_TOTAL_BYTES', 512 * MB),
+      maxListenerBytesPerClient: bytes('KORVI_MAX_LISTENER_BYTES_PER_CLIENT', 32 * MB),
+      maxConnectionsPerClient: s.int('KORVI_MAX_CONNECTIONS_PER_CLIENT', 256, { min: 1 }),
       maxCatchupBytes: s.int('KORVI_MAX_CATCHUP_BYTES', 1 * MB, { min: 0, unit: 'bytes' }),
       headersTimeoutMs: ms('KORVI_HEADERS_TIMEOUT_MS', 15_000),
       requestTimeoutMs: ms('KORVI_REQUEST_TIMEOUT_MS', 60_000),
       idleTimeoutMs: ms('KORVI_IDLE_TIMEOUT_MS', 30_000),
       maxPicturePixels: s.int('KORVI_MAX_PICTURE_PIXELS', 50_000_000, { min: 1, unit: 'pixels' }),
-      maxPicturesPerAccount: s.int('KORVI_MAX_PICTURES_PER_ACCOUNT', 200, { min: 0 }),
+      maxPicturesPerAccount: s.int('KORVI_MAX_PICTURES_PER_ACCOUNT', 300, { min: 0 }),
       pictureUploadsPerMinute: s.int('KORVI_PICTURE_UPLOADS_PER_MINUTE', 20, { min: 0 }),
     },
     accountLimits: {

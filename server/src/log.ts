@@ -102,3 +102,19 @@ export class RequestLog extends LogController {
     else reply.log.info(line, 'request');
   }
 }
+
+/**
+ * Warnings of Node and of libraries (process.emitWarning: deprecations, the AWS SDK's notice about
+ * the Node version) go into the log as one line each, instead of Node's default of several plain
+ * lines on standard error in the middle of the JSON log.
+ */
+export function logProcessWarnings(logger: Logger): void {
+  // Node's own printer is a 'warning' listener of its start-up; ours replaces it.
+  process.removeAllListeners('warning');
+  process.on('warning', (warning: Error & { code?: string }) => {
+    logger.warn(
+      { warning: warning.name, ...(warning.code ? { code: warning.code } : {}) },
+      warning.message.replace(/\s*\n\s*/g, ' ').trim(),
+    );
+  });
+}

@@ -5,7 +5,7 @@
 // which arrives twice, is one signal).
 import path from 'node:path';
 import { loadConfig, type Config } from './config.ts';
-import { createLogger } from './log.ts';
+import { createLogger, logProcessWarnings } from './log.ts';
 import { createServer } from './server.ts';
 import { SchemaTooNewError } from './schema-version.ts';
 import { SettingsError } from './settings.ts';
@@ -29,6 +29,7 @@ function refuseToStart(error: unknown): never {
 }
 
 const logger = createLogger({ level: config.logLevel });
+logProcessWarnings(logger);
 await checkStartup(config).catch(refuseToStart);
 const server = await createServer(config, { logger }).catch(refuseToStart);
 logger.info(

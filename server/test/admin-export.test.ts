@@ -7,7 +7,8 @@ import { createTree } from '../src/tree/core.ts';
 import { createSqliteStore, treeStorePath } from '../src/tree/sqlite-store.ts';
 import { comparePaths } from '../src/tree/types.ts';
 import { admin } from './admin-tool.ts';
-import { tempDataDir } from './helpers.ts';
+import { startTestServer, tempDataDir } from './helpers.ts';
+import { dropSchema, newSchema, pgUrl } from './pg-db.ts';
 
 const dirs: string[] = [];
 afterAll(() => dirs.forEach((d) => fs.rmSync(d, { recursive: true, force: true })));
@@ -54,7 +55,7 @@ describe('the streamed export', () => {
     const env = await filled(big);
     const result = await admin(env, '--offline', 'export');
     expect(JSON.parse(result.out)).toEqual(big);
-    expect(result.err).toContain('exported 120000 entries');
+    expect(result.err.split('\n').at(-1)).toMatch(/^exported [1-9]\d*\.\d MB$/);
   });
 
   it('writes objects from leaves in path order', () => {
@@ -70,5 +71,44 @@ describe('the streamed export', () => {
     for (const [p, v] of leaves) json.leaf(p, v);
     json.end();
     expect(JSON.parse(text)).toEqual({ 'a-b': { q: true }, a: { x: 1, y: { z: 'deep' } }, a0: 'after' });
+  });
+});
+
+describe('export progress', () => {
+  const value = { Offers: { o1: { title: 'x'.repeat(3000) } } };
+  const modes: [string, () => Promise<{ env: NodeJS.ProcessEnv; done(): Promise<void> }>][] = [
+    ['offline on SQLite', async () => ({ env: await filled(value), done: async () => {} })],
+    [
+      'through the server',
+      async () => {
+        const t = await startTestServer();
+        await t.operator().db.ref('').set(value);
+        return { env: { KORVI_URL: t.url, KORVI_OPERATOR_TOKEN: t.operatorToken }, done: () => t.stop() };
+      },
+    ],
+    ...(pgUrl
+      ? [
+          [
+            'offline on PostgreSQL',
+            async () => {
+              const schema = newSchema();
+              const env = { KORVI_DATABASE_URL: pgUrl, KORVI_DATABASE_SCHEMA: schema };
+              await admin({ ...env, PORT: '9' }, '--offline', 'set', 'Offers', JSON.stringify(value.Offers));
+              return { env, done: () => dropSchema(schema) };
+            },
+          ] as (typeof modes)[number],
+        ]
+      : []),
+  ];
+  it.each(modes)('reads the same %s', async (_mode, setUp) => {
+    const { env, done } = await setUp();
+    try {
+      const result = await admin({ PORT: '9', ...env }, ...(env.KORVI_URL ? [] : ['--offline']), 'export');
+      expect(result.code).toBe(0);
+      expect(JSON.parse(result.out)).toEqual(value);
+      expect(result.err.split('\n').at(-1)).toBe('exported 0.0 MB');
+    } finally {
+      await done();
+    }
   });
 });

@@ -8,7 +8,10 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import sharp from 'sharp';
 import { afterAll, describe, expect, it } from 'vitest';
+import pg from 'pg';
+import type { Config } from '../src/config.ts';
 import { startTestServer, type TestServer } from './helpers.ts';
+import { dropSchema, newSchema, pgUrl } from './pg-db.ts';
 
 const run = promisify(execFile);
 const REPO = fileURLToPath(new URL('../../', import.meta.url));
@@ -24,15 +27,50 @@ afterAll(async () => {
   fs.rmSync(work, { recursive: true, force: true });
 });
 
-async function sh(line: string, env: NodeJS.ProcessEnv) {
+async function sh(line: string, env: NodeJS.ProcessEnv, cwd: string) {
   return run('sh', ['-c', line], {
-    cwd: work,
+    cwd,
     env: { PATH: process.env.PATH, HOME: process.env.HOME, ...env },
   });
 }
 
-// SQLite in the data directory, whatever store the other tests run on.
-const onSqlite = { databaseUrl: '', databaseSchema: 'korvi' };
+interface Store {
+  /** The settings of the first server (beside its data directory) and of the restored one. */
+  first: Partial<Config>;
+  restored: Partial<Config>;
+  /** The same as variables, for the tool. */
+  env(c: Partial<Config>): NodeJS.ProcessEnv;
+  done?(): Promise<void>;
+}
+
+const asEnv = (c: Partial<Config>): NodeJS.ProcessEnv =>
+  c.databaseUrl ? { KORVI_DATABASE_URL: c.databaseUrl, KORVI_DATABASE_SCHEMA: c.databaseSchema } : {};
+
+const sqlite = async (): Promise<Store> => {
+  const onSqlite = { databaseUrl: '', databaseSchema: 'korvi' };
+  return { first: onSqlite, restored: onSqlite, env: asEnv };
+};
+
+// PostgreSQL: the first server on a schema of the test database, the copy in a new, empty database.
+const postgres = async (): Promise<Store> => {
+  const schema = newSchema();
+  const database = `korvi_restore_${process.pid}_${Date.now().toString(36)}`;
+  const admin = new pg.Client({ connectionString: pgUrl });
+  await admin.connect();
+  await admin.query(`CREATE DATABASE ${database}`);
+  const target = new URL(pgUrl);
+  target.pathname = `/${database}`;
+  return {
+    first: { databaseUrl: pgUrl, databaseSchema: schema },
+    restored: { databaseUrl: target.toString(), databaseSchema: schema },
+    env: asEnv,
+    async done() {
+      await admin.query(`DROP DATABASE IF EXISTS ${database} WITH (FORCE)`);
+      await admin.end();
+      await dropSchema(schema);
+    },
+  };
+};
 
 describe('the documented backup and restore', { timeout: 120_000 }, () => {
   it('is in the docs, and npx finds the tool here (never in the registry)', () => {
@@ -41,59 +79,83 @@ describe('the documented backup and restore', { timeout: 120_000 }, () => {
     expect(fs.existsSync(path.join(REPO, 'node_modules/.bin/korvi-admin'))).toBe(true);
   });
 
-  it('restores a Korvi that signs in and serves its pictures', async () => {
-    fs.mkdirSync(work, { recursive: true });
-    const dataDir = path.join(work, 'data');
-    const first = await startTestServer({ dataDir, config: onSqlite });
-    servers.push(first);
-    const ann = first.client();
-    const user = await ann.auth.createAccount('ann@example.com', 'a long password 1');
-    const picture = await sharp({ create: { width: 16, height: 16, channels: 3, background: '#124842' } })
-      .jpeg()
-      .toBuffer();
-    const name = `/backend/providers/services/${user.uid}_2027_01_02_10_00_00.jpg`;
-    await ann.files.upload(name, picture);
-    const address = await ann.files.downloadUrl(name);
-    const operator = first.operator();
-    await operator.db.ref('Offers/o1').set({ title: 'Winter weddings', imgUrl: address });
+  const stores: [string, () => Promise<Store>][] = [['SQLite', sqlite]];
+  if (pgUrl) stores.push(['PostgreSQL', postgres]);
+  it.each(stores)(
+    'on %s: restores a Korvi that signs in and serves its pictures',
+    async (_name, makeStore) => {
+      const store = await makeStore();
+      const cwd = path.join(work, _name);
+      fs.mkdirSync(cwd, { recursive: true });
+      try {
+        const dataDir = path.join(cwd, 'data');
+        const first = await startTestServer({ dataDir, config: store.first });
+        servers.push(first);
+        const ann = first.client();
+        const user = await ann.auth.createAccount('ann@example.com', 'a long password 1');
+        const picture = await sharp({ create: { width: 16, height: 16, channels: 3, background: '#124842' } })
+          .jpeg()
+          .toBuffer();
+        const name = `/backend/providers/services/${user.uid}_2027_01_02_10_00_00.jpg`;
+        await ann.files.upload(name, picture);
+        const address = await ann.files.downloadUrl(name);
+        const operator = first.operator();
+        await operator.db.ref('Offers/o1').set({ title: 'Winter weddings', imgUrl: address });
 
-    // Writes keep coming while the backup runs.
-    let writing = true;
-    let written = 0;
-    const writer = (async () => {
-      while (writing) await operator.db.ref(`Load/w${written++}`).set({ n: written, text: 'x'.repeat(200) });
-    })();
-    const backedUp = await sh(backupLine!, { KORVI_DATA_DIR: dataDir, PORT: String(first.port) });
-    writing = false;
-    await writer;
-    expect(backedUp.stderr).toMatch(/^tree: .* of .*MB$/m);
-    // The picture, and the account's index of its pictures.
-    expect(backedUp.stderr).toMatch(/^picture files: (\d+) of \1$/m);
-    expect(backedUp.stdout).toMatch(/^backed up tree and accounts, \d+ picture files, session key into /);
-    const saved = (await operator.db.ref('Load').get()).val() as Record<string, unknown>;
+        // Writes keep coming while the backup runs.
+        let writing = true;
+        let written = 0;
+        const writer = (async () => {
+          while (writing)
+            await operator.db.ref(`Load/w${written++}`).set({ n: written, text: 'x'.repeat(200) });
+        })();
+        const backedUp = await sh(
+          backupLine!,
+          { KORVI_DATA_DIR: dataDir, PORT: String(first.port), ...store.env(store.first) },
+          cwd,
+        );
+        writing = false;
+        await writer;
+        expect(backedUp.stderr).toMatch(
+          store.first.databaseUrl ? /^tree and accounts: .* MB dumped$/m : /^tree: .* of .*MB$/m,
+        );
+        // The picture, and the account's index of its pictures.
+        expect(backedUp.stderr).toMatch(/^picture files: (\d+) of \1$/m);
+        expect(backedUp.stdout).toMatch(/^backed up .*, \d+ picture files, session key into /);
+        expect(backedUp.stderr).not.toContain('hunter2');
+        const saved = (await operator.db.ref('Load').get()).val() as Record<string, unknown>;
 
-    const restored = await sh(restoreLine!, {});
-    expect(restored.stdout).toMatch(/^restored tree and accounts, \d+ picture files/);
-    // Refused the second time: the data directory is no longer empty.
-    await expect(sh(restoreLine!, {})).rejects.toMatchObject({
-      stderr: expect.stringMatching(/is not empty/),
-    });
-    const restoredDir = path.join(work, /^KORVI_DATA_DIR=(\S+) /.exec(restoreLine!)![1]!);
+        const restoreEnv = store.env(store.restored);
+        const restored = await sh(restoreLine!, restoreEnv, cwd);
+        expect(restored.stdout).toMatch(/^restored .*, \d+ picture files/);
+        // Refused the second time: the data directory is no longer empty.
+        await expect(sh(restoreLine!, restoreEnv, cwd)).rejects.toMatchObject({
+          stderr: expect.stringMatching(/is not empty/),
+        });
+        const restoredDir = path.join(cwd, /^KORVI_DATA_DIR=(\S+) /.exec(restoreLine!)![1]!);
 
-    const copy = await startTestServer({ dataDir: restoredDir, config: onSqlite });
-    servers.push(copy);
-    expect(copy.port).not.toBe(first.port);
-    const again = copy.client();
-    await again.auth.signIn('ann@example.com', 'a long password 1');
-    expect(again.auth.currentUser?.uid).toBe(user.uid);
-    // The tree holds what it held when the backup began, at least (a consistent copy, not half a write).
-    const load = ((await copy.operator().db.ref('Load').get()).val() ?? {}) as Record<string, { n: number }>;
-    for (const [key, value] of Object.entries(load)) expect(saved[key]).toEqual(value);
-    const stored = (await again.db.ref('Offers/o1/imgUrl').get()).val() as string;
-    expect(stored).toBe(address);
-    // The stored address names the first server; the copy answers the same path.
-    const res = await fetch(new URL(new URL(stored).pathname + new URL(stored).search, copy.url));
-    expect(res.status).toBe(200);
-    expect(Buffer.from(await res.arrayBuffer())).toEqual(picture);
-  });
+        const copy = await startTestServer({ dataDir: restoredDir, config: store.restored });
+        servers.push(copy);
+        expect(copy.port).not.toBe(first.port);
+        const again = copy.client();
+        await again.auth.signIn('ann@example.com', 'a long password 1');
+        expect(again.auth.currentUser?.uid).toBe(user.uid);
+        // The tree holds what it held when the backup began, at least, and no half of a write.
+        const load = ((await copy.operator().db.ref('Load').get()).val() ?? {}) as Record<
+          string,
+          { n: number }
+        >;
+        for (const [key, value] of Object.entries(load)) expect(saved[key]).toEqual(value);
+        const stored = (await again.db.ref('Offers/o1/imgUrl').get()).val() as string;
+        expect(stored).toBe(address);
+        // The stored address names the first server; the copy answers the same path.
+        const res = await fetch(new URL(new URL(stored).pathname + new URL(stored).search, copy.url));
+        expect(res.status).toBe(200);
+        expect(Buffer.from(await res.arrayBuffer())).toEqual(picture);
+      } finally {
+        for (const s of servers.splice(0)) await s.stop();
+        await store.done?.();
+      }
+    },
+  );
 });

@@ -143,10 +143,15 @@ describe('demo data', () => {
     expect(summary).toMatchObject({ categories: DEMO_CATEGORIES.length, accounts: [] });
     const root = (await tree.read('')) as Record<string, JsonValue>;
     expect(Object.keys(root).sort()).toEqual([
+      'Answer_Log',
       'Categories',
       'Categories_Providers',
+      'Customer_Enquiries',
+      'Enquiries',
       'Offers',
       'Providers',
+      'Reviews',
+      'Service_Calendars',
       'Services_Categories',
     ]);
 
@@ -352,6 +357,15 @@ describe('demo data in the server', () => {
         expect(res.statusCode, url).toBe(200);
         expect(res.headers['content-type']).toMatch(/^image\//);
       }
+      // Rated services, busy days and answer times, derived by the server from the demo's bookings.
+      const ratings = (await anyone.db.ref('Service_Ratings').get()).val() as Record<string, Entry>;
+      expect(Object.keys(ratings).length).toBeGreaterThanOrEqual(5);
+      for (const r of Object.values(ratings))
+        expect(r.mean).toBeCloseTo((r.sum as number) / (r.count as number));
+      expect(Object.keys((await anyone.db.ref('Answer_Times').get()).val() as Entry).length).toBeGreaterThan(
+        5,
+      );
+      expect((await anyone.db.ref('Busy_Dates').get()).exists()).toBe(true);
       const seq = await t.server.tree.store.lastSeq();
       await t.restart();
       expect(await t.server.tree.store.lastSeq()).toBe(seq);

@@ -454,6 +454,9 @@ describe.each(['disk', 'S3 bucket'] as const)('picture store on %s', (kind) => {
         );
       }
 
+      // The account's count of pictures is mended just after the upload failed.
+      for (let i = 0; i < 100 && JSON.stringify(await storedFiles()) !== JSON.stringify(before); i++)
+        await new Promise((r) => setTimeout(r, 20));
       expect(await storedFiles()).toEqual(before);
       expect(await ann.files.downloadUrl(name)).toBe(address);
       expect((await download(address)).bytes.equals(png)).toBe(true);

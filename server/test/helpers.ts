@@ -130,8 +130,14 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     // KORVI_TEST_STORE=postgres: the same tests on PostgreSQL, in a schema of their own.
     ...(serversOnPostgres ? { databaseUrl: pgUrl, databaseSchema: newSchema() } : {}),
     ...options.config,
-    // Tests upload many pictures from one account in a few seconds.
-    limits: { ...loadConfig({}).limits, pictureUploadsPerMinute: 0, ...options.config?.limits },
+    // Tests upload many pictures from one account in a few seconds, and open many live
+    // connections from one address.
+    limits: {
+      ...loadConfig({}).limits,
+      pictureUploadsPerMinute: 0,
+      maxConnectionsPerClient: 100_000,
+      ...options.config?.limits,
+    },
   };
   const ownSchema = serversOnPostgres && !options.config?.databaseSchema ? config.databaseSchema : null;
   let store: TreeStore | undefined;

@@ -15,8 +15,8 @@ interface Raw {
   closed: Promise<{ code: number; reason: string }>;
 }
 
-async function openRaw(url: string): Promise<Raw> {
-  const ws = new WebSocket(url.replace(/^http/, 'ws') + '/live');
+async function openRaw(url: string, options?: WebSocket.ClientOptions): Promise<Raw> {
+  const ws = new WebSocket(url.replace(/^http/, 'ws') + '/live', options);
   const inbox: Record<string, unknown>[] = [];
   let wake: (() => void) | null = null;
   ws.on('message', (data) => {
@@ -143,6 +143,45 @@ describe('bad input is answered with an error and changes nothing', () => {
     expect(await raw.next()).toMatchObject({ t: 'error', id: null, error: { code: 'BAD_REQUEST' } });
     raw.ws.close();
   });
+});
+
+test('answers to writes committed together go out in order, each after the change it made', async () => {
+  const open = async () => {
+    const ws = new WebSocket(t.url.replace(/^http/, 'ws') + '/live');
+    const seen: Record<string, unknown>[] = [];
+    ws.on('message', (data) => seen.push(JSON.parse(data.toString()) as Record<string, unknown>));
+    await waitFor(() => seen.length > 0);
+    return { ws, seen };
+  };
+  const [a, b] = [await open(), await open()];
+  a.ws.send(JSON.stringify({ t: 'sub', id: 1, sub: 1, path: 'ordered' }));
+  await waitFor(() => a.seen.some((m) => m.id === 1));
+  // Both send all their writes at once: the answers of many settle in one group.
+  const count = 300;
+  for (let i = 0; i < count; i++) {
+    a.ws.send(JSON.stringify({ t: 'set', id: 2 + i, path: `ordered/k${i % 7}`, value: i }));
+    b.ws.send(JSON.stringify({ t: 'set', id: 2 + i, path: `ordered/o${i}`, value: i }));
+  }
+  const oks = (c: typeof a) => c.seen.filter((m) => m.t === 'ok' && (m.id as number) >= 2);
+  await waitFor(() => oks(a).length === count && oks(b).length === count, 20_000, 'every answer');
+  for (const c of [a, b]) {
+    const answers = oks(c);
+    expect(answers.map((m) => m.id)).toEqual(Array.from({ length: count }, (_, i) => 2 + i));
+    const seqs = answers.map((m) => m.seq as number);
+    expect(seqs).toEqual([...seqs].sort((x, y) => x - y));
+  }
+  // The listener heard every change, in seq order, before the answer to the write that made it.
+  const heardAt = new Map<number, number>();
+  a.seen.forEach((m, at) => {
+    if (m.t === 'change') heardAt.set(m.seq as number, at);
+  });
+  const changeSeqs = [...heardAt.keys()];
+  expect(changeSeqs).toEqual([...changeSeqs].sort((x, y) => x - y));
+  a.seen.forEach((m, at) => {
+    if (m.t === 'ok' && (m.id as number) >= 2) expect(heardAt.get(m.seq as number)).toBeLessThan(at);
+  });
+  a.ws.close();
+  b.ws.close();
 });
 
 test('a write sent again in the same session is answered, not applied twice', async () => {
@@ -469,6 +508,116 @@ describe('no client takes the server from the others', () => {
     other.ws.close();
   });
 });
+
+describe('each client address gets its share, not the whole server', () => {
+  // The same machine, as other addresses: all of 127.0.0.0/8 reaches the server.
+  const from = (localAddress: string, forwardedFor?: string): WebSocket.ClientOptions => ({
+    localAddress,
+    headers: forwardedFor ? { 'x-forwarded-for': forwardedFor } : {},
+  });
+  /** Whether a connection is taken: the status of a refused upgrade, else "open". */
+  const attempt = (url: string, options: WebSocket.ClientOptions) =>
+    new Promise<{ outcome: string; ws: WebSocket }>((resolve) => {
+      const ws = new WebSocket(url.replace(/^http/, 'ws') + '/live', options);
+      ws.once('open', () => resolve({ outcome: 'open', ws }));
+      ws.once('unexpected-response', (_req, res) => resolve({ outcome: String(res.statusCode), ws }));
+      ws.once('error', () => {});
+    });
+  const limits = {
+    maxListenerBytes: 64 * 1024,
+    maxListenerBytesPerClient: 96 * 1024,
+    maxListenerTotalBytes: 160 * 1024,
+    maxConnectionsPerClient: 3,
+  };
+
+  test('one address fills its share of listeners and of connections; another is still served', async () => {
+    const s = await startTestServer({ rules: openRules, config: { limits } });
+    try {
+      // Connections from one address, each claiming another in X-Forwarded-For, which no proxy sent.
+      const greedy = await Promise.all(
+        [1, 2, 3].map((n) => openRaw(s.url, from('127.0.0.2', `198.51.100.${n}`))),
+      );
+      const long = (i: number) => [`${i}`.padStart(700, 'p'), 'q'.repeat(700), 'r'.repeat(700)].join('/');
+      let refusal: Record<string, unknown> | null = null;
+      for (let i = 0; refusal === null; i++) {
+        const raw = greedy[i % 3]!;
+        raw.send({ t: 'sub', id: i, sub: i, path: long(i) });
+        const answer = await raw.next();
+        if (answer.t !== 'ok') refusal = answer;
+      }
+      expect(refusal).toMatchObject({
+        error: { code: 'TOO_LARGE', message: expect.stringMatching(/address/) },
+      });
+      expect(s.server.live.stats().listenerBytes).toBeLessThanOrEqual(96 * 1024);
+      // A fourth connection from that address is refused before it is upgraded.
+      const fourth = await attempt(s.url, from('127.0.0.2', '198.51.100.9'));
+      expect(fourth.outcome).toBe('429');
+      // Someone else connects and listens.
+      const other = await openRaw(s.url, from('127.0.0.3'));
+      other.send({ t: 'sub', id: 1, sub: 1, path: long(1) });
+      expect(await other.next()).toMatchObject({ t: 'ok', id: 1 });
+      // A connection that closes makes room for the next one from its address.
+      greedy[0]!.ws.close();
+      await greedy[0]!.closed;
+      const again = await attempt(s.url, from('127.0.0.2'));
+      expect(again.outcome).toBe('open');
+      for (const ws of [again.ws, other.ws, greedy[1]!.ws, greedy[2]!.ws]) ws.close();
+    } finally {
+      await s.stop();
+    }
+  });
+
+  test('behind a trusted proxy, the address it names counts', async () => {
+    const s = await startTestServer({ rules: openRules, config: { trustProxy: ['127.0.0.1'], limits } });
+    try {
+      const opened = await Promise.all([1, 2, 3].map(() => attempt(s.url, from('127.0.0.1', '203.0.113.5'))));
+      expect(opened.map((o) => o.outcome)).toEqual(['open', 'open', 'open']);
+      // The proxy appends the peer it saw; the address before it is the client's.
+      expect((await attempt(s.url, from('127.0.0.1', '10.9.9.9, 203.0.113.5'))).outcome).toBe('429');
+      const other = await attempt(s.url, from('127.0.0.1', '203.0.113.6'));
+      expect(other.outcome).toBe('open');
+      for (const o of [...opened, other]) o.ws.close();
+    } finally {
+      await s.stop();
+    }
+  });
+});
+
+test('readers of one large value share its bytes, compressed or not, however slowly they read', async () => {
+  const s = await startTestServer({ rules: openRules });
+  try {
+    // 24 MB of records that compress about as real ones do.
+    const records: Record<string, { title: string; n: number }> = {};
+    for (let i = 0; i < 240_000; i++) records[`r${i}`] = { title: `record ${i * 7919} of many`, n: i };
+    await s.operator().db.ref('big').set(records);
+    const size = Buffer.byteLength(JSON.stringify(records));
+    expect(size).toBeGreaterThan(12 * 1024 * 1024);
+    // Ten readers that read nothing: every answer waits in the server whole, beyond what the
+    // sockets take in.
+    const before = process.memoryUsage().arrayBuffers;
+    const readers = await Promise.all(Array.from({ length: 10 }, () => openRaw(s.url)));
+    for (const raw of readers) {
+      (raw.ws as unknown as { _socket: { pause(): void } })._socket.pause();
+      raw.send({ t: 'get', id: 1, path: 'big' });
+    }
+    await waitFor(() => s.server.live.stats().bytesSent > 10 * size, 20_000, 'the answers to be handed over');
+    expect(process.memoryUsage().arrayBuffers - before).toBeLessThan(3 * size);
+    for (const raw of readers) raw.ws.terminate();
+    // What is sent so is read as the value, as text and compressed (the SDK takes compression).
+    const text = await openRaw(s.url);
+    text.send({ t: 'get', id: 1, path: 'big' });
+    expect((await text.next()).value).toEqual(records);
+    text.send({ t: 'sub', id: 2, sub: 1, path: 'big' });
+    expect(await text.next()).toMatchObject({ id: 2, full: true, value: records });
+    text.ws.close();
+    const client = s.client();
+    expect((await client.db.ref('big').get()).val()).toEqual(records);
+    const heard = await new Promise((resolve) => client.db.ref('big').onValue((snap) => resolve(snap.val())));
+    expect(heard).toEqual(records);
+  } finally {
+    await s.stop();
+  }
+}, 60_000);
 
 test('clients that ask for big values and never read are cut off once all of them hold too much', async () => {
   const lines: string[] = [];

@@ -163,7 +163,7 @@ describe('resized copies of pictures', () => {
     expect(copiesOf('copy6_1.jpg')).toEqual([]);
   });
 
-  it('reads an original only once a render slot is free', async () => {
+  it('reads an original only once a render slot is free, and waits for one only so long', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvi-resize-'));
     const files = await createDiskFileStore(dir);
     const resizer = createResizer(files, { concurrency: 1, maxPixels: 1_000_000 });
@@ -192,6 +192,22 @@ describe('resized copies of pictures', () => {
     const copies = await Promise.all(requests);
     expect(opened.sort()).toEqual([0, 1, 2, 3, 4, 5]);
     for (const copy of copies) expect(copy?.file.meta.contentType).toBe('image/webp');
+
+    // A request that waits too long for a slot gets null (its original is answered), unread.
+    const hurried = createResizer(files, { concurrency: 1, maxPixels: 1_000_000, maxWaitMs: 100 });
+    const holding = new PassThrough();
+    const original = (n: number): StoredFile => ({
+      key: `backend/providers/services/wait${n}.jpg`,
+      size: bytes.length,
+      meta: { contentType: 'image/jpeg', owner: 'ann', token: `w${n}`, etag: `w${n}`, updated: 1 },
+    });
+    let read = 0;
+    const first = hurried.open(original(0), 400, 'webp', async () => holding);
+    await new Promise((r) => setTimeout(r, 20));
+    const late = await hurried.open(original(1), 400, 'webp', async () => (read++, Readable.from([bytes])));
+    expect([late, read]).toEqual([null, 0]);
+    holding.end(bytes);
+    expect((await first)?.file.meta.contentType).toBe('image/webp');
     fs.rmSync(dir, { recursive: true, force: true });
   });
 });

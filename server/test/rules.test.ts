@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { KorviError } from '@korvi/sdk/errors';
 import type { Client } from '@korvi/sdk';
 import { systemClock } from '../src/clock.ts';
-import { commitChecked } from '../src/rules/commit.ts';
+import { checkOps, commitChecked } from '../src/rules/commit.ts';
 import { DEFAULT_ACCOUNT_LIMITS, type AccountLimits } from '../src/rules/limits.ts';
 import { createAccessRules } from '../src/rules/rules.ts';
 import { ANONYMOUS, OPERATOR, type AuthContext, type Authenticator } from '../src/rules/types.ts';
@@ -833,6 +833,39 @@ describe('listeners and rights', () => {
   });
 });
 
+describe("an offer's discount", () => {
+  const rules = createAccessRules();
+  const me: AuthContext = { uid: 'me', operator: false };
+  const offer = (discount: JsonValue) => ({ offUid: 'me', offId: 'o9', isActive: false, discount });
+  const write = (value: JsonValue, before: JsonValue = null) =>
+    rules
+      .checkWrite(me, [{ path: 'Offers/o9', value }], async () => before)
+      .then(
+        () => 'allowed',
+        (err: KorviError) => err.code,
+      );
+
+  it.each([
+    ['1', 'allowed'],
+    ['99', 'allowed'],
+    [25, 'allowed'],
+    ['0', 'INVALID_VALUE'],
+    ['100', 'INVALID_VALUE'],
+    ['150', 'INVALID_VALUE'],
+    ['abc', 'INVALID_VALUE'],
+    ['12.5', 'INVALID_VALUE'],
+    [150, 'INVALID_VALUE'],
+  ])('%j is a whole number of per cent from 1 to 99: %s', async (discount, outcome) => {
+    expect(await write(offer(discount))).toBe(outcome);
+  });
+
+  it('an offer stored before the check can still be edited or deleted', async () => {
+    const old = offer('150');
+    expect(await write({ ...old, title: 'Spring' }, old)).toBe('allowed');
+    expect(await write(null, old)).toBe('allowed');
+  });
+});
+
 // ---- What one account may add ------------------------------------------------------------------------
 
 describe('what one account may add: each bound refused with its own code', () => {
@@ -1067,6 +1100,33 @@ describe('what one account may add: each bound refused with its own code', () =>
     const t = coreTree();
     try {
       await runSteps(t.tree, steps);
+    } finally {
+      await t.close();
+    }
+  });
+
+  it('an append to a long thread reads and checks the message, not the thread', async () => {
+    const t = coreTree();
+    try {
+      const rules = createAccessRules(systemClock, DEFAULT_ACCOUNT_LIMITS);
+      const at = 'Enquiries/bob/ann/e1';
+      const thread: Record<string, JsonValue> = {};
+      for (let i = 0; i < 150; i++) thread[`m${i}`] = { from: 'bob', text: 'x'.repeat(1000), at: i };
+      await t.tree.commit(t.tree.planSet(at, { ...enquiry('bob', 'ann', 'e1'), thread }));
+      const append = async (id: string) => {
+        const read: string[] = [];
+        const ops = t.tree.planSet(`${at}/thread/${id}`, { from: 'ann', text: 'Hello', at: 1 });
+        const current = (p: string) => (read.push(p), t.tree.read(p));
+        const checked = await checkOps({ tree: t.tree, rules, auth: ann, ops, current });
+        await commitChecked({ tree: t.tree, rules, auth: ann, ops, current }, checked);
+        return { read, expected: checked.expect.map((e) => e.path) };
+      };
+      // The first append counts the messages once (they were written before they were counted).
+      await append('n1');
+      const { read, expected } = await append('n2');
+      const whole = (paths: string[]) => paths.filter((p) => p === at || p === `${at}/thread`);
+      expect({ read: whole(read), expected: whole(expected) }).toEqual({ read: [], expected: [] });
+      expect(expected).toContain(`${at}/thread/n2`);
     } finally {
       await t.close();
     }

@@ -81,13 +81,13 @@ describePg('PostgreSQL stores', () => {
       );
       expect(rows).toEqual([
         { component: 'accounts', version: 2 },
-        { component: 'tree', version: 4 },
+        { component: 'tree', version: 5 },
       ]);
-      await pool.query(`UPDATE "${schema}".schema_versions SET version = 5`);
+      await pool.query(`UPDATE "${schema}".schema_versions SET version = 9`);
     } finally {
       await pool.end();
     }
     await expect(createPgStore(pgUrl, { schema })).rejects.toThrow(SchemaTooNewError);
-    await expect(openPgAccountStore(pgUrl, { schema })).rejects.toThrow(/tables of schema .* version 5/);
+    await expect(openPgAccountStore(pgUrl, { schema })).rejects.toThrow(/tables of schema .* version 9/);
   });
 });

@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { tempDataDir } from './helpers.ts';
+import { startLocalS3 } from './local-s3.ts';
 
 const REPO = fileURLToPath(new URL('../../', import.meta.url));
 const dirs: string[] = [];
@@ -178,4 +179,24 @@ describe('the production start', () => {
     },
     60_000,
   );
+
+  it('writes nothing but JSON lines, with a bucket too (warnings of Node and the AWS SDK)', async () => {
+    const s3 = await startLocalS3();
+    try {
+      const s = await start(builtServer, {
+        KORVI_S3_ENDPOINT: s3.endpoint,
+        KORVI_S3_BUCKET: s3.bucket,
+        KORVI_S3_ACCESS_KEY_ID: s3.accessKeyId,
+        KORVI_S3_SECRET_ACCESS_KEY: s3.secretAccessKey,
+      });
+      expect(await (await fetch(`${s.url}/ready`)).json()).toEqual({ status: 'ready' });
+      s.signal('SIGTERM');
+      expect((await s.exited).code).toBe(0);
+      const lines = s.output().trimEnd().split('\n');
+      for (const line of lines) expect(() => JSON.parse(line), line).not.toThrow();
+      expect(s.output()).toContain(`"pictures":"S3 bucket ${s3.bucket} at ${s3.endpoint}"`);
+    } finally {
+      await s3.stop();
+    }
+  }, 60_000);
 });

@@ -43,6 +43,15 @@ export interface Navigator {
    * browser's history when the app has an entry there (after a reload), and does nothing otherwise.
    */
   pop(result?: unknown): void;
+  /**
+   * Goes back to the page `keep` pages from the bottom (1: the bottom page) in one step of the
+   * browser's history and puts `element` in its place, so the pages between are gone and one press
+   * of back from there leaves them out (a saved form back to its dashboard; a finished sign-in
+   * over the sign-in pages). With `keep` at or above the stack's height it is replace(). Without
+   * `element` the page there stays as it was (back to where a guest was before signing in).
+   */
+  backTo<T = unknown>(keep: number, element?: ReactNode, options?: PushOptions): Promise<T | undefined>;
+  backToNamed<T = unknown>(keep: number, route: string, args?: RouteArgs): Promise<T | undefined>;
   /** Whether there is a page to go back to (in the stack, or in the app's history after a reload). */
   canPop(): boolean;
   /** Changes the browser address of the top page without a new history entry (e.g. a tab switch). */
@@ -70,6 +79,7 @@ export interface HistoryLike {
   pushState(state: unknown, unused: string, url?: string): void;
   replaceState(state: unknown, unused: string, url?: string): void;
   back(): void;
+  go(delta: number): void;
 }
 
 export interface NavigatorOptions {
@@ -145,6 +155,8 @@ export function createNavigator(options: NavigatorOptions): Navigator {
   let snapshot: readonly Page[] = [];
   let nextId = 1;
   let ownBacks = 0; // history.back() calls of our own whose popstate is still to come
+  // What to do once our own steps back have landed (the history entry to write is only current then).
+  let afterOwnBacks: (() => void) | undefined;
   let held: { pageId: number; onHold: () => void } | null = null;
   let unlisten: (() => void) | undefined;
   const listeners = new Set<() => void>();
@@ -227,6 +239,31 @@ export function createNavigator(options: NavigatorOptions): Navigator {
     return closed;
   }
 
+  function backTo<T>(keep: number, element?: ReactNode, opts: PushOptions = {}): Promise<T | undefined> {
+    const kept = Math.max(1, keep);
+    if (kept >= stack.length) {
+      if (element !== undefined) return replace(element, opts);
+      return Promise.resolve(undefined);
+    }
+    const target = stack[kept - 1]!;
+    const keepTarget = element === undefined;
+    const closing = stack.slice(keepTarget ? kept : kept - 1);
+    const steps = stack.length - kept;
+    const address = keepTarget ? target.address : (opts.address ?? target.address);
+    const [entry, closed] = keepTarget
+      ? [target, Promise.resolve(undefined)]
+      : makeEntry<T>(element, address, target.historyIndex);
+    stack = [...stack.slice(0, kept - 1), entry];
+    const write = () =>
+      history.replaceState({ korviIndex: entry.historyIndex } satisfies HistoryState, '', address);
+    ownBacks++;
+    afterOwnBacks = write;
+    history.go(-steps);
+    changed();
+    for (const e of closing.reverse()) e.close(undefined);
+    return closed;
+  }
+
   function pop(result?: unknown): void {
     if (stack.length < 2) {
       // After a reload the pages below are only in the browser's history: going back rebuilds them.
@@ -244,6 +281,11 @@ export function createNavigator(options: NavigatorOptions): Navigator {
   function handlePopState(state: unknown) {
     if (ownBacks > 0) {
       ownBacks--;
+      if (ownBacks === 0 && afterOwnBacks) {
+        const then = afterOwnBacks;
+        afterOwnBacks = undefined;
+        then();
+      }
       return;
     }
     const target = indexOf(state) ?? 0;
@@ -282,6 +324,9 @@ export function createNavigator(options: NavigatorOptions): Navigator {
       push(build(addressOf(route, args)).element, { address: addressOf(route, args) }),
     replaceNamed: (route, args) =>
       replace(build(addressOf(route, args)).element, { address: addressOf(route, args) }),
+    backTo,
+    backToNamed: (keep, route, args) =>
+      backTo(keep, build(addressOf(route, args)).element, { address: addressOf(route, args) }),
     pop,
     canPop: () => stack.length > 1 || (top()?.historyIndex ?? 0) > 0,
     setAddress(address) {

@@ -17,6 +17,8 @@ export const PrefKeys = {
   userUid: 'userUid',
   defLangCode: 'defLangCode',
   defLangCountry: 'defLangCountry',
+  /** The customer's wedding date ("YYYY-MM-DD"), kept on the device while signed out. */
+  weddingDate: 'weddingDate',
 } as const;
 
 export type PrefKey = (typeof PrefKeys)[keyof typeof PrefKeys];

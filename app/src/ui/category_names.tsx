@@ -1,6 +1,7 @@
 // The categories of the store by their translated names, as a plain list.
 import { useTranslations } from '../helper/translation/app_localizations.tsx';
 import { useCategories } from '../scope_models/category_model_provider.tsx';
+import { categoryLabel } from './cats_ui/category_label.ts';
 
 export function CategoryNames() {
   const t = useTranslations();
@@ -18,7 +19,7 @@ export function CategoryNames() {
             fontSize: 16,
           }}
         >
-          {t.translate(c.name ?? '')}
+          {categoryLabel(t, c.name ?? '', c.nameAr)}
         </li>
       ))}
     </ul>

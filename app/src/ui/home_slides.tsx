@@ -221,7 +221,7 @@ export function HomeSides() {
           dir="auto"
           style={{ flex: 1, display: 'grid', placeItems: 'center', color: '#fff', fontSize: 18 }}
         >
-          No Connection!
+          {t.translate('No Connection!')}
         </div>
       )}
     </div>

@@ -14,6 +14,7 @@ import { chooseLanguage, LANGUAGE_CHOICES } from '../helper/translation/choose_l
 import { asset } from '../platform/assets.ts';
 import { isRtl } from '../platform/direction.ts';
 import { useNavigator } from '../platform/navigation_view.tsx';
+import { useTranslations } from '../helper/translation/app_localizations.tsx';
 
 const TEAL = '#3DA4AB';
 const INTRO_BACKGROUND = 'lib/assets/intro/intro_bg_empty.jpg';
@@ -36,6 +37,8 @@ interface Slide {
   description: string;
   titleStyle: CSSProperties;
   descriptionStyle: CSSProperties;
+  /** Title and description are translation keys (the welcome slides carry both languages already). */
+  keyed?: boolean;
 }
 
 const welcome = (english: string, arabic: string): Slide => ({
@@ -49,6 +52,7 @@ export const INTRO_SLIDES: readonly Slide[] = [
   {
     title: 'Language',
     description: '\n Choose Language. \n',
+    keyed: true,
     titleStyle: { color: TEAL, fontSize: 30 },
     descriptionStyle: { color: '#fff', fontSize: 20 },
   },
@@ -64,6 +68,8 @@ export const INTRO_SLIDES: readonly Slide[] = [
 ];
 
 function SlideView({ slide, children }: { slide: Slide; children?: ReactNode }) {
+  const t = useTranslations();
+  const text = (s: string) => (slide.keyed ? t.translate(s) : s);
   return (
     <div
       style={{
@@ -86,7 +92,7 @@ function SlideView({ slide, children }: { slide: Slide; children?: ReactNode }) 
           lineHeight: 1.3,
         }}
       >
-        {slide.title}
+        {text(slide.title)}
       </div>
       <div
         style={{
@@ -102,7 +108,7 @@ function SlideView({ slide, children }: { slide: Slide; children?: ReactNode }) 
           textOverflow: 'ellipsis',
         }}
       >
-        {slide.description}
+        {text(slide.description)}
       </div>
       {children}
     </div>

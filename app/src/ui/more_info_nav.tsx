@@ -57,7 +57,7 @@ export function RootMoreInfo() {
         }}
       >
         <img src={asset('lib/assets/logo.png')} alt="Korvi" style={{ width: 140, height: 'auto' }} />
-        <span>Loading ..</span>
+        <span>{t.translate('loading_dots')}</span>
       </div>
     );
   } else if (uid === null) {

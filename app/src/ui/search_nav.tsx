@@ -12,20 +12,22 @@ import TextField from '@mui/material/TextField';
 import { useEffect, useState, type ReactNode } from 'react';
 import { MyConstants } from '../helper/constants.ts';
 import { HelperFunc, ToastColors } from '../helper/helper_func.tsx';
-import { useTranslations } from '../helper/translation/app_localizations.tsx';
+import { textKey, tr, useTranslations } from '../helper/translation/app_localizations.tsx';
+import { categoryLabeller } from './cats_ui/category_label.ts';
 import { CITIES } from '../model/cities.ts';
 import { asset } from '../platform/assets.ts';
 import type { Navigator } from '../platform/navigation.ts';
 import { useNavigator } from '../platform/navigation_view.tsx';
 import { useScaler } from '../platform/scaler.ts';
-import { useCategoryNames } from '../scope_models/category_model_provider.tsx';
+import { useCategories, useCategoryNames } from '../scope_models/category_model_provider.tsx';
 import { followServices } from './services_ui/live_services.tsx';
 import { ANY, readPrice, type ResultOrder, type SearchValues } from './services_ui/search_filter.ts';
 import { SearchServicesList, searchNodeOf } from './services_ui/search_services_list.tsx';
 import { appbar } from './title_bar.tsx';
+import { latinDigits } from '../helper/digits.ts';
 
-const SELECT_CATEGORY = 'Select Category';
-const SELECT_CITY = 'Select City';
+const SELECT_CATEGORY = textKey('Select Category');
+const SELECT_CITY = textKey('Select City');
 const DARK = 'rgb(0 0 0 / 0.54)';
 
 /** Checks the choices and opens the results; a missing category or city gets a toast instead. */
@@ -41,7 +43,7 @@ function _openCategoryList(
   const cat = category === SELECT_CATEGORY ? '' : category;
   const town = city === SELECT_CITY ? '' : city;
   if (cat === '' || town === '') {
-    HelperFunc.showToast('Not Valid ! \nPlease choose Category & City !', ToastColors.green);
+    HelperFunc.showToast(tr('Not Valid ! \nPlease choose Category & City !'), ToastColors.green);
     return;
   }
   void context.push(
@@ -66,7 +68,10 @@ function DropDown({
   items,
   onChange,
   testId,
+  itemLabel = (item: string) => item,
 }: {
+  /** The text an item is shown as, in the language in use. */
+  itemLabel?: (item: string) => string;
   width: number;
   /** The menu's accessible name. */
   label: string;
@@ -90,7 +95,7 @@ function DropDown({
         displayEmpty
         value={value}
         onChange={(e) => onChange(e.target.value)}
-        renderValue={(v) => (v === '' ? empty : v === ANY ? (anyLabel ?? v) : v)}
+        renderValue={(v) => (v === '' ? empty : v === ANY ? (anyLabel ?? v) : itemLabel(v))}
         data-testid={testId}
         // Read out as the menu's name followed by its choice.
         labelId={`${testId}-label`}
@@ -105,7 +110,7 @@ function DropDown({
         {items.map((item, i) => (
           // A list may hold the same text twice (a city does); each entry is its own item.
           <MenuItem key={`${i}:${item}`} value={item}>
-            {item}
+            {itemLabel(item)}
           </MenuItem>
         ))}
       </Select>
@@ -135,7 +140,7 @@ function Field({
       label={label}
       placeholder={label}
       value={value}
-      onChange={(e) => onChange(e.target.value)}
+      onChange={(e) => onChange(numeric ? latinDigits(e.target.value) : e.target.value)}
       variant="outlined"
       size="small"
       slotProps={{
@@ -210,6 +215,7 @@ function SearchOptions({
         <MenuItem value="listed">{t.translate('order_listed')}</MenuItem>
         <MenuItem value="priceUp">{t.translate('order_price_up')}</MenuItem>
         <MenuItem value="priceDown">{t.translate('order_price_down')}</MenuItem>
+        <MenuItem value="rating">{t.translate('order_rating')}</MenuItem>
       </Select>
     </div>
   );
@@ -220,6 +226,7 @@ export function SearchNavigation() {
   const nav = useNavigator();
   const s = useScaler();
   const names = useCategoryNames();
+  const categories = useCategories();
   const [category, setCategory] = useState('');
   const [city, setCity] = useState('');
   const [name, setName] = useState('');
@@ -280,8 +287,9 @@ export function SearchNavigation() {
           anyLabel={t.translate('any_category')}
           width={menuWidth}
           value={category}
-          empty={SELECT_CATEGORY}
+          empty={t.translate(SELECT_CATEGORY)}
           items={names}
+          itemLabel={categoryLabeller(t, categories)}
           onChange={setCategory}
         />
         <div style={{ height: 5 }} />
@@ -291,8 +299,9 @@ export function SearchNavigation() {
           anyLabel={t.translate('any_city')}
           width={menuWidth}
           value={city}
-          empty={SELECT_CITY}
+          empty={t.translate(SELECT_CITY)}
           items={CITIES}
+          itemLabel={(c) => t.translate(c)}
           onChange={setCity}
         />
         <div style={{ height: 5 }} />

@@ -2,6 +2,8 @@
 // an offer with its picture and its service, a provider or customer with their entries; the
 // owner's details, and a note when it was sent back.
 import type { AccountInfo, JsonValue } from '@korvi/sdk';
+import { useEffect, useState } from 'react';
+import { client } from '../client.ts';
 import type { Derived, Entry, Item } from './entries.ts';
 import { pictures, text } from './entries.ts';
 import { Pictures } from '../ui/pictures.tsx';
@@ -219,6 +221,7 @@ export function Detail({ item, data, accounts }: { item: Item; data: Derived; ac
         </>
       )}
       {item.kind === 'offer' && <OfferParts item={item} data={data} />}
+      {(item.kind === 'review' || item.kind === 'answer') && <ReviewParts item={item} data={data} />}
       {(item.kind === 'provider' || item.kind === 'user') && (
         <>
           {item.kind === 'provider' && (
@@ -234,6 +237,101 @@ export function Detail({ item, data, accounts }: { item: Item; data: Derived; ac
         <OwnerCard uid={item.owner} data={data} accounts={accounts} />
       )}
     </article>
+  );
+}
+
+/** The booking a review rests on, followed live: Enquiries/{provUid}/{custUid}/{enqId}. */
+function useBooking(item: Item): Entry | null | undefined {
+  const r = item.review?.value;
+  const path = r ? `Enquiries/${text(r.provUid)}/${text(r.custUid)}/${item.review!.enqId}` : null;
+  const [booking, setBooking] = useState<Entry | null | undefined>(undefined);
+  useEffect(() => {
+    setBooking(undefined);
+    if (!path || path.includes('//')) return setBooking(null);
+    return client.db.ref(path).onValue(
+      (s) => {
+        const v = s.val() as JsonValue;
+        setBooking(typeof v === 'object' && v !== null ? v : null);
+      },
+      () => setBooking(null),
+    );
+  }, [path]);
+  return booking;
+}
+
+function ReviewParts({ item, data }: { item: Item; data: Derived }) {
+  const review = item.review!.value;
+  const booking = useBooking(item);
+  const service = data.serviceById.get(item.review!.servId);
+  const answer =
+    typeof review.answer === 'object' && review.answer !== null ? (review.answer as Entry) : null;
+  const pics = typeof review.pictures === 'object' && review.pictures !== null ? review.pictures : {};
+  return (
+    <>
+      <section data-testid="review">
+        <h3>
+          {item.kind === 'answer' ? 'The review it answers' : 'Review'} <Status entry={review} />
+        </h3>
+        <p data-testid="review-stars">
+          {'★'.repeat(Number(review.stars) || 0)}
+          {'☆'.repeat(5 - (Number(review.stars) || 0))} {text(review.stars)} of 5 · by{' '}
+          {text(review.custName) || '(no name)'}
+          {review.createdAt ? <span className="muted"> · {formatTime(Number(review.createdAt))}</span> : null}
+          {review.editedAt ? (
+            <span className="muted"> · edited {formatTime(Number(review.editedAt))}</span>
+          ) : null}
+        </p>
+        <p className="review-text" dir="auto" style={{ whiteSpace: 'pre-wrap' }}>
+          {text(review.text)}
+        </p>
+        <Pictures
+          urls={Object.values(pics)
+            .map((u) => text(u))
+            .filter(Boolean)}
+          label={item.label}
+        />
+      </section>
+      {answer ? (
+        <section data-testid="review-answer">
+          <h3>
+            The provider's answer <Status entry={answer} />
+          </h3>
+          <p dir="auto" style={{ whiteSpace: 'pre-wrap' }}>
+            {text(answer.text)}
+          </p>
+        </section>
+      ) : null}
+      <section data-testid="review-booking">
+        <h3>
+          The booking it rests on{' '}
+          {booking ? (
+            <span className={booking.state === 'confirmed' ? 'chip chip-active' : 'chip chip-inactive'}>
+              {text(booking.state)}
+            </span>
+          ) : null}
+        </h3>
+        {booking === undefined ? (
+          <p className="muted">Loading…</p>
+        ) : booking === null ? (
+          <p className="muted">No booking found: a review without one cannot be written by the app.</p>
+        ) : (
+          <Fields
+            entry={booking}
+            keys={['servName', 'category', 'eventDate', 'guests', 'custName', 'state', 'message']}
+          />
+        )}
+        <p className="muted">
+          Service: {service ? service.label : item.review!.servId}
+          {service ? (
+            <>
+              {' '}
+              <Status entry={service.full?.value ?? service.entry} />
+            </>
+          ) : null}{' '}
+          · Provider {data.providerById.get(text(review.provUid))?.label || text(review.provUid)}
+        </p>
+      </section>
+    </>
   );
 }
 

@@ -4,7 +4,7 @@
 import type { JsonValue } from '@korvi/sdk';
 
 export type Entry = { [key: string]: JsonValue };
-export type Kind = 'service' | 'offer' | 'provider' | 'user';
+export type Kind = 'service' | 'offer' | 'provider' | 'user' | 'review' | 'answer';
 
 export interface Note {
   kind: Kind;
@@ -23,6 +23,8 @@ export interface Item {
   label: string;
   /** The entry itself (a service's full copy, or its short copy when the full one is missing). */
   entry: Entry;
+  /** For a review or an answer: the whole review, at Reviews/{servId}/{enqId}. */
+  review?: { servId: string; enqId: string; value: Entry };
   /** For a service: its two copies and where they are. */
   full?: { path: string; value: Entry } | null;
   short?: { path: string; value: Entry } | null;
@@ -44,6 +46,8 @@ export interface Raw {
   notes: Map<string, Record<string, JsonValue>>;
   /** uid -> { email, at }: the addresses the accounts proved they receive mail at */
   verified: Map<string, JsonValue>;
+  /** servId -> enqId -> review of a confirmed booking */
+  reviews: Map<string, JsonValue>;
 }
 
 export function isEntry(v: JsonValue | undefined): v is Entry {
@@ -102,6 +106,8 @@ export interface Derived {
   offers: Item[];
   providers: Item[];
   users: Item[];
+  /** Reviews and the providers' answers to them (kind "review" or "answer"), newest booking first. */
+  reviews: Item[];
   /** servId -> service, for offers that name theirs. */
   serviceById: Map<string, Item>;
   /** uid -> provider and uid -> customer, for the owner of an entry. */
@@ -193,6 +199,49 @@ export function derive(raw: Raw): Derived {
     return out;
   };
   const byId = (a: Item, b: Item) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0);
+  const reviews: Item[] = [];
+  for (const [servId, node] of raw.reviews) {
+    if (!isEntry(node)) continue;
+    for (const [enqId, value] of Object.entries(node)) {
+      if (!isEntry(value)) continue;
+      const id = `${servId}/${enqId}`;
+      const review = { servId, enqId, value };
+      // The review's own part (its fingerprint leaves the answer out: answering is not an edit).
+      const { answer, ...own } = value;
+      const owner = text(value.custUid) || null;
+      reviews.push(
+        judge(
+          {
+            kind: 'review',
+            id,
+            owner,
+            label: text(value.text),
+            entry: own,
+            review,
+            note: noteOf(owner, enqId),
+          },
+          !active(value),
+        ),
+      );
+      if (isEntry(answer)) {
+        const provider = text(value.provUid) || null;
+        reviews.push(
+          judge(
+            {
+              kind: 'answer',
+              id,
+              owner: provider,
+              label: text(answer.text),
+              entry: answer,
+              review,
+              note: noteOf(provider, enqId),
+            },
+            !active(answer),
+          ),
+        );
+      }
+    }
+  }
   const providers = simple('provider', raw.providers, (id) => id, 'name').sort(byId);
   const users = simple('user', raw.users, (id) => id, 'name').sort(byId);
   return {
@@ -200,6 +249,7 @@ export function derive(raw: Raw): Derived {
     offers: simple('offer', raw.offers, (_id, e) => text(e.offUid) || null, 'title').sort(byId),
     providers,
     users,
+    reviews: reviews.sort((a, b) => (a.id < b.id ? 1 : a.id > b.id ? -1 : a.kind < b.kind ? 1 : -1)),
     serviceById,
     providerById: new Map(providers.map((p) => [p.id, p])),
     userById: new Map(users.map((u) => [u.id, u])),

@@ -15,6 +15,8 @@ export interface LogLine extends ReviewLogEntry {
 export interface Live {
   /** False until every followed node has sent its first value. */
   loaded: boolean;
+  /** Why a followed node could not be loaded (it is too large, say), or null. */
+  failed: string | null;
   data: Derived;
   log: LogLine[];
 }
@@ -27,9 +29,10 @@ const empty = (): Raw => ({
   users: new Map(),
   notes: new Map(),
   verified: new Map(),
+  reviews: new Map(),
 });
 
-export const live = createStore<Live>({ loaded: false, data: derive(empty()), log: [] });
+export const live = createStore<Live>({ loaded: false, failed: null, data: derive(empty()), log: [] });
 
 type Node = keyof Raw;
 const NODES: Record<Node, string> = {
@@ -40,6 +43,7 @@ const NODES: Record<Node, string> = {
   users: 'Users',
   notes: 'Review_Notes',
   verified: 'Verified_Emails',
+  reviews: 'Reviews',
 };
 
 let stop: (() => void) | null = null;
@@ -51,29 +55,33 @@ export function startLive(): void {
   const loaded = new Set<string>();
   const all = Object.keys(NODES).length + 1;
   let logChanged = true;
+  let failed: string | null = null;
   let logLines: LogLine[] = [];
   const publish = batched(() => {
     if (logChanged) {
       logLines = [...log.values()].sort((a, b) => (a.key < b.key ? 1 : -1));
       logChanged = false;
     }
-    live.set({ loaded: loaded.size >= all, data: derive(raw), log: logLines });
+    live.set({ loaded: loaded.size >= all, failed, data: derive(raw), log: logLines });
   });
-  const refused = (e: KorviError) => {
-    if (e.code === 'PERMISSION_DENIED') rightsLost();
+  const refused = (path: string) => (e: KorviError) => {
+    if (e.code === 'PERMISSION_DENIED') return rightsLost();
+    failed = `${path} could not be loaded: ${e.message}`;
+    publish();
   };
   const stops: (() => void)[] = [];
   const follow = (path: string, put: (s: DataSnapshot) => void, drop: (key: string) => void) => {
     const ref = client.db.ref(path);
-    stops.push(ref.onChildAdded((s) => (put(s), publish()), refused));
-    stops.push(ref.onChildChanged((s) => (put(s), publish()), refused));
-    stops.push(ref.onChildRemoved((s) => (drop(s.key!), publish()), refused));
+    const onRefused = refused(path);
+    stops.push(ref.onChildAdded((s) => (put(s), publish()), onRefused));
+    stops.push(ref.onChildChanged((s) => (put(s), publish()), onRefused));
+    stops.push(ref.onChildRemoved((s) => (drop(s.key!), publish()), onRefused));
     // The first value tells when the node has arrived (child events have no end marker).
     const first = ref.onValue(() => {
       loaded.add(path);
       publish();
       queueMicrotask(() => first());
-    }, refused);
+    }, onRefused);
     stops.push(first);
   };
   for (const [name, path] of Object.entries(NODES) as [Node, string][]) {
@@ -102,5 +110,5 @@ export function startLive(): void {
 export function stopLive(): void {
   stop?.();
   stop = null;
-  live.set({ loaded: false, data: derive(empty()), log: [] });
+  live.set({ loaded: false, failed: null, data: derive(empty()), log: [] });
 }

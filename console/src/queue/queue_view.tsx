@@ -8,12 +8,14 @@ import { decideOn } from './actions.ts';
 import { Detail } from './detail.tsx';
 import { pushKeyTime, text, unverifiedProvider, type Derived, type Item } from './entries.ts';
 
-export type QueueKind = 'service' | 'offer' | 'provider';
+export type QueueKind = 'service' | 'offer' | 'provider' | 'review';
 
 const LISTS: Record<QueueKind, (d: Derived) => Item[]> = {
   service: (d) => d.services,
   offer: (d) => d.offers,
   provider: (d) => d.providers,
+  // A review and the provider's answer to it are decided one by one.
+  review: (d) => d.reviews,
 };
 
 export function queueOf(data: Derived, kind: QueueKind, sentBack = false): Item[] {
@@ -41,12 +43,18 @@ function subtitle(item: Item, data: Derived): string {
             e.discount !== undefined ? `${text(e.discount)}% off` : '',
             provider ? text(provider.entry.name) : '',
           ]
-        : [
-            text(e.cat),
-            text(e.city),
-            text(e.email),
-            data.verified.has(item.id) ? 'verified' : 'not verified',
-          ];
+        : item.kind === 'review' || item.kind === 'answer'
+          ? [
+              item.kind === 'answer' ? 'answer' : `${text(e.stars)} stars`,
+              data.serviceById.get(item.review?.servId ?? '')?.label ?? '',
+              text(item.review?.value.custName),
+            ]
+          : [
+              text(e.cat),
+              text(e.city),
+              text(e.email),
+              data.verified.has(item.id) ? 'verified' : 'not verified',
+            ];
   return parts.filter(Boolean).join(' · ');
 }
 
@@ -92,11 +100,18 @@ export function ActionBar({ item, data, onDone }: { item: Item; data: Derived; o
         Deactivate <kbd>d</kbd>
       </button>
       <button className="btn btn-send-back" disabled={busy} onClick={() => setAsking(true)}>
-        Send back <kbd>r</kbd>
+        {item.kind === 'review' || item.kind === 'answer' ? 'Hide with a reason' : 'Send back'} <kbd>r</kbd>
       </button>
       {asking && (
         <ReasonDialog
           label={item.label || item.id}
+          reader={
+            item.kind === 'review'
+              ? 'The customer reads this beside the review, which is hidden.'
+              : item.kind === 'answer'
+                ? 'The provider reads this beside the answer, which is hidden.'
+                : 'The provider reads this beside the entry.'
+          }
           onCancel={() => setAsking(false)}
           onSend={async (reason) => {
             if (await run('send-back', reason)) setAsking(false);
@@ -107,7 +122,12 @@ export function ActionBar({ item, data, onDone }: { item: Item; data: Derived; o
   );
 }
 
-function ReasonDialog(props: { label: string; onCancel(): void; onSend(reason: string): void }) {
+function ReasonDialog(props: {
+  label: string;
+  reader: string;
+  onCancel(): void;
+  onSend(reason: string): void;
+}) {
   const [reason, setReason] = useState('');
   const field = useRef<HTMLTextAreaElement>(null);
   useEffect(() => field.current?.focus(), []);
@@ -128,7 +148,7 @@ function ReasonDialog(props: { label: string; onCancel(): void; onSend(reason: s
       >
         <h2>Send back “{props.label}”</h2>
         <label>
-          Why? The provider reads this beside the entry.
+          Why? {props.reader}
           <textarea
             ref={field}
             value={reason}
@@ -170,7 +190,9 @@ export function QueueView({
   const items = queueOf(data, kind, showSentBack);
   const [selectedId, setSelectedId] = useState<string | null>(null);
   const lastIndex = useRef(0);
-  let index = selectedId === null ? -1 : items.findIndex((i) => i.id === selectedId);
+  // A review and its answer share an id: the kind tells them apart.
+  const keyOf = (i: Item) => `${i.kind}:${i.id}`;
+  let index = selectedId === null ? -1 : items.findIndex((i) => keyOf(i) === selectedId);
   // The selected entry left the queue (decided here or elsewhere): the next one takes its place.
   if (index < 0 && items.length > 0) index = Math.min(lastIndex.current, items.length - 1);
   const selected = index >= 0 ? items[index]! : null;
@@ -183,7 +205,7 @@ export function QueueView({
       if (e.key !== 'j' && e.key !== 'k') return;
       e.preventDefault();
       const next = Math.max(0, Math.min(items.length - 1, index + (e.key === 'j' ? 1 : -1)));
-      if (items[next]) setSelectedId(items[next].id);
+      if (items[next]) setSelectedId(keyOf(items[next]));
     };
     window.addEventListener('keydown', key);
     return () => window.removeEventListener('keydown', key);
@@ -219,11 +241,18 @@ export function QueueView({
                 aria-selected={i === index}
                 className={i === index ? 'queue-row selected' : 'queue-row'}
                 data-id={item.id}
-                onClick={() => setSelectedId(item.id)}
+                data-kind={item.kind}
+                onClick={() => setSelectedId(keyOf(item))}
               >
                 <span className="queue-row-title">{item.label || item.id}</span>
                 <span className="queue-row-sub">{subtitle(item, data)}</span>
-                <span className="queue-row-time">{formatTime(pushKeyTime(item.id))}</span>
+                <span className="queue-row-time">
+                  {formatTime(
+                    item.review
+                      ? Number(item.review.value.editedAt ?? item.review.value.createdAt) || null
+                      : pushKeyTime(item.id),
+                  )}
+                </span>
               </button>
             )}
           />

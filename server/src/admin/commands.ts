@@ -58,9 +58,7 @@ function parseObject(text: string, what: string): Record<string, JsonValue> {
 
 const pretty = (v: JsonValue) => JSON.stringify(v, null, 2);
 
-/** An export notes its progress after every chunk of at least this many entries. */
-const EXPORT_PROGRESS_EVERY = 10_000;
-/** An export through the server notes its progress each time this many bytes more have come. */
+/** An export notes its progress each time this many bytes more have been written. */
 const EXPORT_PROGRESS_BYTES = 8 * 1024 * 1024;
 
 /** A review decision from the command line, recorded in the review log like the console's. */
@@ -130,41 +128,39 @@ export const COMMANDS: Record<string, Command> = {
     async run(args, ctx) {
       const path = args[0] ?? '';
       const { scanLeaves, exportJson } = ctx.db;
-      const write = ctx.write;
-      if (exportJson && write) {
-        // Through the server, as its text arrives: neither side holds the whole value.
-        let bytes = 0;
-        let noted = 0;
-        await exportJson(path, async (text) => {
-          bytes += Buffer.byteLength(text, 'utf8');
-          await write(text);
-          if (bytes - noted >= EXPORT_PROGRESS_BYTES) {
-            noted = bytes;
-            ctx.note(`exported ${(bytes / 1024 / 1024).toFixed(1)} MB...`);
-          }
-        });
-        ctx.note(`exported ${(bytes / 1024 / 1024).toFixed(1)} MB`);
-        return;
-      }
-      if (!scanLeaves || !write) {
-        ctx.out(JSON.stringify(await ctx.db.get(path)));
-        return;
-      }
-      // Straight from the store, chunk by chunk: memory stays bounded whatever the tree's size.
-      let pieces: string[] = [];
-      const json = treeJsonWriter(parsePath(path).join('/'), (text) => pieces.push(text));
-      let count = 0;
-      await scanLeaves(path, async (leaves) => {
-        for (const leaf of leaves) json.leaf(leaf.path, leaf.value);
-        count += leaves.length;
-        const text = pieces.join('');
-        pieces = [];
+      const write = ctx.write ?? ((text: string) => ctx.out(text.replace(/\n$/, '')));
+      // The same progress whichever way the value comes: megabytes written so far, then in all.
+      let bytes = 0;
+      let noted = 0;
+      const mb = () => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
+      const written = async (text: string) => {
+        bytes += Buffer.byteLength(text, 'utf8');
         await write(text);
-        if (leaves.length >= EXPORT_PROGRESS_EVERY) ctx.note(`exported ${count} entries...`);
-      });
-      json.end();
-      await write(`${pieces.join('')}\n`);
-      ctx.note(`exported ${count} entries`);
+        if (bytes - noted >= EXPORT_PROGRESS_BYTES) {
+          noted = bytes;
+          ctx.note(`exported ${mb()}...`);
+        }
+      };
+      if (exportJson && ctx.write) {
+        // Through the server, as its text arrives: neither side holds the whole value.
+        await exportJson(path, written);
+      } else if (scanLeaves && ctx.write) {
+        // Straight from the store, chunk by chunk: memory stays bounded whatever the tree's size.
+        let pieces: string[] = [];
+        const json = treeJsonWriter(parsePath(path).join('/'), (text) => pieces.push(text));
+        await scanLeaves(path, async (leaves) => {
+          for (const leaf of leaves) json.leaf(leaf.path, leaf.value);
+          const text = pieces.join('');
+          pieces = [];
+          await written(text);
+        });
+        json.end();
+        await written(`${pieces.join('')}\n`);
+      } else {
+        // A store that reads only whole values (PostgreSQL): read at once, written the same way.
+        await written(`${JSON.stringify(await ctx.db.get(path))}\n`);
+      }
+      ctx.note(`exported ${mb()}`);
     },
   },
   pending: {

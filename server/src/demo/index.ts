@@ -14,6 +14,7 @@ import { newPushKey } from '@korvi/sdk/pushid';
 import type { PictureStore } from '../files/pictures.ts';
 import type { Tree } from '../tree/core.ts';
 import type { JsonValue, WriteOp } from '../tree/types.ts';
+import { demoBookings } from './bookings.ts';
 import { DEMO_CATEGORIES, type DemoCategory } from './categories.ts';
 import { DEMO_EMAIL_DOMAIN, DEMO_PROVIDERS, type DemoService } from './providers.ts';
 
@@ -161,8 +162,11 @@ export async function loadDemoData(deps: DemoDeps): Promise<DemoSummary | null> 
     accounts: [],
   };
   const stamp = offerStamp(new Date());
+  const now = Date.now();
+  // How many reviews the first service of each of the first providers has (the rest have none).
+  const REVIEWED = [3, 4, 2, 5, 3, 1, 4, 2, 3, 2];
 
-  for (const p of DEMO_PROVIDERS) {
+  for (const [index, p] of DEMO_PROVIDERS.entries()) {
     const cat = category(p.category);
     const email = `${p.login}@${DEMO_EMAIL_DOMAIN}`;
     let uid: string;
@@ -203,6 +207,10 @@ export async function loadDemoData(deps: DemoDeps): Promise<DemoSummary | null> 
       set(`Categories_Providers/${uid}/${servId}`, full);
       set(`Services_Categories/${cat.name}/${servId}`, short);
       summary.services++;
+      if (servIds.length === 1 && index < REVIEWED.length && (s.active ?? true)) {
+        for (const [at, value] of demoBookings(uid, servId, s.name, cat.name, REVIEWED[index]!, index, now))
+          set(at, value);
+      }
     }
 
     for (const o of p.offers ?? []) {

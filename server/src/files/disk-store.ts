@@ -5,7 +5,7 @@ import { randomUUID } from 'node:crypto';
 import { close, createReadStream, fstat as fstatCb, open, read } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import type { Readable } from 'node:stream';
+import { Readable } from 'node:stream';
 import { promisify } from 'node:util';
 import type { FileMeta, FileStore, StoredFile } from './store.ts';
 
@@ -17,6 +17,8 @@ const closeFd = promisify(close);
 const MAGIC = Buffer.from('KVF1');
 const PREFIX_BYTES = MAGIC.length + 4;
 const MAX_META_BYTES = 64 * 1024;
+/** Files up to this size (with their header) are read in one go, not streamed. */
+const SMALL_FILE_BYTES = 128 * 1024;
 
 function header(meta: FileMeta): Buffer {
   const json = Buffer.from(JSON.stringify(meta));
@@ -59,19 +61,34 @@ export async function createDiskFileStore(root: string): Promise<FileStore> {
     }
   }
 
-  async function readHeader(fd: number, key: string): Promise<{ file: StoredFile; offset: number }> {
+  /**
+   * The file's header, read with its first `want` bytes in one go; `head` holds what was read past
+   * the header (all of a small file's bytes).
+   */
+  async function readHeader(
+    fd: number,
+    key: string,
+    want: number,
+  ): Promise<{ file: StoredFile; offset: number; head: Buffer }> {
     const { size } = await fstat(fd);
-    const prefix = Buffer.alloc(PREFIX_BYTES);
-    await readFd(fd, prefix, 0, PREFIX_BYTES, 0);
-    const metaLength = prefix.readUInt32BE(MAGIC.length);
-    if (!prefix.subarray(0, MAGIC.length).equals(MAGIC) || metaLength > MAX_META_BYTES) {
+    let head = Buffer.allocUnsafe(Math.max(PREFIX_BYTES, Math.min(size, want)));
+    let got = (await readFd(fd, head, 0, head.length, 0)).bytesRead;
+    if (got < PREFIX_BYTES) throw new Error(`not a picture store file: ${key}`);
+    const metaLength = head.readUInt32BE(MAGIC.length);
+    if (!head.subarray(0, MAGIC.length).equals(MAGIC) || metaLength > MAX_META_BYTES) {
       throw new Error(`not a picture store file: ${key}`);
     }
-    const json = Buffer.alloc(metaLength);
-    await readFd(fd, json, 0, metaLength, PREFIX_BYTES);
     const offset = PREFIX_BYTES + metaLength;
-    const meta = JSON.parse(json.toString('utf8')) as FileMeta;
-    return { file: { key, size: size - offset, meta }, offset };
+    if (got < offset) {
+      // Metadata longer than the first read: read the rest of it.
+      const whole = Buffer.allocUnsafe(offset);
+      head.copy(whole, 0, 0, got);
+      got += (await readFd(fd, whole, got, offset - got, got)).bytesRead;
+      head = whole;
+      if (got < offset) throw new Error(`not a picture store file: ${key}`);
+    }
+    const meta = JSON.parse(head.toString('utf8', PREFIX_BYTES, offset)) as FileMeta;
+    return { file: { key, size: size - offset, meta }, offset, head: head.subarray(offset, got) };
   }
 
   return {
@@ -107,8 +124,13 @@ export async function createDiskFileStore(root: string): Promise<FileStore> {
       const fd = await openFile(key);
       if (fd === null) return null;
       try {
-        const { file, offset } = await readHeader(fd, key);
-        const body: Readable = createReadStream('', { fd, start: offset, highWaterMark: 256 * 1024 });
+        const { file, offset, head } = await readHeader(fd, key, SMALL_FILE_BYTES);
+        if (head.length >= file.size) {
+          // A small file (a resized copy) came whole with its header: no stream over the file.
+          void closeFd(fd).catch(() => {});
+          return { file, body: Readable.from([head.subarray(0, file.size)]) };
+        }
+        const body = createReadStream('', { fd, start: offset, highWaterMark: 256 * 1024 });
         return { file, body };
       } catch (err) {
         await closeFd(fd);
@@ -120,7 +142,7 @@ export async function createDiskFileStore(root: string): Promise<FileStore> {
       const fd = await openFile(key);
       if (fd === null) return null;
       try {
-        return (await readHeader(fd, key)).file;
+        return (await readHeader(fd, key, 4096)).file;
       } finally {
         await closeFd(fd);
       }

@@ -15,6 +15,9 @@ import type { FileStore, StoredFile } from './store.ts';
 export const MAX_PICTURE_BYTES = 10 * 1024 * 1024;
 /** Pixels a picture may decode to by default: a 50-megapixel photo, far more than a phone's usual 12. */
 export const MAX_PICTURE_PIXELS = 50_000_000;
+/** How long a copy request trusts what it learnt of an original, ms, and for how many originals. */
+const STAT_TTL_MS = 2000;
+const STAT_CACHE_ENTRIES = 10_000;
 /** How far into a picture its size must be named (a JPEG names it after its metadata segments). */
 const SIZE_HEAD_BYTES = 1024 * 1024;
 
@@ -102,6 +105,30 @@ export function createPictureStore(options: PictureStoreOptions): PictureStore {
     log: options.log,
   });
   const base = `${options.publicUrl.replace(/\/+$/, '')}/files/b/${encodeURIComponent(options.bucket)}/o/`;
+
+  // What a copy request needs of its original (is it there, with this token?), kept for a moment:
+  // a kept copy is then served without a look at the original. Uploads and deletions here drop their
+  // entry at once (and a look under way when they happen is not kept); changes made elsewhere (another
+  // instance on the same bucket) are seen within STAT_TTL_MS.
+  const stats = new Map<string, { file: StoredFile | null; until: number }>();
+  let changes = 0;
+  async function originalOf(key: string): Promise<StoredFile | null> {
+    const now = Date.now();
+    const hit = stats.get(key);
+    if (hit && hit.until > now) return hit.file;
+    const seen = changes;
+    const file = await store.stat(key);
+    if (seen === changes) {
+      stats.delete(key);
+      if (stats.size >= STAT_CACHE_ENTRIES) stats.delete(stats.keys().next().value!);
+      stats.set(key, { file, until: now + STAT_TTL_MS });
+    }
+    return file;
+  }
+  function changed(key: string): void {
+    changes++;
+    stats.delete(key);
+  }
 
   // Uploads and deletions of one name run one after another, so the owner check and the write
   // that follows it cannot be overtaken by another writer of the same name.
@@ -219,7 +246,12 @@ export function createPictureStore(options: PictureStoreOptions): PictureStore {
           });
         };
         // A new picture counts against its account; a replaced one is counted already.
-        const file = account !== null && !existing ? await quota.adding(account, key, write) : await write();
+        let file: StoredFile;
+        try {
+          file = account !== null && !existing ? await quota.adding(account, key, write) : await write();
+        } finally {
+          changed(key);
+        }
         // Copies of the replaced bytes can never be served again (their token is gone): drop them.
         if (existing) await resizer.deleteCopies(key);
         return describe(file);
@@ -248,7 +280,7 @@ export function createPictureStore(options: PictureStoreOptions): PictureStore {
 
     async openResized(path, token, width, format) {
       const key = pictureKey(path);
-      const original = await store.stat(key);
+      const original = await originalOf(key);
       if (!original || !sameToken(original.meta.token, token)) return null;
       const openOriginal = async () => {
         const found = await store.get(key);
@@ -271,7 +303,11 @@ export function createPictureStore(options: PictureStoreOptions): PictureStore {
         const file = await store.stat(key);
         if (!file) throw new KorviError('NOT_FOUND');
         if (!mayChange(auth, file.meta.owner)) throw new KorviError('PERMISSION_DENIED');
-        await store.delete(key);
+        try {
+          await store.delete(key);
+        } finally {
+          changed(key);
+        }
         if (file.meta.owner !== null) await quota.removed(file.meta.owner, key);
       });
       await resizer.deleteCopies(key);

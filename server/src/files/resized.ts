@@ -53,7 +53,8 @@ export async function renderCopy(
 export interface Resizer {
   /**
    * The copy of `original` (whose bytes `openOriginal` gives) at `width` in `format`, from the store
-   * or made now; null when the picture cannot be decoded, so the caller answers the original instead.
+   * or made now; null when the picture cannot be decoded or no render slot came free in time, so the
+   * caller answers the original instead.
    */
   open(
     original: StoredFile,
@@ -67,21 +68,42 @@ export interface Resizer {
 
 export function createResizer(
   store: FileStore,
-  options: { concurrency?: number; maxPixels: number; log?: (line: string) => void },
+  options: { concurrency?: number; maxPixels: number; maxWaitMs?: number; log?: (line: string) => void },
 ): Resizer {
-  // Rendering is CPU work on libuv's threads, which the password hashing shares: a few at a time.
-  const limit = options.concurrency ?? Math.max(1, Math.min(4, Math.floor(os.availableParallelism() / 2)));
+  // A rendering holds one of libuv's threads (4 unless UV_THREADPOOL_SIZE says otherwise) from start
+  // to end, and every read of the disk store and every password hash need one too: a few at a time,
+  // and never all of them.
+  const pool = Number(process.env.UV_THREADPOOL_SIZE) || 4;
+  const limit =
+    options.concurrency ?? Math.max(1, Math.min(4, Math.floor(os.availableParallelism() / 2), pool - 2));
+  // How long a request waits for a slot before it is answered the original instead: well within the
+  // time an HTTP connection may stay silent, so that a crowd of first requests is answered, not cut off.
+  const maxWaitMs = options.maxWaitMs ?? 10_000;
   let running = 0;
-  const waiting: (() => void)[] = [];
-  async function limited<T>(work: () => Promise<T>): Promise<T> {
+  const waiting: ((granted: boolean) => void)[] = [];
+  /** Runs `work` in a slot; null when none came free in time. */
+  async function limited<T>(work: () => Promise<T>): Promise<T | null> {
     // A slot that ends passes straight to the next waiter, so none can slip in between.
-    if (running >= limit) await new Promise<void>((resolve) => waiting.push(resolve));
-    else running++;
+    if (running >= limit) {
+      const granted = await new Promise<boolean>((resolve) => {
+        const timer = setTimeout(() => {
+          const at = waiting.indexOf(grant);
+          if (at >= 0) waiting.splice(at, 1);
+          resolve(false);
+        }, maxWaitMs);
+        const grant = (ok: boolean) => {
+          clearTimeout(timer);
+          resolve(ok);
+        };
+        waiting.push(grant);
+      });
+      if (!granted) return null;
+    } else running++;
     try {
       return await work();
     } finally {
       const next = waiting.shift();
-      if (next) next();
+      if (next) next(true);
       else running--;
     }
   }

@@ -1,6 +1,7 @@
 // What the parts of the live channel share: its settings, the state of one running live server, and
 // the shape of a connection and of a listener. The factory in live-server.ts makes one context;
 // the modules beside this one take it as their first argument.
+import type { IncomingMessage } from 'node:http';
 import type { WebSocket } from 'ws';
 import type { RelativeOp } from '@korvi/sdk/protocol';
 import type { AccessRules, AuthContext, Authenticator } from '../rules/types.ts';
@@ -8,6 +9,7 @@ import type { SendBudget } from '../send-budget.ts';
 import type { Tree } from '../tree/core.ts';
 import type { SubscriptionIndex } from './routing.ts';
 import type { Session, SessionTable } from './sessions.ts';
+import type { ValueCache } from './values.ts';
 
 export interface LiveOptions {
   tree: Tree;
@@ -24,6 +26,12 @@ export interface LiveOptions {
   maxListenerBytes: number;
   /** What the listeners of all connections together may hold, bytes. */
   maxListenerTotalBytes: number;
+  /** What the listeners of all connections from one client address may hold together, bytes. */
+  maxListenerBytesPerClient: number;
+  /** Live connections one client address may hold open at once. */
+  maxConnectionsPerClient: number;
+  /** The address a connection's upgrade request comes from (see client-address.ts). */
+  clientAddress: (request: IncomingMessage) => string;
   /** A catch-up (`sub` with `since`) reads at most this many bytes of the change log, else the full value. */
   maxCatchupBytes: number;
   /** Interval of the ping that finds dead peers, ms. */
@@ -48,7 +56,11 @@ export interface LiveContext {
   instance: string;
   index: SubscriptionIndex<Sub>;
   connections: Set<Connection>;
+  /** The shares of the client addresses that hold connections, by `clientKey`. */
+  clients: Map<string, ClientShare>;
   sessions: SessionTable;
+  /** Large values as sent, shared by the answers that carry them. */
+  values: ValueCache;
   /** The newest change heard from the store. */
   lastSeq: number;
   /** Bytes of every message sent so far, all connections together. */
@@ -57,8 +69,22 @@ export interface LiveContext {
   listenerBytes: number;
 }
 
+/** What the connections from one client address hold together. */
+export interface ClientShare {
+  key: string;
+  connections: number;
+  /** What the listeners of those connections hold, bytes. */
+  listenerBytes: number;
+  /** Connections are being refused (logged once until one closes). */
+  refusing: boolean;
+}
+
 export interface Connection {
+  /** The live server it belongs to. */
+  ctx: LiveContext;
   ws: WebSocket;
+  /** The share of the address it comes from. */
+  client: ClientShare;
   auth: AuthContext;
   /** The credential `auth` came from, checked again when its account's rights may have ended. */
   token: string | null;
@@ -86,6 +112,8 @@ export interface Connection {
   alive: boolean;
   /** The client takes large messages compressed (it said so in its `hello`). */
   deflate: boolean;
+  /** What is sent to it waits for the end of the tick (see `corkForTick`). */
+  corked: boolean;
 }
 
 export interface Sub {

@@ -1,19 +1,23 @@
 // The live channel: WebSocket connections, their requests, and the fan-out of committed changes.
 //
 // This factory holds the state of one live server (see context.ts); its duties live beside it:
-// connections.ts (connections and the reading of their messages), turns.ts (each connection's
+// connections.ts (connections and the reading of their messages), clients.ts (each client
+// address's share), turns.ts (each connection's
 // share), requests.ts (one request, by type), credentials.ts (who a connection speaks for),
-// subscriptions.ts (listeners and fan-out), writes.ts (writes), send.ts (everything sent).
+// subscriptions.ts (listeners and fan-out), writes.ts (writes), send.ts (everything sent),
+// values.ts (large values as sent).
 import { randomBytes } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
-import { closeAll, onConnection, startHeartbeat } from './connections.ts';
+import { admitConnection } from './clients.ts';
+import { closeAll, liveSocketClass, onConnection, startHeartbeat, type LiveSocket } from './connections.ts';
 import type { LiveContext, LiveOptions } from './context.ts';
 import { revoked } from './credentials.ts';
 import { createSubscriptionIndex } from './routing.ts';
 import { createSessions } from './sessions.ts';
 import { hearCommit } from './subscriptions.ts';
+import { createValueCache } from './values.ts';
 
 export type { LiveOptions } from './context.ts';
 
@@ -35,6 +39,9 @@ export interface LiveServer {
   close(): Promise<void>;
 }
 
+/** What the large values as sent may hold (beside the tree's own cache of their text), bytes. */
+const VALUE_CACHE_BYTES = 128 * 1024 * 1024;
+
 export async function createLiveServer(options: LiveOptions): Promise<LiveServer> {
   const { tree } = options;
   const ctx: LiveContext = {
@@ -47,7 +54,9 @@ export async function createLiveServer(options: LiveOptions): Promise<LiveServer
     instance: randomBytes(9).toString('base64url'),
     index: createSubscriptionIndex(),
     connections: new Set(),
+    clients: new Map(),
     sessions: createSessions(),
+    values: createValueCache(VALUE_CACHE_BYTES),
     lastSeq: await tree.store.lastSeq(),
     bytesSent: 0,
     listenerBytes: 0,
@@ -56,6 +65,9 @@ export async function createLiveServer(options: LiveOptions): Promise<LiveServer
     noServer: true,
     maxPayload: options.maxMessageBytes,
     perMessageDeflate: false,
+    // The connections are known to the context already.
+    clientTracking: false,
+    WebSocket: liveSocketClass(ctx),
   });
   const stopHearing = tree.store.onCommit((change) => hearCommit(ctx, change));
   // Until a connection's credential is checked again, its requests wait and nothing is sent to it.
@@ -64,7 +76,9 @@ export async function createLiveServer(options: LiveOptions): Promise<LiveServer
 
   return {
     handleUpgrade(request, socket, head) {
-      wss.handleUpgrade(request, socket, head, (ws) => onConnection(ctx, ws));
+      const client = admitConnection(ctx, request, socket);
+      if (client)
+        wss.handleUpgrade(request, socket, head, (ws) => onConnection(ctx, ws as LiveSocket, client));
     },
     stats: () => ({
       connections: ctx.connections.size,

@@ -1,8 +1,10 @@
 // Everything sent to a client goes through here: compressed when large, counted, cut off when the
 // client stops reading, and held back while the connection's credential is being checked again.
-import { deflateSync } from 'node:zlib';
+import type { Socket } from 'node:net';
+import { deflateRawSync, deflateSync } from 'node:zlib';
 import { KorviError } from '@korvi/sdk/errors';
 import type { Connection, LiveContext, Outgoing } from './context.ts';
+import { adler32, adler32Combine, DEFLATE_PART, type ValueText } from './values.ts';
 import { wireError } from './wire.ts';
 
 /**
@@ -39,8 +41,71 @@ export function write(ctx: LiveContext, conn: Connection, text: string | Frame):
   const ws = conn.ws;
   if (ws.readyState !== ws.OPEN) return;
   const { data, bytes } = typeof text === 'string' ? frameOf(conn, text) : text;
+  corkForTick(conn);
   if (typeof data === 'string') ws.send(data);
   else ws.send(data, { binary: true });
+  sent(ctx, conn, bytes);
+}
+
+/**
+ * Holds what is sent to the connection until the end of this tick, then writes it to the socket at
+ * once: the answers to a group of writes committed together (they settle in one tick) and the
+ * changes heard with them go out in one socket write, not one each.
+ */
+function corkForTick(conn: Connection): void {
+  if (conn.corked) return;
+  const socket = (conn.ws as unknown as { _socket?: Socket })._socket;
+  if (!socket) return;
+  conn.corked = true;
+  socket.cork();
+  process.nextTick(uncork, conn, socket);
+}
+
+function uncork(conn: Connection, socket: Socket): void {
+  conn.corked = false;
+  socket.uncork();
+}
+
+/** zlib's header: deflate, a 32 KB window, the fastest level. */
+const ZLIB_HEADER = Buffer.from([0x78, 0x01]);
+
+/**
+ * Hands the socket one message made of `head`, a large value and `tail`, in three frames of one
+ * message: the value's bytes (or its compressed blocks) go as they are, shared with every other
+ * answer that carries them. Compressed, the message is one zlib stream: `head`'s blocks, the
+ * value's, `tail`'s (the last), and the checksum of the three texts together.
+ */
+function writeFramed(ctx: LiveContext, conn: Connection, head: string, value: ValueText, tail: string): void {
+  const ws = conn.ws;
+  if (ws.readyState !== ws.OPEN) return;
+  corkForTick(conn);
+  let bytes: number;
+  if (conn.deflate && value.deflated) {
+    const deflated = value.deflated;
+    const headBytes = Buffer.from(head);
+    const tailBytes = Buffer.from(tail);
+    let adler = adler32Combine(adler32(headBytes), deflated.adler, deflated.length);
+    adler = adler32Combine(adler, adler32(tailBytes), tailBytes.length);
+    const first = Buffer.concat([ZLIB_HEADER, deflateRawSync(headBytes, DEFLATE_PART)]);
+    const trailer = Buffer.alloc(4);
+    trailer.writeUInt32BE(adler);
+    const last = Buffer.concat([deflateRawSync(tailBytes, { level: 1 }), trailer]);
+    ws.send(first, { binary: true, fin: false });
+    ws.send(deflated.data, { binary: true, fin: false });
+    ws.send(last, { binary: true, fin: true });
+    bytes = first.length + deflated.data.length + last.length;
+  } else {
+    ws.send(head, { fin: false });
+    ws.send(value.bytes, { binary: false, fin: false });
+    ws.send(tail, { fin: true });
+    bytes = Buffer.byteLength(head) + value.bytes.length + Buffer.byteLength(tail);
+  }
+  sent(ctx, conn, bytes);
+}
+
+/** Counts what was handed to the socket, and cuts off a client that stopped reading. */
+function sent(ctx: LiveContext, conn: Connection, bytes: number): void {
+  const ws = conn.ws;
   ctx.bytesSent += bytes;
   ctx.options.sendBudget?.queued(bytes);
   if (ws.bufferedAmount > ctx.options.maxSendBufferBytes) {
@@ -64,21 +129,49 @@ export function replyError(ctx: LiveContext, conn: Connection, id: number | null
  * An `ok` answer carrying a value that is JSON text already. A value too big to send whole (it alone
  * would pass what a connection may have waiting) is refused with TOO_LARGE instead of cutting the
  * connection off: the client keeps its other listeners and can say why, and does not come back for
- * the same value again and again.
+ * the same value again and again. A large value goes as made for every answer (see values.ts and
+ * `prepareValue`).
  */
 export function replyWithValue(
   ctx: LiveContext,
   conn: Connection,
   id: number,
   fields: string,
-  json: string,
+  value: string | ValueText,
 ): void {
-  const text = `{"t":"ok","id":${id},${fields}"value":${json}}`;
+  const head = `{"t":"ok","id":${id},${fields}"value":`;
   const max = ctx.options.maxSendBufferBytes;
-  const frame = frameOf(conn, text);
-  if (frame.bytes > max) throw tooLargeToSend(frame.bytes, max);
-  if (conn.held) return hold(ctx, conn, text, text.length);
-  write(ctx, conn, frame);
+  if (typeof value === 'string') {
+    const text = `${head}${value}}`;
+    const frame = frameOf(conn, text);
+    if (frame.bytes > max) throw tooLargeToSend(frame.bytes, max);
+    if (conn.held) return hold(ctx, conn, text, text.length);
+    return write(ctx, conn, frame);
+  }
+  const bytes = conn.deflate && value.deflated ? value.deflated.data.length : value.bytes.length;
+  if (bytes > max) throw tooLargeToSend(bytes, max);
+  // Held messages are few and wait for a credential check: kept as text.
+  if (conn.held) {
+    const text = `${head}${value.json}}`;
+    return hold(ctx, conn, text, text.length);
+  }
+  writeFramed(ctx, conn, head, value, '}');
+}
+
+/**
+ * What `replyWithValue` sends of `json`, the value at `path`: a large value's shared bytes, made
+ * (and for a client that takes compression, compressed off the main thread) the first time.
+ */
+export async function prepareValue(
+  ctx: LiveContext,
+  conn: Connection,
+  path: string,
+  json: string,
+): Promise<string | ValueText> {
+  if (json.length < COMPRESS_FROM) return json;
+  const value = ctx.values.get(path, json);
+  if (conn.deflate) await ctx.values.deflated(value);
+  return value;
 }
 
 /** The refusal of a value too big to send whole (`bytes` unknown when it could not even be made). */

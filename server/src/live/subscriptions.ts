@@ -8,7 +8,8 @@ import type { RelativeOp } from '@korvi/sdk/protocol';
 import type { Change } from '../tree/types.ts';
 import type { Connection, LiveContext, Msg, Sub } from './context.ts';
 import { relativeOp } from './routing.ts';
-import { changeMessage, hold, reply, replyWithValue, tooLargeToSend, write } from './send.ts';
+import { changeMessage, hold, prepareValue, reply, replyWithValue, tooLargeToSend, write } from './send.ts';
+import type { ValueText } from './values.ts';
 import { field, isCount } from './wire.ts';
 
 /** Catch-ups with more ops, or more changes to look through, than this send the full value instead. */
@@ -30,6 +31,7 @@ export function listenerCost(names: readonly string[]): number {
 export function addSub(ctx: LiveContext, sub: Sub): void {
   sub.conn.subs.set(sub.id, sub);
   sub.conn.listenerBytes += sub.cost;
+  sub.conn.client.listenerBytes += sub.cost;
   ctx.listenerBytes += sub.cost;
   ctx.index.add(sub);
 }
@@ -38,6 +40,7 @@ export function removeSub(ctx: LiveContext, sub: Sub): void {
   if (sub.conn.subs.get(sub.id) !== sub) return;
   sub.conn.subs.delete(sub.id);
   sub.conn.listenerBytes -= sub.cost;
+  sub.conn.client.listenerBytes -= sub.cost;
   ctx.listenerBytes -= sub.cost;
   ctx.index.remove(sub);
 }
@@ -79,27 +82,40 @@ export function fanOut(ctx: LiveContext, change: Change): void {
 }
 
 /**
- * The value's JSON text (from the tree's cache of reads). Reads wait for the connection's own
- * writes: a client reads what it wrote.
+ * The value as `replyWithValue` sends it (from the tree's cache of reads, see `prepareValue`).
+ * Reads wait for the connection's own writes: a client reads what it wrote.
  */
-export async function readValue(ctx: LiveContext, conn: Connection, list: string[]): Promise<string> {
+export async function readValue(
+  ctx: LiveContext,
+  conn: Connection,
+  list: string[],
+): Promise<string | ValueText> {
   await conn.committed;
+  const path = list.join('/');
+  let json: string;
   try {
-    return await ctx.tree.readJson(list.join('/'));
+    json = await ctx.tree.readJson(path);
   } catch (error) {
     // Longer than a string may be: no connection could be sent it whole.
     if (error instanceof RangeError) throw tooLargeToSend(null, ctx.options.maxSendBufferBytes);
     throw error;
   }
+  return prepareValue(ctx, conn, path, json);
 }
 
-/** Refuses a new listener past the limits of its connection or of the whole server. */
+/** Refuses a new listener past the limits of its connection, of its address or of the whole server. */
 function admit(ctx: LiveContext, conn: Connection, cost: number): void {
-  const { maxListenerBytes, maxListenerTotalBytes } = ctx.options;
+  const { maxListenerBytes, maxListenerBytesPerClient, maxListenerTotalBytes } = ctx.options;
   if (conn.listenerBytes + cost > maxListenerBytes) {
     throw new KorviError(
       'TOO_LARGE',
       `The listeners of a connection may hold at most ${maxListenerBytes} bytes: end some first.`,
+    );
+  }
+  if (conn.client.listenerBytes + cost > maxListenerBytesPerClient) {
+    throw new KorviError(
+      'TOO_LARGE',
+      `The listeners of the connections from one address may hold at most ${maxListenerBytesPerClient} bytes: end some first.`,
     );
   }
   if (ctx.listenerBytes + cost > maxListenerTotalBytes) {
@@ -131,7 +147,7 @@ export async function subscribe(ctx: LiveContext, conn: Connection, id: number, 
   addSub(ctx, sub);
   try {
     let full = true;
-    let value: string | undefined;
+    let value: string | ValueText | undefined;
     const ops: RelativeOp[] = [];
     let caughtUpTo = -1;
     // A client that knows a seq newer than ours saw another store: it needs the full value.

@@ -32,7 +32,7 @@ export const BOOKING_REPLIES = ['confirmed', 'not_booked'] as const;
 const BOOKED_KEYS = ['eventDate', 'servId'];
 
 /** The request's keys and the type each must have. */
-const REQUEST_KEYS: Record<string, 'text' | 'integer'> = {
+export const REQUEST_KEYS: Record<string, 'text' | 'integer'> = {
   enqId: 'text',
   custUid: 'text',
   provUid: 'text',

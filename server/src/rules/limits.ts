@@ -13,7 +13,9 @@
 //
 //   Account_Usage/{uid}/offers/{offId}        true: the offers the account made and still has
 //   Account_Usage/{uid}/services/{servId}     the service's category (true when not known yet)
-//   Account_Usage/{uid}/lists/{node}          entries in Saved_Services/{uid} and Customer_Enquiries/{uid}
+//   Account_Usage/{uid}/lists/{node}          entries in Saved_Services/{uid}, Customer_Enquiries/{uid}
+//                                             and Notify_Push/{uid}
+//   Account_Usage/{prov}/threads/{cust}/{enqId}  messages in the thread of that enquiry
 //   Account_Usage/{uid}/enquiriesSent         { day, n }: enquiries the customer sent that day
 //   Account_Usage/{uid}/enquiriesReceived     { day, n }: enquiries the provider received that day
 //   Account_Usage/{uid}/messages              { minute, n }: thread messages written in that minute
@@ -88,6 +90,8 @@ export interface UsageTally {
   listChanged(uid: string, node: string, delta: number): void;
   /** The exact number of entries a write that replaces the whole list leaves in it. */
   listIs(uid: string, node: string, count: number): void;
+  /** Messages a write adds to the thread of an enquiry (`total`: how many it holds, when known). */
+  threadChanged(provider: string, customer: string, enqId: string, delta: number, total?: number): void;
   enquirySent(customer: string, provider: string): void;
   messagesWritten(uid: string, count: number): void;
   /**
@@ -112,7 +116,9 @@ const dayOf = (ms: number) => new Date(ms).toISOString().slice(0, 10);
 
 export function createUsageTally(limits: AccountLimits, now: number): UsageTally {
   const sets = new Map<string, { uid: string; kind: 'offers' | 'services'; change: SetChange }>();
-  const lists = new Map<string, { delta: number; exact?: number }>();
+  type Counter = { delta: number; exact?: number; thread?: string };
+  const lists = new Map<string, Counter>();
+  const threads = new Map<string, Counter>();
   const windows = new Map<
     string,
     { n: number; refuse: () => KorviError; limit: number; field: 'day' | 'minute' }
@@ -169,6 +175,14 @@ export function createUsageTally(limits: AccountLimits, now: number): UsageTally
     },
     listIs(uid, node, n) {
       lists.set(usagePath(uid, 'lists', node), { delta: 0, exact: n });
+    },
+    threadChanged(provider, customer, enqId, delta, total) {
+      const path = usagePath(provider, 'threads', customer, enqId);
+      const thread = `Enquiries/${provider}/${customer}/${enqId}/thread`;
+      const entry = threads.get(path) ?? { delta: 0, thread };
+      entry.delta += delta;
+      if (total !== undefined) entry.exact = total;
+      threads.set(path, entry);
     },
     enquirySent(customer, provider) {
       count(
@@ -241,18 +255,40 @@ export function createUsageTally(limits: AccountLimits, now: number): UsageTally
         ops.push({ path, value: Object.keys(held).length > 0 ? held : null });
       }
 
-      for (const [path, { delta, exact }] of lists) {
-        const stored = await current(path);
-        const before = typeof stored === 'number' ? stored : 0;
-        const n = exact ?? Math.max(0, before + delta);
-        if (n > limits.maxListEntries && n > before) {
-          throw new KorviError(
-            'TOO_MANY_ENTRIES',
-            `A list of an account may hold at most ${limits.maxListEntries} entries: remove some first.`,
-          );
+      const counters = [
+        [
+          lists,
+          limits.maxListEntries,
+          () =>
+            new KorviError(
+              'TOO_MANY_ENTRIES',
+              `A list of an account may hold at most ${limits.maxListEntries} entries: remove some first.`,
+            ),
+        ],
+        [
+          threads,
+          limits.maxThreadMessages,
+          () =>
+            new KorviError(
+              'THREAD_FULL',
+              `A conversation may hold at most ${limits.maxThreadMessages} messages.`,
+            ),
+        ],
+      ] as const;
+      for (const [changes, limit, refuse] of counters) {
+        for (const [path, { delta, exact, thread }] of changes) {
+          const stored = await current(path);
+          let before = typeof stored === 'number' ? stored : 0;
+          // A thread written before it was counted is counted once, from what it holds.
+          if (typeof stored !== 'number' && thread && exact === undefined) {
+            const messages = await current(thread);
+            before = typeof messages === 'object' && messages !== null ? Object.keys(messages).length : 0;
+          }
+          const n = exact ?? Math.max(0, before + delta);
+          if (n > limit && n > before) throw refuse();
+          expect.push({ path, value: stored });
+          ops.push({ path, value: n > 0 ? n : null });
         }
-        expect.push({ path, value: stored });
-        ops.push({ path, value: n > 0 ? n : null });
       }
 
       for (const [path, { n, limit, field, refuse }] of windows) {

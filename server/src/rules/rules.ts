@@ -48,6 +48,7 @@ import {
   WEDDING_DATES,
   weddingDateAllowed,
 } from './bookings.ts';
+import { readEnquiry } from './enquiry-parts.ts';
 import { canReadEnquiry, enquiryChangeAllowed } from './enquiries.ts';
 import { canReadNotify, notifyChangeAllowed, notifyUnit } from './notify.ts';
 import { checkUnitLimits } from './unit-limits.ts';
@@ -56,6 +57,17 @@ import { createUsageTally, DEFAULT_ACCOUNT_LIMITS, type AccountLimits } from './
 type Names = readonly string[];
 
 const denied = () => new KorviError('PERMISSION_DENIED');
+
+/** An offer's "discount": a whole number of per cent from 1 to 99, as digits or as a number. */
+export function validDiscount(value: JsonValue | undefined): boolean {
+  const n =
+    typeof value === 'number'
+      ? value
+      : typeof value === 'string' && /^\d{1,2}$/.test(value)
+        ? Number(value)
+        : NaN;
+  return Number.isInteger(n) && n >= 1 && n <= 99;
+}
 
 export function canRead(auth: AuthContext, path: Names): boolean {
   if (auth.operator) return true;
@@ -298,7 +310,12 @@ export async function checkWrite(
   const checked: CheckedWrite = { ops: [...ops], expect: [] };
   const usage = createUsageTally(limits, clock.now());
   for (const [path, { unit, ops: unitOps }] of units) {
-    const before = await current(path);
+    // An enquiry is read only as far as the write needs (its thread can be long).
+    const read =
+      unit.kind === 'enquiry'
+        ? await readEnquiry(path, unitOps, current)
+        : { value: await current(path), expect: null, partial: false };
+    const before = read.value;
     const after = applyOps(before, unitOps);
     // A review rests on its booking: read it, and make it a condition of the commit too.
     let booking: JsonValue = null;
@@ -309,8 +326,12 @@ export async function checkWrite(
       checked.expect.push({ path: at, value: booking });
     }
     if (!allowedChange(uid, unit, before, after, { booking, now: clock.now() })) throw denied();
-    checkUnitLimits(uid, unit, before, after, limits, usage);
-    checked.expect.push({ path, value: before });
+    // "150" or "abc" would be published as "150 %": a discount the write sets must be 1 to 99.
+    const discount = unit.kind === 'offer' && after !== null ? field(after, 'discount') : undefined;
+    if (discount !== undefined && !sameValue(discount, field(before, 'discount')) && !validDiscount(discount))
+      throw new KorviError('INVALID_VALUE', "An offer's discount is a whole number from 1 to 99.");
+    checkUnitLimits(uid, unit, before, after, limits, usage, read.partial);
+    checked.expect.push(...(read.expect ?? [{ path, value: before }]));
     // An active entry that changes waits for review again. (A write cannot set "isActive" to
     // anything but false, so a true one here was kept from before, and no op of the write covers it.)
     for (const change of reviewedChanges(unit, before, after)) {

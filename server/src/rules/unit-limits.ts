@@ -1,6 +1,5 @@
 // The bounds of limits.ts applied to one entry a write changes (a unit of the rules): its size, and
 // what it adds to the account's counts.
-import { KorviError } from '@korvi/sdk/errors';
 import { PUSH_SUBS } from '../notify/types.ts';
 import type { JsonValue } from '../tree/types.ts';
 import { checkRecordSize, type AccountLimits, type UsageTally } from './limits.ts';
@@ -45,6 +44,8 @@ export function checkUnitLimits(
   after: JsonValue,
   limits: AccountLimits,
   usage: UsageTally,
+  /** Only some of the entry was read (an enquiry's messages: those the write touches). */
+  partial = false,
 ): void {
   const [top, second] = unit.names;
   const key = unit.names[unit.names.length - 1]!;
@@ -95,17 +96,14 @@ export function checkUnitLimits(
       return usage.listIs(uid, top!, keysOf(after).length);
     case 'enquiry': {
       checkRecordSize(limits, request(before), request(after));
-      const was = keysOf(child(before, 'thread'));
+      const old = new Set(keysOf(child(before, 'thread')));
       const now = keysOf(child(after, 'thread'));
-      if (now.length > limits.maxThreadMessages && now.length > was.length) {
-        throw new KorviError(
-          'THREAD_FULL',
-          `A conversation may hold at most ${limits.maxThreadMessages} messages.`,
-        );
-      }
-      const old = new Set(was);
-      usage.messagesWritten(uid, now.filter((k) => !old.has(k)).length);
-      if (before === null) usage.enquirySent(unit.names[2]!, second!);
+      const added = now.filter((k) => !old.has(k)).length - [...old].filter((k) => !now.includes(k)).length;
+      const [, prov, cust, enqId] = unit.names as [string, string, string, string];
+      // Read whole, the thread is counted exactly; else the messages it gains are added to its count.
+      usage.threadChanged(prov, cust, enqId, added, partial ? undefined : now.length);
+      usage.messagesWritten(uid, Math.max(0, added));
+      if (before === null) usage.enquirySent(cust, prov);
       return;
     }
   }

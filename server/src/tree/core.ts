@@ -49,8 +49,11 @@ export interface Tree {
   commit(ops: WriteOp[], expect?: ReadonlyArray<{ path: string; value: JsonValue }>): Promise<Change | null>;
 }
 
-/** Bytes of JSON text the cache of reads holds at most, by default. */
-export const DEFAULT_READ_CACHE_BYTES = 64 * 1024 * 1024;
+/**
+ * Bytes of JSON text the cache of reads holds at most, by default. One node may take a quarter:
+ * a node of up to 32 MB is read from the store once, not again for every client that asks for it.
+ */
+export const DEFAULT_READ_CACHE_BYTES = 128 * 1024 * 1024;
 
 export function createTree(
   store: TreeStore,

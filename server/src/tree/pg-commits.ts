@@ -75,6 +75,8 @@ interface Pending {
   locks: Map<string, boolean>;
   /** Every leaf it puts lies in a subtree it removes (no `uncoveredPuts`). */
   plain: boolean;
+  /** The batch's ops as JSON, once made for its group's log rows. */
+  opsJson?: string;
   /** Goes in a group of its own (after its group failed). */
   alone?: boolean;
   resolve: (change: Change) => void;
@@ -264,7 +266,10 @@ export function createCommitPipeline(options: CommitPipelineOptions): CommitPipe
       if (Array.isArray(outcome)) {
         // Listeners first, in seq order, then the writers, in the order they wrote.
         if (outcome.length > 0) {
-          notifier.committed(outcome);
+          notifier.committed(
+            outcome,
+            group.map((p) => p.opsJson!),
+          );
           trimmer.committed(outcome.length);
           feed.offerGroup(outcome);
           await feed.delivered(outcome[outcome.length - 1]!.seq);
@@ -294,7 +299,8 @@ export function createCommitPipeline(options: CommitPipelineOptions): CommitPipe
   ): Promise<Change[]> {
     const batches = group.map((p) => p.batch);
     const { locking: lockParams, rows } = groupParams(group, locks);
-    const logParams = [batches.map((b) => JSON.stringify(b.ops))];
+    for (const p of group) p.opsJson ??= JSON.stringify(p.batch.ops);
+    const logParams = [group.map((p) => p.opsJson!)];
     const client = await pool.connect();
     const started = performance.now();
     let broken: Error | undefined;

@@ -294,8 +294,11 @@ export async function openChangeFeed(options: ChangeFeedOptions): Promise<Change
 }
 
 export interface Notifier {
-  /** Tells the other instances that these changes (one group's, in seq order) have committed. */
-  committed(changes: Change[]): void;
+  /**
+   * Tells the other instances that these changes (one group's, in seq order) have committed;
+   * `opsJson` holds each one's ops as JSON, as the log has them.
+   */
+  committed(changes: Change[], opsJson: string[]): void;
   /** Resolves once the notification under way has been sent. */
   close(): Promise<void>;
 }
@@ -312,15 +315,15 @@ export function createNotifier(
   channel: string,
   reportError: (err: unknown) => void,
 ): Notifier {
-  /** What the next notification tells: the changes while they fit in one, and the last seq. */
-  let pending: { changes: Change[]; bytes: number; last: number } | null = null;
+  /** What the next notification tells: the changes as JSON while they fit in one, and the last seq. */
+  let pending: { changes: string[]; bytes: number; last: number } | null = null;
   let sending: Promise<void> | null = null;
 
   async function send(): Promise<void> {
     while (pending) {
       const { changes, bytes, last } = pending;
       pending = null;
-      const payload = bytes <= MAX_NOTIFY_BYTES ? JSON.stringify(changes) : String(last);
+      const payload = bytes <= MAX_NOTIFY_BYTES ? `[${changes.join(',')}]` : String(last);
       const client = await pool.connect();
       try {
         await client.query(
@@ -337,16 +340,16 @@ export function createNotifier(
   }
 
   return {
-    committed(changes) {
+    committed(changes, opsJson) {
       const last = changes[changes.length - 1]!.seq;
-      // Sizes add up only while they may fit; past that only the last seq is told.
-      let bytes = pending?.bytes ?? 2;
-      if (bytes <= MAX_NOTIFY_BYTES) for (const change of changes) bytes += JSON.stringify(change).length + 1;
-      pending = {
-        changes: bytes <= MAX_NOTIFY_BYTES ? [...(pending?.changes ?? []), ...changes] : [],
-        bytes,
-        last,
-      };
+      pending ??= { changes: [], bytes: 2, last };
+      pending.last = last;
+      // The changes are kept only while they may fit; past that only the last seq is told.
+      for (let i = 0; i < changes.length && pending.bytes <= MAX_NOTIFY_BYTES; i++) {
+        const json = `{"seq":${changes[i]!.seq},"ops":${opsJson[i]},"at":${changes[i]!.at}}`;
+        pending.bytes += Buffer.byteLength(json) + 1;
+        if (pending.bytes <= MAX_NOTIFY_BYTES) pending.changes.push(json);
+      }
       sending ??= send();
     },
     async close() {

@@ -49,6 +49,23 @@ export class Translations {
   }
 }
 
+/**
+ * The text for `key` in the table in use, for code that runs outside a screen's render (toasts,
+ * checks that run on a button). Screens use `useTranslations()`, which also re-renders them.
+ */
+export function tr(key: string): string {
+  return new Translations(applic.deviceLocale([])).translate(key);
+}
+
+/**
+ * Marks a fixed text that is shown through the lookup later (a check's message, a menu entry).
+ * Texts that the app always showed in English are their own keys, so the English table holds
+ * them unchanged; the table test finds every marked text and asks both tables for it.
+ */
+export function textKey<K extends string>(key: K): K {
+  return key;
+}
+
 /** A hook of the root that may supply the table for a locale. */
 export interface LocalizationsDelegate {
   isSupported(locale: Locale): boolean;

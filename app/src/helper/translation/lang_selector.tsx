@@ -5,9 +5,11 @@ import { asset } from '../../platform/assets.ts';
 import { useNavigator } from '../../platform/navigation_view.tsx';
 import { HelperFunc } from '../helper_func.tsx';
 import { chooseLanguage, LANGUAGE_CHOICES } from './choose_language.ts';
+import { useTranslations } from './app_localizations.tsx';
 
 export function LanguageSelector() {
   const nav = useNavigator();
+  const t = useTranslations();
   const choose = (languageCode: string, countryCode: string) => {
     chooseLanguage(languageCode, countryCode);
     void HelperFunc.reopenMoreInfo(nav);
@@ -27,7 +29,7 @@ export function LanguageSelector() {
         backgroundColor: '#111',
       }}
     >
-      <span style={{ color: '#fff', fontSize: 18 }}>Choose Language : </span>
+      <span style={{ color: '#fff', fontSize: 18 }}>{t.translate('Choose Language : ')}</span>
       {LANGUAGE_CHOICES.map(({ label, languageCode, countryCode }) => (
         <Button
           key={languageCode}

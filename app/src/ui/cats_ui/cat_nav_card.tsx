@@ -7,6 +7,7 @@ import { useNavigator } from '../../platform/navigation_view.tsx';
 import { pictureHere } from '../../platform/pictures.ts';
 import { openCategoryList } from './open_category.tsx';
 import { TINT_WHITE } from './slide_cat_card.tsx';
+import { categoryLabel } from './category_label.ts';
 
 function _openCategoryList(context: Navigator, category: Category): Promise<unknown> {
   return openCategoryList(context, category);
@@ -46,7 +47,7 @@ export function CatNavCard({ category }: { category: Category }) {
             overflowWrap: 'anywhere',
           }}
         >
-          {t.translate(category.name ?? '')}
+          {categoryLabel(t, category.name ?? '', category.nameAr)}
         </div>
       </ButtonBase>
     </div>

@@ -8,6 +8,7 @@ import type { Navigator } from '../../platform/navigation.ts';
 import { pictureAt, pictureHere } from '../../platform/pictures.ts';
 import { useNavigator } from '../../platform/navigation_view.tsx';
 import { openCategoryList } from './open_category.tsx';
+import { categoryLabel } from './category_label.ts';
 
 /** Turns any picture white while keeping its shape. */
 export const TINT_WHITE = 'brightness(0) invert(1)';
@@ -88,7 +89,7 @@ export function SlideCatCard({ category, color }: { category: Category; color: H
             overflowWrap: 'anywhere',
           }}
         >
-          {t.translate(category.name ?? '')}
+          {categoryLabel(t, category.name ?? '', category.nameAr)}
         </span>
       </ButtonBase>
     </div>

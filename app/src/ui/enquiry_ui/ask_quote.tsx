@@ -6,23 +6,22 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import TextField from '@mui/material/TextField';
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { MyConstants } from '../../helper/constants.ts';
 import { limitFailureKey } from '../../helper/limit_failure.ts';
 import { HelperFunc, Routes, ToastColors } from '../../helper/helper_func.tsx';
 import { useTranslations } from '../../helper/translation/app_localizations.tsx';
 import type { OneService } from '../../model/one_service.ts';
-import { useNavigator } from '../../platform/navigation_view.tsx';
+import { useIsTopPage, useNavigator } from '../../platform/navigation_view.tsx';
 import { getPreferences, PrefKeys } from '../../platform/preferences.ts';
 import { useSignedInUid } from '../saved_ui/signed_in.ts';
 import { sendEnquiry } from './enquiry_store.ts';
+import { latinDigits } from '../../helper/digits.ts';
+import { todayInEgypt, useWeddingDate } from '../booking_ui/wedding_date.ts';
+import { rememberForSignIn, takeWaitingAction } from '../../platform/sign_in_return.ts';
 
-/** Today as "YYYY-MM-DD" in local time: the earliest date an event can be. */
-function today(): string {
-  const d = new Date();
-  const two = (n: number) => String(n).padStart(2, '0');
-  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`;
-}
+/** Today in Egypt, "YYYY-MM-DD": the earliest date an event can be, wherever the phone is. */
+const today = todayInEgypt;
 
 interface Errors {
   eventDate?: string;
@@ -37,7 +36,8 @@ export function validateQuote(
   const errors: Errors = {};
   if (!/^\d{4}-\d{2}-\d{2}$/.test(v.eventDate)) errors.eventDate = 'quote_date_needed';
   else if (v.eventDate < now) errors.eventDate = 'quote_date_past';
-  if (!/^\s*\d+\s*$/.test(v.guests) || Number(v.guests) < 1 || Number(v.guests) > 100000)
+  const guests = latinDigits(v.guests);
+  if (!/^\s*\d+\s*$/.test(guests) || Number(guests) < 1 || Number(guests) > 100000)
     errors.guests = 'quote_guests_needed';
   if (v.message.trim() === '') errors.message = 'quote_message_needed';
   else if (v.message.length > 2000) errors.message = 'quote_message_long';
@@ -49,11 +49,17 @@ export function AskQuoteButton({ service }: { service: OneService }) {
   const nav = useNavigator();
   const uid = useSignedInUid();
   const [open, setOpen] = useState(false);
+  // Back from signing in (this page on top again), the enquiry the guest asked for opens by itself.
+  const isTop = useIsTopPage();
+  useEffect(() => {
+    if (isTop && uid && uid !== service.uid && takeWaitingAction('quote', service.servId)) setOpen(true);
+  }, [isTop, uid, service.uid, service.servId]);
   // A provider does not ask itself for a quote.
   if (!service.uid || uid === service.uid) return null;
   const start = () => {
     if (!uid) {
       HelperFunc.showToast(t.translate('quote_sign_in'), ToastColors.red);
+      if (service.servId) rememberForSignIn(nav, { action: 'quote', servId: service.servId });
       void nav.pushNamed(Routes.login);
       return;
     }
@@ -89,7 +95,9 @@ function QuoteDialog({
   onClose: () => void;
 }) {
   const t = useTranslations();
-  const [eventDate, setEventDate] = useState('');
+  // The enquiry starts with the wedding date, when one is set and still to come.
+  const wedding = useWeddingDate();
+  const [eventDate, setEventDate] = useState(wedding && wedding >= today() ? wedding : '');
   const [guests, setGuests] = useState('');
   const [message, setMessage] = useState('');
   const [errors, setErrors] = useState<Errors>({});
@@ -107,7 +115,7 @@ function QuoteDialog({
         servName: service.name ?? '',
         custName: getPreferences().getString(PrefKeys.curUserName) ?? '',
         eventDate,
-        guests: Number(guests),
+        guests: Number(latinDigits(guests)),
         message: message.trim(),
       });
       HelperFunc.showToast(t.translate('quote_sent'), ToastColors.green);
@@ -139,7 +147,7 @@ function QuoteDialog({
         <TextField
           label={t.translate('quote_guests')}
           value={guests}
-          onChange={(e) => setGuests(e.target.value)}
+          onChange={(e) => setGuests(latinDigits(e.target.value))}
           error={!!errors.guests}
           helperText={err('guests')}
           slotProps={{ htmlInput: { inputMode: 'numeric', 'data-testid': 'quote-guests' } }}

@@ -11,8 +11,10 @@ export const STATE_COLOURS: Record<EnquiryState, string> = {
   new: '#1e88e5',
   seen: '#757575',
   answered: '#8e24aa',
-  booked: '#2e7d32',
+  booked: '#f57c00',
   declined: '#c62828',
+  confirmed: '#2e7d32',
+  not_booked: '#6d4c41',
 };
 
 export function StateChip({ state }: { state: EnquiryState }) {

@@ -6,8 +6,12 @@
 import { useEffect, useState } from 'react';
 import { getClient, isOneKey } from '../../platform/backend.ts';
 
+/** The states the provider sets; "booked" asks the customer to confirm. */
 export const ENQUIRY_STATES = ['new', 'seen', 'answered', 'booked', 'declined'] as const;
-export type EnquiryState = (typeof ENQUIRY_STATES)[number];
+/** The customer's answer to "booked": "Yes, we booked" or not. A confirmed booking is final. */
+export const BOOKING_REPLIES = ['confirmed', 'not_booked'] as const;
+export type BookingReply = (typeof BOOKING_REPLIES)[number];
+export type EnquiryState = (typeof ENQUIRY_STATES)[number] | BookingReply;
 
 export interface EnquiryMessage {
   id: string;
@@ -45,7 +49,8 @@ export interface EnquiryRequest {
 }
 
 const text = (v: unknown) => (typeof v === 'string' ? v : '');
-const isState = (v: unknown): v is EnquiryState => (ENQUIRY_STATES as readonly unknown[]).includes(v);
+const isState = (v: unknown): v is EnquiryState =>
+  (ENQUIRY_STATES as readonly unknown[]).includes(v) || (BOOKING_REPLIES as readonly unknown[]).includes(v);
 
 export function readEnquiry(provUid: string, custUid: string, enqId: string, value: unknown): Enquiry | null {
   if (value === null || typeof value !== 'object') return null;
@@ -115,6 +120,13 @@ export async function sendMessage(e: Enquiry, from: string, message: string): Pr
   const values: Record<string, unknown> = { [`thread/${id}`]: { from, text: message, at: Date.now() } };
   if (from === e.provUid && (e.state === 'new' || e.state === 'seen')) values.state = 'answered';
   await db.ref(enquiryPath(e.provUid, e.custUid, e.enqId)).update(values as never);
+}
+
+/** The customer's answer to a booking the provider marked. */
+export async function replyToBooking(e: Enquiry, reply: BookingReply): Promise<void> {
+  await getClient()
+    .db.ref(`${enquiryPath(e.provUid, e.custUid, e.enqId)}/state`)
+    .set(reply);
 }
 
 /** Sets the state (the provider's part). */

@@ -16,6 +16,7 @@ import { TitleBar, TitleText } from '../title_bar.tsx';
 import { useSignedInUid } from '../saved_ui/signed_in.ts';
 import { useThreadRead } from '../notify_ui/unread.ts';
 import { StateChip } from './enquiry_list.tsx';
+import { BookingPanel } from '../booking_ui/booking_panel.tsx';
 import {
   ENQUIRY_STATES,
   sendMessage,
@@ -83,7 +84,7 @@ export function EnquiryThreadPage({
         <Panel>
           <div style={{ display: 'flex', justifyContent: 'space-between', alignItems: 'center', gap: 8 }}>
             <bdi style={{ fontWeight: 700, fontSize: 17 }}>{e.servName}</bdi>
-            {asProvider ? (
+            {asProvider && e.state !== 'confirmed' ? (
               <Select
                 size="small"
                 value={e.state}
@@ -101,6 +102,11 @@ export function EnquiryThreadPage({
                     {t.translate(`enquiry_state_${s}`)}
                   </MenuItem>
                 ))}
+                {e.state === 'not_booked' ? (
+                  <MenuItem value="not_booked" disabled>
+                    {t.translate('enquiry_state_not_booked')}
+                  </MenuItem>
+                ) : null}
               </Select>
             ) : (
               <StateChip state={e.state} />
@@ -123,6 +129,7 @@ export function EnquiryThreadPage({
             {e.message}
           </div>
         </Panel>
+        <BookingPanel e={e} asProvider={asProvider} />
         <div
           data-testid="enquiry-thread"
           style={{ display: 'flex', flexDirection: 'column', gap: 6, padding: '0 8px' }}

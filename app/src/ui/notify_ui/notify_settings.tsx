@@ -102,6 +102,8 @@ export function NotificationSettingsPage() {
   };
 
   const supported = pushSupported();
+  const blocked = permission === 'denied';
+  const hintKey = !supported ? 'notify_unsupported' : blocked ? 'notify_denied' : 'notify_device_hint';
   const green = { '& .MuiSwitch-switchBase.Mui-checked': { color: MyConstants.cBrown.css } };
   return (
     <div data-testid="page-notifications" style={catBackgroundPage()}>
@@ -120,15 +122,7 @@ export function NotificationSettingsPage() {
             sx={green}
           />
         </label>
-        <p style={{ margin: '6px 0 0', fontSize: 14, opacity: 0.85 }}>
-          {t.translate(
-            !supported
-              ? 'notify_unsupported'
-              : permission === 'denied'
-                ? 'notify_denied'
-                : 'notify_device_hint',
-          )}
-        </p>
+        <p style={{ margin: '6px 0 0', fontSize: 14, opacity: 0.85 }}>{t.translate(hintKey)}</p>
       </div>
       <div
         style={{

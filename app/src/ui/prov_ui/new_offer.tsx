@@ -12,7 +12,7 @@ import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
 import { useEffect, useRef, useState } from 'react';
 import { HelperFunc, ToastColors } from '../../helper/helper_func.tsx';
-import { useTranslations } from '../../helper/translation/app_localizations.tsx';
+import { textKey, useTranslations } from '../../helper/translation/app_localizations.tsx';
 import { UserToDB, writeFailureText } from '../../helper/user_to_db.ts';
 import type { OfferService } from '../../model/offer_service.ts';
 import { asset } from '../../platform/assets.ts';
@@ -40,6 +40,11 @@ function PercentIcon() {
 }
 
 type Errors = Partial<Record<'title' | 'desc' | 'discount', string>>;
+
+/** A discount as typed (digits already Latin): a whole number from 1 to 99. */
+export function validDiscount(text: string): boolean {
+  return /^\s*\d{1,2}\s*$/.test(text) && Number(text) >= 1;
+}
 
 export function NewOffer({ category }: { category: string }) {
   const nav = useNavigator();
@@ -101,7 +106,7 @@ export function NewOffer({ category }: { category: string }) {
 
   async function uploadPic() {
     if (!picked) {
-      HelperFunc.showToast('Select image first!', ToastColors.red);
+      HelperFunc.showToast(t.translate('Select image first!'), ToastColors.red);
       return;
     }
     const uid = storedUserUid() ?? (await currentUid());
@@ -119,7 +124,7 @@ export function NewOffer({ category }: { category: string }) {
       if (pick.current !== mine) return;
       setAddress(url);
       setProgress(undefined);
-      HelperFunc.showToast('Image Uploaded succesfully', ToastColors.green);
+      HelperFunc.showToast(t.translate('Image Uploaded succesfully'), ToastColors.green);
     } catch (err) {
       console.log(`offer picture not uploaded: ${String(err)}`);
       if (pick.current !== mine) return;
@@ -131,22 +136,24 @@ export function NewOffer({ category }: { category: string }) {
 
   async function _performAddService() {
     if (!uploadStarted) {
-      HelperFunc.showToast('Please upload image', ToastColors.red);
+      HelperFunc.showToast(t.translate('Please upload image'), ToastColors.red);
       return;
     }
     const found: Errors = {};
-    if (title === '') found.title = 'Offer title';
-    if (desc === '') found.desc = 'Offer desc.';
-    if (discount === '') found.discount = 'Please enter discount %';
+    if (title === '') found.title = textKey('Offer title');
+    if (desc === '') found.desc = textKey('Offer desc.');
+    if (discount === '') found.discount = textKey('Please enter discount %');
+    // A discount is a whole per cent from 1 to 99: "150" or "abc" would be published as "150 %".
+    else if (!validDiscount(discount)) found.discount = textKey('discount_1_99');
     setErrors(found);
     if (Object.keys(found).length > 0) return;
     const provider = providerFromPrefs();
     if (!address) {
-      HelperFunc.showToast('Uploading image , not done yet!', ToastColors.red);
+      HelperFunc.showToast(t.translate('Uploading image , not done yet!'), ToastColors.red);
       return;
     }
     if (!chosenName) {
-      HelperFunc.showToast('Please select service , or create one first!', ToastColors.red);
+      HelperFunc.showToast(t.translate('Please select service , or create one first!'), ToastColors.red);
       return;
     }
     setSaving(true);
@@ -156,7 +163,7 @@ export function NewOffer({ category }: { category: string }) {
         title,
         desc,
         cat: category,
-        discount,
+        discount: String(Number(discount)),
         offUid: uid,
         imgUrl: address,
         offId: '',
@@ -164,7 +171,7 @@ export function NewOffer({ category }: { category: string }) {
         servId: _getServKey(chosenName),
       };
       await new UserToDB().addNewOfferDB(offer, nav, provider);
-      HelperFunc.showToast(SAVED_TOAST, ToastColors.green);
+      HelperFunc.showToast(t.translate(SAVED_TOAST), ToastColors.green);
     } catch (err) {
       console.log(`offer not saved: ${String(err)}`);
       HelperFunc.showToast(writeFailureText(err, t), ToastColors.red);
@@ -179,7 +186,11 @@ export function NewOffer({ category }: { category: string }) {
     <FormPage title="New Offer" color="#FF5722" changed={changed && !saving} testId="page-new-offer">
       <div style={{ display: 'flex', alignItems: 'center', gap: 16, marginBottom: 12 }}>
         {picked ? (
-          <ButtonBase onClick={() => void getImage()} aria-label="Select Image" disabled={uploading}>
+          <ButtonBase
+            onClick={() => void getImage()}
+            aria-label={t.translate('Select Image')}
+            disabled={uploading}
+          >
             <img
               src={picked.preview}
               alt=""
@@ -189,7 +200,7 @@ export function NewOffer({ category }: { category: string }) {
           </ButtonBase>
         ) : (
           <Button variant="contained" color="primary" onClick={() => void getImage()}>
-            Select Image
+            {t.translate('Select Image')}
           </Button>
         )}
         <div style={{ flex: 1 }}>
@@ -201,7 +212,7 @@ export function NewOffer({ category }: { category: string }) {
               address ? <CheckIcon data-testid="offer-uploaded" sx={{ color: '#4caf50' }} /> : undefined
             }
           >
-            {address ? 'Successfully Uploaded' : 'Upload Image'}
+            {t.translate(address ? 'Successfully Uploaded' : 'Upload Image')}
           </Button>
           {uploading ? (
             <LinearProgress
@@ -254,8 +265,8 @@ export function NewOffer({ category }: { category: string }) {
           slotProps={{
             select: {
               displayEmpty: true,
-              renderValue: (v) => (v ? String(v) : 'Choose Service'),
-              inputProps: { 'aria-label': 'Choose Service' },
+              renderValue: (v) => (v ? String(v) : t.translate('Choose Service')),
+              inputProps: { 'aria-label': t.translate('Choose Service') },
             },
           }}
         >
@@ -273,7 +284,7 @@ export function NewOffer({ category }: { category: string }) {
         onClick={() => void _performAddService()}
         sx={{ marginTop: 3, background: '#2196F3', color: '#fff', fontSize: 18 }}
       >
-        Save
+        {t.translate('Save')}
       </Button>
     </FormPage>
   );

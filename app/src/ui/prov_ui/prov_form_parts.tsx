@@ -10,9 +10,12 @@ import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
 import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
-import { useEffect, useState, type ComponentType, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useState, type ComponentType, type ReactNode } from 'react';
+import { useTranslations } from '../../helper/translation/app_localizations.tsx';
+import { latinDigits } from '../../helper/digits.ts';
 import { CITY_CHOICES } from '../../model/cities.ts';
 import { asset } from '../../platform/assets.ts';
+import { isRtl } from '../../platform/direction.ts';
 import { useNavigator } from '../../platform/navigation_view.tsx';
 
 type Icon = ComponentType<{ sx?: object }>;
@@ -60,28 +63,35 @@ export function ProvField({
   lines,
   disabled,
 }: ProvFieldProps) {
+  const t = useTranslations();
   const FieldIcon = icon;
   return (
     <TextField
       name={name}
       variant="standard"
       fullWidth
-      label={label}
-      placeholder={hint}
+      label={label && t.translate(label)}
+      placeholder={t.translate(hint)}
       value={value}
       type={kind === 'email' ? 'email' : 'text'}
       error={!!error}
-      helperText={error ?? ' '}
+      helperText={error ? t.translate(error) : ' '}
       disabled={disabled}
       multiline={lines !== undefined}
       minRows={lines}
-      onChange={(e) => onChange(e.target.value)}
+      // Prices, counts and phone numbers are kept in Latin digits, whichever keyboard typed them.
+      onChange={(e) =>
+        onChange(kind === 'number' || kind === 'phone' ? latinDigits(e.target.value) : e.target.value)
+      }
       sx={fieldSx}
       slotProps={{
         inputLabel: { shrink: true },
         htmlInput: {
           inputMode: INPUT_MODE[kind],
-          'aria-label': label ?? hint,
+          'aria-label': t.translate(label ?? hint),
+          // What is typed reads in its own order ("12 Pyramids St" on a right-to-left page); an empty
+          // input keeps the page's side, so its hint stands where the language reads from.
+          dir: value ? 'auto' : undefined,
           spellCheck: kind === 'text',
           autoCapitalize: kind === 'text' ? 'sentences' : 'none',
         },
@@ -108,12 +118,16 @@ export function CityChooser({
   onChange,
   icon: LeadIcon,
   testId,
+  error,
 }: {
   value: string;
   onChange(city: string): void;
   icon?: Icon;
   testId?: string;
+  /** A failed check's message (a translation key). */
+  error?: string;
 }) {
+  const t = useTranslations();
   return (
     <div
       data-testid={testId}
@@ -132,18 +146,20 @@ export function CityChooser({
         fullWidth
         value={CITY_CHOICES.includes(value) ? value : ''}
         onChange={(e) => onChange(e.target.value)}
+        error={!!error}
+        helperText={error ? t.translate(error) : undefined}
         sx={fieldSx}
         slotProps={{
           select: {
             displayEmpty: true,
-            renderValue: (v) => (v ? String(v) : 'Select City'),
-            inputProps: { 'aria-label': 'City' },
+            renderValue: (v) => (v ? t.translate(String(v)) : t.translate('Select City')),
+            inputProps: { 'aria-label': t.translate('City') },
           },
         }}
       >
         {CITY_CHOICES.map((c) => (
           <MenuItem key={c} value={c}>
-            {c}
+            {t.translate(c)}
           </MenuItem>
         ))}
       </TextField>
@@ -152,8 +168,19 @@ export function CityChooser({
 }
 
 /**
+ * Leaves a form by `action` (back when none is given), asking "Leave without saving?" first while
+ * the form holds unsaved changes. Buttons inside a FormPage that leave it (e.g. "Upload Images") use it.
+ */
+const LeaveContext = createContext<(action?: () => void) => void>((action) => action?.());
+
+export function useLeaveForm(): (action?: () => void) => void {
+  return useContext(LeaveContext);
+}
+
+/**
  * A form's page: a title bar in `color` whose back arrow, like the phone's back button, asks
  * "Leave without saving?" while `changed` is true; closing or reloading the browser tab asks too.
+ * `title` is a translation key.
  */
 export function FormPage({
   title,
@@ -168,14 +195,18 @@ export function FormPage({
   testId: string;
   children: ReactNode;
 }) {
+  const t = useTranslations();
   const nav = useNavigator();
-  const [asking, setAsking] = useState(false);
+  // The way out waiting for the answer to "Leave without saving?"; null while nothing is asked.
+  const [asking, setAskingFor] = useState<null | (() => void)>(null);
+  const setAsking = (ask: boolean) => setAskingFor(ask ? () => () => nav.pop() : null);
+  const leave = (action: () => void = () => nav.pop()) => (changed ? setAskingFor(() => action) : action());
   useEffect(() => {
     if (!changed) return;
     const warn = (e: BeforeUnloadEvent) => e.preventDefault();
     window.addEventListener('beforeunload', warn);
     // The phone's back button asks too.
-    const release = nav.holdBack(() => setAsking(true));
+    const release = nav.holdBack(() => setAskingFor(() => () => nav.pop()));
     return () => {
       window.removeEventListener('beforeunload', warn);
       release();
@@ -202,30 +233,29 @@ export function FormPage({
         }}
       >
         {nav.canPop() ? (
-          <IconButton
-            aria-label="back"
-            sx={{ color: '#fff' }}
-            onClick={() => (changed ? setAsking(true) : nav.pop())}
-          >
-            <ArrowBackIcon />
+          <IconButton aria-label={t.translate('back')} sx={{ color: '#fff' }} onClick={() => leave()}>
+            <ArrowBackIcon sx={isRtl() ? { transform: 'scaleX(-1)' } : undefined} />
           </IconButton>
         ) : null}
-        <span style={{ color: '#fff', fontSize: 20, fontWeight: 500 }}>{title}</span>
+        <span style={{ color: '#fff', fontSize: 20, fontWeight: 500 }}>{t.translate(title)}</span>
       </header>
-      <div style={{ padding: '10px 16px 40px' }}>{children}</div>
-      <Dialog open={asking} onClose={() => setAsking(false)} data-testid="leave-dialog">
-        <DialogTitle>Leave without saving?</DialogTitle>
-        <DialogContent>What you typed here will be lost.</DialogContent>
+      <div style={{ padding: '10px 16px 40px' }}>
+        <LeaveContext.Provider value={leave}>{children}</LeaveContext.Provider>
+      </div>
+      <Dialog open={asking !== null} onClose={() => setAsking(false)} data-testid="leave-dialog">
+        <DialogTitle>{t.translate('Leave without saving?')}</DialogTitle>
+        <DialogContent>{t.translate('What you typed here will be lost.')}</DialogContent>
         <DialogActions>
-          <Button onClick={() => setAsking(false)}>Stay</Button>
+          <Button onClick={() => setAsking(false)}>{t.translate('Stay')}</Button>
           <Button
             color="error"
             onClick={() => {
+              const action = asking;
               setAsking(false);
-              nav.pop();
+              action?.();
             }}
           >
-            Leave
+            {t.translate('Leave')}
           </Button>
         </DialogActions>
       </Dialog>
@@ -245,17 +275,18 @@ export function DeleteDialog({
   onNo(): void;
   onYes(): void;
 }) {
+  const t = useTranslations();
   return (
     <Dialog open={open} onClose={onNo} data-testid="delete-dialog">
       <DialogContent sx={{ textAlign: 'center', paddingBottom: 0 }}>
         <img src={asset('lib/assets/delete.png')} alt="" style={{ width: 80, height: 80 }} />
       </DialogContent>
-      <DialogTitle sx={{ textAlign: 'center', paddingBottom: 0 }}>{title}</DialogTitle>
-      <DialogContent sx={{ textAlign: 'center' }}>Are you sure ?</DialogContent>
+      <DialogTitle sx={{ textAlign: 'center', paddingBottom: 0 }}>{t.translate(title)}</DialogTitle>
+      <DialogContent sx={{ textAlign: 'center' }}>{t.translate('Are you sure ?')}</DialogContent>
       <DialogActions sx={{ justifyContent: 'center' }}>
-        <Button onClick={onNo}>No</Button>
+        <Button onClick={onNo}>{t.translate('No')}</Button>
         <Button color="error" variant="contained" onClick={onYes}>
-          Yes
+          {t.translate('Yes')}
         </Button>
       </DialogActions>
     </Dialog>

@@ -15,11 +15,14 @@ import type { ServiceProvider } from '../../model/service_provider.ts';
 import { getClient } from '../../platform/backend.ts';
 import { CityChooser, ProvField } from './prov_form_parts.tsx';
 import { SAVED_TOAST } from './service_form.tsx';
+import { categoryLabeller } from '../cats_ui/category_label.ts';
+import { useCategories } from '../../scope_models/category_model_provider.tsx';
 
 type Errors = Partial<Record<'name' | 'tel', string>>;
 
 export function ProvInfoTab({ provider }: { provider: ServiceProvider }) {
   const t = useTranslations();
+  const categories = useCategories();
   const [name, setName] = useState(provider.name ?? '');
   const [tel, setTel] = useState(provider.tel ?? '');
   const [city, setCity] = useState(provider.city ?? '');
@@ -54,7 +57,7 @@ export function ProvInfoTab({ provider }: { provider: ServiceProvider }) {
       await getClient()
         .db.ref(`Providers/${provider.uid}`)
         .set(Object.fromEntries(Object.entries(saved).filter(([, v]) => v !== undefined)) as never);
-      HelperFunc.showToast(SAVED_TOAST, ToastColors.green);
+      HelperFunc.showToast(t.translate(SAVED_TOAST), ToastColors.green);
       await new CatSlides().updateProvider(saved);
     } catch (err) {
       console.log(`provider not saved: ${String(err)}`);
@@ -100,8 +103,9 @@ export function ProvInfoTab({ provider }: { provider: ServiceProvider }) {
       <ProvField
         name="cat"
         icon={CategoryIcon}
-        hint=""
-        value={provider.cat ?? ''}
+        label="Category"
+        hint="Category"
+        value={provider.cat ? categoryLabeller(t, categories)(provider.cat) : ''}
         onChange={() => {}}
         disabled
       />
@@ -112,7 +116,7 @@ export function ProvInfoTab({ provider }: { provider: ServiceProvider }) {
         onClick={() => void save()}
         sx={{ marginTop: 2, background: '#2196F3', color: '#fff', fontSize: 18 }}
       >
-        Save
+        {t.translate('Save')}
       </Button>
     </div>
   );

@@ -14,7 +14,8 @@ import { getClient } from '../../platform/backend.ts';
 import { FULL_WIDTH, pictureAt } from '../../platform/pictures.ts';
 import { _deleteOffer } from './prov_delete.ts';
 import { DeleteDialog } from './prov_form_parts.tsx';
-import { SentBackNote, useReviewNotes } from './review_notes.tsx';
+import { ReviewState, useReviewNotes } from './review_notes.tsx';
+import { useProviderServices } from './prov_services_tab.tsx';
 
 /** The offers of `userUid` in a value of the Offers node, in its order; unreadable entries are left out. */
 export function providerOffers(node: DataSnapshot, userUid: string): OfferService[] {
@@ -35,6 +36,8 @@ export function ProvOffersTab({ userUid }: { userUid: string | undefined }) {
   const [node, setNode] = useState<DataSnapshot | null | undefined>(undefined);
   const [deleting, setDeleting] = useState<OfferService | null>(null);
   const notes = useReviewNotes(userUid);
+  // Customers see an offer only while its service is live: the row says so when it is not.
+  const [services] = useProviderServices(userUid);
 
   useEffect(() => {
     return getClient()
@@ -56,7 +59,19 @@ export function ProvOffersTab({ userUid }: { userUid: string | undefined }) {
       </div>
     );
   }
-  const offers = node ? providerOffers(node, userUid) : [];
+  if (node === null) {
+    return (
+      <div
+        data-testid="prov-offers"
+        data-state="failed"
+        dir="auto"
+        style={{ textAlign: 'center', padding: 60, color: '#9E9E9E', fontSize: 16 }}
+      >
+        {t.translate('offers_failed')}
+      </div>
+    );
+  }
+  const offers = providerOffers(node, userUid);
   if (offers.length === 0) {
     return (
       <div
@@ -64,7 +79,7 @@ export function ProvOffersTab({ userUid }: { userUid: string | undefined }) {
         data-count={0}
         style={{ textAlign: 'center', padding: 60, color: '#9E9E9E', fontSize: 16 }}
       >
-        No Data in This list!
+        {t.translate('No Data in This list!')}
       </div>
     );
   }
@@ -90,6 +105,7 @@ export function ProvOffersTab({ userUid }: { userUid: string | undefined }) {
           key={o.offId}
           offer={o}
           sentBack={o.offId ? notes.get(o.offId) : undefined}
+          serviceLive={services?.find((s) => s.key === o.servId)?.isActive === true}
           onDelete={() => setDeleting(o)}
         />
       ))}
@@ -107,13 +123,17 @@ export function ProvOffersTab({ userUid }: { userUid: string | undefined }) {
 export function ProvOfferRow({
   offer,
   sentBack,
+  serviceLive = true,
   onDelete,
 }: {
   offer: OfferService;
   /** Why the operator sent it back, if it was. */
   sentBack?: string;
+  /** Whether the offer's service is live; customers do not see the offer while it is not. */
+  serviceLive?: boolean;
   onDelete(): void;
 }) {
+  const t = useTranslations();
   return (
     <div
       data-testid="prov-offer-row"
@@ -144,12 +164,23 @@ export function ProvOfferRow({
         }}
       >
         <div style={{ flex: 1, minWidth: 0, overflowWrap: 'anywhere' }}>
-          <div data-testid="prov-offer-title" dir="auto">{`Title : ${offer.title ?? ''}`}</div>
-          <div dir="auto">{`Desc : ${offer.desc ?? ''}`}</div>
-          <div>{`Discount : ${offer.discount ?? ''} %`}</div>
-          <SentBackNote reason={sentBack} />
+          <div data-testid="prov-offer-title">
+            {t.translate('Title :')} <bdi>{offer.title ?? ''}</bdi>
+          </div>
+          <div>
+            {t.translate('Desc :')} <bdi>{offer.desc ?? ''}</bdi>
+          </div>
+          <div>
+            {t.translate('Discount :')} <bdi>{`${offer.discount ?? ''} %`}</bdi>
+          </div>
+          <ReviewState isActive={offer.isActive} sentBack={sentBack} />
+          {serviceLive ? null : (
+            <div data-testid="prov-offer-hidden" style={{ marginTop: 4, color: '#FFD180', fontSize: 13 }}>
+              {t.translate('offer_service_not_live')}
+            </div>
+          )}
         </div>
-        <IconButton aria-label="delete" onClick={onDelete} sx={{ color: '#f44336' }}>
+        <IconButton aria-label={t.translate('delete')} onClick={onDelete} sx={{ color: '#f44336' }}>
           <DeleteIcon sx={{ fontSize: 40 }} />
         </IconButton>
       </div>

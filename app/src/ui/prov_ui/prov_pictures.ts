@@ -6,6 +6,7 @@ import { HelperFunc, ToastColors } from '../../helper/helper_func.tsx';
 import { PICTURE_FOLDER } from '../../helper/user_to_db.ts';
 import { getClient } from '../../platform/backend.ts';
 import { pickImage } from '../../platform/gallery_picker.ts';
+import { tr } from '../../helper/translation/app_localizations.tsx';
 
 /** Picture N (1 to 10) of a service: "{servId}_{n}.jpg"; a new upload for the same place replaces it. */
 export function servicePicturePath(servId: string, n: number): string {
@@ -39,9 +40,9 @@ const PICTURE_TYPES = ['image/jpeg', 'image/png', 'image/webp', 'image/gif'];
 /** Why a picked file cannot be uploaded, in words for the provider; undefined when it can. */
 function pictureProblem(file: File): string | undefined {
   if (!PICTURE_TYPES.includes(file.type))
-    return 'This file is not a picture. Please choose a JPEG, PNG, WebP or GIF.';
+    return tr('This file is not a picture. Please choose a JPEG, PNG, WebP or GIF.');
   if (file.size > MAX_PICTURE_BYTES)
-    return `This picture is larger than ${MAX_PICTURE_BYTES / (1024 * 1024)} MB. Please choose a smaller one.`;
+    return tr('picture_larger_than').replace('{mb}', String(MAX_PICTURE_BYTES / (1024 * 1024)));
   return undefined;
 }
 
@@ -63,13 +64,14 @@ export async function pickPicture(): Promise<File | null> {
 /** Words for a failed upload or address request (the account's picture limits in the current language). */
 export function uploadFailureText(err: unknown, t?: { translate(key: string): string }): string {
   const code = err instanceof KorviError ? err.code : '';
-  if (t && (code === 'TOO_MANY_PICTURES' || code === 'TOO_MANY_UPLOADS')) return t.translate(code);
-  if (code === 'INVALID_FILE') return 'This file is not a picture. Please choose a JPEG, PNG, WebP or GIF.';
-  if (code === 'TOO_LARGE') return 'This picture is too large. Please choose a smaller one.';
-  if (code === 'DISCONNECTED') return 'No connection: the picture was not uploaded. Please try again.';
+  if (code === 'TOO_MANY_PICTURES' || code === 'TOO_MANY_UPLOADS') return (t?.translate ?? tr)(code);
+  if (code === 'INVALID_FILE')
+    return tr('This file is not a picture. Please choose a JPEG, PNG, WebP or GIF.');
+  if (code === 'TOO_LARGE') return tr('This picture is too large. Please choose a smaller one.');
+  if (code === 'DISCONNECTED') return tr('No connection: the picture was not uploaded. Please try again.');
   if (code === 'PERMISSION_DENIED' || code === 'ERROR_SESSION_EXPIRED')
-    return 'You are not allowed to upload this picture. Please sign in again.';
-  return 'The picture could not be uploaded. Please try again.';
+    return tr('You are not allowed to upload this picture. Please sign in again.');
+  return tr('The picture could not be uploaded. Please try again.');
 }
 
 /**

@@ -1,6 +1,7 @@
 // The provider dashboard: a header that tells whether the account is active or under review, a menu
 // that opens the new-service and new-offer forms, and three tabs: Services, Info and Offers.
 // Opened with the provider record; without one (its own address, or a reload) the stored account is used.
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import ListIcon from '@mui/icons-material/List';
 import LocalOfferIcon from '@mui/icons-material/LocalOffer';
 import MoreVertIcon from '@mui/icons-material/MoreVert';
@@ -14,6 +15,8 @@ import Tabs from '@mui/material/Tabs';
 import { lazy, useEffect, useMemo, useState } from 'react';
 import { MyConstants } from '../../helper/constants.ts';
 import { HelperFunc, ToastColors } from '../../helper/helper_func.tsx';
+import { textKey, useTranslations } from '../../helper/translation/app_localizations.tsx';
+import { isRtl } from '../../platform/direction.ts';
 import type { Choice } from '../../model/choice_menu.ts';
 import type { ServiceProvider } from '../../model/service_provider.ts';
 import { asset } from '../../platform/assets.ts';
@@ -31,33 +34,31 @@ import { SentBackNote, useReviewNotes } from './review_notes.tsx';
 const ServiceData = lazy(() => import('./service_data.tsx').then((m) => ({ default: m.ServiceData })));
 const NewOffer = lazy(() => import('./new_offer.tsx').then((m) => ({ default: m.NewOffer })));
 
-const TAB_TITLES = ['Services', 'Info', 'Offers', 'Enquiries'] as const;
+const TAB_TITLES = [textKey('Services'), textKey('Info'), textKey('Offers'), textKey('Enquiries')] as const;
 
 const CHOICES: readonly Choice[] = [
-  { title: 'New Service', icon: ListIcon },
-  { title: 'New Offer', icon: LocalOfferIcon },
+  { title: textKey('New Service'), icon: ListIcon },
+  { title: textKey('New Offer'), icon: LocalOfferIcon },
 ];
 
-/** The account's "isActive", read once when the dashboard opens; false until it arrives. */
+/** The account's "isActive", followed live (the operator's activation turns the light green at once); false until it arrives. */
 function useAccountActive(uid: string | undefined): boolean {
   const [active, setActive] = useState(false);
   useEffect(() => {
     if (!uid) return;
-    let live = true;
-    getClient()
+    return getClient()
       .db.ref(`Providers/${uid}/isActive`)
-      .get()
-      .then((snap) => live && setActive(snap.val() === true))
-      .catch((err: unknown) => console.log(`Providers/${uid}/isActive: ${String(err)}`));
-    return () => {
-      live = false;
-    };
+      .onValue(
+        (snap) => setActive(snap.val() === true),
+        (err) => console.log(`Providers/${uid}/isActive: ${err.message}`),
+      );
   }, [uid]);
   return active;
 }
 
 export function ProvProfileTabs({ provider: given }: { provider?: ServiceProvider }) {
   const nav = useNavigator();
+  const t = useTranslations();
   const provider = useMemo(() => given ?? providerFromPrefs(), [given]);
   const [userUid] = useState(() => storedUserUid() ?? provider.uid);
   const [tab, setTab] = useState(0);
@@ -80,16 +81,23 @@ export function ProvProfileTabs({ provider: given }: { provider?: ServiceProvide
       style={{ minHeight: '100%', display: 'flex', flexDirection: 'column', background: 'rgb(0 0 0 / 0.87)' }}
     >
       <header style={{ position: 'sticky', top: 0, zIndex: 10, background: MyConstants.cGreen.css }}>
-        <div style={{ height: 56, display: 'flex', alignItems: 'center', padding: '0 8px 0 16px', gap: 10 }}>
-          <span style={{ color: '#fff', fontSize: 20 }}>Welcome</span>
+        <div style={{ height: 56, display: 'flex', alignItems: 'center', padding: '0 8px', gap: 10 }}>
+          {nav.canPop() ? (
+            <IconButton aria-label={t.translate('back')} sx={{ color: '#fff' }} onClick={() => nav.pop()}>
+              <ArrowBackIcon sx={isRtl() ? { transform: 'scaleX(-1)' } : undefined} />
+            </IconButton>
+          ) : (
+            <span style={{ width: 8 }} />
+          )}
+          <span style={{ color: '#fff', fontSize: 20 }}>{t.translate('Welcome')}</span>
           <ButtonBase
             data-testid="prov-status"
             data-active={active ? 'true' : 'false'}
-            aria-label={active ? 'Account active' : 'Account under-review'}
+            aria-label={t.translate(active ? 'Account active' : 'Account under-review')}
             onClick={() =>
               active
-                ? HelperFunc.showToast('Account active', ToastColors.green)
-                : HelperFunc.showToast('Account under-review', ToastColors.red)
+                ? HelperFunc.showToast(t.translate('Account active'), ToastColors.green)
+                : HelperFunc.showToast(t.translate('Account under-review'), ToastColors.red)
             }
             sx={{ borderRadius: '50%' }}
           >
@@ -100,7 +108,11 @@ export function ProvProfileTabs({ provider: given }: { provider?: ServiceProvide
             />
           </ButtonBase>
           <div style={{ flex: 1 }} />
-          <IconButton aria-label="menu" sx={{ color: '#fff' }} onClick={(e) => setMenuAt(e.currentTarget)}>
+          <IconButton
+            aria-label={t.translate('menu')}
+            sx={{ color: '#fff' }}
+            onClick={(e) => setMenuAt(e.currentTarget)}
+          >
             <MoreVertIcon />
           </IconButton>
           <Menu anchorEl={menuAt} open={menuAt !== null} onClose={() => setMenuAt(null)}>
@@ -109,7 +121,7 @@ export function ProvProfileTabs({ provider: given }: { provider?: ServiceProvide
                 <ListItemIcon>
                   <c.icon />
                 </ListItemIcon>
-                {c.title}
+                {t.translate(c.title)}
               </MenuItem>
             ))}
           </Menu>
@@ -127,10 +139,10 @@ export function ProvProfileTabs({ provider: given }: { provider?: ServiceProvide
               label={
                 title === 'Enquiries' ? (
                   <UnreadBadge count={unread} testId="enquiries-unread">
-                    <span style={{ padding: '0 6px' }}>{title}</span>
+                    <span style={{ padding: '0 6px' }}>{t.translate(title)}</span>
                   </UnreadBadge>
                 ) : (
-                  title
+                  t.translate(title)
                 )
               }
             />

@@ -2,6 +2,7 @@
 // removed), each row with edit and delete. Rows are small components so later features can add to them.
 import DeleteIcon from '@mui/icons-material/Delete';
 import EditIcon from '@mui/icons-material/Edit';
+import CalendarMonthIcon from '@mui/icons-material/CalendarMonth';
 import AddIcon from '@mui/icons-material/Add';
 import PaymentsIcon from '@mui/icons-material/Payments';
 import Fab from '@mui/material/Fab';
@@ -18,9 +19,13 @@ import { useNavigator } from '../../platform/navigation_view.tsx';
 import { pictureAt } from '../../platform/pictures.ts';
 import { _deleteService, delImageServ } from './prov_delete.ts';
 import { DeleteDialog } from './prov_form_parts.tsx';
-import { SentBackNote, useReviewNotes } from './review_notes.tsx';
+import { ReviewState, useReviewNotes } from './review_notes.tsx';
+import { storedName } from '../cats_ui/category_label.ts';
 
 const CustomServ02 = lazy(() => import('./custom_serv02.tsx').then((m) => ({ default: m.CustomServ02 })));
+const CalendarPage = lazy(() =>
+  import('../booking_ui/calendar_page.tsx').then((m) => ({ default: m.CalendarPage })),
+);
 const ServiceData = lazy(() => import('./service_data.tsx').then((m) => ({ default: m.ServiceData })));
 
 /**
@@ -97,12 +102,12 @@ export function ProvServicesTab({ userUid, category }: { userUid: string | undef
       >
         <Fab
           color="error"
-          aria-label="New Service"
+          aria-label={t.translate('New Service')}
           onClick={() => void nav.push(<ServiceData category={category} />)}
         >
           <AddIcon />
         </Fab>
-        <div style={{ color: '#9E9E9E', fontSize: 16 }}>No Services added yet!</div>
+        <div style={{ color: '#9E9E9E', fontSize: 16 }}>{t.translate('No Services added yet!')}</div>
       </div>
     );
   }
@@ -133,6 +138,11 @@ export function ProvServicesTab({ userUid, category }: { userUid: string | undef
           sentBack={notes.get(s.key!)}
           onEdit={() => void nav.push(<CustomServ02 service={s} />)}
           onDelete={() => setDeleting(s)}
+          onCalendar={() =>
+            userUid &&
+            s.key &&
+            void nav.push(<CalendarPage provUid={userUid} servId={s.key} name={s.name ?? ''} />)
+          }
         />
       ))}
       <DeleteDialog
@@ -151,13 +161,17 @@ export function ProvServiceRow({
   sentBack,
   onEdit,
   onDelete,
+  onCalendar,
 }: {
   service: OneService;
   /** Why the operator sent it back, if it was. */
   sentBack?: string;
   onEdit(): void;
   onDelete(): void;
+  /** Opens the service's calendar (booked and blocked days). */
+  onCalendar?(): void;
 }) {
+  const t = useTranslations();
   return (
     <Paper
       elevation={6}
@@ -187,21 +201,30 @@ export function ProvServiceRow({
         </div>
         <div style={{ display: 'flex', alignItems: 'center', gap: 5, marginTop: 5 }}>
           <PaymentsIcon sx={{ fontSize: 15, color: '#FFC107' }} />
-          <span
-            data-testid="prov-service-price"
-            style={{ whiteSpace: 'pre' }}
-          >{`Start Price : ${service.startPrice ?? ''} `}</span>
+          <span data-testid="prov-service-price" style={{ whiteSpace: 'pre' }}>
+            {`${t.translate('Start Price :')} ${service.startPrice ?? ''} `}
+          </span>
         </div>
         <div style={{ marginTop: 5 }} dir="auto">
-          {service.city}
+          {service.city ? storedName(t, service.city) : ''}
         </div>
-        <SentBackNote reason={sentBack} />
+        <ReviewState isActive={service.isActive} sentBack={sentBack} />
       </div>
       <div style={{ display: 'flex', flexDirection: 'column' }}>
-        <IconButton aria-label="edit" onClick={onEdit} sx={{ color: '#fff' }}>
+        {onCalendar ? (
+          <IconButton
+            aria-label={t.translate('calendar')}
+            data-testid="prov-service-calendar"
+            onClick={onCalendar}
+            sx={{ color: '#fff' }}
+          >
+            <CalendarMonthIcon />
+          </IconButton>
+        ) : null}
+        <IconButton aria-label={t.translate('edit')} onClick={onEdit} sx={{ color: '#fff' }}>
           <EditIcon />
         </IconButton>
-        <IconButton aria-label="delete" onClick={onDelete} sx={{ color: '#f44336' }}>
+        <IconButton aria-label={t.translate('delete')} onClick={onDelete} sx={{ color: '#f44336' }}>
           <DeleteIcon />
         </IconButton>
       </div>

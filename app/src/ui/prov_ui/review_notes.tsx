@@ -1,6 +1,7 @@
 // Why the operator sent an entry back: the notes under Review_Notes/{uid} (which only the provider
 // reads), followed live, and the line shown beside the entry on the dashboard.
 import { useEffect, useState } from 'react';
+import { useTranslations } from '../../helper/translation/app_localizations.tsx';
 import { getClient } from '../../platform/backend.ts';
 
 /** Entry key -> the reason it was sent back, for the provider `uid`. */
@@ -26,6 +27,7 @@ export function useReviewNotes(uid: string | undefined): ReadonlyMap<string, str
 }
 
 export function SentBackNote({ reason }: { reason: string | undefined }) {
+  const t = useTranslations();
   if (!reason) return null;
   return (
     <div
@@ -33,7 +35,27 @@ export function SentBackNote({ reason }: { reason: string | undefined }) {
       dir="auto"
       style={{ marginTop: 6, color: '#FFC107', fontSize: 13, overflowWrap: 'anywhere' }}
     >
-      {`Sent back: ${reason}`}
+      <span>{t.translate('Sent back:')} </span>
+      <bdi>{reason}</bdi>
+    </div>
+  );
+}
+
+/**
+ * Where an entry stands for customers: "Live", "Under review", or the operator's reason for
+ * sending it back.
+ */
+export function ReviewState({ isActive, sentBack }: { isActive: boolean | undefined; sentBack?: string }) {
+  const t = useTranslations();
+  if (sentBack && isActive !== true) return <SentBackNote reason={sentBack} />;
+  const live = isActive === true;
+  return (
+    <div
+      data-testid="prov-review-state"
+      data-state={live ? 'live' : 'review'}
+      style={{ marginTop: 6, fontSize: 13, fontWeight: 700, color: live ? '#69F0AE' : '#FFD180' }}
+    >
+      {t.translate(live ? 'Live' : 'Under review')}
     </div>
   );
 }

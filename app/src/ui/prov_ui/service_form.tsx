@@ -18,12 +18,12 @@ import { lazy, useState } from 'react';
 import { siBehance, siFacebook, siInstagram, siPinterest, siVimeo, type SimpleIcon } from 'simple-icons';
 import { MyConstants } from '../../helper/constants.ts';
 import { HelperFunc, ToastColors } from '../../helper/helper_func.tsx';
-import { useTranslations } from '../../helper/translation/app_localizations.tsx';
+import { textKey, useTranslations } from '../../helper/translation/app_localizations.tsx';
 import { UserToDB, writeFailureText } from '../../helper/user_to_db.ts';
 import type { OneService } from '../../model/one_service.ts';
 import { useNavigator } from '../../platform/navigation_view.tsx';
 import { providerFromPrefs, signedInUid } from './prov_account.ts';
-import { CityChooser, FormPage, ProvField, type FieldKind } from './prov_form_parts.tsx';
+import { CityChooser, FormPage, ProvField, useLeaveForm, type FieldKind } from './prov_form_parts.tsx';
 import { isValidEmail } from '../user_ui/validators.ts';
 import {
   checkServiceForm,
@@ -39,7 +39,7 @@ const UploadServImages = lazy(() =>
   import('./upload_serv_images.tsx').then((m) => ({ default: m.UploadServImages })),
 );
 
-export const SAVED_TOAST = 'Info updated succesfully , your account will be under-review!';
+export const SAVED_TOAST = textKey('Info updated succesfully , your account will be under-review!');
 
 function glyph(icon: SimpleIcon) {
   return function Glyph() {
@@ -110,6 +110,23 @@ const LINKS: readonly FieldSpec[] = [
   { field: 'vivo', icon: glyph(siVimeo), label: 'Enter your Vimeo url', hint: 'Your Vimeo' },
 ];
 
+/** Opens the service's pictures in place of the form; unsaved edits are asked about first, as the back arrow does. */
+function UploadImagesButton({ service }: { service: OneService }) {
+  const nav = useNavigator();
+  const t = useTranslations();
+  const leave = useLeaveForm();
+  return (
+    <Button
+      variant="contained"
+      fullWidth
+      sx={{ marginBottom: 2, background: MyConstants.cGreen.css }}
+      onClick={() => leave(() => void nav.replace(<UploadServImages service={service} />))}
+    >
+      {t.translate('Upload Images')}
+    </Button>
+  );
+}
+
 export type ServiceFormTarget = { mode: 'new'; category: string } | { mode: 'edit'; service: OneService };
 
 export function ServiceForm({ target }: { target: ServiceFormTarget }) {
@@ -152,7 +169,7 @@ export function ServiceForm({ target }: { target: ServiceFormTarget }) {
       const writer = new UserToDB();
       if (target.mode === 'new') await writer.addNewServiceDB(service, nav, provider);
       else await writer.updateServiceDB(service, nav, target.service.key ?? '', provider);
-      HelperFunc.showToast(SAVED_TOAST, ToastColors.green);
+      HelperFunc.showToast(t.translate(SAVED_TOAST), ToastColors.green);
     } catch (err) {
       console.log(`service not saved: ${String(err)}`);
       HelperFunc.showToast(writeFailureText(err, t), ToastColors.red);
@@ -162,21 +179,12 @@ export function ServiceForm({ target }: { target: ServiceFormTarget }) {
 
   return (
     <FormPage
-      title={edit ? 'Edit Service' : 'New Service'}
+      title={edit ? textKey('Edit Service') : textKey('New Service')}
       color={edit ? '#2196F3' : '#FF5722'}
       changed={changed && !saving}
       testId={edit ? 'page-edit-service' : 'page-new-service'}
     >
-      {edit ? (
-        <Button
-          variant="contained"
-          fullWidth
-          sx={{ marginBottom: 2, background: MyConstants.cGreen.css }}
-          onClick={() => void nav.replace(<UploadServImages service={target.service} />)}
-        >
-          Upload Images
-        </Button>
-      ) : null}
+      {edit ? <UploadImagesButton service={target.service} /> : null}
       {CONTACT.map(field)}
       <div style={{ height: edit ? 10 : 15 }} />
       <CityChooser
@@ -184,6 +192,7 @@ export function ServiceForm({ target }: { target: ServiceFormTarget }) {
         onChange={(city) => set('city', city)}
         icon={edit ? undefined : LocationCityIcon}
         testId="service-city"
+        error={errors.city}
       />
       <div style={{ height: 10 }} />
       {field(ADDRESS)}
@@ -197,7 +206,7 @@ export function ServiceForm({ target }: { target: ServiceFormTarget }) {
             checkedIcon={<PeopleIcon sx={{ color: MyConstants.cBrown.css }} />}
           />
         }
-        label="Has Capacity ?"
+        label={t.translate('Has Capacity ?')}
       />
       {values.hasCapacity ? field(CAPACITY) : null}
       {field(PRICE)}
@@ -209,7 +218,7 @@ export function ServiceForm({ target }: { target: ServiceFormTarget }) {
         onClick={() => void _performAddService()}
         sx={{ marginTop: 2, background: MyConstants.cBrown.css, color: '#fff', fontSize: 18 }}
       >
-        Save
+        {t.translate('Save')}
       </Button>
     </FormPage>
   );

@@ -1,6 +1,8 @@
 // What the new-service and edit-service forms hold, their checks, and the service record they build.
 // The checks run when Save is pressed; each answers the message shown under its field.
 import { IMAGE_KEYS, type OneService } from '../../model/one_service.ts';
+import { latinDigits } from '../../helper/digits.ts';
+import { textKey } from '../../helper/translation/app_localizations.tsx';
 
 export interface ServiceFormValues {
   name: string;
@@ -23,7 +25,7 @@ export interface ServiceFormValues {
 
 export type ServiceField = Exclude<keyof ServiceFormValues, 'city' | 'hasCapacity'>;
 export type ServiceFormMode = 'new' | 'edit';
-export type ServiceErrors = Partial<Record<ServiceField, string>>;
+export type ServiceErrors = Partial<Record<ServiceField | 'city', string>>;
 
 /** The edit form's fields, filled from the stored service (an absent text gives an empty field). */
 export function formFromService(s: OneService): ServiceFormValues {
@@ -52,12 +54,12 @@ export const EMPTY_SERVICE_FORM: ServiceFormValues = formFromService({});
 
 /** The digits typed for a price or a count, as a whole number; undefined when it is not one. */
 export function wholeNumber(text: string): number | undefined {
-  const t = text.trim();
+  const t = latinDigits(text).trim();
   if (!/^\d{1,15}$/.test(t)) return undefined;
   return Number(t);
 }
 
-export const NOT_WHOLE = 'Please enter a whole number';
+export const NOT_WHOLE = textKey('Please enter a whole number');
 
 /** The failed checks of the form; empty when Save may go on. */
 export function checkServiceForm(
@@ -66,12 +68,14 @@ export function checkServiceForm(
   isValidEmail: (text: string) => boolean,
 ): ServiceErrors {
   const errors: ServiceErrors = {};
-  if (v.name === '') errors.name = 'Service name';
-  if (mode === 'edit' && v.desc === '') errors.desc = 'Service desc';
-  if (!isValidEmail(v.email)) errors.email = 'Not a valid email.';
-  if (v.telMobile1 === '') errors.telMobile1 = 'Please enter mobile number 1';
-  if (mode === 'edit' && v.curAddress === '') errors.curAddress = 'Please enter address';
-  if (v.startPrice === '') errors.startPrice = 'Please enter start-price';
+  if (v.name === '') errors.name = textKey('Service name');
+  if (mode === 'edit' && v.desc === '') errors.desc = textKey('Service desc');
+  if (!isValidEmail(v.email)) errors.email = textKey('Not a valid email.');
+  if (v.telMobile1 === '') errors.telMobile1 = textKey('Please enter mobile number 1');
+  // A service without a city never turns up in a search by city.
+  if (mode === 'new' && v.city === '') errors.city = textKey('Please select City!');
+  if (mode === 'edit' && v.curAddress === '') errors.curAddress = textKey('Please enter address');
+  if (v.startPrice === '') errors.startPrice = textKey('Please enter start-price');
   else if (wholeNumber(v.startPrice) === undefined) errors.startPrice = NOT_WHOLE;
   // A count is needed only where it is stored: while the box is ticked (an empty field stores 0).
   if (v.hasCapacity && v.capacity.trim() !== '' && wholeNumber(v.capacity) === undefined)

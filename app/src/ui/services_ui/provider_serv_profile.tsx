@@ -31,8 +31,10 @@ import { ShareButton } from './share_button.tsx';
 import { useServiceRecord } from './service_record.ts';
 import { SaveHeart } from '../saved_ui/save_heart.tsx';
 import { AskQuoteButton } from '../enquiry_ui/ask_quote.tsx';
+import { ProfileReviews, ProfileTrust } from '../booking_ui/profile_trust.tsx';
 import { imagesSliderCarousel } from './images_slider.tsx';
 import { SOCIAL_NETWORKS, socialAddress } from './social_links.ts';
+import { storedName } from '../cats_ui/category_label.ts';
 
 const PAGE_GREY = '#EEEEEE';
 const DIVIDER = '#7C94B6';
@@ -62,10 +64,11 @@ interface DialogRequest {
 }
 
 function SocialDialog({ request, onClose }: { request: DialogRequest | null; onClose: () => void }) {
+  const t = useTranslations();
   return (
     <Dialog open={request !== null} onClose={onClose} data-testid="social-dialog">
       <DialogTitle sx={{ fontSize: 20, fontStyle: 'normal', fontFamily: 'Hind, sans-serif', color: '#fff' }}>
-        {request ? `Open ${request.name}` : ''}
+        {request ? `${t.translate('Open ')}${request.name}` : ''}
       </DialogTitle>
       <DialogActions>
         <Button
@@ -76,10 +79,10 @@ function SocialDialog({ request, onClose }: { request: DialogRequest | null; onC
             onClose();
           }}
         >
-          Yes
+          {t.translate('Yes')}
         </Button>
         <Button sx={{ color: DIALOG_ACTION, fontSize: 16 }} onClick={onClose}>
-          No
+          {t.translate('No')}
         </Button>
       </DialogActions>
     </Dialog>
@@ -151,8 +154,8 @@ function showInfo(
         </div>
       </Row>
       <Row testId="row-city">
-        <Label>City : </Label>
-        {service.city}
+        <Label>{translate('City : ')}</Label>
+        <bdi>{service.city ? storedName({ translate }, service.city) : ''}</bdi>
       </Row>
       <Row testId="row-address">
         <Label>{translate('address')}</Label> <bdi>{service.curAddress}</bdi>
@@ -204,7 +207,7 @@ function showInfo(
           </div>
           <div style={{ display: 'flex', alignItems: 'center', gap: 4, fontSize: 12, marginTop: 4 }}>
             <LocationOnIcon sx={{ fontSize: 17, color: glyphColour }} />
-            <span>Egypt , Cairo</span>
+            <span>{translate('Egypt , Cairo')}</span>
           </div>
         </div>
         <div style={{ width: 1, height: 80, background: 'rgb(0 0 0 / 0.87)', flexShrink: 0 }} />
@@ -337,7 +340,7 @@ function NotLoaded({ unavailable }: { unavailable: boolean }) {
             </Button>
           </>
         ) : (
-          'Loading ..'
+          t.translate('loading_dots')
         )}
       </div>
     </div>
@@ -419,6 +422,7 @@ export function ProviderServProfile({
         >
           {service.name}
         </div>
+        <ProfileTrust servId={servId} provUid={service.uid} />
         <AskQuoteButton service={{ ...service, category: shareCategory }} />
         <div
           data-testid="profile-pictures"
@@ -438,6 +442,7 @@ export function ProviderServProfile({
           )}
         </div>
         {showInfo(service, (k) => t.translate(k), setDialog)}
+        <ProfileReviews servId={servId} />
       </div>
       <FloatingMenu nav={nav} />
       <SocialDialog request={dialog} onClose={() => setDialog(null)} />

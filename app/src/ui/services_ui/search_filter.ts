@@ -1,11 +1,18 @@
 // Which services a search keeps: the filter of the search results, applied on the device.
 import type { ServMiniCard } from '../../model/serv_mini_card.ts';
 import { looseMatcher } from './loose_match.ts';
+import { latinDigits } from '../../helper/digits.ts';
 
 /** The "any city" and "any category" choices of the search form. */
 export const ANY = '\u0000any';
 
-export type ResultOrder = 'listed' | 'priceUp' | 'priceDown';
+export type ResultOrder = 'listed' | 'priceUp' | 'priceDown' | 'rating';
+
+/** A service's rating as the server keeps it (Service_Ratings/{servId}). */
+export interface RatingFigure {
+  count: number;
+  mean: number;
+}
 
 export interface SearchValues {
   /** Part of a service name, letters compared exactly; empty matches any name. */
@@ -54,9 +61,25 @@ export function matchesSearch(card: ServMiniCard, search: SearchValues, arabicNa
   return searchFilter(search, arabicNames)(card);
 }
 
-/** The results in the chosen order: as the client delivered them, or by start price (unpriced last). */
-export function orderResults(cards: ServMiniCard[], order: ResultOrder = 'listed'): ServMiniCard[] {
+/**
+ * The results in the chosen order: as the client delivered them, by start price (unpriced last), or
+ * best rated first (by mean, then by number of reviews; services without reviews last).
+ */
+export function orderResults(
+  cards: ServMiniCard[],
+  order: ResultOrder = 'listed',
+  ratings?: ReadonlyMap<string, RatingFigure>,
+): ServMiniCard[] {
   if (order === 'listed') return cards;
+  if (order === 'rating') {
+    const of = (c: ServMiniCard) => ratings?.get(c.servId ?? '');
+    return [...cards].sort((a, b) => {
+      const x = of(a);
+      const y = of(b);
+      if (!x || !y) return (x ? 0 : 1) - (y ? 0 : 1);
+      return y.mean - x.mean || y.count - x.count;
+    });
+  }
   const sign = order === 'priceUp' ? 1 : -1;
   // Array.prototype.sort is stable: services of the same price keep their order.
   return [...cards].sort((a, b) => {
@@ -70,7 +93,8 @@ export function orderResults(cards: ServMiniCard[], order: ResultOrder = 'listed
  * A price field's text as a whole number: 0 when empty, undefined when it is not a whole number
  * (a decimal point, a lone sign, letters, or too large to hold exactly).
  */
-export function readPrice(text: string): number | undefined {
+export function readPrice(typed: string): number | undefined {
+  const text = latinDigits(typed);
   if (text === '') return 0;
   if (!/^\s*[+-]?\d+\s*$/.test(text)) return undefined;
   const n = Number(text.trim());

@@ -5,7 +5,15 @@ import { useTranslations } from '../../helper/translation/app_localizations.tsx'
 import type { ServMiniCard } from '../../model/serv_mini_card.ts';
 import { useCategories } from '../../scope_models/category_model_provider.tsx';
 import { ALL_CATEGORIES, useServiceCards } from './live_services.tsx';
-import { ANY, orderResults, searchFilter, type ArabicNames, type SearchValues } from './search_filter.ts';
+import {
+  ANY,
+  orderResults,
+  searchFilter,
+  type ArabicNames,
+  type RatingFigure,
+  type SearchValues,
+} from './search_filter.ts';
+import { useRatings } from '../booking_ui/booking_data.ts';
 import { ServicesPage } from './services_page.tsx';
 
 /**
@@ -16,9 +24,10 @@ export function _buildListForSearch(
   cards: readonly ServMiniCard[] | null,
   search: SearchValues,
   arabicNames?: ArabicNames,
+  ratings?: ReadonlyMap<string, RatingFigure>,
 ): ServMiniCard[] {
   const found = (cards ?? []).filter(searchFilter(search, arabicNames));
-  return orderResults(found, search.order);
+  return orderResults(found, search.order, ratings);
 }
 
 /** The node a search follows: its category's, or all of them. */
@@ -31,12 +40,18 @@ export function SearchServicesList(props: SearchValues) {
   const t = useTranslations();
   const categories = useCategories();
   const node = useServiceCards(searchNodeOf(category));
+  const ratings = useRatings();
   const cards = useMemo(() => {
     if (node === undefined) return undefined;
+    // Ordered by rating, the list waits for the ratings rather than move under the thumb.
+    if (order === 'rating' && ratings === undefined) return undefined;
     const arabic = new Map(categories.map((c) => [c.name ?? '', c.nameAr]));
-    return _buildListForSearch(node, { name, lowerPrice, upperPrice, city, category, loose, order }, (n) =>
-      arabic.get(n),
+    return _buildListForSearch(
+      node,
+      { name, lowerPrice, upperPrice, city, category, loose, order },
+      (n) => arabic.get(n),
+      ratings,
     );
-  }, [node, categories, name, lowerPrice, upperPrice, city, category, loose, order]);
+  }, [node, categories, name, lowerPrice, upperPrice, city, category, loose, order, ratings]);
   return <ServicesPage title={t.translate('menu_search')} testId="page-search-results" cards={cards} />;
 }

@@ -9,6 +9,10 @@ import { asset } from '../../platform/assets.ts';
 import { isRtl } from '../../platform/direction.ts';
 import { pictureAt } from '../../platform/pictures.ts';
 import { AMBER, CardArrow, LIST_CARD_FRAME } from '../list_card.tsx';
+import { useTranslations } from '../../helper/translation/app_localizations.tsx';
+import { storedName } from '../cats_ui/category_label.ts';
+import type { Rating } from '../booking_ui/booking_data.ts';
+import { RatingLine } from '../booking_ui/rating_line.tsx';
 
 /** Height of a card: the 100-unit picture inside a 2-unit border. */
 export const SERV_CARD_HEIGHT = 104;
@@ -28,12 +32,16 @@ export function ServCard({
   card,
   onTap,
   overlay,
+  rating,
 }: {
   card: Pick<ServMiniCard, 'name' | 'servCity' | 'startPrice' | 'img1'>;
   onTap: () => void;
+  /** The service's rating (null: no reviews); a card without it shows none. */
+  rating?: Rating | null;
   /** A control over the picture's top corner (the save heart); kept outside the card's own button. */
   overlay?: ReactNode;
 }) {
+  const t = useTranslations();
   return (
     <Paper
       elevation={10}
@@ -70,17 +78,23 @@ export function ServCard({
           >
             {card.name}
           </div>
-          <div style={{ height: 5 }} />
+          {rating !== undefined ? (
+            <div style={{ ...oneLine, ...textSide(), height: 18 }}>
+              <RatingLine rating={rating} size={13} />
+            </div>
+          ) : (
+            <div style={{ height: 5 }} />
+          )}
           <div style={{ display: 'flex', alignItems: 'center' }}>
             <PaymentsIcon sx={{ fontSize: 15, color: AMBER, flexShrink: 0 }} />
             <div style={{ width: 5, flexShrink: 0 }} />
             <span data-testid="serv-card-price" style={{ ...oneLine, whiteSpace: 'pre', fontSize: 14 }}>
-              {`Start Price : ${card.startPrice ?? ''} `}
+              {`${t.translate('Start Price :')} ${card.startPrice ?? ''} `}
             </span>
           </div>
           <div style={{ height: 5 }} />
           <div data-testid="serv-card-city" dir="auto" style={{ ...oneLine, ...textSide(), fontSize: 14 }}>
-            {card.servCity}
+            {card.servCity ? storedName(t, card.servCity) : ''}
           </div>
         </div>
         <CardArrow marginInlineEnd={8} />

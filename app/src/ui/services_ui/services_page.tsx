@@ -1,6 +1,6 @@
 // The frame both service lists share: a title bar, the background picture, and the live list of cards.
 import CircularProgress from '@mui/material/CircularProgress';
-import { memo, useEffect, useState, type ReactNode } from 'react';
+import { memo, useEffect, useMemo, useState, type ReactNode } from 'react';
 import { useTranslations } from '../../helper/translation/app_localizations.tsx';
 import type { ServMiniCard } from '../../model/serv_mini_card.ts';
 import { asset } from '../../platform/assets.ts';
@@ -11,17 +11,27 @@ import { NOT_AVAILABLE_MS } from './service_record.ts';
 import { SaveHeart } from '../saved_ui/save_heart.tsx';
 import { SERV_CARD_HEIGHT, ServCard } from './serv_card.tsx';
 import { WindowedList } from './windowed_list.tsx';
+import { useBusyServices, useRatings, type Rating } from '../booking_ui/booking_data.ts';
+import { WeddingDateBar } from '../booking_ui/wedding_date_dialog.tsx';
+import { useWeddingDate } from '../booking_ui/wedding_date.ts';
 
 /** A card with 10 units at the sides and 5 below. */
 const ROW_HEIGHT = SERV_CARD_HEIGHT + 5;
 
 /** One card of the list; a card whose record did not change is not drawn again while the list scrolls. */
-const CardRow = memo(function CardRow({ card }: { card: ServMiniCard }) {
+const CardRow = memo(function CardRow({
+  card,
+  rating,
+}: {
+  card: ServMiniCard;
+  rating: Rating | null | undefined;
+}) {
   const nav = useNavigator();
   return (
     <div style={{ padding: '0 10px 5px' }} data-serv-id={card.servId} data-uid={card.uid}>
       <ServCard
         card={card}
+        rating={rating}
         onTap={() => void _openProviderProfile(nav, card.uid ?? '', card.servId ?? '', card.category)}
         overlay={<SaveHeart service={card} size={20} />}
       />
@@ -69,10 +79,27 @@ function PageBackground() {
   );
 }
 
+/** Whether the lists keep only the services free on the wedding date: one choice for every list. */
+let onlyFreeChoice = true;
+
+/**
+ * The cards free on the wedding date when the list is asked to keep only those; undefined while the
+ * busy days of that date are still coming (a busy service is never shown for a moment).
+ */
+function useFreeOnly(cards: readonly ServMiniCard[] | undefined, onlyFree: boolean) {
+  const date = useWeddingDate();
+  const busy = useBusyServices(onlyFree ? date : null);
+  return useMemo(() => {
+    if (!onlyFree || date === null || cards === undefined) return cards;
+    if (busy === undefined) return undefined;
+    return cards.filter((c) => !busy.has(c.servId ?? ''));
+  }, [cards, onlyFree, date, busy]);
+}
+
 export function ServicesPage({
   title,
   testId,
-  cards,
+  cards: allCards,
 }: {
   title: string;
   testId: string;
@@ -80,6 +107,9 @@ export function ServicesPage({
   cards: readonly ServMiniCard[] | undefined;
 }) {
   const t = useTranslations();
+  const [onlyFree, setOnlyFree] = useState(onlyFreeChoice);
+  const cards = useFreeOnly(allCards, onlyFree);
+  const ratings = useRatings();
   // A list that has not come after a while (offline) says so; it still shows if its data comes later.
   const [slow, setSlow] = useState(false);
   const waiting = cards === undefined;
@@ -107,7 +137,7 @@ export function ServicesPage({
       </Centred>
     );
   } else if (cards.length === 0) {
-    body = <Centred>No Data in This list!</Centred>;
+    body = <Centred>{t.translate('No Data in This list!')}</Centred>;
   } else {
     body = (
       <WindowedList
@@ -115,7 +145,12 @@ export function ServicesPage({
         items={cards}
         rowHeight={ROW_HEIGHT}
         itemKey={(c, i) => `${c.uid ?? ''}/${c.servId ?? i}`}
-        renderRow={(c) => <CardRow card={c} />}
+        renderRow={(c) => (
+          <CardRow
+            card={c}
+            rating={ratings === undefined ? undefined : (ratings.get(c.servId ?? '') ?? null)}
+          />
+        )}
       />
     );
   }
@@ -134,6 +169,13 @@ export function ServicesPage({
         <div style={{ width: 50, flexShrink: 0 }} />
         <Logo height={50} />
       </TitleBar>
+      <WeddingDateBar
+        onlyFree={onlyFree}
+        onOnlyFree={(v) => {
+          onlyFreeChoice = v;
+          setOnlyFree(v);
+        }}
+      />
       <div style={{ flex: 1, padding: 5, position: 'relative' }}>{body}</div>
     </div>
   );

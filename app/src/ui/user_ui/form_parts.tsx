@@ -13,8 +13,10 @@ import TextField from '@mui/material/TextField';
 import { KorviError } from '@korvi/sdk';
 import { useState, type ComponentType, type ReactNode } from 'react';
 import { MyConstants } from '../../helper/constants.ts';
+import { latinDigits } from '../../helper/digits.ts';
 import { getSettings } from '../../platform/settings.ts';
 import { launch } from '../../platform/launcher.ts';
+import { useTranslations } from '../../helper/translation/app_localizations.tsx';
 
 type Icon = ComponentType<{ sx?: object }>;
 
@@ -39,12 +41,12 @@ const fieldSx = {
   marginBottom: '6px',
   '& .MuiInputBase-root': { color: '#fff' },
   '& .MuiInputLabel-root': { color: 'rgb(255 255 255 / 0.75)' },
-  // The fixed English messages keep their reading order on a right-to-left device.
+  // A message reads in the order of its own language, whichever way the page is laid out.
   '& .MuiFormHelperText-root': { fontFamily: 'Hind, sans-serif', fontSize: 13, unicodeBidi: 'plaintext' },
   '& .MuiFormHelperText-root.Mui-error': { color: '#ff8a80' },
 };
 
-/** One text input with its icon; the password kind has an eye that shows what was typed. */
+/** One text input with its icon; the password kind has an eye that shows what was typed. Its label, hint and message are translation keys. */
 export function FormField({
   name,
   icon: FieldIcon,
@@ -59,6 +61,7 @@ export function FormField({
   autoComplete,
   disabled,
 }: FieldProps) {
+  const t = useTranslations();
   const [shown, setShown] = useState(false);
   const password = kind === 'password';
   const type = password ? (shown ? 'text' : 'password') : kind === 'email' ? 'email' : 'text';
@@ -70,15 +73,15 @@ export function FormField({
       name={name}
       variant="standard"
       fullWidth
-      label={label}
-      placeholder={hint}
+      label={label && t.translate(label)}
+      placeholder={t.translate(hint)}
       value={value}
       type={type}
       error={!!error}
-      helperText={error ?? ' '}
+      helperText={error ? t.translate(error) : ' '}
       disabled={disabled}
       autoComplete={autoComplete}
-      onChange={(e) => onChange(e.target.value)}
+      onChange={(e) => onChange(kind === 'number' ? latinDigits(e.target.value) : e.target.value)}
       onKeyDown={(e) => {
         if (e.key === 'Enter' && onEnter) {
           e.preventDefault();
@@ -91,7 +94,10 @@ export function FormField({
         htmlInput: {
           inputMode,
           enterKeyHint: enterKey,
-          'aria-label': label ?? hint,
+          'aria-label': t.translate(label ?? hint),
+          // What is typed reads in its own order (an e-mail address on a right-to-left page); an empty
+          // input keeps the page's side, so its hint stands where the language reads from.
+          dir: value ? 'auto' : undefined,
           onCopy: guard,
           onCut: guard,
           spellCheck: false,
@@ -106,7 +112,7 @@ export function FormField({
           endAdornment: password ? (
             <InputAdornment position="end">
               <IconButton
-                aria-label={shown ? 'hide password' : 'show password'}
+                aria-label={t.translate(shown ? 'hide password' : 'show password')}
                 onClick={() => setShown((s) => !s)}
                 edge="end"
                 sx={{ color: 'rgb(255 255 255 / 0.8)' }}
@@ -130,15 +136,21 @@ export function ChoiceField({
   choices,
   onChange,
   disabled,
+  choiceLabel,
 }: {
   name: string;
   icon: Icon;
+  /** A translation key. */
   placeholder: string;
   value: string;
   choices: readonly string[];
   onChange(value: string): void;
   disabled?: boolean;
+  /** The text a choice is shown as (a city's or a category's name in the language in use). */
+  choiceLabel?: (choice: string) => string;
 }) {
+  const t = useTranslations();
+  const show = choiceLabel ?? ((c: string) => c);
   return (
     <div style={{ display: 'flex', alignItems: 'center', gap: 12, margin: '4px 0 12px' }}>
       <FieldIcon sx={{ color: '#fff' }} />
@@ -154,15 +166,16 @@ export function ChoiceField({
         slotProps={{
           select: {
             displayEmpty: true,
-            renderValue: (v) => (v ? String(v) : <span style={{ opacity: 0.75 }}>{placeholder}</span>),
-            inputProps: { 'aria-label': placeholder },
+            renderValue: (v) =>
+              v ? show(String(v)) : <span style={{ opacity: 0.75 }}>{t.translate(placeholder)}</span>,
+            inputProps: { 'aria-label': t.translate(placeholder) },
             MenuProps: { slotProps: { paper: { style: { maxHeight: 360 } } } },
           },
         }}
       >
         {choices.map((c, i) => (
           <MenuItem key={`${i}-${c}`} value={c}>
-            {c}
+            {show(c)}
           </MenuItem>
         ))}
       </TextField>
@@ -184,27 +197,28 @@ export async function openPrivacyPolicy(): Promise<void> {
 
 /** The terms check box with the "Terms & Conditions" link; "Required field" while unticked. */
 export function TermsRow({ checked, onChange }: { checked: boolean; onChange(checked: boolean): void }) {
+  const t = useTranslations();
   return (
     <div style={{ margin: '4px 0 12px' }}>
-      <div dir="ltr" style={{ display: 'flex', alignItems: 'center', flexWrap: 'wrap', color: '#fff' }}>
+      <div style={{ display: 'flex', alignItems: 'center', flexWrap: 'wrap', color: '#fff' }}>
         <Checkbox
           checked={checked}
           onChange={(e) => onChange(e.target.checked)}
-          slotProps={{ input: { 'aria-label': 'I agree to Terms & Conditions' } }}
+          slotProps={{ input: { 'aria-label': t.translate('I agree to Terms & Conditions') } }}
           sx={{ color: '#fff', '&.Mui-checked': { color: MyConstants.cBrown.css }, paddingInlineStart: 0 }}
         />
-        <span>I agree to</span>
+        <span>{t.translate('I agree to')}</span>
         <Button
           variant="text"
           onClick={() => void openPrivacyPolicy()}
           sx={{ color: '#42a5f5', fontWeight: 700, textTransform: 'none', paddingInline: '6px' }}
         >
-          Terms & Conditions
+          {t.translate('Terms & Conditions')}
         </Button>
       </div>
       {checked ? null : (
-        <div dir="ltr" style={{ color: '#ff5252', fontSize: 12, paddingInlineStart: 12 }}>
-          Required field
+        <div style={{ color: '#ff5252', fontSize: 12, paddingInlineStart: 12 }}>
+          {t.translate('Required field')}
         </div>
       )}
     </div>
@@ -225,6 +239,7 @@ export function MainButton({
   color: string;
   testId?: string;
 }) {
+  const t = useTranslations();
   return (
     <Button
       variant="contained"
@@ -244,17 +259,22 @@ export function MainButton({
         '&:hover': { background: color },
       }}
     >
-      {busy ? <CircularProgress size={22} sx={{ color: '#fff' }} aria-label="please wait" /> : children}
+      {busy ? (
+        <CircularProgress size={22} sx={{ color: '#fff' }} aria-label={t.translate('please wait')} />
+      ) : (
+        children
+      )}
     </Button>
   );
 }
 
 /** The divider row: a line, a text, a line. */
 export function DividerRow({ text, line }: { text: string; line: () => ReactNode }) {
+  const t = useTranslations();
   return (
     <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'center', margin: '18px 0 10px' }}>
       {line()}
-      <span style={{ color: '#fff', fontSize: 15, whiteSpace: 'nowrap' }}>{text}</span>
+      <span style={{ color: '#fff', fontSize: 15, whiteSpace: 'nowrap' }}>{t.translate(text)}</span>
       {line()}
     </div>
   );

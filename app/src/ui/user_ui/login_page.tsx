@@ -1,7 +1,9 @@
 // The sign-in screen: e-mail and password go to the account service as typed; its verdict is the
 // only check. A refusal shows its translated message in a red toast; success starts the account
-// look-up and replaces the page by the main screen on its home tab. Shown as "/login" and inside
-// the more tab while nobody is signed in (`embedded`), where "Browse first" is not needed.
+// look-up and goes to the main screen on its home tab, or back to the service a guest left to sign in
+// (the sign-in pages leave the stack either way). A customer who registered through Facebook signs in
+// with the Facebook button. Shown as "/login" and inside the more tab while nobody is signed in
+// (`embedded`), where "Browse first" is not needed.
 import EmailIcon from '@mui/icons-material/Email';
 import LockIcon from '@mui/icons-material/Lock';
 import { useRef, useState } from 'react';
@@ -15,7 +17,10 @@ import { useNavigator } from '../../platform/navigation_view.tsx';
 import { useScaler } from '../../platform/scaler.ts';
 import { ForgotPasswordPage } from '../notify_ui/account_links.tsx';
 import { CLEAR_OF_BAR } from '../tab_layout.ts';
+import { FacebookLogin } from '../../platform/facebook_login.ts';
+import { returnAfterSignIn } from '../../platform/sign_in_return.ts';
 import { accountFailureKey, DividerRow, FormField, MainButton } from './form_parts.tsx';
+import { FacebookButton, signInWithFacebook } from './register_user.tsx';
 
 /** Sign-in failure codes of the account service that have their own message; any other gets UNDEFINED_ERROR. */
 const SIGN_IN_FAILURES = [
@@ -56,7 +61,25 @@ export function LoginPageKorvi({ embedded = false }: { embedded?: boolean }) {
       return;
     }
     void new CatSlides().setCurUser();
-    void nav.replaceNamed(Routes.home);
+    returnAfterSignIn(nav, () => void nav.backToNamed(1, Routes.home));
+  };
+
+  const facebook = async () => {
+    if (busy) return;
+    // The pop-up opens in this tap's own turn: nothing is awaited before it.
+    const login = FacebookLogin.logIn(['email', 'public_profile']);
+    setBusy(true);
+    try {
+      const result = await login;
+      if (result.status !== 'loggedIn') {
+        if (result.status === 'error') console.log(`Facebook log-in: ${result.message}`);
+        return;
+      }
+      const signedIn = await signInWithFacebook(result.accessToken, nav);
+      if (!signedIn) HelperFunc.showToast(t.translate('facebook_failed'), ToastColors.red);
+    } finally {
+      setBusy(false);
+    }
   };
 
   return (
@@ -99,7 +122,7 @@ export function LoginPageKorvi({ embedded = false }: { embedded?: boolean }) {
           <div
             style={{ color: '#fff', fontSize: s.sp(45), fontFamily: 'Poppins, sans-serif', marginBottom: 12 }}
           >
-            Login
+            {t.translate('Login')}
           </div>
           <FormField
             name="email"
@@ -142,21 +165,21 @@ export function LoginPageKorvi({ embedded = false }: { embedded?: boolean }) {
             onClick={() => void signIn()}
             color={MyConstants.cGreen.css}
           >
-            SIGNIN
+            {t.translate('SIGNIN')}
           </MainButton>
         </div>
+        <div style={{ display: 'flex', justifyContent: 'center', marginTop: s.h(24) }}>
+          <FacebookButton onClick={() => void facebook()} busy={busy} />
+        </div>
         <DividerRow text="Registeration" line={HelperFunc.horizontalLine} />
-        <div
-          dir="ltr"
-          style={{ display: 'flex', justifyContent: 'center', alignItems: 'center', color: '#fff' }}
-        >
-          <span style={{ whiteSpace: 'pre' }}>New User ? </span>
+        <div style={{ display: 'flex', justifyContent: 'center', alignItems: 'center', color: '#fff' }}>
+          <span style={{ whiteSpace: 'pre' }}>{t.translate('New User ? ')}</span>
           <button
             type="button"
             onClick={() => void HelperFunc.reopenSignUpType(nav)}
             style={linkStyle(MyConstants.cBrown.css)}
           >
-            SignUp
+            {t.translate('SignUp')}
           </button>
         </div>
         {embedded ? null : (

@@ -4,7 +4,7 @@ import CategoryIcon from '@mui/icons-material/Category';
 import { useEffect, useState } from 'react';
 import { MyConstants } from '../../helper/constants.ts';
 import { HelperFunc, ToastColors } from '../../helper/helper_func.tsx';
-import { useTranslations } from '../../helper/translation/app_localizations.tsx';
+import { textKey, useTranslations } from '../../helper/translation/app_localizations.tsx';
 import { UserToDB, writeFailureText } from '../../helper/user_to_db.ts';
 import { Category } from '../../model/category.ts';
 import { getClient } from '../../platform/backend.ts';
@@ -18,6 +18,7 @@ import {
   useRegistrationForm,
 } from './registration_form.tsx';
 import { PROVIDER_MESSAGES } from './validators.ts';
+import { categoryLabeller } from '../cats_ui/category_label.ts';
 
 export function RegisterProvider() {
   const t = useTranslations();
@@ -25,6 +26,7 @@ export function RegisterProvider() {
   const form = useRegistrationForm(PROVIDER_MESSAGES);
   const [category, setCategory] = useState('');
   const [categoryNames, setCategoryNames] = useState<readonly string[]>([]);
+  const [categoryRecords, setCategoryRecords] = useState<readonly Category[]>([]);
   const [busy, setBusy] = useState(false);
 
   // The category names in the order the database announces them; later additions come at the end.
@@ -34,7 +36,9 @@ export function RegisterProvider() {
       .onChildAdded((snapshot) => {
         let name: string | undefined;
         try {
-          name = Category.fromSnapShot(snapshot).name;
+          const record = Category.fromSnapShot(snapshot);
+          name = record.name;
+          setCategoryRecords((records) => [...records, record]);
         } catch (err) {
           console.log(String(err));
         }
@@ -67,7 +71,7 @@ export function RegisterProvider() {
   };
 
   const register = async () => {
-    if (busy || !readyToRegister(form, category, 'Please select Category!')) return;
+    if (busy || !readyToRegister(form, category, textKey('Please select Category!'))) return;
     setBusy(true);
     try {
       await _performLogin();
@@ -77,7 +81,7 @@ export function RegisterProvider() {
   };
 
   return (
-    <RegistrationPage title={t.translate('appbar_reg')} testId="page-register-prov">
+    <RegistrationPage title="appbar_reg" testId="page-register-prov">
       <RegistrationFields
         form={form}
         nameHint="Full Name"
@@ -90,6 +94,7 @@ export function RegisterProvider() {
         placeholder="Select Category"
         value={category}
         choices={categoryNames}
+        choiceLabel={categoryLabeller(t, categoryRecords)}
         onChange={setCategory}
         disabled={busy}
       />

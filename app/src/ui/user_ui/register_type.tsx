@@ -2,7 +2,7 @@
 // registration form; backing out of a form comes back here.
 import { MyConstants } from '../../helper/constants.ts';
 import { Routes } from '../../helper/helper_func.tsx';
-import { useTranslations } from '../../helper/translation/app_localizations.tsx';
+import { textKey, useTranslations } from '../../helper/translation/app_localizations.tsx';
 import { asset } from '../../platform/assets.ts';
 import { useNavigator } from '../../platform/navigation_view.tsx';
 import { useScaler } from '../../platform/scaler.ts';
@@ -39,7 +39,7 @@ export function RegisterType() {
       }}
     >
       <img src={asset(picture)} alt="" style={{ height: s.h(150), width: 'auto' }} />
-      <span>{text}</span>
+      <span>{t.translate(text)}</span>
     </button>
   );
   return (
@@ -63,8 +63,13 @@ export function RegisterType() {
         <h1 style={{ color: '#fff', fontSize: s.sp(44), margin: `0 0 ${s.h(30)}px`, textAlign: 'center' }}>
           {t.translate('appbar_reg_type')}
         </h1>
-        {card('choose-user', 'lib/assets/user01.png', 'User', Routes.registerUser)}
-        {card('choose-provider', 'lib/assets/company01.png', 'Service \nProvider', Routes.registerProv)}
+        {card('choose-user', 'lib/assets/user01.png', textKey('User'), Routes.registerUser)}
+        {card(
+          'choose-provider',
+          'lib/assets/company01.png',
+          textKey('Service \nProvider'),
+          Routes.registerProv,
+        )}
       </div>
     </div>
   );

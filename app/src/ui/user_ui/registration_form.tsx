@@ -8,7 +8,7 @@ import PhoneIcon from '@mui/icons-material/Phone';
 import type { User as AccountUser } from '@korvi/sdk';
 import { useRef, useState, type ReactNode } from 'react';
 import { HelperFunc, ToastColors } from '../../helper/helper_func.tsx';
-import type { Translations } from '../../helper/translation/app_localizations.tsx';
+import { tr, useTranslations, type Translations } from '../../helper/translation/app_localizations.tsx';
 import { CITY_CHOICES } from '../../model/cities.ts';
 import { asset } from '../../platform/assets.ts';
 import { getClient } from '../../platform/backend.ts';
@@ -99,9 +99,9 @@ export type RegistrationForm = ReturnType<typeof useRegistrationForm>;
  * (refused with `missing` while empty), then the inputs. Shows the first refusal; true when all pass.
  */
 export function readyToRegister(form: RegistrationForm, choice: string, missing: string): boolean {
-  if (!form.termsAccepted) HelperFunc.showToast('Please agree terms!', ToastColors.green);
-  else if (!form.city) HelperFunc.showToast('Please select City!', ToastColors.green);
-  else if (!choice) HelperFunc.showToast(missing, ToastColors.green);
+  if (!form.termsAccepted) HelperFunc.showToast(tr('Please agree terms!'), ToastColors.green);
+  else if (!form.city) HelperFunc.showToast(tr('Please select City!'), ToastColors.green);
+  else if (!choice) HelperFunc.showToast(tr(missing), ToastColors.green);
   else return form.validate();
   return false;
 }
@@ -147,6 +147,7 @@ export function RegistrationFields({
   disabled: boolean;
   onLastEnter(): void;
 }) {
+  const t = useTranslations();
   const { values, set, errors } = form;
   const root = useRef<HTMLDivElement>(null);
   // The keyboard's "next" moves to the following input; the last one's submits.
@@ -172,6 +173,7 @@ export function RegistrationFields({
         placeholder="Select City"
         value={form.city}
         choices={CITY_CHOICES}
+        choiceLabel={(c) => t.translate(c)}
         onChange={form.setCity}
         disabled={disabled}
       />
@@ -189,6 +191,7 @@ export function RegistrationPage({
   testId: string;
   children: ReactNode;
 }) {
+  const t = useTranslations();
   return (
     <div
       data-testid={testId}
@@ -203,7 +206,7 @@ export function RegistrationPage({
       }}
     >
       <TitleBar centred back>
-        <TitleText bold>{title}</TitleText>
+        <TitleText bold>{t.translate(title)}</TitleText>
       </TitleBar>
       <div style={{ flex: 1, background: 'rgb(0 0 0 / 0.6)', padding: '16px 24px 40px' }}>
         <div style={{ display: 'flex', justifyContent: 'center', margin: '4px 0 16px' }}>

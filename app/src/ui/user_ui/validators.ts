@@ -1,6 +1,7 @@
 // The checks of the registration forms. Each answers the message shown under its input, or
-// undefined when the value passes. The texts are the forms' own fixed English texts.
+// undefined when the value passes. The messages are translation keys (the forms' English texts).
 import isEmail from 'validator/es/lib/isEmail';
+import { textKey } from '../../helper/translation/app_localizations.tsx';
 
 export type Validator = (value: string) => string | undefined;
 
@@ -16,12 +17,12 @@ export interface RegistrationMessages {
 
 /** The customer form's and the provider form's messages where they differ. */
 export const CUSTOMER_MESSAGES: RegistrationMessages = {
-  name: 'Please enter your name',
-  mobile: 'Please enter your Mobile Number',
+  name: textKey('Please enter your name'),
+  mobile: textKey('Please enter your Mobile Number'),
 };
 export const PROVIDER_MESSAGES: RegistrationMessages = {
-  name: 'Please enter valid name',
-  mobile: 'Please enter Mobile Number',
+  name: textKey('Please enter valid name'),
+  mobile: textKey('Please enter Mobile Number'),
 };
 
 export const MIN_PASSWORD = 6;
@@ -31,11 +32,11 @@ export const MIN_MOBILE = 10;
 export function registrationValidators(messages: RegistrationMessages, password: () => string) {
   return {
     name: ((v) => (v.length === 0 ? messages.name : undefined)) as Validator,
-    email: ((v) => (isValidEmail(v) ? undefined : 'Not a valid email.')) as Validator,
+    email: ((v) => (isValidEmail(v) ? undefined : textKey('Not a valid email.'))) as Validator,
     password: ((v) =>
-      v.length < MIN_PASSWORD ? 'Please enter valid password - 6 letters' : undefined) as Validator,
+      v.length < MIN_PASSWORD ? textKey('Please enter valid password - 6 letters') : undefined) as Validator,
     confirm: ((v) =>
-      v.length === 0 || v !== password() ? 'Please enter valid password' : undefined) as Validator,
+      v.length === 0 || v !== password() ? textKey('Please enter valid password') : undefined) as Validator,
     mobile: ((v) => (v.length < MIN_MOBILE ? messages.mobile : undefined)) as Validator,
   };
 }
