@@ -168,6 +168,30 @@ test('the registration mail verifies the address, and the console shows it besid
   await consolePage.locator('button[data-view="provider"]').click();
   await consolePage.getByRole('option', { name: new RegExp(name) }).click();
   await expect(consolePage.getByTestId('detail').getByTestId('verified')).toBeVisible();
+  // Verified: activated at once, nothing asked.
+  const asked: string[] = [];
+  consolePage.on('dialog', (d) => {
+    asked.push(d.message());
+    void d.dismiss();
+  });
+  await consolePage.keyboard.press('a');
+  await expect(consolePage.getByRole('status')).toHaveText(`Activated: ${name}`);
+  expect(asked).toEqual([]);
+
+  // A provider who never opened the link: the operator is asked, and saying no leaves it waiting.
+  const other = client();
+  const otherEmail = address('unverified');
+  const { uid: otherUid } = await other.auth.createAccount(otherEmail, 'a-long-password');
+  const otherName = `Unverified ${n}`;
+  await other.db
+    .ref(`Providers/${otherUid}`)
+    .set({ uid: otherUid, name: otherName, email: otherEmail, isActive: false });
+  await consolePage.getByRole('option', { name: new RegExp(otherName) }).click();
+  await expect(consolePage.getByTestId('detail').getByTestId('not-verified')).toBeVisible();
+  await consolePage.keyboard.press('a');
+  await expect.poll(() => asked).toEqual([expect.stringContaining('not verified')]);
+  await expect(consolePage.getByRole('option', { name: new RegExp(otherName) })).toBeVisible();
+  expect((await other.db.ref(`Providers/${otherUid}/isActive`).get()).val()).toBe(false);
   await context.close();
 });
 
@@ -202,11 +226,14 @@ test.describe('push', () => {
       ),
     );
     await cdp.send('ServiceWorker.enable');
-    await cdp.send('ServiceWorker.deliverPushMessage', {
-      origin: server.url,
-      registrationId: await registration,
-      data: JSON.stringify(message.payload),
-    });
+    const registrationId = await registration;
+    const deliver = () =>
+      cdp.send('ServiceWorker.deliverPushMessage', {
+        origin: server.url,
+        registrationId,
+        data: JSON.stringify(message.payload),
+      });
+    await deliver();
     const shown = async () =>
       page.evaluate(async () =>
         (await (await navigator.serviceWorker.ready).getNotifications()).map((x) => ({
@@ -215,13 +242,20 @@ test.describe('push', () => {
           url: (x.data as { url: string }).url,
         })),
       );
-    await expect.poll(shown).toEqual([
-      {
-        title: 'New enquiry for Cake shop',
-        body: 'Mona sent an enquiry about Cake shop.',
-        url: `/enquiry/${prov.uid}/${cust.uid}/${enqId}`,
-      },
-    ]);
+    // A worker still starting may miss a message: it is given again (one tag: still one notification).
+    await expect
+      .poll(async () => {
+        const now = await shown();
+        if (now.length === 0) await deliver();
+        return now;
+      })
+      .toEqual([
+        {
+          title: 'New enquiry for Cake shop',
+          body: 'Mona sent an enquiry about Cake shop.',
+          url: `/enquiry/${prov.uid}/${cust.uid}/${enqId}`,
+        },
+      ]);
 
     // The tap: the worker's own click handler, with the notification it showed.
     const worker = context.serviceWorkers().find((w) => w.url().startsWith(server.url))!;
