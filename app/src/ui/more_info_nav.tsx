@@ -10,6 +10,7 @@ import InfoIcon from '@mui/icons-material/Info';
 import NotificationsIcon from '@mui/icons-material/Notifications';
 import PersonIcon from '@mui/icons-material/Person';
 import SettingsIcon from '@mui/icons-material/Settings';
+import EventIcon from '@mui/icons-material/Event';
 import { lazy, useEffect, useState, type ComponentType } from 'react';
 import { CatSlides, onAccountStored, USER_TYPE } from '../helper/cat_db_import.ts';
 import { MyConstants } from '../helper/constants.ts';
@@ -26,6 +27,7 @@ import { catBackgroundPage, CLEAR_OF_BAR } from './tab_layout.ts';
 import { appbar } from './title_bar.tsx';
 import { useSignedInUid } from './saved_ui/signed_in.ts';
 import { LoginPageKorvi } from './user_ui/login_page.tsx';
+import { WeddingDateDialog } from './booking_ui/wedding_date_dialog.tsx';
 import { useUnreadCounts } from './notify_ui/unread.ts';
 import { UnreadBadge } from './notify_ui/unread_badge.tsx';
 
@@ -111,6 +113,7 @@ export function MoreInfoNavigation() {
   const nav = useNavigator();
   const s = useScaler();
   const [account, setAccount] = useState<StoredAccount>({ userType: 0 });
+  const [weddingDialog, setWeddingDialog] = useState(false);
 
   useEffect(() => {
     setAccount(loadSharedPrefs());
@@ -210,6 +213,15 @@ export function MoreInfoNavigation() {
             unread={unread}
           />
         )}
+        {isProvider ? null : (
+          <MenuButton
+            testId="menu-wedding-date"
+            icon={EventIcon}
+            textKey="wedding_date"
+            onClick={() => setWeddingDialog(true)}
+          />
+        )}
+        {weddingDialog ? <WeddingDateDialog onClose={() => setWeddingDialog(false)} /> : null}
         <MenuButton
           testId="menu-notifications"
           icon={NotificationsIcon}

@@ -18,9 +18,21 @@ const LISTS: Record<QueueKind, (d: Derived) => Item[]> = {
   review: (d) => d.reviews,
 };
 
-export function queueOf(data: Derived, kind: QueueKind, sentBack = false): Item[] {
-  return LISTS[kind](data).filter((i) => (sentBack ? i.sentBack : i.waiting));
+/** Which entries a queue lists: those waiting, those sent back, or (reviews) those shown now. */
+export type QueueMode = 'waiting' | 'sentBack' | 'shown';
+
+export function queueOf(data: Derived, kind: QueueKind, mode: QueueMode | boolean = 'waiting'): Item[] {
+  const m: QueueMode = mode === true ? 'sentBack' : mode === false ? 'waiting' : mode;
+  return LISTS[kind](data).filter((i) =>
+    m === 'sentBack' ? i.sentBack : m === 'shown' ? i.entry.isActive === true : i.waiting,
+  );
 }
+
+const MODE_WORDS: Record<QueueMode, { count: string; none: string }> = {
+  waiting: { count: 'waiting', none: 'Nothing waits for review.' },
+  sentBack: { count: 'sent back', none: 'Nothing sent back.' },
+  shown: { count: 'shown', none: 'Nothing is shown.' },
+};
 
 /** Whether a key press belongs to a text field (and not to the console's shortcuts). */
 function typing(e: KeyboardEvent): boolean {
@@ -186,8 +198,8 @@ export function QueueView({
   data: Derived;
   accounts: AccountInfo[];
 }) {
-  const [showSentBack, setShowSentBack] = useState(false);
-  const items = queueOf(data, kind, showSentBack);
+  const [mode, setMode] = useState<QueueMode>('waiting');
+  const items = queueOf(data, kind, mode);
   const [selectedId, setSelectedId] = useState<string | null>(null);
   const lastIndex = useRef(0);
   // A review and its answer share an id: the kind tells them apart.
@@ -218,17 +230,28 @@ export function QueueView({
           <label>
             <input
               type="checkbox"
-              checked={showSentBack}
-              onChange={(e) => setShowSentBack(e.target.checked)}
+              checked={mode === 'sentBack'}
+              onChange={(e) => setMode(e.target.checked ? 'sentBack' : 'waiting')}
             />{' '}
             sent back
           </label>
+          {kind === 'review' ? (
+            // Reviews on the profiles now, to hide one with a reason.
+            <label>
+              <input
+                type="checkbox"
+                checked={mode === 'shown'}
+                onChange={(e) => setMode(e.target.checked ? 'shown' : 'waiting')}
+              />{' '}
+              shown
+            </label>
+          ) : null}
           <span className="muted">
-            {items.length} {showSentBack ? 'sent back' : 'waiting'} · <kbd>j</kbd>/<kbd>k</kbd> to move
+            {items.length} {MODE_WORDS[mode].count} · <kbd>j</kbd>/<kbd>k</kbd> to move
           </span>
         </div>
         {items.length === 0 ? (
-          <p className="empty">{showSentBack ? 'Nothing sent back.' : 'Nothing waits for review.'}</p>
+          <p className="empty">{MODE_WORDS[mode].none}</p>
         ) : (
           <WindowedList
             items={items}
