@@ -5,7 +5,7 @@ import type { AccountInfo, JsonValue } from '@korvi/sdk';
 import { useEffect, useState } from 'react';
 import { client } from '../client.ts';
 import type { Derived, Entry, Item } from './entries.ts';
-import { pictures, text } from './entries.ts';
+import { changedSince, fingerprint, pictures, text } from './entries.ts';
 import { Pictures } from '../ui/pictures.tsx';
 import { formatTime } from '../ui/format.ts';
 
@@ -190,15 +190,45 @@ export function VerifiedChip({ uid, data }: { uid: string; data: Derived }) {
 }
 
 function NoteCard({ item }: { item: Item }) {
-  if (!item.note) return null;
+  const note = item.note;
+  if (!note) return null;
+  const decided = note.action === 'deactivate' ? 'Deactivated' : 'Sent back';
+  const unchanged = !note.fingerprint || note.fingerprint === fingerprint(item.entry);
+  const changed = !unchanged && note.decided ? changedSince(note.decided, item.entry) : [];
   return (
     <section className="note" data-testid="note">
-      <h3>{item.sentBack ? 'Sent back' : 'Sent back before, changed since'}</h3>
+      <h3>{unchanged ? decided : `${decided} before, changed since`}</h3>
       <p>
-        “{item.note.reason}” <span className="muted">· {formatTime(item.note.at)}</span>
+        {note.reason ? <>“{note.reason}” </> : null}
+        <span className="muted">· {formatTime(note.at)}</span>
       </p>
+      {changed.length > 0 && (
+        <table className="changes" data-testid="changes">
+          <thead>
+            <tr>
+              <th>Changed</th>
+              <th>When decided</th>
+              <th>Now</th>
+            </tr>
+          </thead>
+          <tbody>
+            {changed.map((k) => (
+              <tr key={k} data-key={k}>
+                <th scope="row">{k}</th>
+                <td className="was">{shown(note.decided![k])}</td>
+                <td className="now">{shown(item.entry[k])}</td>
+              </tr>
+            ))}
+          </tbody>
+        </table>
+      )}
     </section>
   );
+}
+
+function shown(v: JsonValue | undefined): string {
+  if (v === undefined || v === null) return '—';
+  return typeof v === 'object' ? JSON.stringify(v) : String(v);
 }
 
 export function Detail({ item, data, accounts }: { item: Item; data: Derived; accounts: AccountInfo[] }) {

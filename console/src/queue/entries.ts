@@ -13,6 +13,10 @@ export interface Note {
   label?: string;
   /** Fingerprint of the entry when it was sent back: a different one means its owner changed it since. */
   fingerprint?: string;
+  /** "send-back" or "deactivate": the decision that left it inactive. */
+  action: 'send-back' | 'deactivate';
+  /** The entry as it was decided on, to show what changed since. */
+  decided?: Entry;
 }
 
 export interface Item {
@@ -88,15 +92,28 @@ function readNote(v: JsonValue | undefined): Note | null {
     at: typeof v.at === 'number' ? v.at : 0,
     label: text(v.label),
     fingerprint: typeof v.fingerprint === 'string' ? v.fingerprint : undefined,
+    action: v.action === 'deactivate' ? 'deactivate' : 'send-back',
+    decided: isEntry(v.entry) ? v.entry : undefined,
   };
 }
 
 function judge(item: Omit<Item, 'waiting' | 'sentBack'>, inactive: boolean): Item {
-  const sentBack =
+  // Decided on as it stands now: sent back, or deactivated by the operator (then it waits for nothing).
+  const unchanged =
     inactive &&
     item.note !== null &&
     (!item.note.fingerprint || item.note.fingerprint === fingerprint(item.entry));
-  return { ...item, waiting: inactive && !sentBack, sentBack };
+  const sentBack = unchanged && item.note!.action === 'send-back';
+  return { ...item, waiting: inactive && !unchanged, sentBack };
+}
+
+/** The keys whose values differ between the entry as decided on and as it is now ("isActive" left out). */
+export function changedSince(decided: Entry, now: Entry): string[] {
+  const keys = new Set([...Object.keys(decided), ...Object.keys(now)]);
+  keys.delete('isActive');
+  return [...keys]
+    .filter((k) => JSON.stringify(decided[k] ?? null) !== JSON.stringify(now[k] ?? null))
+    .sort();
 }
 
 const active = (e: Entry | undefined | null) => e?.isActive === true;
