@@ -183,9 +183,29 @@ export async function startKorvi(
   return { ...child, operatorToken };
 }
 
-/** The bare limit: a plain `ws` server (see _bare-ws.ts). */
-export function startBare(): Promise<Child> {
-  return launch(path.join(REPO, 'bench/_bare-ws.ts'), {});
+/** The bare limit: a plain `ws` server (see _bare-ws.ts); `nodeArgs` go to node. */
+export function startBare(nodeArgs: string[] = []): Promise<Child> {
+  return launch(path.join(REPO, 'bench/_bare-ws.ts'), {}, () => {}, nodeArgs);
+}
+
+/** The bare limit of acknowledged writes: a plain `ws` server committing in groups (see _bare-writes.ts). */
+export function startBareWrites(): Promise<Child> {
+  return launch(path.join(REPO, 'bench/_bare-writes.ts'), {});
+}
+
+/** Node's arguments that make a child collect its garbage on `collectGarbage(child)`. */
+export const GC_ON_SIGNAL = ['--expose-gc', '--import', path.join(REPO, 'bench/_gc-on-signal.mjs')];
+
+/** Has a child started with GC_ON_SIGNAL collect its garbage, and gives back its memory use then. */
+export async function collectGarbage(child: Child): Promise<NodeJS.MemoryUsage> {
+  const file = path.join(os.tmpdir(), `korvi-bench-memory-${child.pid}.json`);
+  fs.rmSync(file, { force: true });
+  process.kill(child.pid, 'SIGUSR2');
+  for (let i = 0; i < 100 && !fs.existsSync(file); i++) await new Promise((r) => setTimeout(r, 50));
+  await new Promise((r) => setTimeout(r, 500));
+  const usage = JSON.parse(fs.readFileSync(file, 'utf8')) as NodeJS.MemoryUsage;
+  fs.rmSync(file, { force: true });
+  return usage;
 }
 
 /** The bare limit of HTTP reads: a plain Fastify server answering every GET with `body` and `headers` (see _bare-http.ts). */

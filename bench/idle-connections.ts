@@ -18,6 +18,8 @@ import {
   serviceKey,
   startBare,
   startKorvi,
+  collectGarbage,
+  GC_ON_SIGNAL,
   type Child,
 } from './_live.ts';
 
@@ -34,18 +36,38 @@ if (CONNECTIONS < WANTED)
 const settle = () => new Promise((r) => setTimeout(r, 2000));
 const mb = (bytes: number) => `${(bytes / MB).toFixed(0)} MB`;
 
+/**
+ * Connections opened first and measured apart: the heap freed after loading the node (or after
+ * start) takes them without growing, which would flatter the figure per connection. The cost of
+ * one connection is what the rest add beyond them.
+ */
+const WARM = Math.min(2000, Math.floor(CONNECTIONS / 5));
+
 async function holding(child: Child, open: (i: number) => Promise<WebSocket>) {
+  await collectGarbage(child);
   const before = child.memory().rss;
   const t = performance.now();
-  const sockets = await openMany(CONNECTIONS, 200, open);
+  const warm = await openMany(WARM, 200, open);
+  await settle();
+  const warmHeap = (await collectGarbage(child)).heapUsed;
+  const warmed = child.memory().rss;
+  const sockets = await openMany(CONNECTIONS - WARM, 200, (i) => open(WARM + i));
   const openSeconds = (performance.now() - t) / 1000;
   await settle();
+  const afterHeap = (await collectGarbage(child)).heapUsed;
   const after = child.memory();
-  dropAll(sockets);
-  return { before, after, openSeconds };
+  dropAll([...warm, ...sockets]);
+  return {
+    before,
+    warmed,
+    after,
+    openSeconds,
+    heapPer: (afterHeap - warmHeap) / (CONNECTIONS - WARM) / 1024,
+  };
 }
 
-const korvi = await startKorvi({ repo: process.env.BENCH_REPO });
+// Both servers collect their garbage before each reading (bench/_gc-on-signal.mjs).
+const korvi = await startKorvi({ repo: process.env.BENCH_REPO, nodeArgs: GC_ON_SIGNAL });
 let withKorvi;
 try {
   const writer = createClient({ url: korvi.url, operatorToken: korvi.operatorToken });
@@ -63,7 +85,7 @@ try {
   await korvi.stop();
 }
 
-const bare = await startBare();
+const bare = await startBare(GC_ON_SIGNAL);
 let withBare;
 try {
   await settle();
@@ -73,11 +95,18 @@ try {
 }
 
 const per = (r: typeof withKorvi) => ((r.after.rss - r.before) / CONNECTIONS / 1024).toFixed(1);
+const marginal = (r: typeof withKorvi) => (r.after.rss - r.warmed) / (CONNECTIONS - WARM) / 1024;
 console.log(`${CONNECTIONS} idle connections; ${loadLine()}`);
 console.log(
   `server: RSS ${mb(withKorvi.before)} with the node loaded, ${mb(withKorvi.after.rss)} with the connections and a listener each (peak ${mb(withKorvi.after.peak)}), ${per(withKorvi)} KB per connection; opened in ${withKorvi.openSeconds.toFixed(1)} s`,
 );
 console.log(
   `bare ws server: RSS ${mb(withBare.before)} empty, ${mb(withBare.after.rss)} with the connections, ${per(withBare)} KB per connection`,
+);
+console.log(
+  `beyond the first ${WARM}: server ${marginal(withKorvi).toFixed(1)} KB, bare ${marginal(withBare).toFixed(1)} KB per connection: ${(marginal(withKorvi) / marginal(withBare)).toFixed(2)}x (goal: at most 1.3x)`,
+);
+console.log(
+  `  of which the JavaScript heap (after a full collection): server ${withKorvi.heapPer.toFixed(1)} KB, bare ${withBare.heapPer.toFixed(1)} KB per connection`,
 );
 console.log(`  goal: under 500 MB: ${withKorvi.after.rss < 500 * MB ? 'met' : 'missed'}`);

@@ -7,15 +7,18 @@
 // of its data; with GROW=1 every write goes to a new record instead. Printed per window of 10 s:
 // acknowledged writes per second, the server's CPU time per write and its memory. Beside it, bare
 // better-sqlite3 in this process committing the same 15 rows per write with the same durability,
-// one transaction per write and in groups of CLIENTS/2 writes, measured before and after the soak.
+// one transaction per write and in groups of CLIENTS/2 writes, measured before and after the soak;
+// and a bare `ws` server (bench/_bare-writes.ts: group commits on a worker thread, same durability)
+// taking the same writers for BARE_WS_SECONDS (15) before and after.
 //   npx tsx bench/soak.ts     (SECONDS=n WINDOW=n CLIENTS=n THREADS=n SERVICES=n GROW=1 change the run;
-//                              PROFILE=<dir> writes a CPU profile of the server there)
+//                              PROFILE=<dir> writes a CPU profile of the server there,
+//                              BENCH_REPO=<checkout> runs that checkout's server)
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { openBareSqlite } from './_bare-sqlite.ts';
-import { loadLine, percentile, startKorvi } from './_live.ts';
+import { loadLine, percentile, startBareWrites, startKorvi } from './_live.ts';
 
 const SECONDS = Number(process.env.SECONDS ?? 120);
 const WINDOW = Number(process.env.WINDOW ?? 10);
@@ -23,6 +26,8 @@ const CLIENTS = Number(process.env.CLIENTS ?? 50);
 const THREADS = Math.min(Number(process.env.THREADS ?? 5), CLIENTS);
 const SERVICES = process.env.GROW === '1' ? Infinity : Number(process.env.SERVICES ?? 1000);
 const BARE_SECONDS = 3;
+/** How long the bare write server takes the writers, before the soak and again after it. */
+const BARE_WS_SECONDS = Number(process.env.BARE_WS_SECONDS ?? 15);
 
 /**
  * Bare better-sqlite3 writes per second: one transaction per write, or `group` writes per
@@ -73,78 +78,120 @@ const BARE_GROUP = Math.max(1, Math.floor(CLIENTS / 2));
 const bareBefore = bareRate();
 const bareGroupBefore = bareRate(BARE_GROUP);
 const profile = process.env.PROFILE;
+
+interface Window {
+  writes: number;
+  ms: number;
+  cpuMs: number;
+  rss: number;
+  p99: number;
+}
+
+/** The writers against `server` for `seconds`, in windows of `windowSeconds` (printed with `label`). */
+async function drive(
+  server: { url: string; pid: number; memory(): { rss: number } },
+  operatorToken: string,
+  seconds: number,
+  windowSeconds: number,
+  label: string,
+): Promise<Window[]> {
+  const windows: Window[] = [];
+  const threads: Worker[] = [];
+  try {
+    let count = 0;
+    let latencies: number[] = [];
+    const done: Promise<void>[] = [];
+    const ready: Promise<void>[] = [];
+    for (let t = 0, first = 0; t < THREADS; t++) {
+      const clients = Math.floor(CLIENTS / THREADS) + (t < CLIENTS % THREADS ? 1 : 0);
+      const worker = new Worker(WRITERS_ENTRY, {
+        workerData: { url: server.url, operatorToken, first, clients, services: SERVICES },
+      });
+      first += clients;
+      threads.push(worker);
+      ready.push(
+        new Promise((resolve, reject) => {
+          worker.once('error', reject);
+          done.push(
+            new Promise((finish) =>
+              worker.on(
+                'message',
+                (m: { ready?: true; done?: true; count?: number; latencies?: number[] }) => {
+                  if (m.ready) resolve();
+                  else if (m.done) finish();
+                  else {
+                    count += m.count!;
+                    for (const l of m.latencies!) latencies.push(l);
+                  }
+                },
+              ),
+            ),
+          );
+        }),
+      );
+    }
+    await Promise.all(ready);
+    for (const worker of threads) worker.postMessage('go');
+    const start = performance.now();
+    let windowStart = start;
+    let windowCount = 0;
+    let windowCpu = cpuMs(server.pid);
+    await new Promise<void>((resolve) => {
+      const ticker = setInterval(() => {
+        const now = performance.now();
+        const cpu = cpuMs(server.pid);
+        windows.push({
+          writes: count - windowCount,
+          ms: now - windowStart,
+          cpuMs: cpu - windowCpu,
+          rss: server.memory().rss,
+          p99: latencies.length ? percentile(latencies, 99) : 0,
+        });
+        const w = windows.at(-1)!;
+        console.log(
+          `  ${label} ${windows.length * windowSeconds} s: ${Math.round((w.writes / w.ms) * 1000)}/s, server CPU ${((w.cpuMs * 1000) / w.writes).toFixed(0)} µs per write, answer p99 ${w.p99.toFixed(1)} ms, RSS ${(w.rss / 1e6).toFixed(0)} MB`,
+        );
+        windowStart = now;
+        windowCount = count;
+        windowCpu = cpu;
+        latencies = [];
+        if (now >= start + seconds * 1000 - 1) {
+          clearInterval(ticker);
+          resolve();
+        }
+      }, windowSeconds * 1000);
+    });
+    for (const worker of threads) worker.postMessage('stop');
+    await Promise.all(done);
+  } finally {
+    await Promise.all(threads.map((t) => t.terminate()));
+  }
+  return windows;
+}
+
+/** The bare write server (bench/_bare-writes.ts) taking the same writers for BARE_WS_SECONDS. */
+async function bareServerRate(): Promise<number> {
+  const bare = await startBareWrites();
+  try {
+    const w = await drive(bare, 'bare', BARE_WS_SECONDS, BARE_WS_SECONDS, 'bare ws server');
+    return (w[0]!.writes / w[0]!.ms) * 1000;
+  } finally {
+    await bare.stop();
+  }
+}
+
+const bareServerBefore = await bareServerRate();
 const korvi = await startKorvi({
+  repo: process.env.BENCH_REPO,
   nodeArgs: profile ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(profile)}`] : [],
 });
-const windows: { writes: number; ms: number; cpuMs: number; rss: number; p99: number }[] = [];
-const threads: Worker[] = [];
+let windows: Window[];
 try {
-  let count = 0;
-  let latencies: number[] = [];
-  const done: Promise<void>[] = [];
-  const ready: Promise<void>[] = [];
-  for (let t = 0, first = 0; t < THREADS; t++) {
-    const clients = Math.floor(CLIENTS / THREADS) + (t < CLIENTS % THREADS ? 1 : 0);
-    const worker = new Worker(WRITERS_ENTRY, {
-      workerData: { url: korvi.url, operatorToken: korvi.operatorToken, first, clients, services: SERVICES },
-    });
-    first += clients;
-    threads.push(worker);
-    ready.push(
-      new Promise((resolve, reject) => {
-        worker.once('error', reject);
-        done.push(
-          new Promise((finish) =>
-            worker.on('message', (m: { ready?: true; done?: true; count?: number; latencies?: number[] }) => {
-              if (m.ready) resolve();
-              else if (m.done) finish();
-              else {
-                count += m.count!;
-                for (const l of m.latencies!) latencies.push(l);
-              }
-            }),
-          ),
-        );
-      }),
-    );
-  }
-  await Promise.all(ready);
-  for (const worker of threads) worker.postMessage('go');
-  const start = performance.now();
-  let windowStart = start;
-  let windowCount = 0;
-  let windowCpu = cpuMs(korvi.pid);
-  await new Promise<void>((resolve) => {
-    const ticker = setInterval(() => {
-      const now = performance.now();
-      const cpu = cpuMs(korvi.pid);
-      windows.push({
-        writes: count - windowCount,
-        ms: now - windowStart,
-        cpuMs: cpu - windowCpu,
-        rss: korvi.memory().rss,
-        p99: latencies.length ? percentile(latencies, 99) : 0,
-      });
-      const w = windows.at(-1)!;
-      console.log(
-        `  ${windows.length * WINDOW} s: ${Math.round((w.writes / w.ms) * 1000)}/s, server CPU ${((w.cpuMs * 1000) / w.writes).toFixed(0)} µs per write, answer p99 ${w.p99.toFixed(1)} ms, RSS ${(w.rss / 1e6).toFixed(0)} MB`,
-      );
-      windowStart = now;
-      windowCount = count;
-      windowCpu = cpu;
-      latencies = [];
-      if (now >= start + SECONDS * 1000 - 1) {
-        clearInterval(ticker);
-        resolve();
-      }
-    }, WINDOW * 1000);
-  });
-  for (const worker of threads) worker.postMessage('stop');
-  await Promise.all(done);
+  windows = await drive(korvi, korvi.operatorToken, SECONDS, WINDOW, 'server');
 } finally {
-  await Promise.all(threads.map((t) => t.terminate()));
   await korvi.stop();
 }
+const bareServerAfter = await bareServerRate();
 const bareAfter = bareRate();
 const bareGroupAfter = bareRate(BARE_GROUP);
 
@@ -160,6 +207,10 @@ console.log(
 );
 console.log(
   `server: first window ${first.toFixed(0)}/s, last ${last.toFixed(0)}/s (${((last / first) * 100).toFixed(0)} % of the first), mean ${mean.toFixed(0)}/s`,
+);
+const bareServer = (bareServerBefore + bareServerAfter) / 2;
+console.log(
+  `bare ws server with group commits on a worker thread (bench/_bare-writes.ts), the same writers for ${BARE_WS_SECONDS} s: before ${bareServerBefore.toFixed(0)}/s, after ${bareServerAfter.toFixed(0)}/s; server mean against their mean: ${(mean / bareServer).toFixed(2)}x (goal: at least 0.7x: ${mean >= 0.7 * bareServer ? 'met' : 'missed'})`,
 );
 console.log(`  goal: last window within 10 % of the first: ${last >= first * 0.9 ? 'met' : 'missed'}`);
 console.log(`  goal: at least 20,000 acknowledged writes/s: ${mean >= 20_000 ? 'met' : 'missed'}`);

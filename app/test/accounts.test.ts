@@ -37,6 +37,7 @@ function recordingNavigator() {
   const moves: string[] = [];
   const nav = {
     replaceNamed: async (route: string) => void moves.push(`replaceNamed ${route}`),
+    backToNamed: async (keep: number, route: string) => void moves.push(`backToNamed ${keep} ${route}`),
     replace: async (_el: unknown, opts?: { address?: string }) =>
       void moves.push(`replace ${opts?.address ?? ''}`),
     addressOf: (route: string) => route,
@@ -243,7 +244,7 @@ describe('writers', () => {
     // The look-up ran after the write, so it found the entry before the screen moved on.
     expect(prefs.getInt(PrefKeys.curUserType)).toBe(1);
     expect(prefs.getString(PrefKeys.curUserPass)).toBe('0');
-    expect(moves).toEqual(['replaceNamed /']);
+    expect(moves).toEqual(['backToNamed 1 /']);
 
     const provider = await signedIn();
     const pPrefs = memoryPrefs();
@@ -275,7 +276,7 @@ describe('writers', () => {
     });
     expect(pPrefs.getInt(PrefKeys.curUserType)).toBe(2);
     expect(pPrefs.getString(PrefKeys.curUserCat)).toBe('Wedding Halls');
-    expect(p.moves).toEqual(['replaceNamed /root']);
+    expect(p.moves).toEqual(['backToNamed 1 /root']);
     customer.client.close();
     provider.client.close();
   });

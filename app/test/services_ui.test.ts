@@ -126,6 +126,19 @@ describe('loose search', () => {
     expect(names('listed')).toEqual(['a', 'b', 'c', 'd']);
     expect(names('priceUp')).toEqual(['c', 'a', 'd', 'b']);
     expect(names('priceDown')).toEqual(['a', 'd', 'c', 'b']);
+    // Best rated first: by mean, then by the number of reviews; services without reviews last.
+    const rated = [
+      { name: 'none', servId: 'n' },
+      { name: 'few', servId: 'f' },
+      { name: 'many', servId: 'm' },
+      { name: 'low', servId: 'l' },
+    ];
+    const ratings = new Map([
+      ['f', { count: 2, mean: 4.5 }],
+      ['m', { count: 40, mean: 4.5 }],
+      ['l', { count: 9, mean: 3.1 }],
+    ]);
+    expect(orderResults(rated, 'rating', ratings).map((c) => c.name)).toEqual(['many', 'few', 'low', 'none']);
   });
 });
 

@@ -105,6 +105,36 @@ test('registration through Facebook writes the placeholder entry; a second one r
   expect((await operator.db.ref(`Users/${uid}`).get()).val()).toEqual(placeholders);
 });
 
+test('a customer who registered through Facebook signs in with Facebook on the sign-in page; the entry is kept', async ({
+  page,
+  browser,
+  unique,
+}) => {
+  const email = `nour-${unique}@example.com`;
+  fb.nextPerson = { id: `fbs${unique}`, name: `Nour ${unique}`, email };
+  await page.goto(`${server.url}/registeruser`);
+  await facebookDialog(page, 'continue');
+  await expect(topPage(page).getByTestId('splash')).toHaveAttribute('data-auth', 'signed-in');
+  const uid = (await readPrefs(page)).curUserUid as string;
+  // Completed since, from the more tab's profile.
+  await operator.db.ref(`Users/${uid}`).update({ city: 'Giza', tel: '0123456789' });
+  const entry = (await operator.db.ref(`Users/${uid}`).get()).val();
+
+  // On another phone: the sign-in page has the Facebook button, which signs in and lands home.
+  const other = await browser.newPage();
+  await other.goto(`${server.url}/login`);
+  await facebookDialog(other, 'continue');
+  await expect(other).toHaveURL(/\/home$/);
+  await expect.poll(async () => (await readPrefs(other)).curUserUid).toBe(uid);
+  expect(await readPrefs(other)).toMatchObject({
+    curUserType: 1,
+    curUserCity: 'Giza',
+    curUserTel: '0123456789',
+  });
+  expect((await operator.db.ref(`Users/${uid}`).get()).val()).toEqual(entry);
+  await other.close();
+});
+
 test('cancelling or closing the dialog writes nothing and keeps the button', async ({ page, unique }) => {
   fb.nextPerson = { id: `fbc${unique}`, name: `Cancel ${unique}` };
   await page.goto(`${server.url}/registeruser`);

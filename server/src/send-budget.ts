@@ -1,15 +1,18 @@
 // Bytes waiting to be sent, all clients together. Each live connection has its own bound, but many
 // clients that ask for big values and never read could fill the server's memory within theirs;
 // past this bound the clients holding most are cut off, until the rest fits.
+/** A socket, as far as the budget looks at it. */
 export interface SendPeer {
-  /** Bytes handed to this peer's socket and not yet sent. */
-  waiting(): number;
-  cutOff(): void;
+  /** Bytes handed to this socket and not yet sent. */
+  readonly writableLength: number;
+  /** Cuts it off. */
+  destroy(): void;
 }
 
 export interface SendBudget {
-  /** Counts `peer` in until the returned function is called. */
-  add(peer: SendPeer): () => void;
+  /** Counts `peer` in until it is removed (a socket's own object: nothing is made per socket). */
+  add(peer: SendPeer): void;
+  remove(peer: SendPeer): void;
   /** Tells that about `bytes` were just handed to a peer's socket. */
   queued(bytes: number): void;
   /** Bytes waiting now, all peers together. */
@@ -23,7 +26,7 @@ export function createSendBudget(maxBytes: number, log: (line: string) => void):
   let estimate = 0;
 
   function measure(): [SendPeer, number][] {
-    const held = [...peers].map((peer): [SendPeer, number] => [peer, peer.waiting()]);
+    const held = [...peers].map((peer): [SendPeer, number] => [peer, peer.writableLength]);
     estimate = held.reduce((sum, [, n]) => sum + n, 0);
     return held;
   }
@@ -31,7 +34,9 @@ export function createSendBudget(maxBytes: number, log: (line: string) => void):
   return {
     add(peer) {
       peers.add(peer);
-      return () => void peers.delete(peer);
+    },
+    remove(peer) {
+      peers.delete(peer);
     },
     queued(bytes) {
       estimate += bytes;
@@ -43,7 +48,7 @@ export function createSendBudget(maxBytes: number, log: (line: string) => void):
         if (estimate <= maxBytes) break;
         log(`server: a client was cut off: ${n} bytes waited for it, ${estimate} for all clients`);
         peers.delete(peer);
-        peer.cutOff();
+        peer.destroy();
         estimate -= n;
       }
     },

@@ -137,6 +137,10 @@ export async function createServer(config: Config, overrides: ServerOverrides = 
 
   const limits = config.limits;
   const sendBudget = createSendBudget(limits.maxSendBufferTotalBytes, log);
+  // One function for every socket: an idle connection costs no closure of its own here.
+  function forgetSocket(this: Socket): void {
+    sendBudget.remove(this);
+  }
   const live = await createLiveServer({
     tree,
     rules,
@@ -183,8 +187,8 @@ export async function createServer(config: Config, overrides: ServerOverrides = 
   installSecurityHeaders(app, config);
   // Every socket counts against the bound of bytes waiting to be sent (the live channel's too).
   app.server.on('connection', (socket: Socket) => {
-    const remove = sendBudget.add({ waiting: () => socket.writableLength, cutOff: () => socket.destroy() });
-    socket.once('close', remove);
+    sendBudget.add(socket);
+    socket.on('close', forgetSocket);
   });
   app.addHook('onSend', async (_request, _reply, payload) => {
     if (typeof payload === 'string' || Buffer.isBuffer(payload)) sendBudget.queued(payload.length);

@@ -5,6 +5,7 @@
 //
 //   await checkStartup(config);              // throws StartupError
 //   explainStartupFailure(err, config)       // the same one line for an error met later, or null
+import { constants as fsConstants } from 'node:fs';
 import fs from 'node:fs/promises';
 import net from 'node:net';
 import path from 'node:path';
@@ -90,7 +91,7 @@ function dataDirLine(config: Config, err: unknown): string | null {
       return `${setting}: that is a file, not a directory: name a directory (it is made when missing)`;
     case 'EACCES':
     case 'EPERM':
-      return `${setting}: this user${who} may not write there: give it write access (e.g. chown) or name another directory`;
+      return `${setting}: this user${who} may not write there (permission denied): give it read and write access (e.g. chown) or name another directory`;
     case 'EROFS':
       return `${setting}: that is on a read-only file system: name a directory on a writable one`;
     case 'ENOSPC':
@@ -151,7 +152,28 @@ async function checkDataDir(config: Config): Promise<void> {
     const line = dataDirLine(config, err);
     throw new StartupError(line ?? `KORVI_DATA_DIR=${config.dataDir}: ${errno(err)}`);
   }
+  // The files of an existing store: opening one this user may only read would leave SQLite's
+  // side files behind before failing.
+  for (const [file, mode] of STORE_FILES) {
+    try {
+      await fs.access(path.join(config.dataDir, file), mode);
+    } catch (err) {
+      const code = errno(err);
+      if (code === 'ENOENT') continue;
+      const who = typeof process.getuid === 'function' ? ` (uid ${process.getuid()})` : '';
+      throw new StartupError(
+        `KORVI_DATA_DIR=${config.dataDir}: this user${who} may not ${mode & fsConstants.W_OK ? 'write' : 'read'} its ${file} (${code === 'EACCES' || code === 'EPERM' ? 'permission denied' : code}): give it read and write access to the directory and its files (e.g. chown -R), or name another directory`,
+      );
+    }
+  }
 }
+
+/** What an existing data directory holds that the server opens, with the access it needs. */
+const STORE_FILES: [string, number][] = [
+  ['tree.sqlite', fsConstants.R_OK | fsConstants.W_OK],
+  ['accounts.sqlite', fsConstants.R_OK | fsConstants.W_OK],
+  ['jwt.key', fsConstants.R_OK],
+];
 
 /** Every check, in an order that writes nothing until the port and the database are known good. */
 export async function checkStartup(config: Config): Promise<void> {

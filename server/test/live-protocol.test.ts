@@ -145,6 +145,45 @@ describe('bad input is answered with an error and changes nothing', () => {
   });
 });
 
+test('answers to writes committed together go out in order, each after the change it made', async () => {
+  const open = async () => {
+    const ws = new WebSocket(t.url.replace(/^http/, 'ws') + '/live');
+    const seen: Record<string, unknown>[] = [];
+    ws.on('message', (data) => seen.push(JSON.parse(data.toString()) as Record<string, unknown>));
+    await waitFor(() => seen.length > 0);
+    return { ws, seen };
+  };
+  const [a, b] = [await open(), await open()];
+  a.ws.send(JSON.stringify({ t: 'sub', id: 1, sub: 1, path: 'ordered' }));
+  await waitFor(() => a.seen.some((m) => m.id === 1));
+  // Both send all their writes at once: the answers of many settle in one group.
+  const count = 300;
+  for (let i = 0; i < count; i++) {
+    a.ws.send(JSON.stringify({ t: 'set', id: 2 + i, path: `ordered/k${i % 7}`, value: i }));
+    b.ws.send(JSON.stringify({ t: 'set', id: 2 + i, path: `ordered/o${i}`, value: i }));
+  }
+  const oks = (c: typeof a) => c.seen.filter((m) => m.t === 'ok' && (m.id as number) >= 2);
+  await waitFor(() => oks(a).length === count && oks(b).length === count, 20_000, 'every answer');
+  for (const c of [a, b]) {
+    const answers = oks(c);
+    expect(answers.map((m) => m.id)).toEqual(Array.from({ length: count }, (_, i) => 2 + i));
+    const seqs = answers.map((m) => m.seq as number);
+    expect(seqs).toEqual([...seqs].sort((x, y) => x - y));
+  }
+  // The listener heard every change, in seq order, before the answer to the write that made it.
+  const heardAt = new Map<number, number>();
+  a.seen.forEach((m, at) => {
+    if (m.t === 'change') heardAt.set(m.seq as number, at);
+  });
+  const changeSeqs = [...heardAt.keys()];
+  expect(changeSeqs).toEqual([...changeSeqs].sort((x, y) => x - y));
+  a.seen.forEach((m, at) => {
+    if (m.t === 'ok' && (m.id as number) >= 2) expect(heardAt.get(m.seq as number)).toBeLessThan(at);
+  });
+  a.ws.close();
+  b.ws.close();
+});
+
 test('a write sent again in the same session is answered, not applied twice', async () => {
   const first = await openRaw(t.url);
   first.send({ t: 'hello', id: 1, session: 'session-one' });

@@ -7,6 +7,7 @@ import { runAdmin } from '../src/admin/cli.ts';
 import { startTestServer, tempDataDir } from './helpers.ts';
 import { startLocalS3 } from './local-s3.ts';
 import { describePg, dropSchema, newSchema, pgUrl } from './pg-db.ts';
+import sharp from 'sharp';
 
 const cleanup: Array<() => Promise<void> | void> = [];
 afterEach(async () => {
@@ -20,11 +21,10 @@ async function admin(args: string[], env: NodeJS.ProcessEnv) {
   return { code, out: out.join('\n'), err: err.join('\n') };
 }
 
-// A JPEG's first bytes, then anything: enough for the picture checks.
-const picture = Buffer.concat([
-  Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 16, 0x4a, 0x46, 0x49, 0x46, 0, 1]),
-  Buffer.alloc(3000, 7),
-]);
+// A real JPEG: the picture checks read its size.
+const picture = await sharp({ create: { width: 16, height: 16, channels: 3, background: '#124842' } })
+  .jpeg()
+  .toBuffer();
 
 describePg('migrate to PostgreSQL', () => {
   it('moves every entry, account and picture, and the moved deployment serves them', async () => {
@@ -53,6 +53,8 @@ describePg('migrate to PostgreSQL', () => {
     });
     const tree = (await op.db.ref('').get()).val();
     const sqliteSeq = await before.server.tree.store.lastSeq();
+    // Every leaf of the store (account records and the like come with the data above).
+    const leaves = (await before.server.tree.store.readLeaves('')).length;
     const env = {
       KORVI_DATA_DIR: dataDir,
       KORVI_DATABASE_SCHEMA: schema,
@@ -72,7 +74,8 @@ describePg('migrate to PostgreSQL', () => {
     const moved = await admin(['migrate', '--to', pgUrl], env);
     expect(moved.err).not.toContain('error');
     expect(moved.code).toBe(0);
-    expect(moved.out).toContain('moved 21005 entries, 1 accounts, 1 pictures');
+    // The picture, and its owner's index of pictures.
+    expect(moved.out).toMatch(new RegExp(`^moved ${leaves} entries, 1 accounts, 2 pictures`));
     // A second run would mix two copies: refused unless asked to replace.
     const again = await admin(['migrate', '--to', pgUrl], env);
     expect([again.code, again.err]).toEqual([1, expect.stringContaining('--replace')]);

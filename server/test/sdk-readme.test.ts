@@ -27,6 +27,7 @@ test('the examples of the SDK README run and print what they say', async () => {
   const code = blocks
     .join('\n')
     .replaceAll("'@korvi/sdk/node'", JSON.stringify(path.join(SDK, 'src/node.ts')))
+    .replaceAll("'@korvi/sdk/dates'", JSON.stringify(path.join(SDK, 'src/dates.ts')))
     .replaceAll("'@korvi/sdk'", JSON.stringify(path.join(SDK, 'src/index.ts')))
     .replaceAll("'http://localhost:8080'", JSON.stringify(t.url));
   const expected = [...code.matchAll(/\/\/ prints: (.*)$/gm)].map((m) => m[1]!);

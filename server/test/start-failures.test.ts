@@ -6,6 +6,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { tempDataDir } from './helpers.ts';
 
@@ -29,6 +30,14 @@ beforeAll(async () => {
   fs.mkdirSync(path.join(root, 'not-mine'));
   fs.chmodSync(path.join(root, 'not-mine'), 0o755);
   fs.chmodSync(root, 0o755);
+  // A data directory anyone may write, holding a store file nobody may.
+  const readOnlyStore = path.join(root, 'read-only-store');
+  fs.mkdirSync(readOnlyStore);
+  const db = new Database(path.join(readOnlyStore, 'tree.sqlite'));
+  db.pragma('journal_mode = WAL');
+  db.close();
+  fs.chmodSync(path.join(readOnlyStore, 'tree.sqlite'), 0o444);
+  fs.chmodSync(readOnlyStore, 0o777);
 });
 afterAll(() => {
   taken?.close();
@@ -44,6 +53,8 @@ interface Case {
   /** The one line, after "Korvi cannot start: ". */
   line: () => string | RegExp;
   asOtherUser?: boolean;
+  /** The data directory is the case's own, there before the start: it must be left as it was. */
+  own?: boolean;
 }
 
 const pgUrl = process.env.KORVI_TEST_DATABASE_URL;
@@ -79,8 +90,18 @@ const CASES: Case[] = [
     asOtherUser: true,
     line: () =>
       new RegExp(
-        `^KORVI_DATA_DIR=${path.join(root, 'not-mine')}: this user \\(uid \\d+\\) may not write there: give it write access \\(e\\.g\\. chown\\) or name another directory$`,
+        `^KORVI_DATA_DIR=${path.join(root, 'not-mine')}: this user \\(uid \\d+\\) may not write there \\(permission denied\\): give it read and write access \\(e\\.g\\. chown\\) or name another directory$`,
       ),
+  },
+  {
+    what: 'the store in the data directory is read-only',
+    env: () => ({ KORVI_DATA_DIR: path.join(root, 'read-only-store') }),
+    asOtherUser: true,
+    line: () =>
+      new RegExp(
+        `^KORVI_DATA_DIR=${path.join(root, 'read-only-store')}: this user \\(uid \\d+\\) may not write its tree\\.sqlite \\(permission denied\\): give it read and write access to the directory and its files \\(e\\.g\\. chown -R\\), or name another directory$`,
+      ),
+    own: true,
   },
   {
     what: 'a data directory that cannot be made',
@@ -140,7 +161,9 @@ describe('a start that cannot work', () => {
     '$what: one line, non-zero, nothing written',
     async (c) => {
       const dataDir = path.join(root, `data-${Math.random().toString(36).slice(2)}`);
-      const { code, stdout, stderr } = await run({ KORVI_DATA_DIR: dataDir, ...c.env() }, !!c.asOtherUser);
+      const env = { KORVI_DATA_DIR: dataDir, ...c.env() };
+      const before = c.own ? fs.readdirSync(env.KORVI_DATA_DIR).sort() : [];
+      const { code, stdout, stderr } = await run(env, !!c.asOtherUser);
       expect(code).not.toBe(0);
       expect(stdout).toBe('');
       const lines = stderr.trimEnd().split('\n');
@@ -153,6 +176,7 @@ describe('a start that cannot work', () => {
       expect(stderr).not.toContain('hunter2');
       // Nothing was written: the data directory the server would have filled was never made.
       expect(fs.existsSync(dataDir)).toBe(false);
+      if (c.own) expect(fs.readdirSync(env.KORVI_DATA_DIR).sort()).toEqual(before);
     },
     40_000,
   );

@@ -43,6 +43,7 @@ import type { Preferences } from '../platform/preferences.ts';
 import { getSettings } from '../platform/settings.ts';
 import { CatSlides } from './cat_db_import.ts';
 import { Routes } from './helper_func.tsx';
+import { returnAfterSignIn } from '../platform/sign_in_return.ts';
 
 /** The one folder of the picture store. */
 export const PICTURE_FOLDER = '/backend/providers/services/';
@@ -172,14 +173,16 @@ export class UserToDB {
     return new CatSlides({ client: this.client, prefs: this.prefs });
   }
 
+  // Signed in: the sign-in and registration pages leave the stack, so back never returns to them.
+  // A guest sent here by the heart or "Ask for a quote" goes straight back to that service.
   async addNewDB(user: User, context: Navigator): Promise<void> {
     await this.addAccount('Users', user, CUSTOMER_KEYS);
-    void context.replaceNamed(Routes.start);
+    returnAfterSignIn(context, () => void context.backToNamed(1, Routes.start));
   }
 
   async addNewProviderDB(provider: ServiceProvider, context: Navigator): Promise<void> {
     await this.addAccount('Providers', provider, PROVIDER_KEYS);
-    void context.replaceNamed(Routes.root);
+    returnAfterSignIn(context, () => void context.backToNamed(1, Routes.root));
   }
 
   /** Sets the account's entry under `node`, then lets the account store recognise the account. */

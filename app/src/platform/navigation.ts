@@ -47,9 +47,11 @@ export interface Navigator {
    * Goes back to the page `keep` pages from the bottom (1: the bottom page) in one step of the
    * browser's history and puts `element` in its place, so the pages between are gone and one press
    * of back from there leaves them out (a saved form back to its dashboard; a finished sign-in
-   * over the sign-in pages). With `keep` at or above the stack's height it is replace().
+   * over the sign-in pages). With `keep` at or above the stack's height it is replace(). Without
+   * `element` the page there stays as it was (back to where a guest was before signing in).
    */
-  backTo<T = unknown>(keep: number, element: ReactNode, options?: PushOptions): Promise<T | undefined>;
+  backTo<T = unknown>(keep: number, element?: ReactNode, options?: PushOptions): Promise<T | undefined>;
+  backToNamed<T = unknown>(keep: number, route: string, args?: RouteArgs): Promise<T | undefined>;
   /** Whether there is a page to go back to (in the stack, or in the app's history after a reload). */
   canPop(): boolean;
   /** Changes the browser address of the top page without a new history entry (e.g. a tab switch). */
@@ -237,14 +239,20 @@ export function createNavigator(options: NavigatorOptions): Navigator {
     return closed;
   }
 
-  function backTo<T>(keep: number, element: ReactNode, opts: PushOptions = {}): Promise<T | undefined> {
-    if (keep >= stack.length) return replace(element, opts);
+  function backTo<T>(keep: number, element?: ReactNode, opts: PushOptions = {}): Promise<T | undefined> {
     const kept = Math.max(1, keep);
+    if (kept >= stack.length) {
+      if (element !== undefined) return replace(element, opts);
+      return Promise.resolve(undefined);
+    }
     const target = stack[kept - 1]!;
-    const closing = stack.slice(kept - 1);
+    const keepTarget = element === undefined;
+    const closing = stack.slice(keepTarget ? kept : kept - 1);
     const steps = stack.length - kept;
-    const address = opts.address ?? target.address;
-    const [entry, closed] = makeEntry<T>(element, address, target.historyIndex);
+    const address = keepTarget ? target.address : (opts.address ?? target.address);
+    const [entry, closed] = keepTarget
+      ? [target, Promise.resolve(undefined)]
+      : makeEntry<T>(element, address, target.historyIndex);
     stack = [...stack.slice(0, kept - 1), entry];
     const write = () =>
       history.replaceState({ korviIndex: entry.historyIndex } satisfies HistoryState, '', address);
@@ -317,6 +325,8 @@ export function createNavigator(options: NavigatorOptions): Navigator {
     replaceNamed: (route, args) =>
       replace(build(addressOf(route, args)).element, { address: addressOf(route, args) }),
     backTo,
+    backToNamed: (keep, route, args) =>
+      backTo(keep, build(addressOf(route, args)).element, { address: addressOf(route, args) }),
     pop,
     canPop: () => stack.length > 1 || (top()?.historyIndex ?? 0) > 0,
     setAddress(address) {

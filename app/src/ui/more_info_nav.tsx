@@ -9,6 +9,7 @@ import ForumIcon from '@mui/icons-material/Forum';
 import InfoIcon from '@mui/icons-material/Info';
 import PersonIcon from '@mui/icons-material/Person';
 import SettingsIcon from '@mui/icons-material/Settings';
+import EventIcon from '@mui/icons-material/Event';
 import { lazy, useEffect, useState, type ComponentType } from 'react';
 import { CatSlides, onAccountStored, USER_TYPE } from '../helper/cat_db_import.ts';
 import { MyConstants } from '../helper/constants.ts';
@@ -25,6 +26,7 @@ import { catBackgroundPage, CLEAR_OF_BAR } from './tab_layout.ts';
 import { appbar } from './title_bar.tsx';
 import { useSignedInUid } from './saved_ui/signed_in.ts';
 import { LoginPageKorvi } from './user_ui/login_page.tsx';
+import { WeddingDateDialog } from './booking_ui/wedding_date_dialog.tsx';
 
 const ProvProfileTabs = lazy(() =>
   import('./prov_ui/prov_profile_tabs.tsx').then((m) => ({ default: m.ProvProfileTabs })),
@@ -104,6 +106,7 @@ export function MoreInfoNavigation() {
   const nav = useNavigator();
   const s = useScaler();
   const [account, setAccount] = useState<StoredAccount>({ userType: 0 });
+  const [weddingDialog, setWeddingDialog] = useState(false);
 
   useEffect(() => {
     setAccount(loadSharedPrefs());
@@ -195,6 +198,15 @@ export function MoreInfoNavigation() {
             onClick={() => void nav.pushNamed(Routes.enquiries)}
           />
         )}
+        {isProvider ? null : (
+          <MenuButton
+            testId="menu-wedding-date"
+            icon={EventIcon}
+            textKey="wedding_date"
+            onClick={() => setWeddingDialog(true)}
+          />
+        )}
+        {weddingDialog ? <WeddingDateDialog onClose={() => setWeddingDialog(false)} /> : null}
         <MenuButton
           testId="menu-setting"
           icon={SettingsIcon}

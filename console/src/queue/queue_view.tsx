@@ -231,7 +231,13 @@ export function QueueView({
               >
                 <span className="queue-row-title">{item.label || item.id}</span>
                 <span className="queue-row-sub">{subtitle(item, data)}</span>
-                <span className="queue-row-time">{formatTime(pushKeyTime(item.id))}</span>
+                <span className="queue-row-time">
+                  {formatTime(
+                    item.review
+                      ? Number(item.review.value.editedAt ?? item.review.value.createdAt) || null
+                      : pushKeyTime(item.id),
+                  )}
+                </span>
               </button>
             )}
           />

@@ -1,6 +1,6 @@
 // Connections: their life from upgrade to close, the ping that finds dead ones, and the reading of
 // their messages, handled one after the other in the order they were sent.
-import type { RawData, WebSocket } from 'ws';
+import { WebSocket, type RawData } from 'ws';
 import { KorviError } from '@korvi/sdk/errors';
 import { PROTOCOL_VERSION } from '@korvi/sdk/protocol';
 import { tooLarge } from '../limits.ts';
@@ -14,14 +14,67 @@ import { removeSub } from './subscriptions.ts';
 import { limitOf, regulate, takeTurn } from './turns.ts';
 import { badRequest, byteLength, leadingId } from './wire.ts';
 
-/** Takes in a socket that has just been upgraded, counted in the share of the address it comes from. */
-export function onConnection(ctx: LiveContext, ws: WebSocket, client: ClientShare): void {
+/** A settled promise, for connections that have nothing waiting yet. */
+const SETTLED: Promise<void> = Promise.resolve();
+
+/** The socket of a live connection: ws's, knowing its connection, so that its listeners are shared. */
+export interface LiveSocket extends WebSocket {
+  conn: Connection | null;
+}
+
+/**
+ * The socket class the server's ws makes for each connection, and its listeners: one set of
+ * functions for all connections, not closures for each (an idle connection costs its memory only).
+ */
+export function liveSocketClass(ctx: LiveContext): typeof WebSocket {
   const { maxMessageBytes } = ctx.options;
-  // ws closes with 1009 on an oversized message but gives no reason: say what the limit is.
-  const close = ws.close.bind(ws);
-  ws.close = (code?: number, reason?: string | Buffer) =>
-    close(code, reason ?? (code === 1009 ? `A message may be at most ${maxMessageBytes} bytes.` : undefined));
+  return class extends WebSocket implements LiveSocket {
+    conn: Connection | null = null;
+    // ws closes with 1009 on an oversized message but gives no reason: say what the limit is.
+    override close(code?: number, reason?: string | Buffer): void {
+      super.close(
+        code,
+        reason ?? (code === 1009 ? `A message may be at most ${maxMessageBytes} bytes.` : undefined),
+      );
+    }
+  };
+}
+
+const connOf = (ws: WebSocket) => (ws as LiveSocket).conn!;
+
+function socketMessage(this: WebSocket, data: RawData, isBinary: boolean): void {
+  const conn = connOf(this);
+  onMessage(conn.ctx, conn, data, isBinary);
+}
+function socketPong(this: WebSocket): void {
+  connOf(this).alive = true;
+}
+function socketError(): void {
+  // Oversized or broken frames: ws closes the socket with the matching code (1009, 1002).
+}
+function socketClose(this: WebSocket): void {
+  const conn = connOf(this);
+  onClose(conn.ctx, conn);
+}
+
+/**
+ * ws turns off the idle timeout the HTTP server gave the socket (a live socket has the ping
+ * instead), but Node keeps the stopped timer on the socket for as long as it is open: a few hundred
+ * bytes of every idle connection. Let go of it, when it is found where Node keeps it.
+ */
+function dropIdleTimer(ws: WebSocket): void {
+  const socket = (ws as unknown as { _socket?: object })._socket;
+  if (!socket) return;
+  const key = Object.getOwnPropertySymbols(socket).find((s) => s.description === 'timeout');
+  const holder = socket as Record<symbol, { _idleTimeout?: number } | null>;
+  // -1: stopped (a running timer would still be wanted).
+  if (key && holder[key]?._idleTimeout === -1) holder[key] = null;
+}
+
+/** Takes in a socket that has just been upgraded, counted in the share of the address it comes from. */
+export function onConnection(ctx: LiveContext, ws: LiveSocket, client: ClientShare): void {
   const conn: Connection = {
+    ctx,
     ws,
     client,
     auth: ANONYMOUS,
@@ -33,25 +86,24 @@ export function onConnection(ctx: LiveContext, ws: WebSocket, client: ClientShar
     session: null,
     subs: new Map(),
     listenerBytes: 0,
-    queue: Promise.resolve(),
+    queue: SETTLED,
     sliceStart: 0,
-    committed: Promise.resolve(),
+    committed: SETTLED,
     queuedBytes: 0,
     queuedCount: 0,
     writing: 0,
     alive: true,
     deflate: false,
+    corked: false,
   };
+  ws.conn = conn;
+  dropIdleTimer(ws);
   ctx.connections.add(conn);
   joinShare(ctx, client);
-  ws.on('message', (data, isBinary) => onMessage(ctx, conn, data, isBinary));
-  ws.on('pong', () => {
-    conn.alive = true;
-  });
-  ws.on('error', () => {
-    // Oversized or broken frames: ws closes the socket with the matching code (1009, 1002).
-  });
-  ws.on('close', () => onClose(ctx, conn));
+  ws.on('message', socketMessage);
+  ws.on('pong', socketPong);
+  ws.on('error', socketError);
+  ws.on('close', socketClose);
   send(ctx, conn, JSON.stringify({ t: 'ready', instance: ctx.instance, v: PROTOCOL_VERSION }));
 }
 

@@ -80,6 +80,8 @@ export interface ClientShare {
 }
 
 export interface Connection {
+  /** The live server it belongs to. */
+  ctx: LiveContext;
   ws: WebSocket;
   /** The share of the address it comes from. */
   client: ClientShare;
@@ -110,6 +112,8 @@ export interface Connection {
   alive: boolean;
   /** The client takes large messages compressed (it said so in its `hello`). */
   deflate: boolean;
+  /** What is sent to it waits for the end of the tick (see `corkForTick`). */
+  corked: boolean;
 }
 
 export interface Sub {

@@ -11,7 +11,7 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
 import { admitConnection } from './clients.ts';
-import { closeAll, onConnection, startHeartbeat } from './connections.ts';
+import { closeAll, liveSocketClass, onConnection, startHeartbeat, type LiveSocket } from './connections.ts';
 import type { LiveContext, LiveOptions } from './context.ts';
 import { revoked } from './credentials.ts';
 import { createSubscriptionIndex } from './routing.ts';
@@ -65,6 +65,9 @@ export async function createLiveServer(options: LiveOptions): Promise<LiveServer
     noServer: true,
     maxPayload: options.maxMessageBytes,
     perMessageDeflate: false,
+    // The connections are known to the context already.
+    clientTracking: false,
+    WebSocket: liveSocketClass(ctx),
   });
   const stopHearing = tree.store.onCommit((change) => hearCommit(ctx, change));
   // Until a connection's credential is checked again, its requests wait and nothing is sent to it.
@@ -74,7 +77,8 @@ export async function createLiveServer(options: LiveOptions): Promise<LiveServer
   return {
     handleUpgrade(request, socket, head) {
       const client = admitConnection(ctx, request, socket);
-      if (client) wss.handleUpgrade(request, socket, head, (ws) => onConnection(ctx, ws, client));
+      if (client)
+        wss.handleUpgrade(request, socket, head, (ws) => onConnection(ctx, ws as LiveSocket, client));
     },
     stats: () => ({
       connections: ctx.connections.size,

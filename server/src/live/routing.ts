@@ -15,8 +15,11 @@ interface TrieNode<S> {
   children: Map<string, TrieNode<S>>;
 }
 
+/** The children of every node without any (most are leaves): never added to, replaced instead. */
+const NO_CHILDREN = new Map<string, never>();
+
 function node<S>(): TrieNode<S> {
-  return { subs: new Set(), children: new Map() };
+  return { subs: new Set(), children: NO_CHILDREN };
 }
 
 function splitPath(path: string): string[] {
@@ -62,6 +65,7 @@ export function createSubscriptionIndex<S extends Routed>(): SubscriptionIndex<S
       if (!next) {
         if (!create) return null;
         next = node<S>();
+        if (at.children === NO_CHILDREN) at.children = new Map();
         at.children.set(name, next);
       }
       trail.push(next);

@@ -1,5 +1,6 @@
 // Everything sent to a client goes through here: compressed when large, counted, cut off when the
 // client stops reading, and held back while the connection's credential is being checked again.
+import type { Socket } from 'node:net';
 import { deflateRawSync, deflateSync } from 'node:zlib';
 import { KorviError } from '@korvi/sdk/errors';
 import type { Connection, LiveContext, Outgoing } from './context.ts';
@@ -40,9 +41,29 @@ export function write(ctx: LiveContext, conn: Connection, text: string | Frame):
   const ws = conn.ws;
   if (ws.readyState !== ws.OPEN) return;
   const { data, bytes } = typeof text === 'string' ? frameOf(conn, text) : text;
+  corkForTick(conn);
   if (typeof data === 'string') ws.send(data);
   else ws.send(data, { binary: true });
   sent(ctx, conn, bytes);
+}
+
+/**
+ * Holds what is sent to the connection until the end of this tick, then writes it to the socket at
+ * once: the answers to a group of writes committed together (they settle in one tick) and the
+ * changes heard with them go out in one socket write, not one each.
+ */
+function corkForTick(conn: Connection): void {
+  if (conn.corked) return;
+  const socket = (conn.ws as unknown as { _socket?: Socket })._socket;
+  if (!socket) return;
+  conn.corked = true;
+  socket.cork();
+  process.nextTick(uncork, conn, socket);
+}
+
+function uncork(conn: Connection, socket: Socket): void {
+  conn.corked = false;
+  socket.uncork();
 }
 
 /** zlib's header: deflate, a 32 KB window, the fastest level. */
@@ -57,6 +78,7 @@ const ZLIB_HEADER = Buffer.from([0x78, 0x01]);
 function writeFramed(ctx: LiveContext, conn: Connection, head: string, value: ValueText, tail: string): void {
   const ws = conn.ws;
   if (ws.readyState !== ws.OPEN) return;
+  corkForTick(conn);
   let bytes: number;
   if (conn.deflate && value.deflated) {
     const deflated = value.deflated;

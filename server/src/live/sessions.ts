@@ -17,9 +17,10 @@ interface SessionState extends Session {
   id: string;
   connections: number;
   expiry: ReturnType<typeof setTimeout> | null;
-  answers: Map<string, Promise<unknown>>;
+  /** Made at the session's first write: most sessions of a marketplace only read. */
+  answers: Map<string, Promise<unknown>> | null;
   /** The session's answers, oldest first (some may have been forgotten already). */
-  order: Fifo<Remembered>;
+  order: Fifo<Remembered> | null;
 }
 
 interface Remembered {
@@ -31,8 +32,8 @@ interface Remembered {
 /** Forgets one remembered answer, unless the session holds another one for its id by now. */
 function drop(entry: Remembered): boolean {
   const { answers } = entry.session;
-  if (answers.get(entry.writeId) !== entry.answer) return false;
-  answers.delete(entry.writeId);
+  if (answers?.get(entry.writeId) !== entry.answer) return false;
+  answers!.delete(entry.writeId);
   return true;
 }
 
@@ -72,8 +73,8 @@ export function createSessions(limits: Partial<SessionLimits> = {}): SessionTabl
     if (session.expiry) clearTimeout(session.expiry);
     detached.delete(session);
     if (table.get(session.id) === session) table.delete(session.id);
-    session.answers.clear();
-    session.order.clear();
+    session.answers = null;
+    session.order = null;
   }
 
   function remember(session: SessionState, writeId: string, answer: Promise<unknown>): void {
@@ -81,36 +82,35 @@ export function createSessions(limits: Partial<SessionLimits> = {}): SessionTabl
     while (remembered.length > lim.total) drop(remembered.shift()!);
   }
 
+  /** A session; `once` is one function for all of them, not a closure each. */
   function make(id: string): SessionState {
-    const answers = new Map<string, Promise<unknown>>();
-    const order = new Fifo<Remembered>();
-    const session: SessionState = {
-      id,
-      connections: 0,
-      expiry: null,
-      answers,
-      order,
-      once<T>(writeId: string, write: () => Promise<T>): Promise<T> {
-        const known = answers.get(writeId);
-        if (known) return known as Promise<T>;
-        const answer = write();
-        answers.set(writeId, answer);
-        order.push({ session, writeId, answer });
-        answer.then(
-          () => {
-            if (answers.get(writeId) === answer) remember(session, writeId, answer);
-          },
-          () => {
-            if (answers.get(writeId) === answer) answers.delete(writeId);
-          },
-        );
-        while (answers.size > lim.perSession && order.length > 0 && !drop(order.shift()!));
-        // Entries of refused writes are already gone from `answers`: keep the queue near its size.
-        if (order.length > 2 * lim.perSession) order.filter((e) => answers.get(e.writeId) === e.answer);
-        return answer;
+    return { id, connections: 0, expiry: null, answers: null, order: null, once };
+  }
+
+  function once<T>(this: SessionState, writeId: string, write: () => Promise<T>): Promise<T> {
+    return runOnce(this, writeId, write);
+  }
+
+  function runOnce<T>(session: SessionState, writeId: string, write: () => Promise<T>): Promise<T> {
+    const answers = (session.answers ??= new Map());
+    const order = (session.order ??= new Fifo());
+    const known = answers.get(writeId);
+    if (known) return known as Promise<T>;
+    const answer = write();
+    answers.set(writeId, answer);
+    order.push({ session, writeId, answer });
+    answer.then(
+      () => {
+        if (session.answers?.get(writeId) === answer) remember(session, writeId, answer);
       },
-    };
-    return session;
+      () => {
+        if (session.answers?.get(writeId) === answer) session.answers.delete(writeId);
+      },
+    );
+    while (answers.size > lim.perSession && order.length > 0 && !drop(order.shift()!));
+    // Entries of refused writes are already gone from `answers`: keep the queue near its size.
+    if (order.length > 2 * lim.perSession) order.filter((e) => answers.get(e.writeId) === e.answer);
+    return answer;
   }
 
   return {

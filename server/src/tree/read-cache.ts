@@ -43,6 +43,9 @@ interface Load {
 
 const names = (path: string) => (path === '' ? [] : path.split('/'));
 
+/** The children of every slot without any (most are leaves): never added to, replaced instead. */
+const NO_CHILDREN = new Map<string, Slot>();
+
 /** Bytes an entry costs beside its text and path: its objects, its slot in the tree, its queue place. */
 const ENTRY_OVERHEAD = 400;
 
@@ -113,7 +116,8 @@ export function createReadCache(
     for (const name of list) {
       let next = at.children.get(name);
       if (!next) {
-        next = { entry: null, children: new Map() };
+        next = { entry: null, children: NO_CHILDREN };
+        if (at.children === NO_CHILDREN) at.children = new Map();
         at.children.set(name, next);
       }
       trail.push(next);

@@ -6,18 +6,19 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import TextField from '@mui/material/TextField';
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { MyConstants } from '../../helper/constants.ts';
 import { limitFailureKey } from '../../helper/limit_failure.ts';
 import { HelperFunc, Routes, ToastColors } from '../../helper/helper_func.tsx';
 import { useTranslations } from '../../helper/translation/app_localizations.tsx';
 import type { OneService } from '../../model/one_service.ts';
-import { useNavigator } from '../../platform/navigation_view.tsx';
+import { useIsTopPage, useNavigator } from '../../platform/navigation_view.tsx';
 import { getPreferences, PrefKeys } from '../../platform/preferences.ts';
 import { useSignedInUid } from '../saved_ui/signed_in.ts';
 import { sendEnquiry } from './enquiry_store.ts';
 import { latinDigits } from '../../helper/digits.ts';
 import { todayInEgypt, useWeddingDate } from '../booking_ui/wedding_date.ts';
+import { rememberForSignIn, takeWaitingAction } from '../../platform/sign_in_return.ts';
 
 /** Today in Egypt, "YYYY-MM-DD": the earliest date an event can be, wherever the phone is. */
 const today = todayInEgypt;
@@ -48,11 +49,17 @@ export function AskQuoteButton({ service }: { service: OneService }) {
   const nav = useNavigator();
   const uid = useSignedInUid();
   const [open, setOpen] = useState(false);
+  // Back from signing in (this page on top again), the enquiry the guest asked for opens by itself.
+  const isTop = useIsTopPage();
+  useEffect(() => {
+    if (isTop && uid && uid !== service.uid && takeWaitingAction('quote', service.servId)) setOpen(true);
+  }, [isTop, uid, service.uid, service.servId]);
   // A provider does not ask itself for a quote.
   if (!service.uid || uid === service.uid) return null;
   const start = () => {
     if (!uid) {
       HelperFunc.showToast(t.translate('quote_sign_in'), ToastColors.red);
+      if (service.servId) rememberForSignIn(nav, { action: 'quote', servId: service.servId });
       void nav.pushNamed(Routes.login);
       return;
     }

@@ -1,7 +1,9 @@
 // The sign-in screen: e-mail and password go to the account service as typed; its verdict is the
 // only check. A refusal shows its translated message in a red toast; success starts the account
-// look-up and replaces the page by the main screen on its home tab. Shown as "/login" and inside
-// the more tab while nobody is signed in (`embedded`), where "Browse first" is not needed.
+// look-up and goes to the main screen on its home tab, or back to the service a guest left to sign in
+// (the sign-in pages leave the stack either way). A customer who registered through Facebook signs in
+// with the Facebook button. Shown as "/login" and inside the more tab while nobody is signed in
+// (`embedded`), where "Browse first" is not needed.
 import EmailIcon from '@mui/icons-material/Email';
 import LockIcon from '@mui/icons-material/Lock';
 import { useRef, useState } from 'react';
@@ -14,7 +16,10 @@ import { getClient } from '../../platform/backend.ts';
 import { useNavigator } from '../../platform/navigation_view.tsx';
 import { useScaler } from '../../platform/scaler.ts';
 import { CLEAR_OF_BAR } from '../tab_layout.ts';
+import { FacebookLogin } from '../../platform/facebook_login.ts';
+import { returnAfterSignIn } from '../../platform/sign_in_return.ts';
 import { accountFailureKey, DividerRow, FormField, MainButton } from './form_parts.tsx';
+import { FacebookButton, signInWithFacebook } from './register_user.tsx';
 
 /** Sign-in failure codes of the account service that have their own message; any other gets UNDEFINED_ERROR. */
 const SIGN_IN_FAILURES = [
@@ -55,7 +60,25 @@ export function LoginPageKorvi({ embedded = false }: { embedded?: boolean }) {
       return;
     }
     void new CatSlides().setCurUser();
-    void nav.replaceNamed(Routes.home);
+    returnAfterSignIn(nav, () => void nav.backToNamed(1, Routes.home));
+  };
+
+  const facebook = async () => {
+    if (busy) return;
+    // The pop-up opens in this tap's own turn: nothing is awaited before it.
+    const login = FacebookLogin.logIn(['email', 'public_profile']);
+    setBusy(true);
+    try {
+      const result = await login;
+      if (result.status !== 'loggedIn') {
+        if (result.status === 'error') console.log(`Facebook log-in: ${result.message}`);
+        return;
+      }
+      const signedIn = await signInWithFacebook(result.accessToken, nav);
+      if (!signedIn) HelperFunc.showToast(t.translate('facebook_failed'), ToastColors.red);
+    } finally {
+      setBusy(false);
+    }
   };
 
   return (
@@ -133,6 +156,9 @@ export function LoginPageKorvi({ embedded = false }: { embedded?: boolean }) {
           >
             {t.translate('SIGNIN')}
           </MainButton>
+        </div>
+        <div style={{ display: 'flex', justifyContent: 'center', marginTop: s.h(24) }}>
+          <FacebookButton onClick={() => void facebook()} busy={busy} />
         </div>
         <DividerRow text="Registeration" line={HelperFunc.horizontalLine} />
         <div style={{ display: 'flex', justifyContent: 'center', alignItems: 'center', color: '#fff' }}>

@@ -6,14 +6,17 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Radio from '@mui/material/Radio';
 import { useState } from 'react';
 import { MyConstants } from '../../helper/constants.ts';
-import { HelperFunc, ToastColors } from '../../helper/helper_func.tsx';
+import { CatSlides } from '../../helper/cat_db_import.ts';
+import { HelperFunc, Routes, ToastColors } from '../../helper/helper_func.tsx';
 import { textKey, useTranslations } from '../../helper/translation/app_localizations.tsx';
 import { UserToDB, writeFailureText } from '../../helper/user_to_db.ts';
 import type { User } from '../../model/user.ts';
 import { asset } from '../../platform/assets.ts';
 import { getClient } from '../../platform/backend.ts';
 import { FacebookLogin, fetchFacebookProfile } from '../../platform/facebook_login.ts';
+import type { Navigator } from '../../platform/navigation.ts';
 import { useNavigator } from '../../platform/navigation_view.tsx';
+import { returnAfterSignIn } from '../../platform/sign_in_return.ts';
 import { DividerRow, MainButton, TermsRow } from './form_parts.tsx';
 import {
   createAccount,
@@ -39,6 +42,80 @@ export function facebookUser(profile: Record<string, unknown>, uid: string): Use
     uid,
     isActive: false,
   };
+}
+
+/**
+ * Signs in with a Facebook access token from the sign-in page. A customer whose entry exists is
+ * recognised as after any sign-in (the entry is kept as it is); one without an entry gets the
+ * placeholder entry a Facebook registration writes. False when the account service refused.
+ */
+export async function signInWithFacebook(accessToken: string, nav: Navigator): Promise<boolean> {
+  let uid: string;
+  try {
+    uid = (await getClient().auth.signInWithFacebook(accessToken)).uid;
+  } catch (err) {
+    console.log(`Facebook sign-in: ${String(err)}`);
+    return false;
+  }
+  const known = await getClient()
+    .db.ref(`Users/${uid}`)
+    .get()
+    .then((snap) => snap.exists())
+    .catch(() => false);
+  if (known) {
+    await new CatSlides().setCurUser();
+    returnAfterSignIn(nav, () => void nav.backToNamed(1, Routes.home));
+    return true;
+  }
+  try {
+    const profile = await fetchFacebookProfile(accessToken);
+    await new UserToDB().addNewDB(facebookUser(profile, uid), nav);
+    return true;
+  } catch (err) {
+    console.log(`Facebook sign-in: ${String(err)}`);
+    return false;
+  }
+}
+
+/** The blue Facebook button of the registration form and the sign-in page. */
+export function FacebookButton({
+  onClick,
+  busy,
+  disabled,
+}: {
+  onClick(): void;
+  busy: boolean;
+  disabled?: boolean;
+}) {
+  const t = useTranslations();
+  return (
+    <Button
+      variant="contained"
+      data-testid="facebook"
+      onClick={onClick}
+      disabled={disabled}
+      sx={{
+        background: '#1877f2',
+        color: '#fff',
+        textTransform: 'none',
+        fontWeight: 700,
+        height: 44,
+        paddingInline: '20px',
+        borderRadius: '22px',
+        gap: '10px',
+        '&:hover': { background: '#166fe5' },
+      }}
+    >
+      {busy ? (
+        <CircularProgress size={20} sx={{ color: '#fff' }} aria-label={t.translate('please wait')} />
+      ) : (
+        <span aria-hidden style={{ fontFamily: 'Arial, sans-serif', fontWeight: 900, fontSize: 20 }}>
+          f
+        </span>
+      )}
+      {t.translate('Continue with Facebook')}
+    </Button>
+  );
 }
 
 export function RegisterUser() {
@@ -170,32 +247,11 @@ export function RegisterUser() {
         {isLoggedIn ? (
           <span data-testid="facebook-done"> </span>
         ) : (
-          <Button
-            variant="contained"
-            data-testid="facebook"
+          <FacebookButton
             onClick={() => void _loginWithFB()}
+            busy={busy === 'facebook'}
             disabled={busy === 'form'}
-            sx={{
-              background: '#1877f2',
-              color: '#fff',
-              textTransform: 'none',
-              fontWeight: 700,
-              height: 44,
-              paddingInline: '20px',
-              borderRadius: '22px',
-              gap: '10px',
-              '&:hover': { background: '#166fe5' },
-            }}
-          >
-            {busy === 'facebook' ? (
-              <CircularProgress size={20} sx={{ color: '#fff' }} aria-label={t.translate('please wait')} />
-            ) : (
-              <span aria-hidden style={{ fontFamily: 'Arial, sans-serif', fontWeight: 900, fontSize: 20 }}>
-                f
-              </span>
-            )}
-            {t.translate('Continue with Facebook')}
-          </Button>
+          />
         )}
       </div>
     </RegistrationPage>
