@@ -277,6 +277,23 @@ for (const lang of ['en', 'ar'] as const) {
         await topPage(phone).getByTestId('only-free').click();
         await expect(topPage(phone).getByTestId('rating')).toHaveAttribute('data-count', '1');
         await phone.screenshot(shot(`list-rated-${lang}`));
+
+        // Hidden with a reason: out of the rating at once, and its customer reads why.
+        await op.page.getByLabel('shown').check();
+        await op.page.locator(`.queue-row[data-kind="review"][data-id^="${servId}/"]`).click();
+        await op.page.getByRole('button', { name: /^Hide with a reason/ }).click();
+        await op.page.getByRole('dialog').locator('textarea').fill('It names a guest.');
+        await op.page
+          .getByRole('dialog')
+          .getByRole('button', { name: /^Send back/ })
+          .click();
+        await expect(topPage(phone).getByTestId('rating-none')).toBeVisible();
+        await phone.goto('/root');
+        await topPage(phone).getByTestId('menu-enquiries').click();
+        await topPage(phone).getByTestId('enquiry-row').click();
+        await expect(topPage(phone).getByTestId('review-status')).toHaveText(
+          t.review_hidden!.replace('{reason}', 'It names a guest.'),
+        );
       } finally {
         await op.context.close();
       }
@@ -306,11 +323,8 @@ for (const lang of ['en', 'ar'] as const) {
             .set(true),
       ])
         await expect(attempt()).rejects.toMatchObject({ code: 'PERMISSION_DENIED' });
-      expect((await operator.db.ref(`Service_Ratings/${servId}`).get()).val()).toEqual({
-        count: 1,
-        sum: 4,
-        mean: 4,
-      });
+      // The only review is hidden: the service has no rating, whatever a client tried to write.
+      expect((await operator.db.ref(`Service_Ratings/${servId}`).get()).val()).toBeNull();
     } finally {
       cust.client.close();
       provider.close();

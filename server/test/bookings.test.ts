@@ -6,6 +6,7 @@ import { addDays, egyptDate } from '@korvi/sdk/dates';
 import type { MovableClock } from '../src/clock.ts';
 import { decide } from '../src/admin/decisions.ts';
 import { dbOnTree } from '../src/admin/offline.ts';
+import { listPending } from '../src/admin/review.ts';
 import { failureCode, startTestServer, userTokenAuthenticator, type TestServer } from './helpers.ts';
 
 const HOUR = 3600_000;
@@ -81,6 +82,14 @@ describe('the road from an enquiry to a rating', () => {
     expect(stored.isActive).toBe(false);
     // Stored inactive: no rating yet.
     expect(await get(cust, 'Service_Ratings/s1')).toBeNull();
+    // It waits for the operator, named by its service and booking.
+    const pending = await listPending(dbOnTree(t.server.tree, 'test'));
+    expect(pending).toContainEqual({
+      kind: 'review',
+      id: 's1/e1',
+      label: 'Lovely music all night',
+      paths: [R],
+    });
   });
 
   it('rates the service in the commit that activates or hides the review', async () => {

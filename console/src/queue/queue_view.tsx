@@ -6,7 +6,7 @@ import { WindowedList } from '../ui/windowed_list.tsx';
 import { formatTime } from '../ui/format.ts';
 import { decideOn } from './actions.ts';
 import { Detail } from './detail.tsx';
-import { pushKeyTime, text, type Derived, type Item } from './entries.ts';
+import { pushKeyTime, text, unverifiedProvider, type Derived, type Item } from './entries.ts';
 
 export type QueueKind = 'service' | 'offer' | 'provider' | 'review';
 
@@ -18,9 +18,21 @@ const LISTS: Record<QueueKind, (d: Derived) => Item[]> = {
   review: (d) => d.reviews,
 };
 
-export function queueOf(data: Derived, kind: QueueKind, sentBack = false): Item[] {
-  return LISTS[kind](data).filter((i) => (sentBack ? i.sentBack : i.waiting));
+/** Which entries a queue lists: those waiting, those sent back, or (reviews) those shown now. */
+export type QueueMode = 'waiting' | 'sentBack' | 'shown';
+
+export function queueOf(data: Derived, kind: QueueKind, mode: QueueMode | boolean = 'waiting'): Item[] {
+  const m: QueueMode = mode === true ? 'sentBack' : mode === false ? 'waiting' : mode;
+  return LISTS[kind](data).filter((i) =>
+    m === 'sentBack' ? i.sentBack : m === 'shown' ? i.entry.isActive === true : i.waiting,
+  );
 }
+
+const MODE_WORDS: Record<QueueMode, { count: string; none: string }> = {
+  waiting: { count: 'waiting', none: 'Nothing waits for review.' },
+  sentBack: { count: 'sent back', none: 'Nothing sent back.' },
+  shown: { count: 'shown', none: 'Nothing is shown.' },
+};
 
 /** Whether a key press belongs to a text field (and not to the console's shortcuts). */
 function typing(e: KeyboardEvent): boolean {
@@ -49,14 +61,29 @@ function subtitle(item: Item, data: Derived): string {
               data.serviceById.get(item.review?.servId ?? '')?.label ?? '',
               text(item.review?.value.custName),
             ]
-          : [text(e.cat), text(e.city), text(e.email)];
+          : [
+              text(e.cat),
+              text(e.city),
+              text(e.email),
+              data.verified.has(item.id) ? 'verified' : 'not verified',
+            ];
   return parts.filter(Boolean).join(' · ');
 }
 
-export function ActionBar({ item, onDone }: { item: Item; onDone?: () => void }) {
+export function ActionBar({ item, data, onDone }: { item: Item; data: Derived; onDone?: () => void }) {
   const [asking, setAsking] = useState(false);
   const [busy, setBusy] = useState(false);
   const run = async (action: ReviewAction, reason = '') => {
+    // Anyone may register with someone else's address: activating such a provider's entries is
+    // the operator's informed choice.
+    if (
+      action === 'activate' &&
+      unverifiedProvider(item, data) &&
+      !window.confirm(
+        `The e-mail address of this provider is not verified: it may not be theirs. Activate ${item.label || item.id} anyway?`,
+      )
+    )
+      return false;
     setBusy(true);
     const ok = await decideOn(item, action, reason);
     setBusy(false);
@@ -171,8 +198,8 @@ export function QueueView({
   data: Derived;
   accounts: AccountInfo[];
 }) {
-  const [showSentBack, setShowSentBack] = useState(false);
-  const items = queueOf(data, kind, showSentBack);
+  const [mode, setMode] = useState<QueueMode>('waiting');
+  const items = queueOf(data, kind, mode);
   const [selectedId, setSelectedId] = useState<string | null>(null);
   const lastIndex = useRef(0);
   // A review and its answer share an id: the kind tells them apart.
@@ -203,17 +230,28 @@ export function QueueView({
           <label>
             <input
               type="checkbox"
-              checked={showSentBack}
-              onChange={(e) => setShowSentBack(e.target.checked)}
+              checked={mode === 'sentBack'}
+              onChange={(e) => setMode(e.target.checked ? 'sentBack' : 'waiting')}
             />{' '}
             sent back
           </label>
+          {kind === 'review' ? (
+            // Reviews on the profiles now, to hide one with a reason.
+            <label>
+              <input
+                type="checkbox"
+                checked={mode === 'shown'}
+                onChange={(e) => setMode(e.target.checked ? 'shown' : 'waiting')}
+              />{' '}
+              shown
+            </label>
+          ) : null}
           <span className="muted">
-            {items.length} {showSentBack ? 'sent back' : 'waiting'} · <kbd>j</kbd>/<kbd>k</kbd> to move
+            {items.length} {MODE_WORDS[mode].count} · <kbd>j</kbd>/<kbd>k</kbd> to move
           </span>
         </div>
         {items.length === 0 ? (
-          <p className="empty">{showSentBack ? 'Nothing sent back.' : 'Nothing waits for review.'}</p>
+          <p className="empty">{MODE_WORDS[mode].none}</p>
         ) : (
           <WindowedList
             items={items}
@@ -246,7 +284,7 @@ export function QueueView({
       <div className="queue-detail">
         {selected ? (
           <>
-            <ActionBar key={selected.kind + selected.id} item={selected} />
+            <ActionBar key={selected.kind + selected.id} item={selected} data={data} />
             <Detail item={selected} data={data} accounts={accounts} />
           </>
         ) : (

@@ -44,6 +44,9 @@ export const REQUEST_KEYS: Record<string, 'text' | 'integer'> = {
   guests: 'integer',
   message: 'text',
   createdAt: 'integer',
+  // The customer's phone and WhatsApp number, when the customer chooses to share them with the provider.
+  custPhone: 'text',
+  custWhatsApp: 'text',
 };
 /** Keys fixed at creation. */
 const IDENTITY_KEYS = ['enqId', 'custUid', 'provUid'];

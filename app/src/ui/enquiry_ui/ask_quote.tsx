@@ -1,6 +1,8 @@
 // "Ask for a quote" on a service's profile: the customer sends the provider an enquiry with the date
 // of the event, the number of guests and a message. Signing in comes first.
 import Button from '@mui/material/Button';
+import Checkbox from '@mui/material/Checkbox';
+import FormControlLabel from '@mui/material/FormControlLabel';
 import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
@@ -100,6 +102,13 @@ function QuoteDialog({
   const [eventDate, setEventDate] = useState(wedding && wedding >= today() ? wedding : '');
   const [guests, setGuests] = useState('');
   const [message, setMessage] = useState('');
+  // Sharing the phone is the customer's choice; the account's number is offered.
+  const [share, setShare] = useState(false);
+  const [onWhatsApp, setOnWhatsApp] = useState(false);
+  const [phone, setPhone] = useState(() => {
+    const stored = getPreferences().getString(PrefKeys.curUserTel) ?? '';
+    return stored === '0' ? '' : stored;
+  });
   const [errors, setErrors] = useState<Errors>({});
   const [sending, setSending] = useState(false);
 
@@ -117,6 +126,9 @@ function QuoteDialog({
         eventDate,
         guests: Number(latinDigits(guests)),
         message: message.trim(),
+        ...(share && phone.trim() !== ''
+          ? { custPhone: phone.trim(), custWhatsApp: onWhatsApp ? phone.trim() : '' }
+          : {}),
       });
       HelperFunc.showToast(t.translate('quote_sent'), ToastColors.green);
       onClose();
@@ -162,6 +174,24 @@ function QuoteDialog({
           minRows={3}
           slotProps={{ htmlInput: { maxLength: 2000, 'data-testid': 'quote-message' } }}
         />
+        <FormControlLabel
+          control={<Checkbox checked={share} onChange={(e) => setShare(e.target.checked)} />}
+          label={t.translate('share_phone')}
+        />
+        {share ? (
+          <>
+            <TextField
+              label={t.translate('Mobile Number')}
+              value={phone}
+              onChange={(e) => setPhone(latinDigits(e.target.value))}
+              slotProps={{ htmlInput: { inputMode: 'tel', dir: 'ltr', 'data-testid': 'quote-phone' } }}
+            />
+            <FormControlLabel
+              control={<Checkbox checked={onWhatsApp} onChange={(e) => setOnWhatsApp(e.target.checked)} />}
+              label={t.translate('phone_on_whatsapp')}
+            />
+          </>
+        ) : null}
       </DialogContent>
       <DialogActions>
         <Button onClick={onClose}>{t.translate('cancel')}</Button>

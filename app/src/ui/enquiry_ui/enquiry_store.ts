@@ -32,6 +32,9 @@ export interface Enquiry {
   guests: number | undefined;
   message: string;
   createdAt: number;
+  /** The customer's phone and WhatsApp number, shared with the provider; empty while not shared. */
+  custPhone: string;
+  custWhatsApp: string;
   state: EnquiryState;
   /** Oldest first. */
   thread: EnquiryMessage[];
@@ -46,6 +49,8 @@ export interface EnquiryRequest {
   eventDate: string;
   guests: number;
   message: string;
+  custPhone?: string;
+  custWhatsApp?: string;
 }
 
 const text = (v: unknown) => (typeof v === 'string' ? v : '');
@@ -81,6 +86,8 @@ export function readEnquiry(provUid: string, custUid: string, enqId: string, val
     guests: typeof e.guests === 'number' ? e.guests : undefined,
     message: text(e.message),
     createdAt: typeof e.createdAt === 'number' ? e.createdAt : 0,
+    custPhone: text(e.custPhone),
+    custWhatsApp: text(e.custWhatsApp),
     state: isState(e.state) ? e.state : 'new',
     thread,
   };
@@ -120,6 +127,13 @@ export async function sendMessage(e: Enquiry, from: string, message: string): Pr
   const values: Record<string, unknown> = { [`thread/${id}`]: { from, text: message, at: Date.now() } };
   if (from === e.provUid && (e.state === 'new' || e.state === 'seen')) values.state = 'answered';
   await db.ref(enquiryPath(e.provUid, e.custUid, e.enqId)).update(values as never);
+}
+
+/** The customer shares a phone number with the provider, and says whether it is on WhatsApp. */
+export async function shareContact(e: Enquiry, phone: string, whatsApp: boolean): Promise<void> {
+  await getClient()
+    .db.ref(enquiryPath(e.provUid, e.custUid, e.enqId))
+    .update({ custPhone: phone, custWhatsApp: whatsApp ? phone : '' });
 }
 
 /** The customer's answer to a booking the provider marked. */

@@ -14,15 +14,86 @@ import { useTranslations } from '../../helper/translation/app_localizations.tsx'
 import { catBackgroundPage } from '../tab_layout.ts';
 import { TitleBar, TitleText } from '../title_bar.tsx';
 import { useSignedInUid } from '../saved_ui/signed_in.ts';
+import { useThreadRead } from '../notify_ui/unread.ts';
 import { StateChip } from './enquiry_list.tsx';
 import { BookingPanel } from '../booking_ui/booking_panel.tsx';
 import {
   ENQUIRY_STATES,
   sendMessage,
   setEnquiryState,
+  shareContact,
   useEnquiry,
+  type Enquiry,
   type EnquiryState,
 } from './enquiry_store.ts';
+import { getPreferences, PrefKeys } from '../../platform/preferences.ts';
+import { telAddress, whatsAppAddress } from '../services_ui/contact_links.ts';
+
+/** When a message was written, in the language in use: the time today, the day and time before. */
+export function messageTime(at: number, languageCode: string, now = Date.now()): string {
+  const locale = languageCode === 'ar' ? 'ar-EG' : 'en-GB';
+  const when = new Date(at);
+  const sameDay = new Date(now).toDateString() === when.toDateString();
+  return new Intl.DateTimeFormat(locale, {
+    ...(sameDay ? {} : { day: 'numeric', month: 'short' }),
+    hour: '2-digit',
+    minute: '2-digit',
+  }).format(when);
+}
+
+/** The customer's shared phone, as the provider sees it: a call link, and WhatsApp when it is on it. */
+function SharedContact({ phone, whatsApp }: { phone: string; whatsApp: string }) {
+  const t = useTranslations();
+  const tel = telAddress(phone);
+  const chat = whatsAppAddress(whatsApp);
+  return (
+    <div
+      data-testid="enquiry-contact"
+      style={{ display: 'flex', gap: 12, alignItems: 'center', flexWrap: 'wrap' }}
+    >
+      <span>{t.translate('telephone')}:</span>
+      {tel ? (
+        <a href={tel} dir="ltr" style={{ color: '#8ecbff' }} data-testid="enquiry-contact-tel">
+          {phone}
+        </a>
+      ) : (
+        <bdi>{phone}</bdi>
+      )}
+      {chat ? (
+        <a
+          href={chat}
+          target="_blank"
+          rel="noreferrer"
+          style={{ color: '#69f0ae' }}
+          data-testid="enquiry-contact-whatsapp"
+        >
+          {t.translate('whatsapp')}
+        </a>
+      ) : null}
+    </div>
+  );
+}
+
+/** The customer's offer to share the account's phone number with the provider. */
+function ShareContactButtons({ e }: { e: Enquiry }) {
+  const t = useTranslations();
+  const stored = getPreferences().getString(PrefKeys.curUserTel) ?? '';
+  if (e.custPhone || stored === '' || stored === '0') return null;
+  const share = (whatsApp: boolean) =>
+    void shareContact(e, stored, whatsApp).catch(() =>
+      HelperFunc.showToast(t.translate('quote_failed'), ToastColors.red),
+    );
+  return (
+    <div style={{ display: 'flex', gap: 8, flexWrap: 'wrap', marginTop: 8 }}>
+      <Button size="small" variant="outlined" data-testid="share-phone" onClick={() => share(false)}>
+        {t.translate('share_phone')}
+      </Button>
+      <Button size="small" variant="outlined" data-testid="share-whatsapp" onClick={() => share(true)}>
+        {t.translate('share_whatsapp')}
+      </Button>
+    </div>
+  );
+}
 
 function Panel({ children }: { children: ReactNode }) {
   return (
@@ -47,6 +118,8 @@ export function EnquiryThreadPage({
   const [draft, setDraft] = useState('');
   const [sending, setSending] = useState(false);
   const asProvider = uid === provUid;
+  // Open on the screen: its messages are seen, now and as they come.
+  useThreadRead(enqId);
 
   // The provider has seen a new enquiry once it is open on its screen.
   useEffect(() => {
@@ -121,6 +194,15 @@ export function EnquiryThreadPage({
             <div>
               {t.translate('quote_guests')}: <span data-testid="enquiry-guests">{e.guests ?? ''}</span>
             </div>
+            {asProvider && e.custPhone ? (
+              <SharedContact phone={e.custPhone} whatsApp={e.custWhatsApp} />
+            ) : null}
+            {!asProvider && e.custPhone ? (
+              <div data-testid="enquiry-contact-shared">
+                {t.translate('phone_shared')} <bdi dir="ltr">{e.custPhone}</bdi>
+              </div>
+            ) : null}
+            {!asProvider ? <ShareContactButtons e={e} /> : null}
           </div>
           <div data-testid="enquiry-request" dir="auto" style={{ marginTop: 8, whiteSpace: 'pre-wrap' }}>
             {e.message}
@@ -134,23 +216,36 @@ export function EnquiryThreadPage({
           {e.thread.map((m) => {
             const mine = m.from === uid;
             return (
-              <div
-                key={m.id}
-                data-testid="enquiry-message"
-                data-from={m.from === provUid ? 'provider' : 'customer'}
-                dir="auto"
-                style={{
-                  alignSelf: mine ? 'flex-end' : 'flex-start',
-                  maxWidth: '80%',
-                  padding: '8px 12px',
-                  borderRadius: 12,
-                  whiteSpace: 'pre-wrap',
-                  overflowWrap: 'anywhere',
-                  background: mine ? MyConstants.cGreen.css : 'rgb(255 255 255 / 0.9)',
-                  color: mine ? '#fff' : '#222',
-                }}
-              >
-                {m.text}
+              <div key={m.id} style={{ alignSelf: mine ? 'flex-end' : 'flex-start', maxWidth: '80%' }}>
+                <div
+                  data-testid="enquiry-message"
+                  data-from={m.from === provUid ? 'provider' : 'customer'}
+                  dir="auto"
+                  style={{
+                    padding: '8px 12px',
+                    borderRadius: 12,
+                    whiteSpace: 'pre-wrap',
+                    overflowWrap: 'anywhere',
+                    background: mine ? MyConstants.cGreen.css : 'rgb(255 255 255 / 0.9)',
+                    color: mine ? '#fff' : '#222',
+                  }}
+                >
+                  {m.text}
+                </div>
+                {/* When it was written, under the message, on its own side. */}
+                <time
+                  data-testid="enquiry-message-time"
+                  dateTime={new Date(m.at).toISOString()}
+                  style={{
+                    display: 'block',
+                    marginTop: 2,
+                    fontSize: 12,
+                    color: '#fff',
+                    textAlign: mine ? 'end' : 'start',
+                  }}
+                >
+                  {messageTime(m.at, t.locale.languageCode)}
+                </time>
               </div>
             );
           })}
