@@ -35,5 +35,7 @@ export interface FileStore {
   stat(key: string): Promise<StoredFile | null>;
   /** Whether there was a file to delete. */
   delete(key: string): Promise<boolean>;
+  /** Every key the store holds, for copying all of it (backups); in no promised order. */
+  keys?(): AsyncIterable<string>;
   close(): Promise<void>;
 }

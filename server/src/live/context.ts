@@ -109,7 +109,8 @@ export interface Connection {
   queuedCount: number;
   /** Writes handed to the store and not yet committed. */
   writing: number;
-  alive: boolean;
+  /** What its socket had read at the last ping (-1: not pinged yet). */
+  readAtPing: number;
   /** The client takes large messages compressed (it said so in its `hello`). */
   deflate: boolean;
   /** What is sent to it waits for the end of the tick (see `corkForTick`). */
