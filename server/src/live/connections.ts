@@ -7,6 +7,7 @@ import { tooLarge } from '../limits.ts';
 import { ANONYMOUS } from '../rules/types.ts';
 import { checkNesting } from '../tree/json-text.ts';
 import { joinShare, leaveShare } from './clients.ts';
+import { ListenerTable } from './listener-table.ts';
 import type { ClientShare, Connection, LiveContext, Msg } from './context.ts';
 import { handle } from './requests.ts';
 import { replyError, send } from './send.ts';
@@ -80,8 +81,9 @@ export function onConnection(ctx: LiveContext, ws: LiveSocket, client: ClientSha
     recheck: null,
     held: null,
     heldBytes: 0,
+    sessionId: null,
     session: null,
-    subs: new Map(),
+    subs: new ListenerTable(),
     listenerBytes: 0,
     queue: SETTLED,
     sliceStart: 0,
@@ -108,7 +110,7 @@ export function onClose(ctx: LiveContext, conn: Connection): void {
   ctx.connections.delete(conn);
   leaveShare(ctx, conn.client);
   if (conn.expiry) clearTimeout(conn.expiry);
-  for (const sub of [...conn.subs.values()]) removeSub(ctx, sub);
+  for (const sub of conn.subs.list()) removeSub(ctx, sub);
   if (conn.session) ctx.sessions.release(conn.session);
 }
 
