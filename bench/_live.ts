@@ -219,6 +219,11 @@ export function startBareHttp(body: string, headers: Record<string, string>): Pr
   );
 }
 
+/** The bare limit of serving a stored picture: a plain Fastify server sending one file or S3 object (see _bare-static.ts). */
+export function startBareStatic(env: Record<string, string>): Promise<Child> {
+  return launch(path.join(REPO, 'bench/_bare-static.ts'), env);
+}
+
 /** A plain WebSocket to `url`, opened. */
 export function openSocket(url: string): Promise<WebSocket> {
   return new Promise((resolve, reject) => {

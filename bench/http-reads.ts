@@ -5,7 +5,7 @@
 // one category is written ten times a second (each write drops the cached node, so some reads go to
 // the store again). Figures alternate Korvi / bare three times; each gives the server's CPU time
 // per request too.
-//   npx tsx bench/http-reads.ts        (SECONDS=n CONNECTIONS=n THREADS=n)
+//   npx tsx bench/http-reads.ts        (SECONDS=n CONNECTIONS=n THREADS=n BENCH_REPO=<checkout>)
 import { createClient } from '@korvi/sdk/node';
 import { cannon, type CannonResult } from './_autocannon.ts';
 import { loadLine, startBareHttp, startKorvi } from './_live.ts';
@@ -23,7 +23,8 @@ async function load(server: { url: string; pid: number }) {
   });
 }
 
-const korvi = await startKorvi({ env: { KORVI_DEMO: '1' } });
+// BENCH_REPO=<checkout>: the server of another checkout (e.g. an older commit), for comparison.
+const korvi = await startKorvi({ repo: process.env.BENCH_REPO, env: { KORVI_DEMO: '1' } });
 const writer = createClient({ url: korvi.url, operatorToken: korvi.operatorToken });
 const answer = await fetch(korvi.url + PATH);
 const body = await answer.text();

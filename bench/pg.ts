@@ -260,7 +260,7 @@ for (const [label, st] of [
 ] as const) {
   console.log(
     `store alone, ${label}, 50 writers: ${st.perSecond}/s (${pct(st.perSecond, bare50)} of bare); ` +
-      `groups of ${st.groupSize.toFixed(1)} writes: rows ${ms(st.rowsMs)}, seq lock + log rows ${ms(st.logMs)}, COMMIT ${ms(st.commitMs)}; ` +
+      `groups of ${st.groupSize.toFixed(1)} writes: rows ${ms(st.rowsMs)}, number + log rows ${ms(st.logMs)}, COMMIT ${ms(st.commitMs)}; ` +
       `${st.flushesPerWrite.toFixed(2)} WAL flushes per write`,
   );
 }

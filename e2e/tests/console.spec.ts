@@ -94,6 +94,8 @@ test.describe('review console', () => {
     const list = topPage(app).getByTestId('page-services');
     await expect(list).toContainText('No Data in This list!');
 
+    // The seeded provider never verified its address: the console asks first (notify.spec.ts).
+    page.on('dialog', (d) => void d.accept());
     await page.keyboard.press('a');
     await expect(page.getByRole('status')).toHaveText(`Activated: ${svc.name}`);
     await expect(row(page, svc.servId)).toHaveCount(0);
@@ -206,6 +208,7 @@ test.describe('review console', () => {
     // Once activated, the reason goes.
     await page.getByLabel('sent back').check();
     await row(page, svc.servId).click();
+    page.on('dialog', (d) => void d.accept());
     await page.keyboard.press('a');
     await expect(dashRow.getByTestId('prov-sent-back')).toHaveCount(0);
     provider.close();
@@ -261,13 +264,83 @@ test.describe('review console', () => {
 
     await page.locator('[data-view="search"]').click();
     await page.getByLabel('Search').fill(provider.email.toUpperCase());
-    await page.getByTestId('results').getByRole('button', { name: provider.email }).click();
+    // Listed by name, the e-mail beside it.
+    const found = page.getByTestId('results').getByRole('listitem').filter({ hasText: provider.email });
+    await found.getByRole('button', { name: `Mona ${unique}` }).click();
     const account = page.getByTestId('account');
     await expect(account.getByTestId('entries-of')).toContainText(`Ten off ${unique}`);
+    // Disabling asks first; cancelling leaves the account as it was.
     await account.getByRole('button', { name: 'Disable account' }).click();
+    await account.getByTestId('confirm-disable').getByRole('button', { name: 'Cancel' }).click();
+    await expect(account.locator('.actions .chip')).toHaveText('enabled');
+    await account.getByRole('button', { name: 'Disable account' }).click();
+    await account.getByTestId('confirm-disable').getByRole('button', { name: 'Disable' }).click();
     await expect(account.locator('.actions .chip')).toHaveText('disabled');
     await expect(adminTool('users')).resolves.toMatch(new RegExp(`${provider.email} +password +disabled`));
     await account.getByRole('button', { name: 'Enable account' }).click();
     await expect(account.locator('.actions .chip')).toHaveText('enabled');
+  });
+});
+
+test.describe('review console: decisions that stay made', () => {
+  test('"d" takes a waiting entry out of the queue; a changed one comes back showing what changed', async ({
+    page,
+    operator,
+    baseURL,
+    unique,
+  }) => {
+    const category = `Halls ${unique}`;
+    const one = pendingService(unique, 7, baseURL!);
+    await seedCategory(operator, `cat_${unique}`, category, [one]);
+    const staff = await newAccount(baseURL!, `staff-${unique}`, true);
+    await signInToConsole(page, staff);
+    await row(page, one.servId).click();
+    await page.keyboard.press('d');
+    await expect(page.getByRole('status')).toHaveText(`Deactivated: ${one.name}`);
+    await expect(row(page, one.servId)).toHaveCount(0);
+    // The provider changes it: it waits again, with the change shown beside the decision.
+    await operator.db.ref().update({
+      [`Categories_Providers/${one.uid}/${one.servId}/startPrice`]: 2500,
+      [`Services_Categories/${category}/${one.servId}/startPrice`]: 2500,
+    });
+    await row(page, one.servId).click();
+    await expect(page.getByTestId('note')).toContainText('Deactivated before, changed since');
+    const change = page.getByTestId('changes').locator('tr[data-key="startPrice"]');
+    await expect(change.locator('.was')).toHaveText('1500');
+    await expect(change.locator('.now')).toHaveText('2500');
+    await page.screenshot(shot('console-changed-since'));
+  });
+
+  test('a live service the operator deactivates does not come back as waiting', async ({
+    page,
+    operator,
+    baseURL,
+    unique,
+  }) => {
+    const live = { ...pendingService(unique, 8, baseURL!), isActive: true };
+    await seedCategory(operator, `cat_${unique}`, `Halls ${unique}`, [live]);
+    const staff = await newAccount(baseURL!, `staff-${unique}`, true);
+    await signInToConsole(page, staff);
+    await expect(row(page, live.servId)).toHaveCount(0);
+    await page.locator('[data-view="search"]').click();
+    await page.getByLabel('Search').fill(live.name);
+    await page.getByTestId('results').getByRole('button', { name: live.name }).click();
+    await page.keyboard.press('d');
+    await expect(page.getByRole('status')).toHaveText(`Deactivated: ${live.name}`);
+    await page.locator('[data-view="service"]').click();
+    await expect(page.getByTestId('count-service')).toHaveText(/^\d+$/);
+    await expect(row(page, live.servId)).toHaveCount(0);
+  });
+
+  test('an account made after the console opened is found at once', async ({ page, baseURL, unique }) => {
+    const staff = await newAccount(baseURL!, `staff-${unique}`, true);
+    await signInToConsole(page, staff);
+    await page.locator('[data-view="search"]').click();
+    const late = await newAccount(baseURL!, `late-${unique}`, false);
+    await page.getByLabel('Search').fill(late.email);
+    await page.getByTestId('results').getByRole('button', { name: late.email }).click();
+    const account = page.getByTestId('account');
+    await expect(account.locator('.actions .chip')).toHaveText('enabled');
+    await expect(account).not.toContainText('No sign-in account has this uid.');
   });
 });

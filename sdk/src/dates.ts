@@ -63,8 +63,24 @@ export function monthWeeks(month: string): Array<Array<string | null>> {
   return weeks;
 }
 
+// Formatting makes a formatter each time: screens ask for the same few dates over and over.
+const formatted = new Map<string, string>();
+function remembered(key: string, make: () => string): string {
+  let text = formatted.get(key);
+  if (text === undefined) {
+    if (formatted.size > 500) formatted.clear();
+    text = make();
+    formatted.set(key, text);
+  }
+  return text;
+}
+
 /** A date as a person reads it in a language ("en" or "ar"), e.g. "Saturday 14 May 2027". */
 export function formatDate(date: string, lang: string, style: 'long' | 'short' = 'long'): string {
+  return remembered(`${date}|${lang}|${style}`, () => formatDateNow(date, lang, style));
+}
+
+function formatDateNow(date: string, lang: string, style: 'long' | 'short'): string {
   const d = Temporal.PlainDate.from(date);
   const locale = lang === 'ar' ? 'ar-EG' : 'en-GB';
   return d.toLocaleString(locale, {
@@ -78,6 +94,10 @@ export function formatDate(date: string, lang: string, style: 'long' | 'short' =
 
 /** A month as a person reads it, e.g. "May 2027". */
 export function formatMonth(month: string, lang: string): string {
+  return remembered(`${month}|${lang}|month`, () => formatMonthNow(month, lang));
+}
+
+function formatMonthNow(month: string, lang: string): string {
   const ym = Temporal.PlainYearMonth.from(month);
   const locale = lang === 'ar' ? 'ar-EG' : 'en-GB';
   // A PlainYearMonth formats only in its own calendar: go through its first day.

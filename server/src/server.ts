@@ -190,9 +190,9 @@ export async function createServer(config: Config, overrides: ServerOverrides = 
     sendBudget.add(socket);
     socket.on('close', forgetSocket);
   });
-  app.addHook('onSend', async (_request, _reply, payload) => {
+  app.addHook('onSend', (_request, _reply, payload, done) => {
     if (typeof payload === 'string' || Buffer.isBuffer(payload)) sendBudget.queued(payload.length);
-    return payload;
+    done(null, payload);
   });
   // A sign-in, sign-up or refresh needs a few hundred bytes.
   app.addHook('onRoute', (route) => {

@@ -11,6 +11,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import pg from 'pg';
 import type { Config } from '../src/config.ts';
 import { startTestServer, type TestServer } from './helpers.ts';
+import { startLocalS3, type LocalS3 } from './local-s3.ts';
 import { dropSchema, newSchema, pgUrl } from './pg-db.ts';
 
 const run = promisify(execFile);
@@ -43,8 +44,32 @@ interface Store {
   done?(): Promise<void>;
 }
 
-const asEnv = (c: Partial<Config>): NodeJS.ProcessEnv =>
-  c.databaseUrl ? { KORVI_DATABASE_URL: c.databaseUrl, KORVI_DATABASE_SCHEMA: c.databaseSchema } : {};
+const asEnv = (c: Partial<Config>): NodeJS.ProcessEnv => ({
+  ...(c.databaseUrl ? { KORVI_DATABASE_URL: c.databaseUrl, KORVI_DATABASE_SCHEMA: c.databaseSchema } : {}),
+  ...(c.s3?.bucket
+    ? {
+        KORVI_S3_ENDPOINT: c.s3.endpoint,
+        KORVI_S3_BUCKET: c.s3.bucket,
+        KORVI_S3_ACCESS_KEY_ID: c.s3.accessKeyId,
+        KORVI_S3_SECRET_ACCESS_KEY: c.s3.secretAccessKey,
+      }
+    : {}),
+});
+
+// Pictures in a bucket: the copy's go into another, empty one.
+const bucket = async (): Promise<Store> => {
+  const [first, second] = await Promise.all([startLocalS3(), startLocalS3()]);
+  const s3 = (b: LocalS3) => ({ ...b, region: 'us-east-1', forcePathStyle: true, prefix: '' });
+  const onSqlite = { databaseUrl: '', databaseSchema: 'korvi' };
+  return {
+    first: { ...onSqlite, s3: s3(first) },
+    restored: { ...onSqlite, s3: s3(second) },
+    env: asEnv,
+    async done() {
+      await Promise.all([first.stop(), second.stop()]);
+    },
+  };
+};
 
 const sqlite = async (): Promise<Store> => {
   const onSqlite = { databaseUrl: '', databaseSchema: 'korvi' };
@@ -81,6 +106,7 @@ describe('the documented backup and restore', { timeout: 120_000 }, () => {
 
   const stores: [string, () => Promise<Store>][] = [['SQLite', sqlite]];
   if (pgUrl) stores.push(['PostgreSQL', postgres]);
+  stores.push(['SQLite and an S3 bucket', bucket]);
   it.each(stores)(
     'on %s: restores a Korvi that signs in and serves its pictures',
     async (_name, makeStore) => {

@@ -5,7 +5,7 @@ import type { AccountInfo, JsonValue } from '@korvi/sdk';
 import { useEffect, useState } from 'react';
 import { client } from '../client.ts';
 import type { Derived, Entry, Item } from './entries.ts';
-import { pictures, text } from './entries.ts';
+import { changedSince, fingerprint, pictures, text } from './entries.ts';
 import { Pictures } from '../ui/pictures.tsx';
 import { formatTime } from '../ui/format.ts';
 
@@ -159,7 +159,8 @@ export function OwnerCard({
     <section className="owner" data-testid="owner">
       <h3>
         {provider ? 'Provider' : user ? 'Customer' : 'Owner'} {entry && <Status entry={entry} />}{' '}
-        {account?.disabled && <span className="chip chip-inactive">account disabled</span>}
+        {account?.disabled && <span className="chip chip-inactive">account disabled</span>}{' '}
+        {provider && <VerifiedChip uid={uid} data={data} />}
       </h3>
       {entry ? (
         <Fields entry={entry} keys={['name', 'email', 'tel', 'city', 'cat', 'gender']} />
@@ -174,16 +175,60 @@ export function OwnerCard({
   );
 }
 
+/** Whether the provider proved its address (by the link mailed after sign-up). */
+export function VerifiedChip({ uid, data }: { uid: string; data: Derived }) {
+  const email = data.verified.get(uid);
+  return email ? (
+    <span className="chip chip-active" data-testid="verified" title={`${email} verified`}>
+      address verified
+    </span>
+  ) : (
+    <span className="chip chip-inactive" data-testid="not-verified">
+      address not verified
+    </span>
+  );
+}
+
 function NoteCard({ item }: { item: Item }) {
-  if (!item.note) return null;
+  const note = item.note;
+  if (!note) return null;
+  const decided = note.action === 'deactivate' ? 'Deactivated' : 'Sent back';
+  const unchanged = !note.fingerprint || note.fingerprint === fingerprint(item.entry);
+  const changed = !unchanged && note.decided ? changedSince(note.decided, item.entry) : [];
   return (
     <section className="note" data-testid="note">
-      <h3>{item.sentBack ? 'Sent back' : 'Sent back before, changed since'}</h3>
+      <h3>{unchanged ? decided : `${decided} before, changed since`}</h3>
       <p>
-        “{item.note.reason}” <span className="muted">· {formatTime(item.note.at)}</span>
+        {note.reason ? <>“{note.reason}” </> : null}
+        <span className="muted">· {formatTime(note.at)}</span>
       </p>
+      {changed.length > 0 && (
+        <table className="changes" data-testid="changes">
+          <thead>
+            <tr>
+              <th>Changed</th>
+              <th>When decided</th>
+              <th>Now</th>
+            </tr>
+          </thead>
+          <tbody>
+            {changed.map((k) => (
+              <tr key={k} data-key={k}>
+                <th scope="row">{k}</th>
+                <td className="was">{shown(note.decided![k])}</td>
+                <td className="now">{shown(item.entry[k])}</td>
+              </tr>
+            ))}
+          </tbody>
+        </table>
+      )}
     </section>
   );
+}
+
+function shown(v: JsonValue | undefined): string {
+  if (v === undefined || v === null) return '—';
+  return typeof v === 'object' ? JSON.stringify(v) : String(v);
 }
 
 export function Detail({ item, data, accounts }: { item: Item; data: Derived; accounts: AccountInfo[] }) {
@@ -209,6 +254,11 @@ export function Detail({ item, data, accounts }: { item: Item; data: Derived; ac
       {(item.kind === 'review' || item.kind === 'answer') && <ReviewParts item={item} data={data} />}
       {(item.kind === 'provider' || item.kind === 'user') && (
         <>
+          {item.kind === 'provider' && (
+            <p>
+              <VerifiedChip uid={item.id} data={data} />
+            </p>
+          )}
           <Fields entry={entry} keys={Object.keys(entry)} />
           <EntriesOf uid={item.id} data={data} />
         </>

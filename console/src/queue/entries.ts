@@ -13,6 +13,10 @@ export interface Note {
   label?: string;
   /** Fingerprint of the entry when it was sent back: a different one means its owner changed it since. */
   fingerprint?: string;
+  /** "send-back" or "deactivate": the decision that left it inactive. */
+  action: 'send-back' | 'deactivate';
+  /** The entry as it was decided on, to show what changed since. */
+  decided?: Entry;
 }
 
 export interface Item {
@@ -44,6 +48,8 @@ export interface Raw {
   users: Map<string, JsonValue>;
   /** owner uid -> entry id -> note */
   notes: Map<string, Record<string, JsonValue>>;
+  /** uid -> { email, at }: the addresses the accounts proved they receive mail at */
+  verified: Map<string, JsonValue>;
   /** servId -> enqId -> review of a confirmed booking */
   reviews: Map<string, JsonValue>;
 }
@@ -86,15 +92,28 @@ function readNote(v: JsonValue | undefined): Note | null {
     at: typeof v.at === 'number' ? v.at : 0,
     label: text(v.label),
     fingerprint: typeof v.fingerprint === 'string' ? v.fingerprint : undefined,
+    action: v.action === 'deactivate' ? 'deactivate' : 'send-back',
+    decided: isEntry(v.entry) ? v.entry : undefined,
   };
 }
 
 function judge(item: Omit<Item, 'waiting' | 'sentBack'>, inactive: boolean): Item {
-  const sentBack =
+  // Decided on as it stands now: sent back, or deactivated by the operator (then it waits for nothing).
+  const unchanged =
     inactive &&
     item.note !== null &&
     (!item.note.fingerprint || item.note.fingerprint === fingerprint(item.entry));
-  return { ...item, waiting: inactive && !sentBack, sentBack };
+  const sentBack = unchanged && item.note!.action === 'send-back';
+  return { ...item, waiting: inactive && !unchanged, sentBack };
+}
+
+/** The keys whose values differ between the entry as decided on and as it is now ("isActive" left out). */
+export function changedSince(decided: Entry, now: Entry): string[] {
+  const keys = new Set([...Object.keys(decided), ...Object.keys(now)]);
+  keys.delete('isActive');
+  return [...keys]
+    .filter((k) => JSON.stringify(decided[k] ?? null) !== JSON.stringify(now[k] ?? null))
+    .sort();
 }
 
 const active = (e: Entry | undefined | null) => e?.isActive === true;
@@ -111,6 +130,18 @@ export interface Derived {
   /** uid -> provider and uid -> customer, for the owner of an entry. */
   providerById: Map<string, Item>;
   userById: Map<string, Item>;
+  /** uid -> the address the account verified (server-written, by the link mailed after sign-up). */
+  verified: Map<string, string>;
+}
+
+/**
+ * The provider behind an entry (the provider itself, or the owner of a service or offer) when its
+ * address is not verified: activating its entries asks the operator to confirm.
+ */
+export function unverifiedProvider(item: Item, data: Derived): string | null {
+  const uid = item.kind === 'provider' ? item.id : item.owner;
+  if (!uid || item.kind === 'user' || !data.providerById.has(uid)) return null;
+  return data.verified.has(uid) ? null : uid;
 }
 
 export function derive(raw: Raw): Derived {
@@ -239,6 +270,13 @@ export function derive(raw: Raw): Derived {
     serviceById,
     providerById: new Map(providers.map((p) => [p.id, p])),
     userById: new Map(users.map((u) => [u.id, u])),
+    verified: new Map(
+      [...raw.verified].flatMap(([uid, v]) =>
+        typeof v === 'object' && v !== null && 'email' in v && typeof v.email === 'string'
+          ? [[uid, v.email]]
+          : [],
+      ),
+    ),
   };
 }
 

@@ -1,6 +1,6 @@
 // Search and look-up: any service, offer or account by name, e-mail, category or city; an account
 // with its entries, to disable or enable; an entry with its decisions.
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import type { AccountInfo } from '@korvi/sdk';
 import { client } from '../client.ts';
 import { tell } from '../queue/actions.ts';
@@ -26,20 +26,43 @@ export function SearchView({ data, accounts }: { data: Derived; accounts: Accoun
   const [query, setQuery] = useState('');
   const [open, setOpen] = useState<Found | null>(null);
   const q = query.trim().toLowerCase();
+  // Accounts made since the console opened: the list is read again when a search finds none.
+  const knownMatch =
+    !q || accounts.some((a) => a.uid.toLowerCase() === q || (a.email ?? '').toLowerCase().includes(q));
+  useEffect(() => {
+    if (knownMatch) return;
+    const timer = setTimeout(() => void reloadAccounts().catch(() => undefined), 300);
+    return () => clearTimeout(timer);
+  }, [q, knownMatch]);
   const entries = q
     ? [...data.services, ...data.offers].filter((i) => haystack(i).includes(q)).slice(0, MAX_RESULTS)
     : [];
   const people = new Map<string, { uid: string; account: AccountInfo | null; label: string; sub: string }>();
   if (q) {
+    // Customers and providers by their names; the e-mail beside it.
+    const named = new Map([...data.providers, ...data.users].map((i) => [i.id, i]));
     for (const a of accounts)
-      if (a.uid.toLowerCase() === q || (a.email ?? '').toLowerCase().includes(q))
-        people.set(a.uid, { uid: a.uid, account: a, label: a.email ?? a.uid, sub: '' });
-    for (const i of [...data.providers, ...data.users])
+      if (a.uid.toLowerCase() === q || (a.email ?? '').toLowerCase().includes(q)) {
+        const i = named.get(a.uid);
+        people.set(a.uid, {
+          uid: a.uid,
+          account: a,
+          label: i?.label || a.email || a.uid,
+          sub: [i?.kind, a.email].filter(Boolean).join(' · '),
+        });
+      }
+    for (const i of named.values())
       if (haystack(i).includes(q)) {
         const account = accounts.find((a) => a.uid === i.id) ?? null;
-        people.set(i.id, { uid: i.id, account, label: account?.email ?? i.id, sub: `${i.kind} ${i.label}` });
+        people.set(i.id, {
+          uid: i.id,
+          account,
+          label: i.label || account?.email || i.id,
+          sub: [i.kind, account?.email].filter(Boolean).join(' · '),
+        });
       }
   }
+  const listed = [...people.values()].sort((a, b) => a.label.localeCompare(b.label));
   return (
     <div className="search">
       <div className="search-side">
@@ -55,7 +78,7 @@ export function SearchView({ data, accounts }: { data: Derived; accounts: Accoun
           <div className="results" data-testid="results">
             <h3>Accounts ({people.size})</h3>
             <ul>
-              {[...people.values()].slice(0, MAX_RESULTS).map((p) => (
+              {listed.slice(0, MAX_RESULTS).map((p) => (
                 <li key={p.uid}>
                   <button
                     className="link"
@@ -107,7 +130,7 @@ function EntryPanel({ item, data, accounts }: { item: Item; data: Derived; accou
     [...data.services, ...data.offers].find((i) => i.kind === item.kind && i.id === item.id) ?? item;
   return (
     <>
-      <ActionBar key={current.kind + current.id} item={current} />
+      <ActionBar key={current.kind + current.id} item={current} data={data} />
       <Detail item={current} data={data} accounts={accounts} />
     </>
   );
@@ -115,6 +138,11 @@ function EntryPanel({ item, data, accounts }: { item: Item; data: Derived; accou
 
 function AccountPanel({ uid, account, data }: { uid: string; account: AccountInfo | null; data: Derived }) {
   const [busy, setBusy] = useState(false);
+  const [confirming, setConfirming] = useState(false);
+  // An account made after the console opened is not in the list yet: read it again.
+  useEffect(() => {
+    if (!account) void reloadAccounts().catch(() => undefined);
+  }, [account, uid]);
   const provider = data.providerById.get(uid);
   const user = data.userById.get(uid);
   const toggle = async () => {
@@ -146,9 +174,38 @@ function AccountPanel({ uid, account, data }: { uid: string; account: AccountInf
           <span className={account.disabled ? 'chip chip-inactive' : 'chip chip-active'}>
             {account.disabled ? 'disabled' : 'enabled'}
           </span>
-          <button className="btn" disabled={busy} onClick={() => void toggle()}>
-            {account.disabled ? 'Enable account' : 'Disable account'}
-          </button>
+          {confirming ? (
+            <span
+              className="confirm"
+              role="alertdialog"
+              aria-label="Disable account"
+              data-testid="confirm-disable"
+            >
+              Disable {account.email ?? account.uid}? It can no longer sign in.{' '}
+              <button
+                className="btn btn-danger"
+                disabled={busy}
+                onClick={() => {
+                  setConfirming(false);
+                  void toggle();
+                }}
+              >
+                Disable
+              </button>{' '}
+              <button className="btn" onClick={() => setConfirming(false)}>
+                Cancel
+              </button>
+            </span>
+          ) : (
+            <button
+              className="btn"
+              disabled={busy}
+              // Disabling shuts the person out: it asks first. Enabling does not.
+              onClick={() => (account.disabled ? void toggle() : setConfirming(true))}
+            >
+              {account.disabled ? 'Enable account' : 'Disable account'}
+            </button>
+          )}
         </div>
       ) : (
         <p className="muted">No sign-in account has this uid.</p>

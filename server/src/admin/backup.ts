@@ -7,7 +7,9 @@
 // addresses stored in the tree answer again. SQLite files are copied with SQLite's online backup,
 // consistent while the server keeps writing; the pictures are files replaced by rename, so a plain
 // copy of each is whole. On PostgreSQL the tree and the accounts are one pg_dump of Korvi's schema.
-// Pictures in a bucket are not copied: the bucket's own copy (docs/deploy.md) is their backup.
+// Pictures in a bucket are copied object by object (each is whole: S3 replaces objects at once) into
+// the backup's files/, in the disk store's form, and a restore puts them into the bucket of the
+// settings, or on disk without one.
 import { spawn } from 'node:child_process';
 import { constants as fsConstants, existsSync, readdirSync } from 'node:fs';
 import fs from 'node:fs/promises';
@@ -16,7 +18,9 @@ import Database from 'better-sqlite3';
 import pg from 'pg';
 import { accountStorePath } from '../auth/index.ts';
 import { loadConfig, type Config } from '../config.ts';
-import { pictureDir } from '../files/index.ts';
+import { createDiskFileStore } from '../files/disk-store.ts';
+import { pictureDir, type FileStore } from '../files/index.ts';
+import { createS3FileStore } from '../files/s3-store.ts';
 import { shownDatabaseUrl } from '../startup.ts';
 import { treeStorePath } from '../tree/sqlite-store.ts';
 import { UsageError } from './commands.ts';
@@ -31,7 +35,7 @@ export interface BackupManifest {
   /** The PostgreSQL schema dumped (with "postgres"). */
   schema?: string;
   jwtKey: boolean;
-  /** Pictures copied into files/; null when they live in a bucket and were not copied. */
+  /** Picture files copied into files/ (from the disk or the bucket); null in backups without them. */
   pictures: number | null;
 }
 
@@ -103,6 +107,26 @@ async function copyPictures(from: string, to: string, note: Note): Promise<numbe
     if (copied % 500 === 0) note(`picture files: ${copied} of ${keys.length}`);
   }
   note(`picture files: ${copied} of ${keys.length}`);
+  return copied;
+}
+
+/** Copies every file of `from` into `to`, with its metadata; returns how many. */
+async function copyStore(
+  from: FileStore,
+  to: FileStore,
+  keys: AsyncIterable<string> | string[],
+  note: Note,
+): Promise<number> {
+  let copied = 0;
+  for await (const key of keys) {
+    const file = await from.get(key);
+    // Deleted since the listing.
+    if (!file) continue;
+    await to.put(key, file.body, file.file.meta);
+    copied++;
+    if (copied % 500 === 0) note(`picture files: ${copied}...`);
+  }
+  note(`picture files: ${copied} of ${copied}`);
   return copied;
 }
 
@@ -207,9 +231,15 @@ export async function backup(
     manifest.jwtKey = true;
   }
   if (config.s3.bucket) {
-    note(
-      `pictures: in the bucket "${config.s3.bucket}", not copied: copy the bucket as docs/deploy.md says (aws s3 sync)`,
-    );
+    const bucket = createS3FileStore(config.s3);
+    const disk = await createDiskFileStore(pictureDir(target));
+    try {
+      note(`picture files: copying the bucket "${config.s3.bucket}"`);
+      manifest.pictures = await copyStore(bucket, disk, bucket.keys!(), note);
+    } finally {
+      await bucket.close();
+      await fs.rm(path.join(pictureDir(target), '.tmp'), { recursive: true, force: true });
+    }
   } else {
     manifest.pictures = await copyPictures(pictureDir(config.dataDir), pictureDir(target), note);
   }
@@ -303,12 +333,17 @@ export async function restore(
       await fs.copyFile(path.join(source, JWT_KEY), path.join(dataDir, JWT_KEY));
       await fs.chmod(path.join(dataDir, JWT_KEY), 0o600);
     }
-    if (manifest.pictures !== null) {
-      if (config.s3.bucket) {
-        throw new Error(
-          'The backup holds the pictures as files: restore it without KORVI_S3_BUCKET (then move them with migrate).',
-        );
+    if (manifest.pictures !== null && config.s3.bucket) {
+      const bucket = createS3FileStore(config.s3);
+      const disk = await createDiskFileStore(pictureDir(source));
+      try {
+        note(`picture files: into the bucket "${config.s3.bucket}"`);
+        await copyStore(disk, bucket, await pictureKeys(pictureDir(source)), note);
+      } finally {
+        await bucket.close();
+        await fs.rm(path.join(pictureDir(source), '.tmp'), { recursive: true, force: true });
       }
+    } else if (manifest.pictures !== null) {
       await copyPictures(pictureDir(source), pictureDir(dataDir), note);
     } else {
       note(

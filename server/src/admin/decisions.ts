@@ -106,6 +106,10 @@ function ownerOf(kind: Kind, id: string, path: string, entry: JsonValue): string
   return owner !== '' && keyProblem(owner) === null ? owner : null;
 }
 
+function withoutActive(entry: { [key: string]: JsonValue }): JsonValue {
+  return Object.fromEntries(Object.entries(entry).filter(([k]) => k !== 'isActive'));
+}
+
 /** Makes the decision in one write; returns the log entry, its key and the copies switched. */
 export async function decide(
   db: AdminDb,
@@ -146,10 +150,22 @@ export async function decide(
   for (const p of paths) values[`${p}/isActive`] = action === 'activate';
   values[`${LOG_NODE}/${key}`] = entry as unknown as JsonValue;
   if (owner) {
+    // Sending back and deactivating leave the entry inactive: the note says it was decided on as it
+    // stands (its fingerprint, and the entry itself so that a later change can be shown), so it
+    // does not come back as waiting until its owner changes it.
+    const decided = isObject(stored) ? withoutActive(stored) : null;
     values[`${NOTES_NODE}/${owner}/${id}`] =
-      action === 'send-back'
-        ? { kind, reason, at: now, label, fingerprint: decision.fingerprint ?? null }
-        : null;
+      action === 'activate'
+        ? null
+        : {
+            kind,
+            action,
+            reason: action === 'send-back' ? reason : '',
+            at: now,
+            label,
+            fingerprint: decision.fingerprint ?? null,
+            entry: decided,
+          };
   }
   await db.update('', values);
   return { key, entry, paths };

@@ -128,7 +128,14 @@ export async function createDiskFileStore(root: string): Promise<FileStore> {
         if (head.length >= file.size) {
           // A small file (a resized copy) came whole with its header: no stream over the file.
           void closeFd(fd).catch(() => {});
-          return { file, body: Readable.from([head.subarray(0, file.size)]) };
+          const bytes = head.subarray(0, file.size);
+          return {
+            file,
+            bytes,
+            get body() {
+              return Readable.from([bytes]);
+            },
+          };
         }
         const body = createReadStream('', { fd, start: offset, highWaterMark: 256 * 1024 });
         return { file, body };

@@ -42,7 +42,7 @@ export interface PictureStore {
   /** The picture's details with its download address: for its owner and the operator. */
   info(auth: AuthContext, path: string): Promise<PictureInfo>;
   /** The picture's bytes when `token` is its current download token; null otherwise (missing or wrong alike). */
-  open(path: string, token: string): Promise<{ file: StoredFile; body: Readable } | null>;
+  open(path: string, token: string): Promise<{ file: StoredFile; body: Readable; bytes?: Buffer } | null>;
   /**
    * Like open, but a copy at most `width` pixels wide in `format` (made on first request and kept);
    * the original itself when it cannot be decoded.
@@ -52,7 +52,7 @@ export interface PictureStore {
     token: string,
     width: PictureWidth,
     format: CopyFormat,
-  ): Promise<{ file: StoredFile; body: Readable } | null>;
+  ): Promise<{ file: StoredFile; body: Readable; bytes?: Buffer } | null>;
   delete(auth: AuthContext, path: string): Promise<void>;
 }
 

@@ -61,14 +61,21 @@ export interface Resizer {
     width: PictureWidth,
     format: CopyFormat,
     openOriginal: () => Promise<Readable | null>,
-  ): Promise<{ file: StoredFile; body: Readable } | null>;
+  ): Promise<{ file: StoredFile; body: Readable; bytes?: Buffer } | null>;
   /** Deletes every copy of the picture at `key` (after the original was deleted). */
   deleteCopies(key: string): Promise<void>;
 }
 
 export function createResizer(
   store: FileStore,
-  options: { concurrency?: number; maxPixels: number; maxWaitMs?: number; log?: (line: string) => void },
+  options: {
+    concurrency?: number;
+    maxPixels: number;
+    maxWaitMs?: number;
+    /** Bytes of recently served copies kept in memory (32 MB by default). */
+    keptBytes?: number;
+    log?: (line: string) => void;
+  },
 ): Resizer {
   // A rendering holds one of libuv's threads (4 unless UV_THREADPOOL_SIZE says otherwise) from start
   // to end, and every read of the disk store and every password hash need one too: a few at a time,
@@ -108,6 +115,35 @@ export function createResizer(
     }
   }
 
+  // Kept copies recently served, in memory: a copy never changes for the original's token it was made
+  // from, so one is served again without the store once it is known. Bounded by bytes, oldest out first.
+  const recent = new Map<string, { file: StoredFile; bytes: Buffer }>();
+  let recentBytes = 0;
+  const maxRecentBytes = options.keptBytes ?? 32 * 1024 * 1024;
+  function forget(key: string): void {
+    const entry = recent.get(key);
+    if (!entry) return;
+    recent.delete(key);
+    recentBytes -= entry.bytes.length;
+  }
+  function remember(key: string, file: StoredFile, bytes: Buffer): void {
+    if (bytes.length > maxRecentBytes / 64) return;
+    forget(key);
+    recent.set(key, { file, bytes });
+    recentBytes += bytes.length;
+    for (const [oldest] of recent) {
+      if (recentBytes <= maxRecentBytes) break;
+      forget(oldest);
+    }
+  }
+  const served = (file: StoredFile, bytes: Buffer) => ({
+    file,
+    bytes,
+    get body() {
+      return Readable.from([bytes]);
+    },
+  });
+
   // One rendering per copy and original, however many ask for it at the same time.
   const inFlight = new Map<string, Promise<{ file: StoredFile; bytes: Buffer } | null>>();
 
@@ -142,15 +178,26 @@ export function createResizer(
     // The original may have been deleted or replaced meanwhile: keep no copy of what is gone.
     const now = await store.stat(original.key);
     if (!now || now.meta.token !== original.meta.token) await store.delete(key);
+    else remember(key, file, bytes);
     return { file, bytes };
   }
 
   return {
     async open(original, width, format, openOriginal) {
       const key = copyKey(original.key, width, format);
+      const known = recent.get(key);
+      if (known && known.file.meta.token === original.meta.token) {
+        // Seen again: it goes to the back of the queue.
+        recent.delete(key);
+        recent.set(key, known);
+        return served(known.file, known.bytes);
+      }
       const kept = await store.get(key);
-      if (kept && kept.file.meta.token === original.meta.token) return kept;
-      kept?.body.destroy();
+      if (kept && kept.file.meta.token === original.meta.token) {
+        if (kept.bytes) remember(key, kept.file, kept.bytes);
+        return kept;
+      }
+      if (kept && !kept.bytes) kept.body.destroy();
 
       const job = `${key}\n${original.meta.token}`;
       let made = inFlight.get(job);
@@ -160,10 +207,11 @@ export function createResizer(
       }
       const result = await made;
       if (!result) return null;
-      return { file: result.file, body: Readable.from([result.bytes]) };
+      return served(result.file, result.bytes);
     },
 
     async deleteCopies(key) {
+      for (const k of allCopyKeys(key)) forget(k);
       await Promise.all(allCopyKeys(key).map((k) => store.delete(k)));
     },
   };

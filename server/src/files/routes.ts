@@ -165,7 +165,7 @@ export function registerFileRoutes(app: FastifyInstance, deps: FileRoutesDeps) {
               : await pictures.openResized(path, token, width, copyFormatFor(request.headers.accept));
           // A wrong token and a missing file look the same.
           if (!found) return notFound(reply);
-          const { file, body } = found;
+          const { file } = found;
           const etag = `"${file.meta.etag}"`;
           reply
             .header('etag', etag)
@@ -175,10 +175,14 @@ export function registerFileRoutes(app: FastifyInstance, deps: FileRoutesDeps) {
             .header('x-content-type-options', 'nosniff');
           const ifNoneMatch = request.headers['if-none-match'];
           if (ifNoneMatch && ifNoneMatch.split(',').some((t) => t.trim() === etag)) {
-            body.destroy();
+            if (!found.bytes) found.body.destroy();
             return reply.code(304).send();
           }
-          return reply.type(file.meta.contentType).header('content-length', file.size).send(body);
+          // Bytes at hand (a small copy) go out in one write; anything else as a stream.
+          return reply
+            .type(file.meta.contentType)
+            .header('content-length', file.size)
+            .send(found.bytes ?? found.body);
         } catch (err) {
           return fail(reply, err);
         }

@@ -10,6 +10,7 @@ import {
   DeleteObjectCommand,
   GetObjectCommand,
   HeadObjectCommand,
+  ListObjectsV2Command,
   PutObjectCommand,
   S3Client,
   S3ServiceException,
@@ -117,6 +118,19 @@ export function createS3FileStore(options: S3StoreOptions): FileStore {
       if (!(await stat(key))) return false;
       await client.send(new DeleteObjectCommand({ Bucket, Key: objectKey(key) }));
       return true;
+    },
+
+    async *keys() {
+      let ContinuationToken: string | undefined;
+      do {
+        const page = await client.send(
+          new ListObjectsV2Command({ Bucket, Prefix: prefix, ContinuationToken }),
+        );
+        for (const object of page.Contents ?? []) {
+          if (object.Key?.startsWith(prefix)) yield object.Key.slice(prefix.length);
+        }
+        ContinuationToken = page.IsTruncated ? page.NextContinuationToken : undefined;
+      } while (ContinuationToken);
     },
 
     async close() {

@@ -27,10 +27,15 @@ export interface FileStore {
    * behind and put rejects with that error.
    */
   put(key: string, data: Readable, meta: FileMeta): Promise<StoredFile>;
-  /** The file with a stream of its bytes, or null when there is none. */
-  get(key: string): Promise<{ file: StoredFile; body: Readable } | null>;
+  /**
+   * The file with a stream of its bytes, or null when there is none. A store that read all of a
+   * (small) file anyway gives its bytes too, so that a caller can send them without a stream.
+   */
+  get(key: string): Promise<{ file: StoredFile; body: Readable; bytes?: Buffer } | null>;
   stat(key: string): Promise<StoredFile | null>;
   /** Whether there was a file to delete. */
   delete(key: string): Promise<boolean>;
+  /** Every key the store holds, for copying all of it (backups); in no promised order. */
+  keys?(): AsyncIterable<string>;
   close(): Promise<void>;
 }

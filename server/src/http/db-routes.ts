@@ -30,6 +30,7 @@ function treePath(request: FastifyRequest): string {
     throw new KorviError('NOT_FOUND', 'Addresses of the tree look like /db/<path>.json.');
   }
   const inner = raw.slice(PREFIX.length, raw.length - SUFFIX.length);
+  if (!inner.includes('%')) return inner;
   try {
     return inner.split('/').map(decodeURIComponent).join('/');
   } catch {
@@ -64,13 +65,19 @@ export function registerDbRoutes(app: FastifyInstance, deps: DbRoutesDeps) {
     scope.removeAllContentTypeParsers();
     scope.addContentTypeParser('*', { parseAs: 'string' }, (_req, body, done) => done(null, body));
     // A body announced longer than its caller may send is refused before it is read.
-    scope.addHook('preParsing', async (request, reply, payload) => {
+    // Not an async hook: it runs for every read too, which needs no more than a look at the header.
+    scope.addHook('preParsing', (request, reply, payload, done) => {
       const length = Number(request.headers['content-length'] ?? 0);
-      if (!(length > config.limits.maxAnonymousMessageBytes)) return payload;
-      const limit = messageLimit(config.limits, await authenticate(request));
-      if (length <= limit) return payload;
-      reply.header('connection', 'close');
-      throw tooLarge(limit);
+      if (!(length > config.limits.maxAnonymousMessageBytes)) return done(null, payload);
+      authenticate(request).then(
+        (auth) => {
+          const limit = messageLimit(config.limits, auth);
+          if (length <= limit) return done(null, payload);
+          reply.header('connection', 'close');
+          done(tooLarge(limit));
+        },
+        (error: Error) => done(error),
+      );
     });
 
     // HEAD is declared here rather than left to the framework, which would run this handler for it

@@ -18,7 +18,10 @@ export function createRequestAuthenticator(authenticator: Authenticator): Reques
   // A request's credential is checked once, however many of its steps ask (a large body's limit
   // before it is read, then the handler).
   const checked = new WeakMap<FastifyRequest, Promise<AuthContext>>();
+  const anonymous = Promise.resolve(ANONYMOUS);
   return (request) => {
+    const header = request.headers.authorization;
+    if (header === undefined || header === '') return anonymous;
     let auth = checked.get(request);
     if (!auth) {
       auth = verify(request);

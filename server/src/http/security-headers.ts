@@ -45,23 +45,26 @@ export function contentSecurityPolicy(config: Config): string {
 
 /** Whether an answer of this type is a page or a script a page or worker runs. */
 function isDocumentOrScript(type: unknown): boolean {
-  return typeof type === 'string' && /^(text\/html|text\/javascript|application\/javascript)\b/.test(type);
+  if (typeof type !== 'string') return false;
+  // Most answers are JSON or pictures: one look at the first letters tells them apart.
+  if (!type.startsWith('text/') && !type.startsWith('application/javascript')) return false;
+  return /^(text\/html|text\/javascript|application\/javascript)\b/.test(type);
 }
 
 export function installSecurityHeaders(app: FastifyInstance, config: Config): void {
   const policy = contentSecurityPolicy(config);
-  app.addHook('onRequest', async (_request, reply) => {
+  // One hook, and not an async one, at the end of every answer (errors too): it runs for every
+  // request, so it costs what setting a few headers costs.
+  app.addHook('onSend', (_request, reply, payload, done) => {
     reply.header('x-content-type-options', 'nosniff');
     reply.header('referrer-policy', 'no-referrer');
-  });
-  // The policy of a page applies to what it loads, a service worker's to what it fetches; data
-  // answers are no documents, and a picture is sent as the type it was checked to be.
-  app.addHook('onSend', async (_request, reply, payload) => {
+    // The policy of a page applies to what it loads, a service worker's to what it fetches; data
+    // answers are no documents, and a picture is sent as the type it was checked to be.
     if (isDocumentOrScript(reply.getHeader('content-type'))) {
       reply.header('content-security-policy', policy);
       // For browsers that do not know frame-ancestors.
       reply.header('x-frame-options', 'DENY');
     }
-    return payload;
+    done(null, payload);
   });
 }
