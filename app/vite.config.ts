@@ -43,6 +43,8 @@ export default defineConfig({
           (p) => new RegExp(`^${p.replace('.', '\\.')}(/|$|\\?)`),
         ),
         runtimeCaching: [],
+        // Push messages and taps on their notifications (public/push-sw.js).
+        importScripts: ['/push-sw.js'],
         cleanupOutdatedCaches: true,
         clientsClaim: true,
         skipWaiting: true,

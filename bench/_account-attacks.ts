@@ -2,11 +2,12 @@
 // made it before the limits on what an account may add):
 //   offers      one account writes 120 inactive offers of 0.9 MB as fast as it can, then offers of
 //               the largest size allowed; afterwards: how big Offers is, and how long it takes to read
-//   enquiries   one customer sends maximum-size enquiries to one provider as fast as it can and
+//   enquiries   one customer sends maximum-size enquiries to one provider, 32 at a time, and
 //               appends to one thread without pause; afterwards: the provider's read of its enquiries
 //   own-entry   one account writes 1 MB values into its own Users entry, then tiny writes without
 //               pause, while another account makes tiny writes of its own (their latency is noted)
 // The accounts are made before any attack (the sign-up attack uses up the address's allowance).
+import { randomBytes } from 'node:crypto';
 import { createClient, type Client } from '@korvi/sdk/node';
 import { ms, percentile } from './_live.ts';
 
@@ -32,12 +33,20 @@ function loop(step: (i: number) => Promise<unknown>) {
     }
   })();
   return {
+    outcomes,
     summary: () => [...outcomes].map(([k, n]) => `${n} ${k}`).join(', '),
     async stop() {
       running = false;
       await Promise.race([finished, sleep(5000)]);
     },
   };
+}
+
+/** The outcomes of several loops together. */
+function summaries(loops: Array<ReturnType<typeof loop>>): string {
+  const all = new Map<string, number>();
+  for (const l of loops) for (const [k, n] of l.outcomes) all.set(k, (all.get(k) ?? 0) + n);
+  return [...all].map(([k, n]) => `${n} ${k}`).join(', ');
 }
 
 async function account(url: string, name: string): Promise<{ client: Client; uid: string }> {
@@ -51,7 +60,13 @@ async function readAs(url: string, path: string, client?: Client): Promise<strin
   const reader = client ?? createClient({ url });
   const started = performance.now();
   try {
-    const value = (await reader.db.ref(path).get()).val();
+    // A node cut off with its connection is asked for again and again: give up after 20 s.
+    const value = (
+      await Promise.race([
+        reader.db.ref(path).get(),
+        sleep(20_000).then(() => Promise.reject(Object.assign(new Error(), { code: 'no answer in 20 s' }))),
+      ])
+    ).val();
     const kb = Math.round(Buffer.byteLength(JSON.stringify(value ?? null)) / 1024);
     return `${path} read in ${ms(performance.now() - started)} (${kb} KB)`;
   } catch (error) {
@@ -85,7 +100,8 @@ export async function accountAttacks(url: string): Promise<Record<string, Attack
 
   return {
     async offers() {
-      const big = 'o'.repeat(900 * 1024);
+      // Random text, as pictures pasted into a description would be: it does not compress.
+      const big = randomBytes(675 * 1024).toString('base64');
       const key = (i: number) => `atk${i}_${offerer.uid}`;
       const offer = (i: number, desc: string) => ({
         offUid: offerer.uid,
@@ -115,7 +131,10 @@ export async function accountAttacks(url: string): Promise<Record<string, Attack
       const base = `Enquiries/${provider.uid}/${customer.uid}`;
       // A thread to append to: the enquiry that the flood's first write makes.
       await customer.client.db.ref(`${base}/first`).set(enquiry('first'));
-      const flood = loop((i) => customer.client.db.ref(`${base}/f${i}`).set(enquiry(`f${i}`)));
+      // 32 in flight at a time, as a script would send them.
+      const floods = Array.from({ length: 32 }, (_, n) =>
+        loop((i) => customer.client.db.ref(`${base}/f${n}_${i}`).set(enquiry(`f${n}_${i}`))),
+      );
       const appendMs: number[] = [];
       const thread = loop(async (i) => {
         const t = performance.now();
@@ -125,10 +144,10 @@ export async function accountAttacks(url: string): Promise<Record<string, Attack
         appendMs.push(performance.now() - t);
       });
       return async () => {
-        await Promise.all([flood.stop(), thread.stop()]);
+        await Promise.all([...floods.map((f) => f.stop()), thread.stop()]);
         const read = await readAs(url, `Enquiries/${provider.uid}`, provider.client);
         const appends = appendMs.length ? `, accepted appends p50 ${ms(percentile(appendMs, 50))}` : '';
-        return `enquiries: ${flood.summary()}; thread appends: ${thread.summary()}${appends}; ${read}`;
+        return `enquiries: ${summaries(floods)}; thread appends: ${thread.summary()}${appends}; ${read}`;
       };
     },
 

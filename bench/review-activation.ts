@@ -4,6 +4,7 @@
 // given, on the same SQLite store. Activations and hidings alternate, ROUNDS of each kind, so the
 // store ages through the run (the change log grows by every commit); the first and last tenth are
 // reported apart.
+// Then the same decision through a running server over HTTP, beside a bare HTTP write of its paths.
 //   npx tsx bench/review-activation.ts            (or: npm run bench -- review-activation)
 import fs from 'node:fs';
 import os from 'node:os';
@@ -12,6 +13,7 @@ import { systemClock } from '@korvi/server/clock';
 import { withDerivedValues } from '@korvi/server/derive/index';
 import { createTree } from '@korvi/server/tree/core';
 import { createSqliteStore } from '@korvi/server/tree/sqlite-store';
+import { startServer } from '@korvi/e2e/server';
 
 const REVIEWS = Number(process.env.REVIEWS ?? 1000);
 const ROUNDS = Number(process.env.ROUNDS ?? 2000);
@@ -92,3 +94,50 @@ console.log(
   derived.rating,
 );
 fs.rmSync(dir, { recursive: true, force: true });
+
+// The same through a running server over HTTP: the operator's decision (POST /review/decisions: the
+// review, its line in the review log, the note cleared, and the rating derived), beside a bare
+// PATCH /db/.json of the same paths with the values given, under top nodes that no derive step
+// follows (so that nothing is derived for it).
+const server = await startServer();
+try {
+  const headers = { authorization: `Bearer ${server.operatorToken}`, 'content-type': 'application/json' };
+  const http = async (method: string, url: string, body: unknown) => {
+    const res = await fetch(`${server.url}${url}`, { method, headers, body: JSON.stringify(body) });
+    if (!res.ok) throw new Error(`${method} ${url}: ${res.status} ${await res.text()}`);
+  };
+  const all = reviews();
+  const sum = Object.values(all).reduce((s: number, r) => s + (r as { stars: number }).stars, 0);
+  const rating = { count: REVIEWS, sum, mean: 3 };
+  await http('PATCH', '/db/.json', {
+    'Reviews/s1': all,
+    'Bench_Reviews/s1': all,
+    'Service_Ratings/s1': rating,
+  });
+  const rounds = Math.min(ROUNDS, 1000);
+  const decided: number[] = [];
+  const patched: number[] = [];
+  for (let i = 0; i < rounds; i++) {
+    const n = Math.floor(i / 2) % REVIEWS;
+    const id = `e${String(n).padStart(5, '0')}`;
+    const action = i % 2 === 1 ? 'activate' : 'deactivate';
+    let t = performance.now();
+    await http('POST', '/review/decisions', { kind: 'review', id: `s1/${id}`, action });
+    decided.push(performance.now() - t);
+    t = performance.now();
+    await http('PATCH', '/db/.json', {
+      [`Bench_Reviews/s1/${id}/isActive`]: action === 'activate',
+      [`Review_Log/bench${i}`]: { at: Date.now(), by: 'bench', action, kind: 'review', id },
+      [`Review_Notes/cust${n}/${id}`]: null,
+      'Bench_Ratings/s1': rating,
+    });
+    patched.push(performance.now() - t);
+  }
+  const tenth = Math.max(1, Math.floor(rounds / 10));
+  console.log(`over HTTP to a running server, ${rounds} of each in turn:`);
+  console.log(`  bare PATCH of the same paths: ${fmt(patched)}`);
+  console.log(`  the operator's decision, derive step included: ${fmt(decided)}`);
+  console.log(`    first tenth ${fmt(decided.slice(0, tenth))}; last tenth ${fmt(decided.slice(-tenth))}`);
+} finally {
+  await server.stop();
+}

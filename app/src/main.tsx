@@ -1,5 +1,7 @@
 // Entry: fonts, the document's direction (that of the stored language, or the device's), then the root.
 import { createRoot } from 'react-dom/client';
+// First of the app's own modules: it keeps the address's fragment before anything changes it.
+import './platform/link_fragment.ts';
 import { MyApp } from './App.tsx';
 import './fonts.ts';
 import './index.css';

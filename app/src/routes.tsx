@@ -10,7 +10,7 @@ import { ProviderServProfile } from './ui/services_ui/provider_serv_profile.tsx'
 
 /** Addresses a shared link may open on a new device: the main screen goes below them, so back leads home. */
 export function underneath(address: string): string | undefined {
-  return /^\/[cs]\//.test(address) ? '/home' : undefined;
+  return /^\/(?:[cs]|enquiry)\//.test(address) ? '/home' : undefined;
 }
 
 const LoginPageKorvi = lazy(() =>
@@ -38,6 +38,16 @@ const ProvProfileTabs = lazy(() =>
   import('./ui/prov_ui/prov_profile_tabs.tsx').then((m) => ({ default: m.ProvProfileTabs })),
 );
 
+const EnquiryThreadPage = lazy(() =>
+  import('./ui/enquiry_ui/enquiry_thread.tsx').then((m) => ({ default: m.EnquiryThreadPage })),
+);
+const ResetPasswordPage = lazy(() =>
+  import('./ui/notify_ui/account_links.tsx').then((m) => ({ default: m.ResetPasswordPage })),
+);
+const VerifyEmailPage = lazy(() =>
+  import('./ui/notify_ui/account_links.tsx').then((m) => ({ default: m.VerifyEmailPage })),
+);
+
 export const routes: RouteTable = {
   '/': () => <VideoSplashScreen />,
   '/home': (args) => <MyNavBottomKorvi initialTab={tabFromArg(args.tab, 0)} />,
@@ -50,6 +60,13 @@ export const routes: RouteTable = {
   '/provprof02': () => <ProvProfileTabs />,
   '/saved': () => <SavedServicesPage />,
   '/enquiries': () => <MyEnquiriesPage />,
+  // The thread a notification opens.
+  '/enquiry/:provUid/:custUid/:enqId': (args) => (
+    <EnquiryThreadPage provUid={args.provUid ?? ''} custUid={args.custUid ?? ''} enqId={args.enqId ?? ''} />
+  ),
+  // The pages of the links Korvi mails (the token in the fragment).
+  '/reset': () => <ResetPasswordPage />,
+  '/verify': () => <VerifyEmailPage />,
   '/c/:category': (args) => <ListServCards category={{ key: '', name: args.category }} />,
   '/s/:category/:servId': (args) => (
     <ProviderServProfile category={args.category} servId={args.servId ?? ''} />

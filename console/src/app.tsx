@@ -124,7 +124,7 @@ function Console({ user, accounts }: { user: User; accounts: AccountInfo[] }) {
       <Notice />
       <main className="body">
         {failed && (
-          <p className="loading" role="alert" data-testid="queue-failed">
+          <p className="notice error" role="alert" data-testid="queue-failed">
             {failed}
           </p>
         )}

@@ -2,7 +2,7 @@
 // copy under its full copy's category; an entry sent back stays out of the queue until it changes.
 import { describe, expect, it } from 'vitest';
 import type { JsonValue } from '@korvi/sdk';
-import { derive, fingerprint, pushKeyTime, type Raw } from '../src/queue/entries.ts';
+import { derive, fingerprint, pushKeyTime, unverifiedProvider, type Raw } from '../src/queue/entries.ts';
 
 type Tree = Partial<Record<keyof Raw, Record<string, JsonValue>>>;
 
@@ -15,6 +15,7 @@ function raw(tree: Tree): Raw {
     providers: map(tree.providers),
     users: map(tree.users),
     notes: map(tree.notes) as Raw['notes'],
+    verified: map(tree.verified),
     reviews: map(tree.reviews),
   };
 }
@@ -116,6 +117,26 @@ describe('the queue', () => {
     expect(pushKeyTime('-P9HiHsXC2_M1sh6OQV7')).toBeGreaterThan(Date.UTC(2026, 0));
     expect(pushKeyTime('s1')).toBeNull();
     expect(pushKeyTime('zzzzzzzzzzzzzzzzzzzz')).toBeNull();
+  });
+});
+
+describe('verified addresses', () => {
+  it('asks before activating the entries of a provider whose address is not verified', () => {
+    const data = derive(
+      raw({
+        services: { A: { s1: full() }, B: { s2: full({ uid: 'B', name: 'Cars' }) } },
+        providers: { A: { name: 'Ann', isActive: false }, B: { name: 'Bob', isActive: false } },
+        users: { C: { name: 'Cara', isActive: false } },
+        verified: { A: { email: 'ann@example.test', at: 1 } },
+      }),
+    );
+    const byId = (list: { id: string }[], id: string) => list.find((i) => i.id === id)!;
+    expect(unverifiedProvider(byId(data.services, 's1') as never, data)).toBeNull();
+    expect(unverifiedProvider(byId(data.services, 's2') as never, data)).toBe('B');
+    expect(unverifiedProvider(data.providerById.get('B')!, data)).toBe('B');
+    expect(unverifiedProvider(data.providerById.get('A')!, data)).toBeNull();
+    // Customers are not providers: nothing to confirm.
+    expect(unverifiedProvider(data.userById.get('C')!, data)).toBeNull();
   });
 });
 

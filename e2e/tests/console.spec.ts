@@ -94,6 +94,8 @@ test.describe('review console', () => {
     const list = topPage(app).getByTestId('page-services');
     await expect(list).toContainText('No Data in This list!');
 
+    // The seeded provider never verified its address: the console asks first (notify.spec.ts).
+    page.on('dialog', (d) => void d.accept());
     await page.keyboard.press('a');
     await expect(page.getByRole('status')).toHaveText(`Activated: ${svc.name}`);
     await expect(row(page, svc.servId)).toHaveCount(0);
@@ -206,6 +208,7 @@ test.describe('review console', () => {
     // Once activated, the reason goes.
     await page.getByLabel('sent back').check();
     await row(page, svc.servId).click();
+    page.on('dialog', (d) => void d.accept());
     await page.keyboard.press('a');
     await expect(dashRow.getByTestId('prov-sent-back')).toHaveCount(0);
     provider.close();

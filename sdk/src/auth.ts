@@ -328,6 +328,9 @@ export function createAuth(transport: Transport, options: Pick<ClientOptions, 's
     async confirmPasswordReset(token, newPassword) {
       return adopt(await post<Grant>('/auth/reset/confirm', { token, password: newPassword }));
     },
+    async checkPasswordResetLink(token) {
+      await post('/auth/reset/check', { token });
+    },
     async verifyEmail(token) {
       return post<{ email: string }>('/auth/verify', { token });
     },

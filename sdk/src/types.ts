@@ -100,6 +100,8 @@ export interface Auth {
    * ERROR_WEAK_PASSWORD when it cannot.
    */
   confirmPasswordReset(token: string, newPassword: string): Promise<User>;
+  /** Resolves while the reset link's token can still be used; fails as confirmPasswordReset would. */
+  checkPasswordResetLink(token: string): Promise<void>;
   /** Confirms the address of an account with the token of its verification link. */
   verifyEmail(token: string): Promise<{ email: string }>;
   /** Called at once with the current state, then on every change. */

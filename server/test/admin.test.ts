@@ -458,7 +458,10 @@ describe('operator tool, with the server running', () => {
       5000,
       'the activation',
     );
-    const changes = (await t.server.tree.store.changesSince(before))!;
+    // The decision is one write; the owner's notice of it (Notify_Outbox) follows as a write of its own.
+    const changes = (await t.server.tree.store.changesSince(before))!.filter(
+      (c) => !c.ops.every((op) => /^Notify_(Outbox|State)\//.test(op.path)),
+    );
     expect(changes).toHaveLength(1);
     expect(changes[0]!.ops.map((op) => op.path.replace(/^Review_Log\/.*/, 'Review_Log/*')).sort()).toEqual([
       'Categories_Providers/u1/s1/isActive',

@@ -75,6 +75,8 @@ describe('password reset', () => {
     await c.auth.sendPasswordResetEmail(email, 'en');
     const token = tokenIn(await smtp.next((m) => m.to === email && m.text.includes('/reset#')), 'reset');
 
+    // The page asks first whether the link can be used; asking does not use it.
+    await c.auth.checkPasswordResetLink(token);
     // A weak password does not use the link up.
     expect(await failureCode(c.auth.confirmPasswordReset(token, '123'))).toBe('ERROR_WEAK_PASSWORD');
     const altered = token.slice(0, -2) + (token.endsWith('AA') ? 'BB' : 'AA');
@@ -104,6 +106,7 @@ describe('password reset', () => {
     const again = await post('/auth/reset/confirm', { token, password: 'third-password' });
     expect(again.status).toBe(410);
     expect((await again.json()).error.code).toBe('ERROR_LINK_USED');
+    expect(await failureCode(c.auth.checkPasswordResetLink(token))).toBe('ERROR_LINK_USED');
   });
 
   it('answers an unknown address exactly as a known one, and mails only the known one', async () => {

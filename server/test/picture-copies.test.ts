@@ -13,6 +13,7 @@ import { createDiskFileStore } from '../src/files/disk-store.ts';
 import { createResizer } from '../src/files/resized.ts';
 import type { StoredFile } from '../src/files/store.ts';
 import { startTestServer, userTokenAuthenticator, waitFor, type TestServer } from './helpers.ts';
+import { startLocalS3 } from './local-s3.ts';
 
 const FOLDER = '/backend/providers/services/';
 const WEBP_ACCEPT = 'image/avif,image/webp,image/apng,image/svg+xml,image/*,*/*;q=0.8';
@@ -209,5 +210,37 @@ describe('resized copies of pictures', () => {
     holding.end(bytes);
     expect((await first)?.file.meta.contentType).toBe('image/webp');
     fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('two instances on one bucket: a picture replaced on one stops being served as a copy by the other within seconds', async () => {
+    const s3 = await startLocalS3();
+    const config = { s3: { ...s3, region: 'us-east-1', forcePathStyle: true, prefix: '' } };
+    const a = await startTestServer({ authenticator: userTokenAuthenticator, config });
+    const b = await startTestServer({ authenticator: userTokenAuthenticator, config });
+    try {
+      const annA = a.client({ operatorToken: 'user:ann' });
+      const name = `${FOLDER}copy7_1.jpg`;
+      const on = (server: TestServer, address: string) =>
+        server.url + new URL(address).pathname + new URL(address).search;
+      await annA.files.upload(name, await photo(900, 600));
+      const first = await annA.files.downloadUrl(name);
+      // The other instance makes the copy, and has it and its original at hand.
+      for (let i = 0; i < 2; i++)
+        expect((await get(resizedPictureUrl(on(b, first), 400), WEBP_ACCEPT)).res.status).toBe(200);
+
+      await annA.files.upload(name, await photo(600, 900));
+      const second = await annA.files.downloadUrl(name);
+      const started = Date.now();
+      while ((await get(resizedPictureUrl(on(b, first), 400), WEBP_ACCEPT)).res.status !== 404) {
+        expect(Date.now() - started).toBeLessThan(5000);
+        await new Promise((r) => setTimeout(r, 100));
+      }
+      const fresh = await get(resizedPictureUrl(on(b, second), 400), WEBP_ACCEPT);
+      expect(await sharp(fresh.bytes).metadata()).toMatchObject({ width: 400, height: 600 });
+    } finally {
+      await a.stop();
+      await b.stop();
+      await s3.stop();
+    }
   });
 });

@@ -10,7 +10,8 @@
 //   push.received                         every message so far
 //   push.origin, await push.close()
 //   push.agent                            an https.Agent that trusts the service's own certificate
-//                                         (made here with openssl), for the server's ServerOverrides
+//                                         (made here with openssl), for the server's ServerOverrides;
+//   push.certFile                         the same certificate for NODE_EXTRA_CA_CERTS of a child
 import { execFileSync } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
@@ -81,45 +82,44 @@ async function verifyVapid(header: string | undefined, endpoint: string): Promis
   return { aud: String(claims.aud), sub: String(claims.sub), exp: Number(claims.exp), key };
 }
 
-/** A certificate for 127.0.0.1, valid one day. */
-function selfSignedCertificate(): { key: string; cert: string } {
+/** A certificate for 127.0.0.1, valid one day, and the file that holds it. */
+function selfSignedCertificate(): { key: string; cert: string; certFile: string } {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvi-push-'));
-  try {
-    execFileSync(
-      'openssl',
-      [
-        'req',
-        '-x509',
-        '-newkey',
-        'ec',
-        '-pkeyopt',
-        'ec_paramgen_curve:prime256v1',
-        '-nodes',
-        '-subj',
-        '/CN=127.0.0.1',
-        '-addext',
-        'subjectAltName=IP:127.0.0.1',
-        '-days',
-        '1',
-        '-keyout',
-        path.join(dir, 'key.pem'),
-        '-out',
-        path.join(dir, 'cert.pem'),
-      ],
-      { stdio: 'ignore' },
-    );
-    return {
-      key: fs.readFileSync(path.join(dir, 'key.pem'), 'utf8'),
-      cert: fs.readFileSync(path.join(dir, 'cert.pem'), 'utf8'),
-    };
-  } finally {
-    fs.rmSync(dir, { recursive: true, force: true });
-  }
+  execFileSync(
+    'openssl',
+    [
+      'req',
+      '-x509',
+      '-newkey',
+      'ec',
+      '-pkeyopt',
+      'ec_paramgen_curve:prime256v1',
+      '-nodes',
+      '-subj',
+      '/CN=127.0.0.1',
+      '-addext',
+      'subjectAltName=IP:127.0.0.1',
+      '-days',
+      '1',
+      '-keyout',
+      path.join(dir, 'key.pem'),
+      '-out',
+      path.join(dir, 'cert.pem'),
+    ],
+    { stdio: 'ignore' },
+  );
+  return {
+    key: fs.readFileSync(path.join(dir, 'key.pem'), 'utf8'),
+    cert: fs.readFileSync(path.join(dir, 'cert.pem'), 'utf8'),
+    certFile: path.join(dir, 'cert.pem'),
+  };
 }
 
 export interface StandInPushService {
   origin: string;
   agent: https.Agent;
+  /** The certificate as a file, for a server in another process (NODE_EXTRA_CA_CERTS). */
+  certFile: string;
   received: ReceivedPush[];
   /** Requests that failed the checks (bad signature, undecryptable), as text. */
   rejected: string[];
@@ -137,7 +137,7 @@ export async function startPushService(): Promise<StandInPushService> {
   const waiting = new Set<() => void>();
   let count = 0;
 
-  const { key, cert } = selfSignedCertificate();
+  const { key, cert, certFile } = selfSignedCertificate();
   const server = https.createServer({ key, cert }, (req, res) => {
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));
@@ -167,6 +167,7 @@ export async function startPushService(): Promise<StandInPushService> {
   return {
     origin,
     agent: new https.Agent({ ca: cert }),
+    certFile,
     received,
     rejected,
     subscribe() {
@@ -195,6 +196,9 @@ export async function startPushService(): Promise<StandInPushService> {
         waiting.add(look);
       });
     },
-    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+    close: () =>
+      new Promise<void>((resolve) => server.close(() => resolve())).finally(() =>
+        fs.rmSync(path.dirname(certFile), { recursive: true, force: true }),
+      ),
   };
 }

@@ -27,6 +27,8 @@ describe('settings', () => {
     ['KORVI_MAX_MESSAGE_BYTES', '16mb', 'expected a whole number of bytes at least 1, with no suffix'],
     ['KORVI_MAX_SEND_BUFFER_BYTES', '-5', 'whole number of bytes'],
     ['KORVI_SESSION_TTL_SECONDS', '0', 'at least 1'],
+    ['KORVI_MAX_OFFERS_PER_ACCOUNT', '0', 'a whole number at least 1'],
+    ['KORVI_MAX_RECORD_BYTES', '16k', 'a whole number of bytes at least 1'],
     ['KORVI_DEMO', 'maybe', 'expected 1 or 0'],
     ['KORVI_PUBLIC_URL', 'korvi.example.com', 'an address starting with http:// or https://'],
     ['KORVI_DATABASE_URL', 'mysql://db/korvi', 'starting with postgres:// or postgresql://'],

@@ -27,6 +27,11 @@ export const Routes = {
   saved: '/saved',
   /** The signed-in customer's enquiries. */
   enquiries: '/enquiries',
+  /** One enquiry's thread, as a notification opens it. */
+  enquiry: '/enquiry/:provUid/:custUid/:enqId',
+  /** The pages of the mailed links: a new password, a confirmed address. */
+  reset: '/reset',
+  verify: '/verify',
 } as const;
 
 /**

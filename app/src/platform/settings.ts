@@ -21,6 +21,8 @@ export interface Settings {
   facebookDialogUrl: string;
   /** Address fetched to tell whether the device is online. */
   probeUrl: string;
+  /** The server's Web Push key; push notifications subscribe with it. */
+  vapidPublicKey: string;
 }
 
 function origin(): string {
@@ -46,6 +48,7 @@ export function defaultSettings(): Settings {
     facebookGraphUrl: 'https://graph.facebook.com',
     facebookDialogUrl: 'https://www.facebook.com/v2.12/dialog/oauth',
     probeUrl: `${o}/health`,
+    vapidPublicKey: '',
   };
 }
 
@@ -90,6 +93,7 @@ export function parseSettings(json: unknown): Settings {
     facebookGraphUrl: text(j.facebookGraphUrl, d.facebookGraphUrl),
     facebookDialogUrl: text(j.facebookDialogUrl, d.facebookDialogUrl),
     probeUrl: here(text(j.probeUrl, d.probeUrl)),
+    vapidPublicKey: text(j.vapidPublicKey, d.vapidPublicKey),
   };
 }
 

@@ -7,6 +7,7 @@ import ExitToAppIcon from '@mui/icons-material/ExitToApp';
 import FavoriteIcon from '@mui/icons-material/Favorite';
 import ForumIcon from '@mui/icons-material/Forum';
 import InfoIcon from '@mui/icons-material/Info';
+import NotificationsIcon from '@mui/icons-material/Notifications';
 import PersonIcon from '@mui/icons-material/Person';
 import SettingsIcon from '@mui/icons-material/Settings';
 import EventIcon from '@mui/icons-material/Event';
@@ -27,6 +28,12 @@ import { appbar } from './title_bar.tsx';
 import { useSignedInUid } from './saved_ui/signed_in.ts';
 import { LoginPageKorvi } from './user_ui/login_page.tsx';
 import { WeddingDateDialog } from './booking_ui/wedding_date_dialog.tsx';
+import { useUnreadCounts } from './notify_ui/unread.ts';
+import { UnreadBadge } from './notify_ui/unread_badge.tsx';
+
+const NotificationSettingsPage = lazy(() =>
+  import('./notify_ui/notify_settings.tsx').then((m) => ({ default: m.NotificationSettingsPage })),
+);
 
 const ProvProfileTabs = lazy(() =>
   import('./prov_ui/prov_profile_tabs.tsx').then((m) => ({ default: m.ProvProfileTabs })),
@@ -118,6 +125,7 @@ export function MoreInfoNavigation() {
   }, []);
 
   const isProvider = account.userType === USER_TYPE.provider;
+  const unread = useUnreadCounts().total;
 
   const openDashboard = () => {
     const provider: ServiceProvider = {
@@ -182,7 +190,13 @@ export function MoreInfoNavigation() {
           </div>
         </div>
         {isProvider ? (
-          <MenuButton testId="menu-profile" icon={PersonIcon} textKey="profile" onClick={openDashboard} />
+          <MenuButton
+            testId="menu-profile"
+            icon={PersonIcon}
+            textKey="profile"
+            onClick={openDashboard}
+            unread={unread}
+          />
         ) : null}
         <MenuButton
           testId="menu-saved"
@@ -196,6 +210,7 @@ export function MoreInfoNavigation() {
             icon={ForumIcon}
             textKey="my_enquiries"
             onClick={() => void nav.pushNamed(Routes.enquiries)}
+            unread={unread}
           />
         )}
         {isProvider ? null : (
@@ -207,6 +222,12 @@ export function MoreInfoNavigation() {
           />
         )}
         {weddingDialog ? <WeddingDateDialog onClose={() => setWeddingDialog(false)} /> : null}
+        <MenuButton
+          testId="menu-notifications"
+          icon={NotificationsIcon}
+          textKey="notifications"
+          onClick={() => void nav.push(<NotificationSettingsPage />)}
+        />
         <MenuButton
           testId="menu-setting"
           icon={SettingsIcon}
@@ -231,11 +252,14 @@ export function MenuButton({
   icon: Icon,
   textKey,
   onClick,
+  unread = 0,
 }: {
   testId: string;
   icon: ComponentType<{ sx?: object }>;
   textKey: string;
   onClick: () => void;
+  /** Unread messages behind the button, shown as a count. */
+  unread?: number;
 }) {
   const t = useTranslations();
   const s = useScaler();
@@ -263,7 +287,9 @@ export function MenuButton({
         boxShadow: '0 6px 12px rgb(0 0 0 / 0.4)',
       }}
     >
-      <Icon sx={{ color: '#fff' }} />
+      <UnreadBadge count={unread} testId={`${testId}-unread`}>
+        <Icon sx={{ color: '#fff' }} />
+      </UnreadBadge>
       <span>{t.translate(textKey)}</span>
     </button>
   );

@@ -12,6 +12,8 @@ import { useIsTopPage, useNavigator } from '../platform/navigation_view.tsx';
 import { CurvedNavigationBar } from './curved_nav_bar.tsx';
 import { HomeSides } from './home_slides.tsx';
 import { isRtl } from '../platform/direction.ts';
+import { useUnreadCounts } from './notify_ui/unread.ts';
+import { UnreadBadge, useMailLanguage } from './notify_ui/unread_badge.tsx';
 
 // The home tab comes with the first screen; the other tabs' code loads apart (keeping the first
 // download small) and is fetched as soon as the browser is idle, so a tap finds it ready.
@@ -62,6 +64,8 @@ export function MyNavBottomKorvi({ initialTab }: { initialTab: number }) {
   const nav = useNavigator();
   const isTop = useIsTopPage();
   const Screen = tabPages[currentTab]?.screen ?? HomeSides;
+  const unread = useUnreadCounts().total;
+  useMailLanguage();
 
   useEffect(() => {
     const idle = globalThis.requestIdleCallback ?? ((fn: () => void) => setTimeout(fn, 200));
@@ -87,10 +91,22 @@ export function MyNavBottomKorvi({ initialTab }: { initialTab: number }) {
         </Suspense>
       </div>
       <CurvedNavigationBar
-        items={tabPages.map(({ icon: Icon, labelKey }) => ({
-          icon: <Icon style={{ fontSize: 30, color: '#fff' }} />,
-          label: t.translate(labelKey),
-        }))}
+        items={tabPages.map(({ icon: Icon, labelKey }, i) => {
+          const icon = <Icon style={{ fontSize: 30, color: '#fff' }} />;
+          // The more tab carries the count of unread messages, live.
+          if (i !== 4) return { icon, label: t.translate(labelKey) };
+          return {
+            icon: (
+              <UnreadBadge count={unread} testId="more-unread">
+                {icon}
+              </UnreadBadge>
+            ),
+            label:
+              unread > 0
+                ? `${t.translate(labelKey)}, ${unread} ${t.translate('unread_messages')}`
+                : t.translate(labelKey),
+          };
+        })}
         index={currentTab}
         onTap={onTap}
         color="#000"

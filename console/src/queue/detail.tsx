@@ -159,7 +159,8 @@ export function OwnerCard({
     <section className="owner" data-testid="owner">
       <h3>
         {provider ? 'Provider' : user ? 'Customer' : 'Owner'} {entry && <Status entry={entry} />}{' '}
-        {account?.disabled && <span className="chip chip-inactive">account disabled</span>}
+        {account?.disabled && <span className="chip chip-inactive">account disabled</span>}{' '}
+        {provider && <VerifiedChip uid={uid} data={data} />}
       </h3>
       {entry ? (
         <Fields entry={entry} keys={['name', 'email', 'tel', 'city', 'cat', 'gender']} />
@@ -171,6 +172,20 @@ export function OwnerCard({
         {account ? ` · ${account.email ?? 'no e-mail'} · signs in with ${account.provider}` : ' · no account'}
       </p>
     </section>
+  );
+}
+
+/** Whether the provider proved its address (by the link mailed after sign-up). */
+export function VerifiedChip({ uid, data }: { uid: string; data: Derived }) {
+  const email = data.verified.get(uid);
+  return email ? (
+    <span className="chip chip-active" data-testid="verified" title={`${email} verified`}>
+      address verified
+    </span>
+  ) : (
+    <span className="chip chip-inactive" data-testid="not-verified">
+      address not verified
+    </span>
   );
 }
 
@@ -239,6 +254,11 @@ export function Detail({ item, data, accounts }: { item: Item; data: Derived; ac
       {(item.kind === 'review' || item.kind === 'answer') && <ReviewParts item={item} data={data} />}
       {(item.kind === 'provider' || item.kind === 'user') && (
         <>
+          {item.kind === 'provider' && (
+            <p>
+              <VerifiedChip uid={item.id} data={data} />
+            </p>
+          )}
           <Fields entry={entry} keys={Object.keys(entry)} />
           <EntriesOf uid={item.id} data={data} />
         </>

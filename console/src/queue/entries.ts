@@ -48,6 +48,8 @@ export interface Raw {
   users: Map<string, JsonValue>;
   /** owner uid -> entry id -> note */
   notes: Map<string, Record<string, JsonValue>>;
+  /** uid -> { email, at }: the addresses the accounts proved they receive mail at */
+  verified: Map<string, JsonValue>;
   /** servId -> enqId -> review of a confirmed booking */
   reviews: Map<string, JsonValue>;
 }
@@ -128,6 +130,18 @@ export interface Derived {
   /** uid -> provider and uid -> customer, for the owner of an entry. */
   providerById: Map<string, Item>;
   userById: Map<string, Item>;
+  /** uid -> the address the account verified (server-written, by the link mailed after sign-up). */
+  verified: Map<string, string>;
+}
+
+/**
+ * The provider behind an entry (the provider itself, or the owner of a service or offer) when its
+ * address is not verified: activating its entries asks the operator to confirm.
+ */
+export function unverifiedProvider(item: Item, data: Derived): string | null {
+  const uid = item.kind === 'provider' ? item.id : item.owner;
+  if (!uid || item.kind === 'user' || !data.providerById.has(uid)) return null;
+  return data.verified.has(uid) ? null : uid;
 }
 
 export function derive(raw: Raw): Derived {
@@ -256,6 +270,13 @@ export function derive(raw: Raw): Derived {
     serviceById,
     providerById: new Map(providers.map((p) => [p.id, p])),
     userById: new Map(users.map((u) => [u.id, u])),
+    verified: new Map(
+      [...raw.verified].flatMap(([uid, v]) =>
+        typeof v === 'object' && v !== null && 'email' in v && typeof v.email === 'string'
+          ? [[uid, v.email]]
+          : [],
+      ),
+    ),
   };
 }
 

@@ -28,6 +28,7 @@ const empty = (): Raw => ({
   providers: new Map(),
   users: new Map(),
   notes: new Map(),
+  verified: new Map(),
   reviews: new Map(),
 });
 
@@ -41,6 +42,7 @@ const NODES: Record<Node, string> = {
   providers: 'Providers',
   users: 'Users',
   notes: 'Review_Notes',
+  verified: 'Verified_Emails',
   reviews: 'Reviews',
 };
 

@@ -6,7 +6,7 @@ import { WindowedList } from '../ui/windowed_list.tsx';
 import { formatTime } from '../ui/format.ts';
 import { decideOn } from './actions.ts';
 import { Detail } from './detail.tsx';
-import { pushKeyTime, text, type Derived, type Item } from './entries.ts';
+import { pushKeyTime, text, unverifiedProvider, type Derived, type Item } from './entries.ts';
 
 export type QueueKind = 'service' | 'offer' | 'provider' | 'review';
 
@@ -61,14 +61,29 @@ function subtitle(item: Item, data: Derived): string {
               data.serviceById.get(item.review?.servId ?? '')?.label ?? '',
               text(item.review?.value.custName),
             ]
-          : [text(e.cat), text(e.city), text(e.email)];
+          : [
+              text(e.cat),
+              text(e.city),
+              text(e.email),
+              data.verified.has(item.id) ? 'verified' : 'not verified',
+            ];
   return parts.filter(Boolean).join(' · ');
 }
 
-export function ActionBar({ item, onDone }: { item: Item; onDone?: () => void }) {
+export function ActionBar({ item, data, onDone }: { item: Item; data: Derived; onDone?: () => void }) {
   const [asking, setAsking] = useState(false);
   const [busy, setBusy] = useState(false);
   const run = async (action: ReviewAction, reason = '') => {
+    // Anyone may register with someone else's address: activating such a provider's entries is
+    // the operator's informed choice.
+    if (
+      action === 'activate' &&
+      unverifiedProvider(item, data) &&
+      !window.confirm(
+        `The e-mail address of this provider is not verified: it may not be theirs. Activate ${item.label || item.id} anyway?`,
+      )
+    )
+      return false;
     setBusy(true);
     const ok = await decideOn(item, action, reason);
     setBusy(false);
@@ -269,7 +284,7 @@ export function QueueView({
       <div className="queue-detail">
         {selected ? (
           <>
-            <ActionBar key={selected.kind + selected.id} item={selected} />
+            <ActionBar key={selected.kind + selected.id} item={selected} data={data} />
             <Detail item={selected} data={data} accounts={accounts} />
           </>
         ) : (

@@ -130,7 +130,7 @@ function EntryPanel({ item, data, accounts }: { item: Item; data: Derived; accou
     [...data.services, ...data.offers].find((i) => i.kind === item.kind && i.id === item.id) ?? item;
   return (
     <>
-      <ActionBar key={current.kind + current.id} item={current} />
+      <ActionBar key={current.kind + current.id} item={current} data={data} />
       <Detail item={current} data={data} accounts={accounts} />
     </>
   );

@@ -1,5 +1,6 @@
 // The one-time links over HTTP, beside the other account requests:
 //   POST /auth/reset/request { email, lang }     always {} (or a refusal that does not depend on the account)
+//   POST /auth/reset/check { token }             {} while the link can be used
 //   POST /auth/reset/confirm { token, password } a new session, as a sign-in answers
 //   POST /auth/verify { token }                   { email }
 import type { FastifyInstance, FastifyRequest } from 'fastify';
@@ -38,6 +39,7 @@ export function registerLinkRoutes(app: FastifyInstance, deps: { links: AccountL
       const b = body(req);
       return links.requestReset(b.email, b.lang, req.ip);
     });
+    scope.post('/auth/reset/check', async (req) => links.checkReset(body(req).token));
     scope.post('/auth/reset/confirm', async (req) => {
       const b = body(req);
       return links.confirmReset(b.token, b.password);

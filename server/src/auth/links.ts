@@ -68,6 +68,8 @@ export interface AccountLinksDeps {
 export interface AccountLinks {
   /** Counts the request (throttled) and answers; a mail follows only when the address has an account. */
   requestReset(email: unknown, lang: unknown, client: string): Promise<Record<string, never>>;
+  /** Whether a reset link can still be used, without using it (the page tells at once). */
+  checkReset(token: unknown): Promise<Record<string, never>>;
   /** Uses a reset link: a new password, every other session ended, and a new session. */
   confirmReset(token: unknown, password: unknown): Promise<SessionGrant>;
   /** Mails a link that checks the account's address. */
@@ -104,13 +106,19 @@ export function createAccountLinks(deps: AccountLinksDeps): AccountLinks {
     return { expires: parseInt(parts[1]!, 36) };
   }
 
-  /** Uses the link once: its record, removed; the refusal that fits when it cannot be used. */
-  async function consume(token: unknown, kind: LinkKind, before?: () => void): Promise<LinkRecord> {
+  /** The link's record while it can be used; the refusal that fits when it cannot. */
+  async function usable(token: unknown, kind: LinkKind): Promise<{ path: string; record: LinkRecord }> {
     const { expires } = readToken(token, kind);
     if (expires <= now()) throw new KorviError('ERROR_LINK_EXPIRED');
     const path = `${AUTH_LINKS}/${hashOf(token as string)}`;
     const record = (await tree.read(path)) as unknown as LinkRecord | null;
     if (!record || record.kind !== kind) throw new KorviError('ERROR_LINK_USED');
+    return { path, record };
+  }
+
+  /** Uses the link once: its record, removed; the refusal that fits when it cannot be used. */
+  async function consume(token: unknown, kind: LinkKind, before?: () => void): Promise<LinkRecord> {
+    const { path, record } = await usable(token, kind);
     before?.();
     try {
       await tree.commit(tree.planRemove(path), [{ path, value: record as unknown as JsonValue }]);
@@ -159,6 +167,11 @@ export function createAccountLinks(deps: AccountLinksDeps): AccountLinks {
           await issue({ uid: account.uid, email: account.email }, 'reset', language);
         })().catch((err) => log(`password reset for an address not queued: ${String(err)}`));
       });
+      return {};
+    },
+
+    async checkReset(token) {
+      await usable(token, 'reset');
       return {};
     },
 

@@ -34,10 +34,12 @@ export const ratingStep: DeriveStep = {
   async derive(ctx) {
     const delta = new Map<string, { count: number; sum: number }>();
     for (const path of await touchedEntries(ctx, REVIEWS, 3)) {
+      const servId = path.split('/')[1]!;
+      // The operator's own write of the rating (an import) stands: nothing to read for it.
+      if (ctx.touches(`${SERVICE_RATINGS}/${servId}`)) continue;
       const was = counted(await ctx.before(path));
       const is = counted(await ctx.after(path));
       if (was === is) continue;
-      const servId = path.split('/')[1]!;
       const d = delta.get(servId) ?? { count: 0, sum: 0 };
       if (was !== null) {
         d.count -= 1;
@@ -52,8 +54,7 @@ export const ratingStep: DeriveStep = {
     const ops: WriteOp[] = [];
     for (const [servId, d] of delta) {
       const at = `${SERVICE_RATINGS}/${servId}`;
-      // The operator's own write of the rating (an import) stands.
-      if (ctx.touches(at) || (d.count === 0 && d.sum === 0)) continue;
+      if (d.count === 0 && d.sum === 0) continue;
       const stored = await ctx.before(at);
       const count = Number(field(stored, 'count') ?? 0) + d.count;
       const sum = Number(field(stored, 'sum') ?? 0) + d.sum;

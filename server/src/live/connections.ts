@@ -7,6 +7,7 @@ import { tooLarge } from '../limits.ts';
 import { ANONYMOUS } from '../rules/types.ts';
 import { checkNesting } from '../tree/json-text.ts';
 import { joinShare, leaveShare } from './clients.ts';
+import { ListenerTable } from './listener-table.ts';
 import type { ClientShare, Connection, LiveContext, Msg } from './context.ts';
 import { handle } from './requests.ts';
 import { replyError, send } from './send.ts';
@@ -46,9 +47,6 @@ function socketMessage(this: WebSocket, data: RawData, isBinary: boolean): void 
   const conn = connOf(this);
   onMessage(conn.ctx, conn, data, isBinary);
 }
-function socketPong(this: WebSocket): void {
-  connOf(this).alive = true;
-}
 function socketError(): void {
   // Oversized or broken frames: ws closes the socket with the matching code (1009, 1002).
 }
@@ -83,8 +81,9 @@ export function onConnection(ctx: LiveContext, ws: LiveSocket, client: ClientSha
     recheck: null,
     held: null,
     heldBytes: 0,
+    sessionId: null,
     session: null,
-    subs: new Map(),
+    subs: new ListenerTable(),
     listenerBytes: 0,
     queue: SETTLED,
     sliceStart: 0,
@@ -92,7 +91,7 @@ export function onConnection(ctx: LiveContext, ws: LiveSocket, client: ClientSha
     queuedBytes: 0,
     queuedCount: 0,
     writing: 0,
-    alive: true,
+    readAtPing: -1,
     deflate: false,
     corked: false,
   };
@@ -101,7 +100,6 @@ export function onConnection(ctx: LiveContext, ws: LiveSocket, client: ClientSha
   ctx.connections.add(conn);
   joinShare(ctx, client);
   ws.on('message', socketMessage);
-  ws.on('pong', socketPong);
   ws.on('error', socketError);
   ws.on('close', socketClose);
   send(ctx, conn, JSON.stringify({ t: 'ready', instance: ctx.instance, v: PROTOCOL_VERSION }));
@@ -112,13 +110,12 @@ export function onClose(ctx: LiveContext, conn: Connection): void {
   ctx.connections.delete(conn);
   leaveShare(ctx, conn.client);
   if (conn.expiry) clearTimeout(conn.expiry);
-  for (const sub of [...conn.subs.values()]) removeSub(ctx, sub);
+  for (const sub of conn.subs.list()) removeSub(ctx, sub);
   if (conn.session) ctx.sessions.release(conn.session);
 }
 
 /** Queues a message behind the connection's earlier ones. */
 export function onMessage(ctx: LiveContext, conn: Connection, data: RawData, isBinary: boolean): void {
-  conn.alive = true;
   const bytes = byteLength(data);
   // A connection that was idle starts a fresh slice.
   if (conn.queuedCount === 0) conn.sliceStart = performance.now();
@@ -133,6 +130,8 @@ export function onMessage(ctx: LiveContext, conn: Connection, data: RawData, isB
     .finally(() => {
       conn.queuedBytes -= bytes;
       conn.queuedCount--;
+      // Nothing queued behind it: an idle connection keeps no promise of its own.
+      if (conn.queuedCount === 0) conn.queue = SETTLED;
       regulate(ctx, conn);
     });
 }
@@ -169,15 +168,20 @@ export async function receive(
   }
 }
 
-/** Pings every connection each `heartbeatMs`; one that did not answer the last ping is ended. */
+/**
+ * Pings every connection each `heartbeatMs`; one from which nothing came since the last ping (not
+ * its pong, nor anything else) is ended. What came is told by the bytes its socket read, so that
+ * no pong listener is kept per connection.
+ */
 export function startHeartbeat(ctx: LiveContext): () => void {
   const heartbeat = setInterval(() => {
     for (const conn of ctx.connections) {
-      if (!conn.alive) {
+      const read = bytesRead(conn.ws);
+      if (read >= 0 && read === conn.readAtPing) {
         conn.ws.terminate();
         continue;
       }
-      conn.alive = false;
+      conn.readAtPing = read;
       try {
         conn.ws.ping();
       } catch {
@@ -187,6 +191,10 @@ export function startHeartbeat(ctx: LiveContext): () => void {
   }, ctx.options.heartbeatMs);
   heartbeat.unref();
   return () => clearInterval(heartbeat);
+}
+
+function bytesRead(ws: WebSocket): number {
+  return (ws as unknown as { _socket?: { bytesRead: number } })._socket?.bytesRead ?? -1;
 }
 
 /** Ends every connection with 1001, waiting at most a second for each to close. */

@@ -7,6 +7,7 @@ import type { RelativeOp } from '@korvi/sdk/protocol';
 import type { AccessRules, AuthContext, Authenticator } from '../rules/types.ts';
 import type { SendBudget } from '../send-budget.ts';
 import type { Tree } from '../tree/core.ts';
+import type { ListenerTable } from './listener-table.ts';
 import type { SubscriptionIndex } from './routing.ts';
 import type { Session, SessionTable } from './sessions.ts';
 import type { ValueCache } from './values.ts';
@@ -95,8 +96,10 @@ export interface Connection {
   /** What is sent while that check runs, in order; released (or filtered) once it is decided. */
   held: Outgoing[] | null;
   heldBytes: number;
+  /** The session named in `hello`, and the session itself once the connection has written. */
+  sessionId: string | null;
   session: Session | null;
-  subs: Map<number, Sub>;
+  subs: ListenerTable<Sub>;
   /** What `subs` hold, bytes. */
   listenerBytes: number;
   /** Requests are handled in order: each waits for the one before. */
@@ -109,7 +112,8 @@ export interface Connection {
   queuedCount: number;
   /** Writes handed to the store and not yet committed. */
   writing: number;
-  alive: boolean;
+  /** What its socket had read at the last ping (-1: not pinged yet). */
+  readAtPing: number;
   /** The client takes large messages compressed (it said so in its `hello`). */
   deflate: boolean;
   /** What is sent to it waits for the end of the tick (see `corkForTick`). */

@@ -96,7 +96,7 @@ export function setAuth(ctx: LiveContext, conn: Connection, auth: AuthContext): 
     conn.expiry.unref();
   }
   // Listeners on nodes this caller may no longer read end now.
-  for (const sub of [...conn.subs.values()]) {
+  for (const sub of conn.subs.list()) {
     if (ctx.rules.canRead(auth, sub.names)) continue;
     removeSub(ctx, sub);
     send(

@@ -36,13 +36,17 @@ export async function handle(ctx: LiveContext, conn: Connection, msg: Msg): Prom
   }
 }
 
-/** `hello`: joins the client's session (its remembered writes) and notes whether it takes compression. */
+/**
+ * `hello`: names the client's session (its remembered writes, joined at the connection's first
+ * write: a connection that only reads holds none) and notes whether it takes compression.
+ */
 export function hello(ctx: LiveContext, conn: Connection, id: number, msg: Msg): void {
   const session = field(msg, 'session', isString, 'text');
   if (session.length === 0 || session.length > MAX_SESSION_LENGTH)
     throw badRequest('the session id is empty or too long');
   if (conn.session) ctx.sessions.release(conn.session);
-  conn.session = ctx.sessions.attach(session);
+  conn.session = null;
+  conn.sessionId = session;
   conn.deflate = msg.z === 'deflate';
   reply(ctx, conn, id, { instance: ctx.instance });
 }

@@ -7,19 +7,36 @@ import type { RelativeOp } from '@korvi/sdk/protocol';
 import type { JsonValue, WriteOp } from '../tree/types.ts';
 
 export interface Routed {
-  readonly names: readonly string[];
+  /**
+   * Its path. The index puts in the equal names it holds already, so that many listeners of one
+   * path (or of paths below one node) share one copy of each name.
+   */
+  readonly names: string[];
 }
 
+/**
+ * The subscriptions at one path: a short array while they are few (most paths have one, and an
+ * empty Set costs an idle connection a few hundred bytes), a Set once they are many.
+ */
+type Subs<S> = S[] | Set<S>;
+const FEW = 8;
+
 interface TrieNode<S> {
-  subs: Set<S>;
+  /** The name it is kept under in its parent's children. */
+  name: string;
+  subs: Subs<S>;
   children: Map<string, TrieNode<S>>;
+}
+
+function count<S>(subs: Subs<S>): number {
+  return Array.isArray(subs) ? subs.length : subs.size;
 }
 
 /** The children of every node without any (most are leaves): never added to, replaced instead. */
 const NO_CHILDREN = new Map<string, never>();
 
-function node<S>(): TrieNode<S> {
-  return { subs: new Set(), children: NO_CHILDREN };
+function node<S>(name: string): TrieNode<S> {
+  return { name, subs: [], children: NO_CHILDREN };
 }
 
 function splitPath(path: string): string[] {
@@ -49,12 +66,12 @@ export interface SubscriptionIndex<S extends Routed> {
   add(sub: S): void;
   remove(sub: S): void;
   /** Groups of subscriptions (all at one path) with the ops of `ops` relative to that path. */
-  route(ops: readonly WriteOp[]): Map<Set<S>, RelativeOp[]>;
+  route(ops: readonly WriteOp[]): Map<Iterable<S>, RelativeOp[]>;
   readonly size: number;
 }
 
 export function createSubscriptionIndex<S extends Routed>(): SubscriptionIndex<S> {
-  const root = node<S>();
+  const root = node<S>('');
   let size = 0;
 
   function find(names: readonly string[], create: boolean): TrieNode<S>[] | null {
@@ -64,7 +81,7 @@ export function createSubscriptionIndex<S extends Routed>(): SubscriptionIndex<S
       let next = at.children.get(name);
       if (!next) {
         if (!create) return null;
-        next = node<S>();
+        next = node<S>(name);
         if (at.children === NO_CHILDREN) at.children = new Map();
         at.children.set(name, next);
       }
@@ -80,26 +97,42 @@ export function createSubscriptionIndex<S extends Routed>(): SubscriptionIndex<S
     },
     add(sub) {
       const trail = find(sub.names, true)!;
+      for (let i = 0; i < sub.names.length; i++) sub.names[i] = trail[i + 1]!.name;
       const at = trail[trail.length - 1]!;
-      if (!at.subs.has(sub)) size++;
-      at.subs.add(sub);
+      const subs = at.subs;
+      if (Array.isArray(subs)) {
+        if (subs.includes(sub)) return;
+        if (subs.length < FEW) subs.push(sub);
+        else at.subs = new Set([...subs, sub]);
+      } else {
+        if (subs.has(sub)) return;
+        subs.add(sub);
+      }
+      size++;
     },
     remove(sub) {
       const trail = find(sub.names, false);
       if (!trail) return;
       const at = trail[trail.length - 1]!;
-      if (at.subs.delete(sub)) size--;
+      const subs = at.subs;
+      if (Array.isArray(subs)) {
+        const i = subs.indexOf(sub);
+        if (i >= 0) {
+          subs.splice(i, 1);
+          size--;
+        }
+      } else if (subs.delete(sub)) size--;
       // Prune branches left without subscriptions.
       for (let i = trail.length - 1; i > 0; i--) {
         const n = trail[i]!;
-        if (n.subs.size > 0 || n.children.size > 0) break;
+        if (count(n.subs) > 0 || n.children.size > 0) break;
         trail[i - 1]!.children.delete(sub.names[i - 1]!);
       }
     },
     route(ops) {
-      const out = new Map<Set<S>, RelativeOp[]>();
+      const out = new Map<Subs<S>, RelativeOp[]>();
       const add = (n: TrieNode<S>, op: RelativeOp) => {
-        if (n.subs.size === 0) return;
+        if (count(n.subs) === 0) return;
         const list = out.get(n.subs);
         if (list) list.push(op);
         else out.set(n.subs, [op]);

@@ -29,7 +29,7 @@ export function listenerCost(names: readonly string[]): number {
 }
 
 export function addSub(ctx: LiveContext, sub: Sub): void {
-  sub.conn.subs.set(sub.id, sub);
+  sub.conn.subs.set(sub);
   sub.conn.listenerBytes += sub.cost;
   sub.conn.client.listenerBytes += sub.cost;
   ctx.listenerBytes += sub.cost;

@@ -16,6 +16,7 @@ export async function handleWrite(ctx: LiveContext, conn: Connection, id: number
   if (w !== undefined && (typeof w !== 'string' || w.length === 0 || w.length > MAX_SESSION_LENGTH)) {
     throw badRequest('"w" must be a short text');
   }
+  if (conn.sessionId !== null && typeof w === 'string') conn.session ??= ctx.sessions.attach(conn.sessionId);
   const { done } =
     conn.session && typeof w === 'string'
       ? await conn.session.once(w, () => startWrite(ctx, conn, msg))

@@ -26,6 +26,9 @@ export interface DeliveryDeps {
   log: (line: string) => void;
 }
 
+/** Push requests of one message at once. */
+const PUSH_CONCURRENCY = 16;
+
 const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null;
 
 export function createDelivery(deps: DeliveryDeps) {
@@ -53,18 +56,24 @@ export function createDelivery(deps: DeliveryDeps) {
     let sent = 0;
     let failure: unknown = null;
     const gone: Record<string, null> = {};
+    // A few at once: an account with many devices does not open a connection for each at the same time.
+    const entries = Object.entries(subs);
+    let next = 0;
     await Promise.all(
-      Object.entries(subs).map(async ([id, sub]) => {
-        try {
-          const outcome = await deps.push.send(sub as unknown as PushTarget, payload);
-          if (outcome === 'gone') gone[id] = null;
-          else if (outcome === 'sent') sent++;
-          else
-            log(
-              `notify: push subscription ${id} of ${item.uid} is not at an allowed push service: not contacted`,
-            );
-        } catch (err) {
-          failure = err;
+      Array.from({ length: Math.min(PUSH_CONCURRENCY, entries.length) }, async () => {
+        while (next < entries.length) {
+          const [id, sub] = entries[next++]!;
+          try {
+            const outcome = await deps.push.send(sub as unknown as PushTarget, payload);
+            if (outcome === 'gone') gone[id] = null;
+            else if (outcome === 'sent') sent++;
+            else
+              log(
+                `notify: push subscription ${id} of ${item.uid} is not at an allowed push service: not contacted`,
+              );
+          } catch (err) {
+            failure = err;
+          }
         }
       }),
     );

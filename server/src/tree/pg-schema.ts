@@ -83,11 +83,11 @@ const TREE_MIGRATIONS = (schema: string): PgMigration[] => [
     await client.query(logGroupFunction(schema));
     await client.query(commitAtOnceFunction(schema, 'v4'));
   },
-  // A node written again keeps the rows of its leaves, updated in place: with room left in each
-  // page, such an update stays on its page and touches no index.
+  // (An update in place of a rewritten node's rows, tried for a while, cost more than it saved: this
+  // step puts back the second step of version 2 where it ran.)
   async (client) => {
     await client.query(stageGroupFunction(schema));
-    await client.query(`ALTER TABLE "${schema}".leaves SET (fillfactor = 90)`);
+    await client.query(`ALTER TABLE "${schema}".leaves RESET (fillfactor)`);
   },
 ];
 
@@ -212,8 +212,7 @@ const PLANS = `LANGUAGE plpgsql SET plan_cache_mode = force_generic_plan SET ena
 /**
  * The schema's second step of a commit: applies the group's row batches in order. Batch i's
  * paths are `x_path[x_start[i] : x_start[i+1] - 1]`; `p_put_plain[i]` says its leaves all lie
- * below subtrees it removes, so that those subtrees keep exactly the rows it puts. A leaf written
- * with the value it holds is left as it is.
+ * below subtrees it removes.
  */
 function stageGroupFunction(schema: string): string {
   const S = `"${schema}"`;
@@ -228,19 +227,14 @@ ${PLANS}
 DECLARE
   n int := coalesce(array_length(p_put_start, 1), 1) - 1;
   sub_path text;
-  kept bytea[];
 BEGIN
   FOR i IN 1 .. n LOOP
     IF p_sub_start[i + 1] > p_sub_start[i] THEN
-      kept := CASE WHEN p_put_plain[i] THEN ARRAY(SELECT ${pathId('u.p')} FROM unnest(${slice('put')}) AS u(p)) END;
       FOREACH sub_path IN ARRAY ${slice('sub')} LOOP
-        -- A batch that replaces a subtree keeps the rows of the leaves it writes again (they are
-        -- updated in place below), so that rewriting a node costs updates, not deletes and inserts.
         IF sub_path = '' THEN
-          DELETE FROM ${S}.leaves l WHERE NOT (p_put_plain[i] AND l.id IN (SELECT * FROM unnest(kept)));
+          DELETE FROM ${S}.leaves;
         ELSE
-          DELETE FROM ${S}.leaves l WHERE ${under('l.path', 'sub_path')}
-            AND NOT (p_put_plain[i] AND l.id IN (SELECT * FROM unnest(kept)));
+          DELETE FROM ${S}.leaves l WHERE ${under('l.path', 'sub_path')};
         END IF;
       END LOOP;
     END IF;
@@ -248,12 +242,16 @@ BEGIN
       DELETE FROM ${S}.leaves
        WHERE id = ANY (ARRAY(SELECT ${pathId('u.p')} FROM unnest(${slice('exact')}) AS u(p)));
     END IF;
-    IF p_put_start[i + 1] > p_put_start[i] THEN
+    -- Leaves all below a subtree the batch just removed cannot be there: a plain insert is enough.
+    IF p_put_start[i + 1] > p_put_start[i] AND p_put_plain[i] THEN
+      INSERT INTO ${S}.leaves (id, path, value)
+        SELECT ${pathId('u.p')}, u.p, u.v
+          FROM unnest(${slice('put')}, p_put_value[p_put_start[i] : p_put_start[i + 1] - 1]) AS u(p, v);
+    ELSIF p_put_start[i + 1] > p_put_start[i] THEN
       INSERT INTO ${S}.leaves (id, path, value)
         SELECT ${pathId('u.p')}, u.p, u.v
           FROM unnest(${slice('put')}, p_put_value[p_put_start[i] : p_put_start[i + 1] - 1]) AS u(p, v)
-        ON CONFLICT (id) DO UPDATE SET value = excluded.value
-          WHERE ${S}.leaves.value IS DISTINCT FROM excluded.value;
+        ON CONFLICT (id) DO UPDATE SET value = excluded.value;
     END IF;
   END LOOP;
 END

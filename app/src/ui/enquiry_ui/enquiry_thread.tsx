@@ -14,6 +14,7 @@ import { useTranslations } from '../../helper/translation/app_localizations.tsx'
 import { catBackgroundPage } from '../tab_layout.ts';
 import { TitleBar, TitleText } from '../title_bar.tsx';
 import { useSignedInUid } from '../saved_ui/signed_in.ts';
+import { useThreadRead } from '../notify_ui/unread.ts';
 import { StateChip } from './enquiry_list.tsx';
 import { BookingPanel } from '../booking_ui/booking_panel.tsx';
 import {
@@ -117,6 +118,8 @@ export function EnquiryThreadPage({
   const [draft, setDraft] = useState('');
   const [sending, setSending] = useState(false);
   const asProvider = uid === provUid;
+  // Open on the screen: its messages are seen, now and as they come.
+  useThreadRead(enqId);
 
   // The provider has seen a new enquiry once it is open on its screen.
   useEffect(() => {

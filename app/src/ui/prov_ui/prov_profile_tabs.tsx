@@ -27,6 +27,8 @@ import { ProvInfoTab } from './prov_info_tab.tsx';
 import { ProvOffersTab } from './prov_offers_tab.tsx';
 import { ProvServicesTab } from './prov_services_tab.tsx';
 import { ProvEnquiriesTab } from '../enquiry_ui/my_enquiries.tsx';
+import { useUnreadCounts } from '../notify_ui/unread.ts';
+import { UnreadBadge } from '../notify_ui/unread_badge.tsx';
 import { SentBackNote, useReviewNotes } from './review_notes.tsx';
 
 const ServiceData = lazy(() => import('./service_data.tsx').then((m) => ({ default: m.ServiceData })));
@@ -65,6 +67,7 @@ export function ProvProfileTabs({ provider: given }: { provider?: ServiceProvide
   // The operator may send the account's own details back too.
   const accountNote = useReviewNotes(userUid).get(userUid ?? '');
   const category = provider.cat ?? '';
+  const unread = useUnreadCounts().total;
 
   function _openNewServ(choice: Choice) {
     setMenuAt(null);
@@ -131,7 +134,18 @@ export function ProvProfileTabs({ provider: given }: { provider?: ServiceProvide
           sx={{ color: '#fff', '& .MuiTabs-indicator': { background: MyConstants.cBrown.css } }}
         >
           {TAB_TITLES.map((title) => (
-            <Tab key={title} label={t.translate(title)} />
+            <Tab
+              key={title}
+              label={
+                title === 'Enquiries' ? (
+                  <UnreadBadge count={unread} testId="enquiries-unread">
+                    <span style={{ padding: '0 6px' }}>{t.translate(title)}</span>
+                  </UnreadBadge>
+                ) : (
+                  t.translate(title)
+                )
+              }
+            />
           ))}
         </Tabs>
       </header>

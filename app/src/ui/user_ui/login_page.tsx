@@ -15,6 +15,7 @@ import { asset } from '../../platform/assets.ts';
 import { getClient } from '../../platform/backend.ts';
 import { useNavigator } from '../../platform/navigation_view.tsx';
 import { useScaler } from '../../platform/scaler.ts';
+import { ForgotPasswordPage } from '../notify_ui/account_links.tsx';
 import { CLEAR_OF_BAR } from '../tab_layout.ts';
 import { FacebookLogin } from '../../platform/facebook_login.ts';
 import { returnAfterSignIn } from '../../platform/sign_in_return.ts';
@@ -145,6 +146,16 @@ export function LoginPageKorvi({ embedded = false }: { embedded?: boolean }) {
               onChange={setPassword}
               onEnter={() => void signIn()}
             />
+          </div>
+          <div style={{ display: 'flex', justifyContent: 'flex-end' }}>
+            <button
+              type="button"
+              data-testid="forgot-password"
+              onClick={() => void nav.push(<ForgotPasswordPage email={emailInput} />)}
+              style={{ ...linkStyle('#fff'), fontSize: 14, fontWeight: 400, textDecoration: 'underline' }}
+            >
+              {t.translate('forgot_password')}
+            </button>
           </div>
         </div>
         <div style={{ marginTop: s.h(40) }}>
