@@ -98,6 +98,8 @@ async function consolePage(
   );
   const context = await browser.newContext({ ...desktop, baseURL: server.url });
   const page = await context.newPage();
+  // The provider's address is not verified: the console asks before activating its answer.
+  page.on('dialog', (d) => void d.accept());
   await page.goto('/console/');
   await page.getByLabel('E-mail').fill(email);
   await page.getByLabel('Password').fill(password);

@@ -3,7 +3,7 @@
 // clear message that change nothing, and the cover check on leaving.
 import type { Page } from '@playwright/test';
 import type { Client } from '@korvi/sdk/node';
-import { expect, test, topPage } from '../fixtures.ts';
+import { appTexts, expect, storeLanguage, test, topPage } from '../fixtures.ts';
 import { noisyPicture, pickNext, slowUploads, testPicture, type TestProvider } from '../provider.ts';
 
 const FOLDER = '/backend/providers/services/';
@@ -165,5 +165,36 @@ test.describe('service pictures', () => {
     // The cover stored before this visit is enough to leave.
     await topPage(page).getByRole('button', { name: 'Save & Go Back' }).click();
     await expect(topPage(page).getByTestId('page-prov-profile')).toBeVisible();
+  });
+
+  test('an account past its uploads a minute is told so in words, in English and in Arabic', async ({
+    page,
+    operator,
+    unique,
+    signInProvider,
+  }) => {
+    const p = await signInProvider(`Studios ${unique}`);
+    const servId = `q${unique}`;
+    const picture = await testPicture(200, 200);
+    // The server's default: 20 uploads a minute for one account.
+    for (let n = 1; n <= 20; n++) await p.client.files.upload(`${FOLDER}${servId}_x${n}.jpg`, picture);
+    await seedBareService(operator, p, servId);
+
+    for (const lang of ['en', 'ar'] as const) {
+      const words = appTexts(lang);
+      if (lang === 'ar') await storeLanguage(page, 'ar', 'EG');
+      await page.goto('/provprof02');
+      await topPage(page).getByTestId('prov-service-row').getByRole('button', { name: words.edit }).click();
+      await topPage(page).getByRole('button', { name: words['Upload Images'] }).click();
+      await expect(topPage(page).getByTestId('page-upload-images')).toBeVisible();
+      await upload(page, 2, picture);
+      await expect(page.getByTestId('toast')).toHaveText(appTexts(lang).TOO_MANY_UPLOADS!, {
+        timeout: 15_000,
+      });
+      await page.screenshot({ path: test.info().outputPath(`upload-rate-${lang}.png`) });
+    }
+    await expect(operator.files.downloadUrl(`${FOLDER}${servId}_2.jpg`)).rejects.toMatchObject({
+      code: 'NOT_FOUND',
+    });
   });
 });

@@ -13,6 +13,7 @@ import type { Client } from '@korvi/sdk';
 import { startTestServer, userTokenAuthenticator, waitFor, type TestServer } from './helpers.ts';
 import { startLocalS3, type LocalS3 } from './local-s3.ts';
 import { createDiskFileStore } from '../src/files/disk-store.ts';
+import { gifCanvas } from '../src/files/picture-size.ts';
 import { createPictureQuota } from '../src/files/quota.ts';
 
 const FOLDER = '/backend/providers/services/';
@@ -355,6 +356,28 @@ describe.each(['disk', 'S3 bucket'] as const)('picture store on %s', (kind) => {
     for (const [what, bytes, code] of cases.filter(([, , c]) => c === 'ok'))
       expect([what, await codeOf(ann.files.upload(name, bytes))]).toEqual([what, code]);
     await ann.files.delete(name);
+  });
+
+  it.runIf(kind === 'disk')("follows a GIF's frames however its bytes are cut into chunks", async () => {
+    const frames = await sharp({ create: { width: 30, height: 20, channels: 3, background: '#c0392b' } })
+      .gif()
+      .toBuffer();
+    // A 10 x 10 header over a 640 x 480 frame placed at 5, 7, then a comment block.
+    const gif = Buffer.from(frames);
+    gif.writeUInt16LE(10, 6);
+    gif.writeUInt16LE(10, 8);
+    const descriptor = gif.indexOf(0x2c, 13 + 3 * 2 ** ((gif[10]! & 7) + 1));
+    gif.writeUInt16LE(5, descriptor + 1);
+    gif.writeUInt16LE(7, descriptor + 3);
+    gif.writeUInt16LE(640, descriptor + 5);
+    gif.writeUInt16LE(480, descriptor + 7);
+    const comment = Buffer.concat([Buffer.from([0x21, 0xfe, 3]), Buffer.from('abc'), Buffer.from([0])]);
+    const bytes = Buffer.concat([gif.subarray(0, gif.length - 1), comment, Buffer.from([0x3b])]);
+    for (const size of [1, 2, 3, 7, 64, bytes.length]) {
+      const canvas = gifCanvas();
+      for (let i = 0; i < bytes.length; i += size) canvas.push(bytes.subarray(i, i + size));
+      expect([size, canvas.size()]).toEqual([size, { width: 645, height: 487 }]);
+    }
   });
 
   it('bounds the pictures one account keeps: one more is refused until one is deleted', async () => {

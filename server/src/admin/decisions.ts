@@ -153,7 +153,14 @@ export async function decide(
     // Sending back and deactivating leave the entry inactive: the note says it was decided on as it
     // stands (its fingerprint, and the entry itself so that a later change can be shown), so it
     // does not come back as waiting until its owner changes it.
-    const decided = isObject(stored) ? withoutActive(stored) : null;
+    // An answer is decided on by itself, and a review without the answer that stands in it.
+    const own =
+      kind === 'answer' && isObject(stored)
+        ? stored.answer
+        : kind === 'review' && isObject(stored)
+          ? Object.fromEntries(Object.entries(stored).filter(([k]) => k !== 'answer'))
+          : stored;
+    const decided = isObject(own) ? withoutActive(own) : null;
     values[`${NOTES_NODE}/${owner}/${id}`] =
       action === 'activate'
         ? null
