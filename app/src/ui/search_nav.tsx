@@ -353,7 +353,7 @@ export function SearchNavigation() {
             width: s.width - s.width / 3,
             height: 50,
             borderRadius: '10px',
-            background: MyConstants.cBrown.css,
+            background: MyConstants.cBrownDeep.css,
             color: '#fff',
             fontSize: 16,
           }}
