@@ -78,8 +78,8 @@ export function appTexts(lang: 'en' | 'ar'): Record<string, string> {
 }
 
 /** The toast's colours: green for news, red for failures. */
-export const TOAST_GREEN = 'rgb(76, 175, 80)';
-export const TOAST_RED = 'rgb(244, 67, 54)';
+export const TOAST_GREEN = 'rgb(46, 125, 50)';
+export const TOAST_RED = 'rgb(211, 47, 47)';
 
 /** The toast shows `text` on a `color` background. */
 export async function expectToast(page: Page, text: string, color: string): Promise<void> {

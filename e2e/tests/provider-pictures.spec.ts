@@ -137,9 +137,10 @@ test.describe('service pictures', () => {
     await expect(slot.getByTestId('slot-picture')).toHaveAttribute('src', /noimg\.png$/);
     await expect(slot.getByTestId('slot-progress')).toHaveCount(0);
 
+    // A large photo is made smaller before the check; a GIF (possibly animated) goes as it is.
     const big = Buffer.alloc(11 * 1024 * 1024);
-    (await testPicture(10, 10)).copy(big);
-    await upload(page, 3, big);
+    Buffer.from('GIF89a').copy(big);
+    await upload(page, 3, big, 'image/gif', 'big.gif');
     await expect(page.getByTestId('toast')).toHaveText(
       'This picture is larger than 10 MB. Please choose a smaller one.',
       {

@@ -56,7 +56,7 @@ test.describe('main screen', () => {
       const s = getComputedStyle(el);
       return { color: s.color, background: s.backgroundColor, size: s.fontSize };
     });
-    expect(style).toEqual({ color: 'rgb(255, 255, 255)', background: 'rgb(76, 175, 80)', size: '16px' });
+    expect(style).toEqual({ color: 'rgb(255, 255, 255)', background: 'rgb(46, 125, 50)', size: '16px' });
     const box = (await toast.boundingBox())!;
     expect(Math.abs(box.x + box.width / 2 - 195)).toBeLessThan(2);
     expect(Math.abs(box.y + box.height / 2 - 422)).toBeLessThan(2);

@@ -34,10 +34,14 @@ export const Routes = {
   verify: '/verify',
 } as const;
 
-/** Common toast colours: red for refusals and failures, green for successes. */
+/**
+ * Common toast colours: red for refusals and failures, green for successes. Each is its material
+ * hue a shade darker (#f44336 -> #d32f2f, #4caf50 -> #2e7d32), so the white text reaches 5:1
+ * (3.7:1 and 2.8:1 before).
+ */
 export const ToastColors = {
-  red: '#f44336',
-  green: '#4caf50',
+  red: '#d32f2f',
+  green: '#2e7d32',
 } as const;
 
 // The about page loads with its first opening, not with the first screen.

@@ -17,8 +17,15 @@ export interface MailSender {
 
 export const MAIL_LOG_KEEP = 50;
 
+/** Connections kept open to the mail server: a new one for each mail costs its handshake every time. */
+const SMTP_CONNECTIONS = 4;
+
 export function createSmtpSender(smtpUrl: string, from: string): MailSender {
-  const transport = nodemailer.createTransport(smtpUrl, { from });
+  const url = new URL(smtpUrl);
+  if (!url.searchParams.has('pool')) url.searchParams.set('pool', 'true');
+  if (!url.searchParams.has('maxConnections'))
+    url.searchParams.set('maxConnections', String(SMTP_CONNECTIONS));
+  const transport = nodemailer.createTransport(url.toString(), { from });
   return {
     kind: 'smtp',
     async send(to, mail) {

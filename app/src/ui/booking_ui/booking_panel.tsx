@@ -47,7 +47,7 @@ function Box({ children, testId }: { children: ReactNode; testId: string }) {
   );
 }
 
-const buttonSx = { background: MyConstants.cBrown.css, color: '#fff' };
+const buttonSx = { background: MyConstants.cBrownDeep.css, color: '#fff' };
 
 export function BookingPanel({ e, asProvider }: { e: Enquiry; asProvider: boolean }) {
   const t = useTranslations();

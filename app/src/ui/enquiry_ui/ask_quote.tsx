@@ -76,7 +76,7 @@ export function AskQuoteButton({ service }: { service: OneService }) {
         sx={{
           margin: '0 2px 10px',
           width: 'calc(100% - 4px)',
-          background: MyConstants.cBrown.css,
+          background: MyConstants.cBrownDeep.css,
           color: '#fff',
         }}
       >

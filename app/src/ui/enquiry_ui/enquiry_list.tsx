@@ -8,10 +8,11 @@ import type { Enquiry, EnquiryState } from './enquiry_store.ts';
 import { EnquiryThreadPage } from './enquiry_thread.tsx';
 
 export const STATE_COLOURS: Record<EnquiryState, string> = {
-  new: '#1e88e5',
+  // Each chip's hue a shade darker where white text fell below 4.5:1 (#1e88e5 3.7, #f57c00 2.7).
+  new: '#1777ca',
   seen: '#757575',
   answered: '#8e24aa',
-  booked: '#f57c00',
+  booked: '#b55c00',
   declined: '#c62828',
   confirmed: '#2e7d32',
   not_booked: '#6d4c41',

@@ -274,7 +274,7 @@ export function EnquiryThreadPage({
             variant="contained"
             disabled={sending || draft.trim() === ''}
             data-testid="enquiry-send"
-            sx={{ background: MyConstants.cBrown.css, color: '#fff' }}
+            sx={{ background: MyConstants.cBrownDeep.css, color: '#fff' }}
           >
             {t.translate('quote_send')}
           </Button>

@@ -20,7 +20,7 @@ import { getClient } from '../../platform/backend.ts';
 import { useNavigator } from '../../platform/navigation_view.tsx';
 import { getPreferences, PrefKeys } from '../../platform/preferences.ts';
 import { currentUid, providerFromPrefs, signedInUid, storedUserUid } from './prov_account.ts';
-import { FormPage, ProvField } from './prov_form_parts.tsx';
+import { FormPage, ProvField, SAVE_BLUE } from './prov_form_parts.tsx';
 import { offerPicturePath, pickPicture, uploadFailureText, uploadPicture } from './prov_pictures.ts';
 import { SAVED_TOAST } from './service_form.tsx';
 
@@ -206,6 +206,8 @@ export function NewOffer({ category }: { category: string }) {
         <div style={{ flex: 1 }}>
           <Button
             variant="outlined"
+            // The theme's blue a shade lighter (same hue): 5.6:1 on the form's dark ground (4.2:1 before).
+            sx={{ color: '#028cde', borderColor: '#028cde' }}
             disabled={uploading}
             onClick={() => void uploadPic()}
             endIcon={
@@ -282,7 +284,7 @@ export function NewOffer({ category }: { category: string }) {
         fullWidth
         disabled={saving}
         onClick={() => void _performAddService()}
-        sx={{ marginTop: 3, background: '#2196F3', color: '#fff', fontSize: 18 }}
+        sx={{ marginTop: 3, background: SAVE_BLUE, color: '#fff', fontSize: 18 }}
       >
         {t.translate('Save')}
       </Button>

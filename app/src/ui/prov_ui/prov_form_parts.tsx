@@ -20,6 +20,12 @@ import { useNavigator } from '../../platform/navigation_view.tsx';
 
 type Icon = ComponentType<{ sx?: object }>;
 
+/**
+ * The Save buttons' blue: #2196F3 a shade darker, so their white text reaches 4.6:1 (3.1:1 before).
+ * The forms' title bars keep #2196F3 and #FF5722: their titles are large and bold, which needs 3:1.
+ */
+export const SAVE_BLUE = '#1976d2';
+
 export type FieldKind = 'text' | 'email' | 'number' | 'phone';
 
 export interface ProvFieldProps {
@@ -237,7 +243,7 @@ export function FormPage({
             <ArrowBackIcon sx={isRtl() ? { transform: 'scaleX(-1)' } : undefined} />
           </IconButton>
         ) : null}
-        <span style={{ color: '#fff', fontSize: 20, fontWeight: 500 }}>{t.translate(title)}</span>
+        <span style={{ color: '#fff', fontSize: 20, fontWeight: 700 }}>{t.translate(title)}</span>
       </header>
       <div style={{ padding: '10px 16px 40px' }}>
         <LeaveContext.Provider value={leave}>{children}</LeaveContext.Provider>

@@ -13,7 +13,7 @@ import { useTranslations } from '../../helper/translation/app_localizations.tsx'
 import { writeFailureText } from '../../helper/user_to_db.ts';
 import type { ServiceProvider } from '../../model/service_provider.ts';
 import { getClient } from '../../platform/backend.ts';
-import { CityChooser, ProvField } from './prov_form_parts.tsx';
+import { CityChooser, ProvField, SAVE_BLUE } from './prov_form_parts.tsx';
 import { SAVED_TOAST } from './service_form.tsx';
 import { categoryLabeller } from '../cats_ui/category_label.ts';
 import { useCategories } from '../../scope_models/category_model_provider.tsx';
@@ -114,7 +114,7 @@ export function ProvInfoTab({ provider }: { provider: ServiceProvider }) {
         fullWidth
         disabled={saving}
         onClick={() => void save()}
-        sx={{ marginTop: 2, background: '#2196F3', color: '#fff', fontSize: 18 }}
+        sx={{ marginTop: 2, background: SAVE_BLUE, color: '#fff', fontSize: 18 }}
       >
         {t.translate('Save')}
       </Button>

@@ -7,6 +7,7 @@ import { PICTURE_FOLDER } from '../../helper/user_to_db.ts';
 import { getClient } from '../../platform/backend.ts';
 import { pickImage } from '../../platform/gallery_picker.ts';
 import { tr } from '../../helper/translation/app_localizations.tsx';
+import { shrinkPicture } from '../../platform/shrink_picture.ts';
 
 /** Picture N (1 to 10) of a service: "{servId}_{n}.jpg"; a new upload for the same place replaces it. */
 export function servicePicturePath(servId: string, n: number): string {
@@ -51,8 +52,10 @@ function pictureProblem(file: File): string | undefined {
  * cannot is refused with a red toast saying why; answers null then, and when the pick is cancelled.
  */
 export async function pickPicture(): Promise<File | null> {
-  const file = await pickImage();
-  if (!file) return null;
+  const picked = await pickImage();
+  if (!picked) return null;
+  // Made smaller on the phone first: the size check then counts what is sent.
+  const file = PICTURE_TYPES.includes(picked.type) ? await shrinkPicture(picked) : picked;
   const problem = pictureProblem(file);
   if (problem) {
     HelperFunc.showToast(problem, ToastColors.red);

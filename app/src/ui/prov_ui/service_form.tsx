@@ -216,7 +216,7 @@ export function ServiceForm({ target }: { target: ServiceFormTarget }) {
         fullWidth
         disabled={saving}
         onClick={() => void _performAddService()}
-        sx={{ marginTop: 2, background: MyConstants.cBrown.css, color: '#fff', fontSize: 18 }}
+        sx={{ marginTop: 2, background: MyConstants.cBrownDeep.css, color: '#fff', fontSize: 18 }}
       >
         {t.translate('Save')}
       </Button>

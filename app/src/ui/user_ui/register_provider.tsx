@@ -103,7 +103,7 @@ export function RegisterProvider() {
         testId="register"
         busy={busy}
         onClick={() => void register()}
-        color={MyConstants.cBrown.css}
+        color={MyConstants.cBrownDeep.css}
       >
         {t.translate('register')}
       </MainButton>

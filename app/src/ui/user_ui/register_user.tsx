@@ -95,7 +95,8 @@ export function FacebookButton({
       onClick={onClick}
       disabled={disabled}
       sx={{
-        background: '#1877f2',
+        // Facebook's own darker blue: white text at 4.7:1 (its #1877f2 gives 4.2:1).
+        background: '#166fe5',
         color: '#fff',
         textTransform: 'none',
         fontWeight: 700,
@@ -103,7 +104,7 @@ export function FacebookButton({
         paddingInline: '20px',
         borderRadius: '22px',
         gap: '10px',
-        '&:hover': { background: '#166fe5' },
+        '&:hover': { background: '#1464cc' },
       }}
     >
       {busy ? (
@@ -238,7 +239,7 @@ export function RegisterUser() {
         testId="register"
         busy={busy === 'form'}
         onClick={() => void register()}
-        color={MyConstants.cBrown.css}
+        color={MyConstants.cBrownDeep.css}
       >
         {t.translate('Register')}
       </MainButton>
