@@ -12,6 +12,10 @@ export interface MailSender {
   readonly kind: 'smtp' | 'log';
   /** Resolves once the mail server took the mail; throws when it did not. */
   send(to: string, mail: RenderedMail, link: string): Promise<void>;
+  /** Where mails go, for the log: the mail server's host and port (never its password), or "the log". */
+  readonly where: string;
+  /** Whether the mail server answers and takes our login (at start, for the log). */
+  check?(): Promise<void>;
   close(): void;
 }
 
@@ -28,6 +32,10 @@ export function createSmtpSender(smtpUrl: string, from: string): MailSender {
   const transport = nodemailer.createTransport(url.toString(), { from });
   return {
     kind: 'smtp',
+    where: `${url.protocol}//${url.host}`,
+    async check() {
+      await transport.verify();
+    },
     async send(to, mail) {
       await transport.sendMail({
         to,
@@ -45,6 +53,7 @@ export function createSmtpSender(smtpUrl: string, from: string): MailSender {
 export function createLogSender(tree: Tree, log: (line: string) => void, now: () => number): MailSender {
   return {
     kind: 'log',
+    where: 'the log (no KORVI_SMTP_URL set; `npx korvi-admin mail` lists the last ones)',
     async send(to, mail, link) {
       log(`mail (no SMTP set) to ${to}: "${mail.subject}" ${link}`);
       const t = now();
