@@ -11,6 +11,7 @@ import { median, openPhonePage } from './_browser.ts';
 
 const SERVICES = Number(process.env.SERVICES ?? 2000);
 const ROUNDS = Number(process.env.ROUNDS ?? 7);
+const CPUS = (process.env.CPUS ?? '1,4').split(',').map(Number);
 const CATEGORY = 'Bench Halls';
 const EMPTY = 'Bench Empty';
 const CITIES = ['Cairo', 'Giza', 'Alexandria', 'Tanta'];
@@ -42,8 +43,13 @@ async function seed(url: string, operatorToken: string) {
 
 /** In the page: the moment of the tap, and the first frame after the results page shows its content. */
 function watchTap() {
-  const w = window as unknown as { tap?: number; shown?: number };
+  const w = window as unknown as { tap?: number; shown?: number; painted?: number };
   addEventListener('click', () => (w.tap = performance.now()), { capture: true });
+  // The browser's own account of the tap (Event Timing): from the click to the next frame painted
+  // after its handlers, in steps of 8 ms; clicks under 16 ms are not reported.
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) if (e.name === 'click') w.painted = e.duration;
+  }).observe({ type: 'event', durationThreshold: 16, buffered: true } as PerformanceObserverInit);
   const observer = new MutationObserver(() => {
     if (w.tap === undefined || w.shown !== undefined) return;
     const results = document.querySelector('[data-testid="page-search-results"]');
@@ -71,7 +77,7 @@ async function choose(page: Page, testId: string, option: string) {
 }
 
 /** Fills the form as a person would, waits a moment as a person does, then taps and times. */
-async function timeSearch(page: Page, s: Search): Promise<{ ms: number; listed: number }> {
+async function timeSearch(page: Page, s: Search): Promise<{ ms: number; painted?: number; listed: number }> {
   await choose(page, 'search-category', s.category);
   await choose(page, 'search-city', s.city);
   if (s.name) await page.getByTestId('search-name').fill(s.name);
@@ -80,10 +86,16 @@ async function timeSearch(page: Page, s: Search): Promise<{ ms: number; listed: 
   await page.waitForTimeout(500);
   await page.getByRole('button', { name: 'Search', exact: true }).click();
   await page.waitForFunction(() => ((window as unknown as { shown?: number }).shown ?? -1) > 0);
+  // The Event Timing entry comes after the paint; a tap under 16 ms has none.
+  await page
+    .waitForFunction(() => (window as unknown as { painted?: number }).painted !== undefined, null, {
+      timeout: 1000,
+    })
+    .catch(() => undefined);
   return page.evaluate(() => {
-    const w = window as unknown as { tap: number; shown: number };
+    const w = window as unknown as { tap: number; shown: number; painted?: number };
     const list = document.querySelector('[data-testid="page-search-results"] [data-testid="services-list"]');
-    return { ms: w.shown - w.tap, listed: Number(list?.getAttribute('data-count') ?? 0) };
+    return { ms: w.shown - w.tap, painted: w.painted, listed: Number(list?.getAttribute('data-count') ?? 0) };
   });
 }
 
@@ -103,9 +115,10 @@ const browser = await chromium.launch(chromiumLaunch);
 try {
   await seed(server.url, server.operatorToken);
   console.log(`${SERVICES} active services in one category; ${ROUNDS} fresh page loads per row`);
-  for (const cpu of [1, 4]) {
+  for (const cpu of CPUS) {
     for (const [label, search] of searches) {
       const times: number[] = [];
+      const painted: number[] = [];
       let listed = 0;
       for (let i = 0; i < ROUNDS; i++) {
         const { context, page } = await openPhonePage(browser, cpu);
@@ -114,12 +127,14 @@ try {
         await page.goto(`${server.url}/home?tab=2`);
         const r = await timeSearch(page, search);
         times.push(r.ms);
+        painted.push(r.painted ?? 0);
         listed = r.listed;
         await context.close();
       }
       console.log(
         `CPU ${cpu}x, ${label}: tap to results ${median(times).toFixed(0)} ms median ` +
-          `(min ${Math.min(...times).toFixed(0)}, max ${Math.max(...times).toFixed(0)}); ${listed} listed`,
+          `(min ${Math.min(...times).toFixed(0)}, max ${Math.max(...times).toFixed(0)}); ` +
+          `to the next paint ${median(painted).toFixed(0)} ms median (0: under 16); ${listed} listed`,
       );
     }
   }

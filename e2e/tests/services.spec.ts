@@ -111,6 +111,10 @@ test('a long list draws only the cards near the screen, and every card is reache
   const drawn = list.getByTestId('serv-card');
   await expect(drawn.first()).toBeVisible();
   expect(await drawn.count()).toBeLessThan(40);
+  // The first frame draws the cards on screen; those just below follow it, before a scroll reaches them.
+  const below = list.getByTestId('serv-card-name').filter({ hasText: /^Hall 12$/ });
+  await expect(below).toBeAttached();
+  await expect(below).not.toBeInViewport();
 
   for (const [to, name] of [
     [0.5, 'Hall 150'],

@@ -58,7 +58,9 @@ function PageFrame({ page, isTop }: { page: Page; isTop: boolean }) {
       data-top={isTop ? 'true' : 'false'}
       aria-hidden={isTop ? undefined : true}
       inert={!isTop}
-      style={{ visibility: isTop ? 'visible' : 'hidden' }}
+      // A covered page is skipped by the browser's style and layout work too (content-visibility), so
+      // opening a page over it costs only the new page; its state and scroll position stay.
+      style={isTop ? { visibility: 'visible' } : { visibility: 'hidden', contentVisibility: 'hidden' }}
     >
       {/* A page may be a lazily loaded screen (React.lazy); it shows once its code has arrived. */}
       <Suspense fallback={null}>{page.element}</Suspense>

@@ -5,7 +5,7 @@ import LocalOfferIcon from '@mui/icons-material/LocalOffer';
 import MenuIcon from '@mui/icons-material/Menu';
 import MoreHorizIcon from '@mui/icons-material/MoreHoriz';
 import SearchIcon from '@mui/icons-material/Search';
-import { lazy, Suspense, useEffect, useState, type ComponentType, type CSSProperties } from 'react';
+import { lazy, Suspense, useEffect, useMemo, useState, type ComponentType, type CSSProperties } from 'react';
 import { MyConstants } from '../helper/constants.ts';
 import { useTranslations } from '../helper/translation/app_localizations.tsx';
 import { useIsTopPage, useNavigator } from '../platform/navigation_view.tsx';
@@ -64,6 +64,8 @@ export function MyNavBottomKorvi({ initialTab }: { initialTab: number }) {
   const nav = useNavigator();
   const isTop = useIsTopPage();
   const Screen = tabPages[currentTab]?.screen ?? HomeSides;
+  // Made once per tab: a page pushed on top (which turns isTop) does not draw the tab again.
+  const screen = useMemo(() => <Screen />, [Screen]);
   const unread = useUnreadCounts().total;
   useMailLanguage();
 
@@ -86,9 +88,7 @@ export function MyNavBottomKorvi({ initialTab }: { initialTab: number }) {
     >
       {/* The key makes a fresh screen (scrolled to the top) each time another tab is shown. */}
       <div key={currentTab} style={{ flex: 1, minHeight: 0, overflowY: 'auto', position: 'relative' }}>
-        <Suspense fallback={null}>
-          <Screen />
-        </Suspense>
+        <Suspense fallback={null}>{screen}</Suspense>
       </div>
       <CurvedNavigationBar
         items={tabPages.map(({ icon: Icon, labelKey }, i) => {

@@ -25,6 +25,8 @@ import { ANY, readPrice, type ResultOrder, type SearchValues } from './services_
 import { SearchServicesList, searchNodeOf } from './services_ui/search_services_list.tsx';
 import { appbar } from './title_bar.tsx';
 import { latinDigits } from '../helper/digits.ts';
+import { followListExtras } from './booking_ui/booking_data.ts';
+import { useWeddingDate } from './booking_ui/wedding_date.ts';
 
 const SELECT_CATEGORY = textKey('Select Category');
 const SELECT_CITY = textKey('Select City');
@@ -238,6 +240,9 @@ export function SearchNavigation() {
   // Follow the chosen category's services while the form is open, so the results are on the device
   // (and only filtered there) by the time the button is pressed.
   useEffect(() => (category === '' ? undefined : followServices(searchNodeOf(category))), [category]);
+  // And what the results show beside them: the ratings, and the busy days of the wedding date.
+  const weddingDate = useWeddingDate();
+  useEffect(() => followListExtras(weddingDate), [weddingDate]);
 
   const search = () => {
     const lower = readPrice(priceFrom);

@@ -76,6 +76,16 @@ function ratingsOf(all: JsonValue | undefined): ReadonlyMap<string, Rating> | un
   return map;
 }
 
+/**
+ * Follows what a list of services reads beside the services (every rating; the busy days of `date`)
+ * until the returned function is called, so that a list opened meanwhile has them at once.
+ */
+export function followListExtras(date: string | null): () => void {
+  const stops = [nodes.follow('Service_Ratings')];
+  if (date !== null && isOneKey(date)) stops.push(nodes.follow(`Busy_Dates/${date}`));
+  return () => stops.forEach((stop) => stop());
+}
+
 /** The services busy on `date` (booked or blocked); undefined while loading or without a date. */
 export function useBusyServices(date: string | null): ReadonlySet<string> | undefined {
   const v = useNode('Busy_Dates', date);

@@ -86,7 +86,12 @@ export function SaveHeart({
         opacity: busy ? 0.6 : 1,
       }}
     >
-      {isSaved ? <FavoriteIcon sx={{ fontSize: size }} /> : <FavoriteBorderIcon sx={{ fontSize: size }} />}
+      {/* A style, not sx: nothing to work out per heart. */}
+      {isSaved ? (
+        <FavoriteIcon style={{ fontSize: size }} />
+      ) : (
+        <FavoriteBorderIcon style={{ fontSize: size }} />
+      )}
     </button>
   );
 }

@@ -28,10 +28,28 @@ export function foldText(text: string): string {
 }
 
 /**
+ * Folded texts by their text: the names of a list are folded once, not on every search of it. Emptied
+ * when it grows past what a few lists of services hold.
+ */
+const folded = new Map<string, string>();
+const FOLDED_MAX = 50_000;
+
+/** foldText, remembered. */
+export function foldedText(text: string): string {
+  let f = folded.get(text);
+  if (f === undefined) {
+    if (folded.size >= FOLDED_MAX) folded.clear();
+    f = foldText(text);
+    folded.set(text, f);
+  }
+  return f;
+}
+
+/**
  * The test of whether `query` is found in any of the texts it is given when both are folded; an
  * empty query finds everything. The query is folded once, for all the texts a search looks at.
  */
 export function looseMatcher(query: string): (texts: readonly (string | undefined)[]) => boolean {
   const q = foldText(query);
-  return (texts) => q === '' || texts.some((t) => t !== undefined && foldText(t).includes(q));
+  return (texts) => q === '' || texts.some((t) => t !== undefined && foldedText(t).includes(q));
 }

@@ -2,13 +2,12 @@
 // Fixed height, so long lists can place their cards without measuring them.
 import PaymentsIcon from '@mui/icons-material/Payments';
 import ButtonBase from '@mui/material/ButtonBase';
-import Paper from '@mui/material/Paper';
 import type { ReactNode } from 'react';
 import type { ServMiniCard } from '../../model/serv_mini_card.ts';
 import { asset } from '../../platform/assets.ts';
 import { isRtl } from '../../platform/direction.ts';
 import { pictureAt } from '../../platform/pictures.ts';
-import { AMBER, CardArrow, LIST_CARD_FRAME } from '../list_card.tsx';
+import { CardArrow } from '../list_card.tsx';
 import { useTranslations } from '../../helper/translation/app_localizations.tsx';
 import { storedName } from '../cats_ui/category_label.ts';
 import type { Rating } from '../booking_ui/booking_data.ts';
@@ -47,28 +46,11 @@ export function ServCard({
   overlay?: ReactNode;
 }) {
   const t = useTranslations();
+  // The frame and the button's layout are classes of index.css, not sx: a list draws many cards,
+  // and a fixed class costs nothing to style per card (nor adds a rule when the first list opens).
   return (
-    <Paper
-      elevation={10}
-      sx={{
-        height: SERV_CARD_HEIGHT,
-        boxSizing: 'border-box',
-        ...LIST_CARD_FRAME,
-        overflow: 'hidden',
-        position: 'relative',
-      }}
-    >
-      <ButtonBase
-        data-testid="serv-card"
-        onClick={onTap}
-        sx={{
-          width: '100%',
-          height: '100%',
-          display: 'flex',
-          justifyContent: 'flex-start',
-          textAlign: 'start',
-        }}
-      >
+    <div className="korvi-serv-card">
+      <ButtonBase data-testid="serv-card" onClick={onTap} className="korvi-serv-card-button">
         <img
           {...pictureAt(card.img1 ?? asset('lib/assets/logo.png'), '100px')}
           alt=""
@@ -92,7 +74,7 @@ export function ServCard({
             <div style={{ height: 5 }} />
           )}
           <div style={{ display: 'flex', alignItems: 'center' }}>
-            <PaymentsIcon sx={{ fontSize: 15, color: AMBER, flexShrink: 0 }} />
+            <PaymentsIcon className="korvi-serv-card-price-icon" />
             <div style={{ width: 5, flexShrink: 0 }} />
             <span data-testid="serv-card-price" style={{ ...oneLine, whiteSpace: 'pre', fontSize: 14 }}>
               {`${t.translate('Start Price :')} ${card.startPrice ?? ''} `}
@@ -119,6 +101,6 @@ export function ServCard({
           {overlay}
         </div>
       ) : null}
-    </Paper>
+    </div>
   );
 }

@@ -1,9 +1,19 @@
 // A vertical list of rows of one fixed height that renders only the rows near the visible part of its
 // scrolling page, so a category of thousands of services opens and scrolls as fast as one of ten.
-import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 
-/** Rows rendered above and below the visible ones. */
+/** Rows rendered above and below the visible ones, once the list has been painted. */
 const OVERSCAN = 6;
+
+/** Calls `fn` once the frame being made now has been painted. */
+function afterPaint(fn: () => void): () => void {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const frame = requestAnimationFrame(() => (timer = setTimeout(fn, 0)));
+  return () => {
+    cancelAnimationFrame(frame);
+    clearTimeout(timer);
+  };
+}
 
 interface Range {
   start: number;
@@ -29,9 +39,13 @@ export function WindowedList<T>({
   testId?: string;
 }) {
   const ref = useRef<HTMLDivElement>(null);
+  // The first frame draws only the rows in view (what a tap waits for); the rows around them follow
+  // right after it is painted, before the list can be scrolled to them.
+  const [overscan, setOverscan] = useState(0);
+  useEffect(() => afterPaint(() => setOverscan(OVERSCAN)), []);
   const [range, setRange] = useState<Range>(() => ({
     start: 0,
-    end: Math.ceil((globalThis.innerHeight || 900) / rowHeight) + OVERSCAN,
+    end: Math.ceil((globalThis.innerHeight || 900) / rowHeight),
   }));
 
   useLayoutEffect(() => {
@@ -44,8 +58,8 @@ export function WindowedList<T>({
     const update = () => {
       const top = list.getBoundingClientRect().top - scroller.getBoundingClientRect().top;
       // `top` is where the list starts relative to the visible part of the page (negative once scrolled past).
-      const first = Math.floor(-top / rowHeight) - OVERSCAN;
-      const last = Math.ceil((scroller.clientHeight - top) / rowHeight) + OVERSCAN;
+      const first = Math.floor(-top / rowHeight) - overscan;
+      const last = Math.ceil((scroller.clientHeight - top) / rowHeight) + overscan;
       const next = { start: Math.max(0, first), end: Math.max(0, last) };
       setRange((r) => (r.start === next.start && r.end === next.end ? r : next));
     };
@@ -57,7 +71,7 @@ export function WindowedList<T>({
       scroller.removeEventListener('scroll', update);
       resize.disconnect();
     };
-  }, [items.length, rowHeight]);
+  }, [items.length, rowHeight, overscan]);
 
   const end = Math.min(range.end, items.length);
   const rows: ReactNode[] = [];
