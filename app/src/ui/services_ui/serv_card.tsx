@@ -32,7 +32,12 @@ export function ServCard({
   onTap,
   overlay,
   rating,
+  eager = false,
+  first = false,
 }: {
+  /** Load the picture at once (a card of the first screen), and with high priority for the first. */
+  eager?: boolean;
+  first?: boolean;
   card: Pick<ServMiniCard, 'name' | 'servCity' | 'startPrice' | 'img1'>;
   onTap: () => void;
   /** The service's rating (null: no reviews); a card without it shows none. */
@@ -49,7 +54,8 @@ export function ServCard({
         <img
           {...pictureAt(card.img1 ?? asset('lib/assets/logo.png'), '100px')}
           alt=""
-          loading="lazy"
+          loading={eager ? 'eager' : 'lazy'}
+          fetchPriority={first ? 'high' : 'auto'}
           style={{ width: 100, height: 100, objectFit: 'cover', flexShrink: 0 }}
         />
         <div style={{ flex: 1, minWidth: 0, margin: '0 8px', color: '#fff' }}>
