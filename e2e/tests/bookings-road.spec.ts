@@ -12,7 +12,7 @@ import { signInAsProvider, testPicture } from '../provider.ts';
 import { desktop, newAccount, signInToConsole } from '../review_console.ts';
 import { startServer, type RunningServer } from '../server.ts';
 import { seedCategory, shot } from '../services_seed.ts';
-import { createAccountWithSession, pref } from '../sign_in.ts';
+import { pref, signInAsCustomer } from '../sign_in.ts';
 
 const DAY = 24 * 3600_000;
 
@@ -43,23 +43,9 @@ async function customerContext(browser: Browser, lang: 'en' | 'ar', email: strin
     baseURL: server.url,
     locale: lang === 'ar' ? 'ar-EG' : 'en-US',
   });
-  const { uid, client, session } = await createAccountWithSession(server.url, email, 'secret-pass-1');
-  await operator.db.ref(`Users/${uid}`).set({ uid, name, email, isActive: false });
-  await context.addInitScript(
-    (list) => {
-      if (localStorage.getItem('korvi.test.customer')) return;
-      localStorage.setItem('korvi.test.customer', '1');
-      for (const [k, v] of list) localStorage.setItem(k, v);
-    },
-    [
-      ...session,
-      ['korvi.pref.curUserType', pref('int', 1)],
-      ['korvi.pref.curUserName', pref('text', name)],
-      ['korvi.pref.curUserUid', pref('text', uid)],
-      ['korvi.pref.userUid', pref('text', uid)],
-      ...language(lang),
-    ] as [string, string][],
-  );
+  const { uid, client } = await signInAsCustomer(context, server.url, operator, email, name, {
+    prefs: language(lang),
+  });
   return { context, uid, client };
 }
 
