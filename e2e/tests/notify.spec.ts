@@ -294,6 +294,15 @@ test.describe('push', () => {
     expect(await asked()).toBe(0);
     await settings.getByRole('switch', { name: appTexts('en').notify_device }).click();
     await expect.poll(asked).toBe(1);
+
+    // The same page in Arabic.
+    await storeLanguage(page, 'ar', 'EG');
+    await page.goto(`${server.url}/root`);
+    await topPage(page).getByTestId('menu-notifications').click();
+    await expect(topPage(page).getByTestId('page-notifications')).toContainText(
+      appTexts('ar').notify_kind_booking!,
+    );
+    await page.screenshot({ path: test.info().outputPath('notifications-ar.png') });
   });
 });
 
@@ -321,6 +330,10 @@ test('with push off, a mail comes instead, once per thread; the unread count is 
   await expect(badge).toHaveAttribute('data-count', '3');
   await expect(badge).toContainText('3');
   await page.screenshot({ path: test.info().outputPath('unread-en.png') });
+  // The dashboard's enquiries tab counts them too.
+  await topPage(page).getByTestId('menu-profile').click();
+  await expect(topPage(page).getByTestId('enquiries-unread')).toHaveAttribute('data-count', '3');
+  await page.screenshot({ path: test.info().outputPath('dashboard-unread-en.png') });
 
   const mail = await smtp.next((m) => m.to === email && m.subject.startsWith('New enquiry for Cake shop'));
   // The messages of the same thread within the hour brought no more mails.

@@ -62,6 +62,8 @@ test.describe('intro', () => {
     await arabicTable;
     await expect(intro).toHaveAttribute('data-slide', '1');
     await expect(page.getByTestId('intro-slide-1')).toContainText('Looking for wedding supplies ?  Korvi');
+    // The page turned right to left under the slider: the slide is on the screen, not beside it.
+    await expect(page.getByTestId('intro-slide-1')).toBeInViewport({ ratio: 0.9 });
     expect(await readPrefs(page)).toMatchObject({ defLangCode: 'ar', defLangCountry: 'EG' });
 
     // The choice holds at the next start: the main screen's texts are Arabic.

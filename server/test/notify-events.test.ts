@@ -94,6 +94,37 @@ describe('mails of events, without push', () => {
     await cust.client.db.ref(`Notify_Unread/${cust.uid}/${enqId}`).remove();
   });
 
+  it('asks the customer to confirm a booking the provider marked', async () => {
+    const prov = await account();
+    const cust = await account();
+    await cust.client.db.ref(`Notify_Prefs/${cust.uid}/lang`).set('en');
+    const enqId = await newEnquiry(cust, prov.uid);
+    await prov.client.db.ref(`Enquiries/${prov.uid}/${cust.uid}/${enqId}/state`).set('booked');
+    const mail = await smtp.next(
+      (m) => m.to === cust.email && m.subject === 'Confirm your booking of Cake shop',
+    );
+    expect(mail.text).toContain(`/enquiry/${prov.uid}/${cust.uid}/${enqId}`);
+  });
+
+  it('sends one mail of two about one thread queued at once', async () => {
+    const prov = await account();
+    const content = {
+      template: 'message' as const,
+      data: { servName: 'Race', from: 'x', text: 'y' },
+      link: 'https://korvi.test/',
+    };
+    const item = {
+      channel: 'mail' as const,
+      uid: prov.uid,
+      thread: 'race-thread',
+      lang: 'en' as const,
+      content,
+    };
+    await t.server.notifier.outbox.enqueue([item, item, item]);
+    await settle();
+    expect(mailsTo(prov.email).filter((m) => m.subject === 'New message about Race')).toHaveLength(1);
+  });
+
   it('keeps to the switches: no mail for a kind switched off', async () => {
     const prov = await account();
     const cust = await account();

@@ -166,7 +166,8 @@ export async function startPushService(): Promise<StandInPushService> {
 
   return {
     origin,
-    agent: new https.Agent({ ca: cert }),
+    // Kept-alive connections, as the global agent that web-push uses by default keeps them.
+    agent: new https.Agent({ ca: cert, keepAlive: true }),
     certFile,
     received,
     rejected,

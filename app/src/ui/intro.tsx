@@ -117,6 +117,8 @@ function SlideView({ slide, children }: { slide: Slide; children?: ReactNode }) 
 
 export function IntroApp() {
   const nav = useNavigator();
+  // Read again with every language (the root turns the page before it hands the new table down).
+  useTranslations();
   const rtl = isRtl();
   const [sliderRef, slider] = useEmblaCarousel({ loop: false, direction: rtl ? 'rtl' : 'ltr' });
   const [current, setCurrent] = useState(0);

@@ -16,6 +16,7 @@ import { WriteConflict, type JsonValue } from '../tree/types.ts';
 import { isValidEmail, normaliseEmail } from './email.ts';
 import type { AccountRecord, AccountStore } from './store.ts';
 import { createThrottle, type Limit } from './throttle.ts';
+import { hashToken, randomId } from './tokens.ts';
 import type { SessionGrant } from './service.ts';
 
 export const AUTH_LINKS = 'Auth_Links';
@@ -88,10 +89,9 @@ export function createAccountLinks(deps: AccountLinksDeps): AccountLinks {
   const throttle = createThrottle(store, now);
 
   const mac = (body: string) => crypto.createHmac('sha256', macKey).update(body).digest().subarray(0, 16);
-  const hashOf = (token: string) => crypto.createHash('sha256').update(token).digest('base64url');
 
   function makeToken(kind: LinkKind, expires: number): string {
-    const body = `${kind}.${expires.toString(36)}.${crypto.randomBytes(24).toString('base64url')}`;
+    const body = `${kind}.${expires.toString(36)}.${randomId(24)}`;
     return `${body}.${mac(body).toString('base64url')}`;
   }
 
@@ -110,7 +110,7 @@ export function createAccountLinks(deps: AccountLinksDeps): AccountLinks {
   async function usable(token: unknown, kind: LinkKind): Promise<{ path: string; record: LinkRecord }> {
     const { expires } = readToken(token, kind);
     if (expires <= now()) throw new KorviError('ERROR_LINK_EXPIRED');
-    const path = `${AUTH_LINKS}/${hashOf(token as string)}`;
+    const path = `${AUTH_LINKS}/${hashToken(token as string)}`;
     const record = (await tree.read(path)) as unknown as LinkRecord | null;
     if (!record || record.kind !== kind) throw new KorviError('ERROR_LINK_USED');
     return { path, record };
@@ -133,7 +133,7 @@ export function createAccountLinks(deps: AccountLinksDeps): AccountLinks {
     const expires = now() + LINK_TTL_MS[kind];
     const token = makeToken(kind, expires);
     const record: LinkRecord = { uid: account.uid, kind, email: account.email, expires };
-    await tree.commit(tree.planSet(`${AUTH_LINKS}/${hashOf(token)}`, record as unknown as JsonValue));
+    await tree.commit(tree.planSet(`${AUTH_LINKS}/${hashToken(token)}`, record as unknown as JsonValue));
     // The token is in the fragment: it never reaches a server's log or another site as a referrer.
     const link = `${deps.publicUrl}/${kind === 'reset' ? 'reset' : 'verify'}#${token}`;
     await deps.queueMail({ uid: account.uid, to: account.email, lang, template: kind, link });

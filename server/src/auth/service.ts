@@ -11,7 +11,7 @@ import { createHasher, DEFAULT_PARAMS, type Hasher, type ScryptParams } from './
 import type { AccountRecord, AccountStore, Provider } from './store.ts';
 import { createThrottle, LONGEST_WINDOW_MS, THROTTLE, type Limit } from './throttle.ts';
 import {
-  hashRefreshToken,
+  hashToken,
   loadSigningKey,
   nextRefreshToken,
   randomId,
@@ -181,7 +181,7 @@ export function createAccountService(deps: AccountServiceDeps): AccountService {
     await store.insertSession({
       id: sid,
       uid: account.uid,
-      tokenHash: hashRefreshToken(refreshToken),
+      tokenHash: hashToken(refreshToken),
       created: t,
       expires: t + REFRESH_IDLE_MS,
       revoked: false,
@@ -383,7 +383,7 @@ export function createAccountService(deps: AccountServiceDeps): AccountService {
     async refresh(refreshToken) {
       if (typeof refreshToken !== 'string' || refreshToken === '' || refreshToken.length > 256)
         throw new KorviError('ERROR_SESSION_EXPIRED');
-      const oldHash = hashRefreshToken(refreshToken);
+      const oldHash = hashToken(refreshToken);
       // The next token follows from this one (and the signing key), so a second use of this one
       // can be given the same answer without the server keeping the answer.
       const next = nextRefreshToken(key, refreshToken);
@@ -403,7 +403,7 @@ export function createAccountService(deps: AccountServiceDeps): AccountService {
           throw new KorviError('ERROR_TOO_MANY_REQUESTS');
         const rotated = await store.rotateSessionToken(current.id, {
           oldHash,
-          newHash: hashRefreshToken(next),
+          newHash: hashToken(next),
           expires: t + REFRESH_IDLE_MS,
           at: t,
           forgetBefore: t - REFRESH_IDLE_MS,
@@ -419,7 +419,7 @@ export function createAccountService(deps: AccountServiceDeps): AccountService {
       // the session's current one gets the answer its first use got.
       if (
         t - retired.retired <= REFRESH_GRACE_MS &&
-        session.tokenHash === hashRefreshToken(next) &&
+        session.tokenHash === hashToken(next) &&
         session.expires > t
       )
         return answer(await usableAccount(session.uid), session.id);
@@ -432,7 +432,7 @@ export function createAccountService(deps: AccountServiceDeps): AccountService {
 
     async signOut(refreshToken) {
       if (typeof refreshToken !== 'string' || refreshToken === '') return;
-      const session = await store.sessionByTokenHash(hashRefreshToken(refreshToken));
+      const session = await store.sessionByTokenHash(hashToken(refreshToken));
       if (!session || session.revoked) return;
       await store.revokeSession(session.id);
       revoked(session.uid, session.id);

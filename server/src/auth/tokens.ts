@@ -90,7 +90,8 @@ export function nextRefreshToken(key: Uint8Array, token: string): string {
   return crypto.createHmac('sha256', key).update(`korvi-refresh\0${token}`).digest('base64url');
 }
 
-export function hashRefreshToken(token: string): string {
+/** What is kept of a token that only its holder may know (a refresh token, a mail link's token). */
+export function hashToken(token: string): string {
   return crypto.createHash('sha256').update(token).digest('base64url');
 }
 

@@ -5,6 +5,7 @@
 import { KorviError } from '@korvi/sdk/errors';
 import type { Clock } from '../clock.ts';
 import { applyOps, normalise, type Tree } from '../tree/core.ts';
+import { isSameOrAncestor } from '../tree/path.ts';
 import { WriteConflict, type JsonValue, type WriteOp } from '../tree/types.ts';
 import { answerLogStep, answerTimesStep } from './answer_times.ts';
 import { bookedDatesStep, busyDatesStep } from './calendar.ts';
@@ -46,8 +47,6 @@ export function withDerivedValues(tree: Tree, clock: Clock, steps: DeriveStep[] 
   };
 }
 
-const isAtOrBelow = (path: string, base: string) =>
-  base === '' || path === base || path.startsWith(`${base}/`);
 const split = (path: string) => (path === '' ? [] : path.split('/'));
 
 /** The value inside `value` at the relative names `rel`. */
@@ -78,7 +77,7 @@ export async function deriveWrite(
     // Start from the last op that replaces the node whole, else from what is stored.
     let start = -1;
     for (let i = ops.length - 1; i >= 0; i--) {
-      if (isAtOrBelow(path, ops[i]!.path)) {
+      if (isSameOrAncestor(ops[i]!.path, path)) {
         start = i;
         break;
       }
@@ -90,12 +89,12 @@ export async function deriveWrite(
     } else value = await before(path);
     const inner = ops
       .slice(start + 1)
-      .filter((op) => op.path !== path && isAtOrBelow(op.path, path))
+      .filter((op) => op.path !== path && isSameOrAncestor(path, op.path))
       .map((op) => ({ path: op.path.slice(path === '' ? 0 : path.length + 1), value: op.value }));
     return inner.length > 0 ? applyOps(value, inner) : value;
   };
   const touches = (path: string) =>
-    ops.some((op) => isAtOrBelow(op.path, path) || isAtOrBelow(path, op.path));
+    ops.some((op) => isSameOrAncestor(path, op.path) || isSameOrAncestor(op.path, path));
 
   for (const step of steps) {
     const follows = ops.some((op) => {
@@ -121,14 +120,14 @@ function fold(ops: WriteOp[], more: readonly WriteOp[]): WriteOp[] {
   for (const raw of more) {
     const names = split(raw.path);
     const op: WriteOp = { path: raw.path, value: normalise(raw.value, names.length) };
-    const host = out.findIndex((o) => isAtOrBelow(op.path, o.path));
+    const host = out.findIndex((o) => isSameOrAncestor(o.path, op.path));
     if (host >= 0) {
       const h = out[host]!;
       const rel = names.slice(split(h.path).length).join('/');
       out[host] = { path: h.path, value: applyOps(h.value, [{ path: rel, value: op.value }]) };
       continue;
     }
-    if (out.some((o) => isAtOrBelow(o.path, op.path)))
+    if (out.some((o) => isSameOrAncestor(op.path, o.path)))
       throw new Error(`A derived value at "${op.path}" would cover a part of the write.`);
     out.push(op);
   }

@@ -6,6 +6,7 @@ import { KorviError } from '@korvi/sdk/errors';
 import type { PictureWidth } from '@korvi/sdk/pictures';
 import type { AuthContext } from '../rules/types.ts';
 import { encodeKey, namedOwner, pictureKey } from './paths.ts';
+import { oneAtATime } from './one-at-a-time.ts';
 import { createPictureQuota } from './quota.ts';
 import { createResizer, type CopyFormat } from './resized.ts';
 import { gifCanvas, pictureSize, type PictureSize } from './picture-size.ts';
@@ -132,17 +133,7 @@ export function createPictureStore(options: PictureStoreOptions): PictureStore {
 
   // Uploads and deletions of one name run one after another, so the owner check and the write
   // that follows it cannot be overtaken by another writer of the same name.
-  const queues = new Map<string, Promise<unknown>>();
-  function exclusive<T>(key: string, work: () => Promise<T>): Promise<T> {
-    const previous = queues.get(key) ?? Promise.resolve();
-    const run = previous.then(work, work);
-    const tail = run.catch(() => {});
-    queues.set(key, tail);
-    void tail.then(() => {
-      if (queues.get(key) === tail) queues.delete(key);
-    });
-    return run;
-  }
+  const exclusive = oneAtATime();
 
   function describe(file: StoredFile): PictureInfo {
     return {

@@ -8,7 +8,9 @@
 // drops after finding its picture gone. (Two instances adding to one account's index at the same
 // moment can lose a name: the count then errs on the side of the account.)
 import { Readable } from 'node:stream';
+import { buffer } from 'node:stream/consumers';
 import { KorviError } from '@korvi/sdk/errors';
+import { oneAtATime } from './one-at-a-time.ts';
 import type { FileStore } from './store.ts';
 
 export interface PictureQuotaOptions {
@@ -52,23 +54,12 @@ export function createPictureQuota(files: FileStore, options: PictureQuotaOption
   }
 
   // Changes to one account's index run one after another.
-  const queues = new Map<string, Promise<unknown>>();
-  function exclusive<T>(uid: string, work: () => Promise<T>): Promise<T> {
-    const run = (queues.get(uid) ?? Promise.resolve()).then(work, work);
-    const tail = run.catch(() => {});
-    queues.set(uid, tail);
-    void tail.then(() => {
-      if (queues.get(uid) === tail) queues.delete(uid);
-    });
-    return run;
-  }
+  const exclusive = oneAtATime();
 
   async function read(uid: string): Promise<string[]> {
     const found = await files.get(indexKey(uid));
     if (!found) return [];
-    const chunks: Buffer[] = [];
-    for await (const chunk of found.body as AsyncIterable<Buffer>) chunks.push(chunk);
-    const names: unknown = JSON.parse(Buffer.concat(chunks).toString('utf8'));
+    const names: unknown = JSON.parse((await buffer(found.body)).toString('utf8'));
     return Array.isArray(names) ? names.filter((n): n is string => typeof n === 'string') : [];
   }
 

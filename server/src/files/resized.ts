@@ -4,6 +4,7 @@
 // original it was made from, so a replaced original gets fresh copies and old ones are never served.
 import os from 'node:os';
 import { Readable } from 'node:stream';
+import { buffer } from 'node:stream/consumers';
 import sharp from 'sharp';
 import { PICTURE_WIDTHS, type PictureWidth } from '@korvi/sdk/pictures';
 import type { FileStore, StoredFile } from './store.ts';
@@ -24,12 +25,6 @@ export function copyKey(key: string, width: PictureWidth, format: CopyFormat): s
 
 export function allCopyKeys(key: string): string[] {
   return PICTURE_WIDTHS.flatMap((w) => (['webp', 'jpeg'] as const).map((f) => copyKey(key, w, f)));
-}
-
-async function readAll(body: Readable): Promise<Buffer> {
-  const chunks: Buffer[] = [];
-  for await (const chunk of body as AsyncIterable<Buffer>) chunks.push(chunk);
-  return Buffer.concat(chunks);
 }
 
 /**
@@ -158,7 +153,7 @@ export function createResizer(
     const bytes = await limited(async () => {
       const body = await openOriginal();
       if (!body) return null;
-      const source = await readAll(body);
+      const source = await buffer(body);
       try {
         return await renderCopy(source, width, format, options.maxPixels);
       } catch (err) {

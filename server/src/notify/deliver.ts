@@ -3,6 +3,7 @@
 // mail about it went to the account within MAIL_PER_THREAD_MS, and, when it waited behind a push,
 // only if the thread is still unread.
 import type { Tree } from '../tree/core.ts';
+import { WriteConflict } from '../tree/types.ts';
 import type { MailSender } from './mail.ts';
 import type { Delivered } from './outbox.ts';
 import type { PushSender, PushTarget } from './push.ts';
@@ -34,17 +35,36 @@ const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'obj
 export function createDelivery(deps: DeliveryDeps) {
   const { tree, now, log } = deps;
 
-  async function sendMail(item: OutboxItem, content: MessageContent): Promise<Delivered> {
+  /**
+   * Claims the thread's mail of this hour for the item `key`, in a write conditional on the claim it
+   * read: two mails about one thread sent at once cannot both go. A claim of the same item (a try
+   * after a failed send) still holds.
+   */
+  async function claimThread(item: OutboxItem, key: string): Promise<boolean> {
+    const path = `${MAILED}/${item.uid}/${item.thread}`;
+    for (;;) {
+      const last = await tree.read(path);
+      const claim = isObject(last) ? (last as { at?: unknown; by?: unknown }) : null;
+      if (claim?.by === key) return true;
+      if (claim && typeof claim.at === 'number' && now() - claim.at < MAIL_PER_THREAD_MS) return false;
+      try {
+        await tree.commit(tree.planSet(path, { at: now(), by: key }), [{ path, value: last }]);
+        return true;
+      } catch (err) {
+        if (!(err instanceof WriteConflict)) throw err;
+      }
+    }
+  }
+
+  async function sendMail(item: OutboxItem, content: MessageContent, key: string): Promise<Delivered> {
     if (item.thread) {
       if (item.onlyIfUnread && !isObject(await tree.read(`${UNREAD}/${item.uid}/${item.thread}`)))
         return 'dropped';
-      const last = await tree.read(`${MAILED}/${item.uid}/${item.thread}`);
-      if (typeof last === 'number' && now() - last < MAIL_PER_THREAD_MS) return 'dropped';
+      if (!(await claimThread(item, key))) return 'dropped';
     }
     const to = item.to ?? (await deps.addressOf(item.uid));
     if (!to) return 'dropped';
     await deps.mail.send(to, renderMail(content, item.lang), content.link);
-    if (item.thread) await tree.commit(tree.planSet(`${MAILED}/${item.uid}/${item.thread}`, now()));
     return 'sent';
   }
 
@@ -86,6 +106,6 @@ export function createDelivery(deps: DeliveryDeps) {
     return sent > 0 ? 'sent' : 'dropped';
   }
 
-  return (item: OutboxItem, content: MessageContent): Promise<Delivered> =>
-    item.channel === 'mail' ? sendMail(item, content) : sendPush(item, content);
+  return (item: OutboxItem, content: MessageContent, key: string): Promise<Delivered> =>
+    item.channel === 'mail' ? sendMail(item, content, key) : sendPush(item, content);
 }

@@ -172,6 +172,15 @@ export function createNotifier(deps: NotifierDeps): Notifier {
       buffered = null;
       for (const c of waiting) follow(c);
       outbox.start();
+      log(`notify: mails go to ${mail.where}`);
+      // A mail server that is down or refuses the login is said at once, not at the first mail.
+      mail
+        .check?.()
+        .catch((err) =>
+          log(
+            `notify: the mail server at ${mail.where} does not answer or refuses the login: ${err instanceof Error ? err.message : String(err)}; mails wait in the outbox`,
+          ),
+        );
     },
     async close() {
       stopListening?.();

@@ -12,15 +12,30 @@ export interface MailSender {
   readonly kind: 'smtp' | 'log';
   /** Resolves once the mail server took the mail; throws when it did not. */
   send(to: string, mail: RenderedMail, link: string): Promise<void>;
+  /** Where mails go, for the log: the mail server's host and port (never its password), or "the log". */
+  readonly where: string;
+  /** Whether the mail server answers and takes our login (at start, for the log). */
+  check?(): Promise<void>;
   close(): void;
 }
 
 export const MAIL_LOG_KEEP = 50;
 
+/** Connections kept open to the mail server: a new one for each mail costs its handshake every time. */
+const SMTP_CONNECTIONS = 4;
+
 export function createSmtpSender(smtpUrl: string, from: string): MailSender {
-  const transport = nodemailer.createTransport(smtpUrl, { from });
+  const url = new URL(smtpUrl);
+  if (!url.searchParams.has('pool')) url.searchParams.set('pool', 'true');
+  if (!url.searchParams.has('maxConnections'))
+    url.searchParams.set('maxConnections', String(SMTP_CONNECTIONS));
+  const transport = nodemailer.createTransport(url.toString(), { from });
   return {
     kind: 'smtp',
+    where: `${url.protocol}//${url.host}`,
+    async check() {
+      await transport.verify();
+    },
     async send(to, mail) {
       await transport.sendMail({
         to,
@@ -38,6 +53,7 @@ export function createSmtpSender(smtpUrl: string, from: string): MailSender {
 export function createLogSender(tree: Tree, log: (line: string) => void, now: () => number): MailSender {
   return {
     kind: 'log',
+    where: 'the log (no KORVI_SMTP_URL set; `npx korvi-admin mail` lists the last ones)',
     async send(to, mail, link) {
       log(`mail (no SMTP set) to ${to}: "${mail.subject}" ${link}`);
       const t = now();

@@ -9,7 +9,8 @@
 //   Notify_Failed/{key}            OutboxItem that gave up after MAX_ATTEMPTS, kept for the operator
 //   Notify_Mail_Log/{key}          MailLogEntry: the last mails written to the log when no SMTP is set
 //   Notify_State/seq               the last change whose events were turned into messages
-//   Notify_Mailed/{uid}/{thread}   ms of the last mail about that thread to that account
+//   Notify_Mailed/{uid}/{thread}   { at, by }: the last mail about that thread to that account (its
+//                                  outbox key), claimed before it is sent
 //   Notify_Prefs/{uid}             Preferences, written by the account itself
 //   Notify_Push/{uid}/{subId}      PushSubscriptionRecord, written by the account itself
 //   Notify_Unread/{uid}/{enqId}    UnreadMark, written by the server; the account removes it on opening
