@@ -9,7 +9,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { PutObjectCommand, S3Client } from '@aws-sdk/client-s3';
+import { PutObjectCommand } from '@aws-sdk/client-s3';
 import sharp from 'sharp';
 import { createClient } from '@korvi/sdk/node';
 import { resizedPictureUrl } from '@korvi/sdk/pictures';
@@ -80,12 +80,7 @@ for (const store of STORES) {
     });
     let bare;
     if (s3) {
-      const client = new S3Client({
-        endpoint: s3.endpoint,
-        region: 'us-east-1',
-        forcePathStyle: true,
-        credentials: { accessKeyId: s3.accessKeyId, secretAccessKey: s3.secretAccessKey },
-      });
+      const client = s3.client();
       await client.send(new PutObjectCommand({ Bucket: s3.bucket, Key: 'bare/copy.webp', Body: bytes }));
       client.destroy();
       bare = await startBareStatic({

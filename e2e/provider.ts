@@ -22,6 +22,31 @@ export interface ProviderOptions {
   city?: string;
 }
 
+/**
+ * A service of `p`, inactive, written by the operator in both copies (the full one with the contact
+ * fields the form asks for) as a saved form would leave it; `extra` goes into both.
+ */
+export async function seedBareService(
+  operator: Client,
+  p: TestProvider,
+  servId: string,
+  extra: Record<string, unknown> = {},
+): Promise<void> {
+  const common = {
+    servId,
+    name: 'Studio',
+    uid: p.uid,
+    isActive: false,
+    category: p.cat,
+    startPrice: 500,
+    ...extra,
+  };
+  await operator.db.ref().update({
+    [`Categories_Providers/${p.uid}/${servId}`]: { ...common, telMobile1: '0100', email: 'me@example.com' },
+    [`Services_Categories/${p.cat}/${servId}`]: common,
+  });
+}
+
 /** Creates a provider of category `cat`, signs the page in as it, and stores its account preferences. */
 export async function signInAsProvider(
   page: Page,

@@ -20,17 +20,30 @@ export const desktop = {
     'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0.0.0 Safari/537.36',
 };
 
+/** The server the tool reaches and the operator credential it uses. */
+export interface ToolTarget {
+  url: string | undefined;
+  operatorToken: string | undefined;
+}
+
+/** The run's shared server. */
+const RUN_SERVER: ToolTarget = {
+  url: process.env.KORVI_E2E_URL,
+  operatorToken: process.env.KORVI_E2E_OPERATOR_TOKEN,
+};
+
 export async function adminTool(...args: string[]): Promise<string> {
+  return adminToolOn(RUN_SERVER, ...args);
+}
+
+/** The tool against `target`: a server a test started for itself. */
+export async function adminToolOn(target: ToolTarget, ...args: string[]): Promise<string> {
   const { stdout } = await run(
     path.join(repoRoot, 'node_modules/.bin/tsx'),
     ['server/src/admin/main.ts', ...args],
     {
       cwd: repoRoot,
-      env: {
-        ...process.env,
-        KORVI_URL: process.env.KORVI_E2E_URL,
-        KORVI_OPERATOR_TOKEN: process.env.KORVI_E2E_OPERATOR_TOKEN,
-      },
+      env: { ...process.env, KORVI_URL: target.url, KORVI_OPERATOR_TOKEN: target.operatorToken },
     },
   );
   return stdout;
@@ -42,14 +55,22 @@ export interface Account {
   uid: string;
 }
 
-/** A new account; with `operator`, given the operator's rights with the tool. */
-export async function newAccount(baseURL: string, name: string, operator: boolean): Promise<Account> {
+/**
+ * A new account at `baseURL`; with `operator`, given the operator's rights with the tool (on `target`,
+ * the run's shared server by default).
+ */
+export async function newAccount(
+  baseURL: string,
+  name: string,
+  operator: boolean,
+  target: ToolTarget = RUN_SERVER,
+): Promise<Account> {
   const client = createClient({ url: baseURL });
   try {
     const email = `${name}@example.com`;
     const password = `pw-${name}-long`;
     const { uid } = await client.auth.createAccount(email, password);
-    if (operator) await adminTool('operator', 'add', email);
+    if (operator) await adminToolOn(target, 'operator', 'add', email);
     return { email, password, uid };
   } finally {
     client.close();

@@ -1,6 +1,6 @@
 // A signed-in user for browser tests: an account made through the SDK in Node, whose stored
 // session is put into the page's storage before the app starts, as if it had signed in earlier.
-import type { Page } from '@playwright/test';
+import type { BrowserContext, Page } from '@playwright/test';
 import { createClient, type Client, type SessionStorage } from '@korvi/sdk/node';
 
 export interface NewSession {
@@ -52,4 +52,39 @@ export async function signInBeforeStart(page: Page, baseURL: string, unique: str
   } finally {
     client.close();
   }
+}
+
+/**
+ * A customer account with its Users entry (written by the operator); every page of `context` starts
+ * signed in as it, once per context. `tel` is the customer's phone, in the entry and the stored
+ * preferences; `prefs` are more stored preferences (a language, say).
+ */
+export async function signInAsCustomer(
+  context: BrowserContext,
+  baseURL: string,
+  operator: Client,
+  email: string,
+  name: string,
+  options: { tel?: string; prefs?: [string, string][] } = {},
+): Promise<{ uid: string; client: Client }> {
+  const { tel, prefs = [] } = options;
+  const { uid, client, session } = await createAccountWithSession(baseURL, email, 'secret-pass-1');
+  await operator.db
+    .ref(`Users/${uid}`)
+    .set({ uid, name, email, ...(tel === undefined ? {} : { tel }), isActive: false });
+  const items: [string, string][] = [
+    ...session,
+    ['korvi.pref.curUserType', pref('int', 1)],
+    ['korvi.pref.curUserName', pref('text', name)],
+    ...(tel === undefined ? [] : ([['korvi.pref.curUserTel', pref('text', tel)]] as [string, string][])),
+    ['korvi.pref.curUserUid', pref('text', uid)],
+    ['korvi.pref.userUid', pref('text', uid)],
+    ...prefs,
+  ];
+  await context.addInitScript((list) => {
+    if (localStorage.getItem('korvi.test.customer')) return;
+    localStorage.setItem('korvi.test.customer', '1');
+    for (const [k, v] of list) localStorage.setItem(k, v);
+  }, items);
+  return { uid, client };
 }

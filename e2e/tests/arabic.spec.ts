@@ -8,6 +8,8 @@ import { shot } from '../services_seed.ts';
 /** The Latin words a screen shows that are not the user's own data (which `data` lists). */
 async function englishLeft(page: Page, data: readonly string[]): Promise<string[]> {
   let text = await page.locator('.korvi-page[data-top="true"]').innerText();
+  // A screen still loading shows nothing, and nothing would pass.
+  expect(text.replace(/\s/g, '').length).toBeGreaterThan(10);
   for (const d of data) text = text.replaceAll(d, ' ');
   // Brand names stay as they are.
   for (const brand of ['Korvi', 'korvi']) text = text.replaceAll(brand, ' ');
@@ -34,10 +36,13 @@ test.describe('Arabic chosen in the app', () => {
     await expect(email).toHaveAttribute('dir', 'auto');
     await email.fill('');
     await page.goto('/register_type');
+    await expect(topPage(page).getByTestId('page-register-type')).toBeVisible();
     await expectArabic(page, 'register-type');
     await page.goto('/registeruser');
+    await expect(topPage(page).getByTestId('page-register-user')).toBeVisible();
     await expectArabic(page, 'register-user');
     await page.goto('/registerprov');
+    await expect(topPage(page).getByTestId('page-register-prov')).toBeVisible();
     await expectArabic(page, 'register-provider');
   });
 
@@ -83,12 +88,15 @@ test.describe('Arabic chosen in the app', () => {
     await dash.getByRole('tab', { name: 'الخدمات' }).click();
     await dash.getByRole('button', { name: 'تعديل' }).click();
     const edit = topPage(page).getByTestId('page-edit-service');
+    await expect(edit).toBeVisible();
     await expectArabic(page, 'edit-service', [...own, 'Giza']);
     await edit.getByRole('button', { name: 'رفع الصور' }).click();
+    await expect(topPage(page).getByTestId('page-upload-images')).toBeVisible();
     await expectArabic(page, 'pictures', own);
     await topPage(page).getByRole('button', { name: 'رجوع', exact: true }).click();
     await dash.getByRole('button', { name: 'القائمة' }).click();
     await page.getByRole('menuitem', { name: 'عرض جديد' }).click();
+    await expect(topPage(page).getByTestId('page-new-offer')).toBeVisible();
     await expectArabic(page, 'new-offer', own);
   });
 });

@@ -4,21 +4,17 @@
 // event day passes (the server's clock moved forward, the phone's too), the customer reviews with a
 // picture, the operator activates it in the console, the card and the profile show the rating, the
 // provider answers. Then the refusals, through the SDK as the app's accounts.
-import { execFile } from 'node:child_process';
-import path from 'node:path';
-import { promisify } from 'node:util';
 import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { createClient, type Client } from '@korvi/sdk/node';
 import { addDays, egyptDate, monthOf } from '@korvi/sdk/dates';
 import { appTexts, expect, test, topPage } from '../fixtures.ts';
 import { signInAsProvider, testPicture } from '../provider.ts';
-import { desktop } from '../review_console.ts';
-import { repoRoot, startServer, type RunningServer } from '../server.ts';
+import { desktop, newAccount, signInToConsole } from '../review_console.ts';
+import { startServer, type RunningServer } from '../server.ts';
 import { seedCategory, shot } from '../services_seed.ts';
-import { createAccountWithSession, pref } from '../sign_in.ts';
+import { pref, signInAsCustomer } from '../sign_in.ts';
 
 const DAY = 24 * 3600_000;
-const run = promisify(execFile);
 
 // A server of its own: its clock of bookings and reviews is moved forward by this test.
 let server: RunningServer;
@@ -47,23 +43,9 @@ async function customerContext(browser: Browser, lang: 'en' | 'ar', email: strin
     baseURL: server.url,
     locale: lang === 'ar' ? 'ar-EG' : 'en-US',
   });
-  const { uid, client, session } = await createAccountWithSession(server.url, email, 'secret-pass-1');
-  await operator.db.ref(`Users/${uid}`).set({ uid, name, email, isActive: false });
-  await context.addInitScript(
-    (list) => {
-      if (localStorage.getItem('korvi.test.customer')) return;
-      localStorage.setItem('korvi.test.customer', '1');
-      for (const [k, v] of list) localStorage.setItem(k, v);
-    },
-    [
-      ...session,
-      ['korvi.pref.curUserType', pref('int', 1)],
-      ['korvi.pref.curUserName', pref('text', name)],
-      ['korvi.pref.curUserUid', pref('text', uid)],
-      ['korvi.pref.userUid', pref('text', uid)],
-      ...language(lang),
-    ] as [string, string][],
-  );
+  const { uid, client } = await signInAsCustomer(context, server.url, operator, email, name, {
+    prefs: language(lang),
+  });
   return { context, uid, client };
 }
 
@@ -83,27 +65,12 @@ async function consolePage(
   browser: Browser,
   unique: string,
 ): Promise<{ context: BrowserContext; page: Page }> {
-  const email = `op-${unique}@example.com`;
-  const password = `pw-op-${unique}-long`;
-  const c = createClient({ url: server.url });
-  await c.auth.createAccount(email, password);
-  c.close();
-  await run(
-    path.join(repoRoot, 'node_modules/.bin/tsx'),
-    ['server/src/admin/main.ts', 'operator', 'add', email],
-    {
-      cwd: repoRoot,
-      env: { ...process.env, KORVI_URL: server.url, KORVI_OPERATOR_TOKEN: server.operatorToken },
-    },
-  );
+  const staff = await newAccount(server.url, `op-${unique}`, true, server);
   const context = await browser.newContext({ ...desktop, baseURL: server.url });
   const page = await context.newPage();
   // The provider's address is not verified: the console asks before activating its answer.
   page.on('dialog', (d) => void d.accept());
-  await page.goto('/console/');
-  await page.getByLabel('E-mail').fill(email);
-  await page.getByLabel('Password').fill(password);
-  await page.getByRole('button', { name: 'Sign in' }).click();
+  await signInToConsole(page, staff);
   return { context, page };
 }
 

@@ -1,32 +1,9 @@
 // An enquiry's messages show when they were written, and the provider sees the customer's phone or
 // WhatsApp once the customer chooses to share it: in the request, or later from the thread.
-import type { BrowserContext } from '@playwright/test';
-import type { Client } from '@korvi/sdk/node';
 import { expect, test, topPage } from '../fixtures.ts';
 import { signInAsProvider } from '../provider.ts';
-import { createAccountWithSession, pref } from '../sign_in.ts';
+import { signInAsCustomer } from '../sign_in.ts';
 import { seedCategory, shot } from '../services_seed.ts';
-
-async function signInAsCustomer(context: BrowserContext, baseURL: string, operator: Client, email: string) {
-  const { uid, client, session } = await createAccountWithSession(baseURL, email, 'secret-pass-1');
-  await operator.db
-    .ref(`Users/${uid}`)
-    .set({ uid, name: 'Mona', email, tel: '01012345678', isActive: false });
-  const items: [string, string][] = [
-    ...session,
-    ['korvi.pref.curUserType', pref('int', 1)],
-    ['korvi.pref.curUserName', pref('text', 'Mona')],
-    ['korvi.pref.curUserTel', pref('text', '01012345678')],
-    ['korvi.pref.curUserUid', pref('text', uid)],
-    ['korvi.pref.userUid', pref('text', uid)],
-  ];
-  await context.addInitScript((list) => {
-    if (localStorage.getItem('korvi.test.customer')) return;
-    localStorage.setItem('korvi.test.customer', '1');
-    for (const [k, v] of list) localStorage.setItem(k, v);
-  }, items);
-  return { uid, client };
-}
 
 test('times on the messages; the phone and WhatsApp the customer shares reach the provider', async ({
   browser,
@@ -43,7 +20,16 @@ test('times on the messages; the phone and WhatsApp the customer shares reach th
     { servId, uid: provider.uid, name: 'Royal Hall', city: 'Cairo', startPrice: 20000 },
   ]);
   const custContext = await browser.newContext({ baseURL });
-  const customer = await signInAsCustomer(custContext, baseURL!, operator, `share-${unique}@example.com`);
+  const customer = await signInAsCustomer(
+    custContext,
+    baseURL!,
+    operator,
+    `share-${unique}@example.com`,
+    'Mona',
+    {
+      tel: '01012345678',
+    },
+  );
   try {
     const cust = await custContext.newPage();
     // Two enquiries: one sharing the phone on WhatsApp from the start, one without.

@@ -1,16 +1,11 @@
 // The offers node grown past what one connection may be sent at once: the offers tab says so in
 // words, in both languages, instead of spinning for ever, and the rest of the app goes on; the
 // review console says which node it could not load instead of "Loading the queue…" for ever.
-import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import path from 'node:path';
-import { promisify } from 'node:util';
 import { createClient, type Client } from '@korvi/sdk/node';
 import { appTexts, expect, storeLanguage, test, topPage } from '../fixtures.ts';
-import { desktop } from '../review_console.ts';
-import { repoRoot, startServer, type RunningServer } from '../server.ts';
-
-const run = promisify(execFile);
+import { desktop, newAccount, signInToConsole } from '../review_console.ts';
+import { startServer, type RunningServer } from '../server.ts';
 
 let server: RunningServer;
 let operator: Client;
@@ -56,25 +51,10 @@ for (const lang of ['en', 'ar'] as const) {
 }
 
 test('the review console says the offers could not be loaded', async ({ browser }) => {
-  const email = `staff-${Date.now()}@example.com`;
-  const password = 'pw-staff-long';
-  const staff = createClient({ url: server.url });
-  await staff.auth.createAccount(email, password);
-  staff.close();
-  await run(
-    path.join(repoRoot, 'node_modules/.bin/tsx'),
-    ['server/src/admin/main.ts', 'operator', 'add', email],
-    {
-      cwd: repoRoot,
-      env: { ...process.env, KORVI_URL: server.url, KORVI_OPERATOR_TOKEN: server.operatorToken },
-    },
-  );
-  const context = await browser.newContext(desktop);
+  const staff = await newAccount(server.url, `staff-${Date.now()}`, true, server);
+  const context = await browser.newContext({ ...desktop, baseURL: server.url });
   const page = await context.newPage();
-  await page.goto(`${server.url}/console/`);
-  await page.getByLabel('E-mail').fill(email);
-  await page.getByLabel('Password').fill(password);
-  await page.getByRole('button', { name: 'Sign in' }).click();
+  await signInToConsole(page, staff);
   await expect(page.getByTestId('queue-failed')).toContainText('Offers could not be loaded');
   await expect(page.getByText('Loading the queue…')).toHaveCount(0);
   await context.close();

@@ -2,7 +2,7 @@
 // about quality 0.8, the camera's orientation applied, the progress bar shown as for any upload.
 import sharp from 'sharp';
 import { expect, test, topPage } from '../fixtures.ts';
-import { noisyPicture, pickNext, slowUploads } from '../provider.ts';
+import { noisyPicture, pickNext, seedBareService, slowUploads } from '../provider.ts';
 
 test('a large phone photo goes up smaller, upright, with its progress', async ({
   page,
@@ -12,11 +12,7 @@ test('a large phone photo goes up smaller, upright, with its progress', async ({
 }) => {
   const p = await signInProvider(`Halls ${unique}`);
   const servId = `big${unique}`;
-  const copy = { servId, name: 'Studio', uid: p.uid, isActive: false, category: p.cat, startPrice: 500 };
-  await operator.db.ref().update({
-    [`Categories_Providers/${p.uid}/${servId}`]: { ...copy, telMobile1: '0100', email: 'me@example.com' },
-    [`Services_Categories/${p.cat}/${servId}`]: copy,
-  });
+  await seedBareService(operator, p, servId);
   // 4000 x 3000 as the sensor stores it, shot holding the phone upright (orientation 6: turn right).
   const photo = await sharp(await noisyPicture(4000, 3000))
     .withMetadata({ orientation: 6 })

@@ -2,40 +2,10 @@
 // both copies with their files stored, a second upload of a slot replacing the file, refusals with a
 // clear message that change nothing, and the cover check on leaving.
 import type { Page } from '@playwright/test';
-import type { Client } from '@korvi/sdk/node';
 import { appTexts, expect, storeLanguage, test, topPage } from '../fixtures.ts';
-import { noisyPicture, pickNext, slowUploads, testPicture, type TestProvider } from '../provider.ts';
+import { noisyPicture, pickNext, seedBareService, slowUploads, testPicture } from '../provider.ts';
 
 const FOLDER = '/backend/providers/services/';
-
-async function seedBareService(
-  operator: Client,
-  p: TestProvider,
-  servId: string,
-  extra: Record<string, string> = {},
-) {
-  await operator.db.ref().update({
-    [`Categories_Providers/${p.uid}/${servId}`]: {
-      servId,
-      name: 'Studio',
-      uid: p.uid,
-      isActive: false,
-      category: p.cat,
-      startPrice: 500,
-      telMobile1: '0100',
-      ...extra,
-    },
-    [`Services_Categories/${p.cat}/${servId}`]: {
-      servId,
-      name: 'Studio',
-      uid: p.uid,
-      isActive: false,
-      category: p.cat,
-      startPrice: 500,
-      ...extra,
-    },
-  });
-}
 
 async function openPictures(page: Page) {
   await page.goto('/provprof02');

@@ -3,32 +3,10 @@
 // picture can be taken out of its slot; changing the pictures of a live service says first that it
 // goes back to review; a discount outside 1-99 is refused.
 import type { Page } from '@playwright/test';
-import type { Client } from '@korvi/sdk/node';
 import { expect, test, topPage } from '../fixtures.ts';
-import { pickNext, testPicture, type TestProvider } from '../provider.ts';
+import { pickNext, seedBareService, testPicture } from '../provider.ts';
 
 const FOLDER = '/backend/providers/services/';
-
-async function seedService(
-  operator: Client,
-  p: TestProvider,
-  servId: string,
-  extra: Record<string, unknown> = {},
-) {
-  const common = {
-    servId,
-    name: 'Studio',
-    uid: p.uid,
-    isActive: false,
-    category: p.cat,
-    startPrice: 500,
-    ...extra,
-  };
-  await operator.db.ref().update({
-    [`Categories_Providers/${p.uid}/${servId}`]: { ...common, telMobile1: '0100', email: 'me@example.com' },
-    [`Services_Categories/${p.cat}/${servId}`]: common,
-  });
-}
 
 const dashboard = (page: Page) => topPage(page).getByTestId('page-prov-profile');
 
@@ -40,7 +18,7 @@ test('the light and each service card follow the tree live; the dashboard has a 
 }) => {
   const p = await signInProvider(`Halls ${unique}`);
   const servId = `live${unique}`;
-  await seedService(operator, p, servId);
+  await seedBareService(operator, p, servId);
   await page.goto('/root');
   await topPage(page).getByTestId('more-menu').getByTestId('menu-profile').tap();
   const dash = dashboard(page);
@@ -67,7 +45,7 @@ test('"Upload Images" asks before it drops unsaved edits, as the back arrow does
   signInProvider,
 }) => {
   const p = await signInProvider(`Halls ${unique}`);
-  await seedService(operator, p, `up${unique}`);
+  await seedBareService(operator, p, `up${unique}`);
   await page.goto('/provprof02');
   await dashboard(page).getByRole('button', { name: 'edit' }).click();
   const form = topPage(page).getByTestId('page-edit-service');
@@ -96,7 +74,7 @@ test('a picture is taken out of its slot in both copies, and its file goes', asy
   const path = `${FOLDER}${servId}_2.jpg`;
   await p.client.files.upload(path, await testPicture(400, 300));
   const address = await p.client.files.downloadUrl(path);
-  await seedService(operator, p, servId, { img2: address });
+  await seedBareService(operator, p, servId, { img2: address });
   await page.goto('/provprof02');
   await dashboard(page).getByRole('button', { name: 'edit' }).click();
   await topPage(page).getByRole('button', { name: 'Upload Images' }).click();
@@ -121,7 +99,7 @@ test('changing a picture of a live service says first that it goes back to revie
 }) => {
   const p = await signInProvider(`Halls ${unique}`);
   const servId = `rv${unique}`;
-  await seedService(operator, p, servId, { isActive: true });
+  await seedBareService(operator, p, servId, { isActive: true });
   await page.goto('/provprof02');
   await dashboard(page).getByRole('button', { name: 'edit' }).click();
   await topPage(page).getByRole('button', { name: 'Upload Images' }).click();
@@ -144,7 +122,7 @@ test('changing a picture of a live service says first that it goes back to revie
 
 test('a discount outside 1-99 is refused on the form', async ({ page, operator, unique, signInProvider }) => {
   const p = await signInProvider(`Cakes ${unique}`);
-  await seedService(operator, p, `d${unique}`);
+  await seedBareService(operator, p, `d${unique}`);
   await page.goto('/provprof02');
   await dashboard(page).getByRole('button', { name: 'menu' }).click();
   await page.getByRole('menuitem', { name: 'New Offer' }).click();

@@ -1,37 +1,12 @@
 // Saved services across two pages of one account, and an enquiry from a customer to a provider and
 // back, with a third account refused.
-import type { BrowserContext, Page } from '@playwright/test';
-import { createClient, type Client } from '@korvi/sdk/node';
+import type { Page } from '@playwright/test';
+import { createClient } from '@korvi/sdk/node';
 import { KorviError } from '@korvi/sdk/errors';
 import { expect, test, topPage } from '../fixtures.ts';
 import { signInAsProvider } from '../provider.ts';
-import { createAccountWithSession, pref } from '../sign_in.ts';
+import { signInAsCustomer } from '../sign_in.ts';
 import { seedCategory, shot } from '../services_seed.ts';
-
-/** A customer account with its Users entry; every page of `context` starts signed in as it. */
-async function signInAsCustomer(
-  context: BrowserContext,
-  baseURL: string,
-  operator: Client,
-  email: string,
-  name: string,
-): Promise<{ uid: string; client: Client }> {
-  const { uid, client, session } = await createAccountWithSession(baseURL, email, 'secret-pass-1');
-  await operator.db.ref(`Users/${uid}`).set({ uid, name, email, isActive: false });
-  const items: [string, string][] = [
-    ...session,
-    ['korvi.pref.curUserType', pref('int', 1)],
-    ['korvi.pref.curUserName', pref('text', name)],
-    ['korvi.pref.curUserUid', pref('text', uid)],
-    ['korvi.pref.userUid', pref('text', uid)],
-  ];
-  await context.addInitScript((list) => {
-    if (localStorage.getItem('korvi.test.customer')) return;
-    localStorage.setItem('korvi.test.customer', '1');
-    for (const [k, v] of list) localStorage.setItem(k, v);
-  }, items);
-  return { uid, client };
-}
 
 const heartOf = (page: Page, servId: string) =>
   topPage(page).locator(`[data-serv-id="${servId}"]`).getByTestId('save-heart');

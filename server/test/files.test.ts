@@ -1,7 +1,7 @@
 // The picture store through the SDK against a real server: upload, address, download and delete;
 // every way out of the folder, non-pictures, oversized and cut-off uploads and other people's
 // files refused with nothing changed.
-import { ListObjectsV2Command, S3Client } from '@aws-sdk/client-s3';
+import { ListObjectsV2Command } from '@aws-sdk/client-s3';
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
@@ -66,12 +66,7 @@ async function download(address: string, headers: Record<string, string> = {}) {
 /** Every file the store keeps, with its size: to show that a refusal changed nothing. */
 async function storedFiles(): Promise<Record<string, number>> {
   if (s3) {
-    const client = new S3Client({
-      endpoint: s3.endpoint,
-      region: 'us-east-1',
-      forcePathStyle: true,
-      credentials: { accessKeyId: s3.accessKeyId, secretAccessKey: s3.secretAccessKey },
-    });
+    const client = s3.client();
     const listed = await client.send(new ListObjectsV2Command({ Bucket: s3.bucket }));
     client.destroy();
     return Object.fromEntries(

@@ -2,6 +2,7 @@
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { S3Client } from '@aws-sdk/client-s3';
 import S3rver from 's3rver';
 
 export interface LocalS3 {
@@ -9,6 +10,8 @@ export interface LocalS3 {
   bucket: string;
   accessKeyId: string;
   secretAccessKey: string;
+  /** A client of this server, to look at the bucket directly (the caller destroys it). */
+  client(): S3Client;
   stop(): Promise<void>;
 }
 
@@ -22,11 +25,19 @@ export async function startLocalS3(bucket = 'korvi-test'): Promise<LocalS3> {
     configureBuckets: [{ name: bucket }],
   });
   const { port } = await server.run();
+  const endpoint = `http://127.0.0.1:${port}`;
   return {
-    endpoint: `http://127.0.0.1:${port}`,
+    endpoint,
     bucket,
     accessKeyId: 'S3RVER',
     secretAccessKey: 'S3RVER',
+    client: () =>
+      new S3Client({
+        endpoint,
+        region: 'us-east-1',
+        forcePathStyle: true,
+        credentials: { accessKeyId: 'S3RVER', secretAccessKey: 'S3RVER' },
+      }),
     async stop() {
       await server.close();
       await fs.rm(dir, { recursive: true, force: true });

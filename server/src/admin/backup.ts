@@ -24,7 +24,7 @@ import { createS3FileStore } from '../files/s3-store.ts';
 import { shownDatabaseUrl } from '../startup.ts';
 import { treeStorePath } from '../tree/sqlite-store.ts';
 import { UsageError } from './commands.ts';
-import { pictureKeys } from './migrate.ts';
+import { exists, pictureKeys } from './migrate.ts';
 
 /** What a backup holds, written last into it: a folder without it is not a finished backup. */
 export interface BackupManifest {
@@ -46,13 +46,6 @@ const JWT_KEY = 'jwt.key';
 type Note = (line: string) => void;
 
 const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
-
-async function exists(file: string): Promise<boolean> {
-  return fs.stat(file).then(
-    () => true,
-    () => false,
-  );
-}
 
 /** Names in `dir`, or [] when it does not exist. */
 async function entriesOf(dir: string): Promise<string[]> {

@@ -44,7 +44,8 @@ export interface MigrateResult {
 /** Leaves per transaction: large enough to be quick, small enough to keep each one modest. */
 const CHUNK = 5000;
 
-async function exists(file: string): Promise<boolean> {
+/** Whether a file or folder is there. */
+export async function exists(file: string): Promise<boolean> {
   return fs.stat(file).then(
     () => true,
     () => false,

@@ -3,23 +3,10 @@
 //   POST /auth/reset/check { token }             {} while the link can be used
 //   POST /auth/reset/confirm { token, password } a new session, as a sign-in answers
 //   POST /auth/verify { token }                   { email }
-import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { ErrorCode } from '@korvi/sdk/errors';
+import type { FastifyInstance } from 'fastify';
 import { toKorviError } from '../http/errors.ts';
 import type { AccountLinks } from './links.ts';
-import { httpStatusOf } from './routes.ts';
-
-const STATUS: Partial<Record<ErrorCode, number>> = {
-  ERROR_LINK_INVALID: 400,
-  ERROR_LINK_EXPIRED: 410,
-  ERROR_LINK_USED: 410,
-};
-
-type Body = Record<string, unknown>;
-function body(req: FastifyRequest): Body {
-  const b = req.body;
-  return b && typeof b === 'object' && !Array.isArray(b) ? (b as Body) : {};
-}
+import { body, httpStatusOf } from './routes.ts';
 
 export function registerLinkRoutes(app: FastifyInstance, deps: { links: AccountLinks }) {
   const { links } = deps;
@@ -30,10 +17,7 @@ export function registerLinkRoutes(app: FastifyInstance, deps: { links: AccountL
     scope.setErrorHandler((err, req, reply) => {
       const e = toKorviError(err);
       if (e.code === 'INTERNAL') req.log.error({ err }, 'account link request failed');
-      return reply
-        .code(STATUS[e.code] ?? httpStatusOf(e.code))
-        .type('application/json')
-        .send({ error: e.toJSON() });
+      return reply.code(httpStatusOf(e.code)).type('application/json').send({ error: e.toJSON() });
     });
     scope.post('/auth/reset/request', async (req) => {
       const b = body(req);

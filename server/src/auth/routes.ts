@@ -28,6 +28,9 @@ const STATUS: Partial<Record<ErrorCode, number>> = {
   PERMISSION_DENIED: 403,
   ERROR_USER_NOT_FOUND: 404,
   ERROR_EMAIL_ALREADY_IN_USE: 409,
+  ERROR_LINK_INVALID: 400,
+  ERROR_LINK_EXPIRED: 410,
+  ERROR_LINK_USED: 410,
   ERROR_TOO_MANY_REQUESTS: 429,
   ERROR_NETWORK_REQUEST_FAILED: 502,
 };
@@ -38,7 +41,8 @@ export function httpStatusOf(code: ErrorCode): number {
 
 type Body = Record<string, unknown>;
 
-function body(req: FastifyRequest): Body {
+/** The request's JSON object, or {} for anything else. */
+export function body(req: FastifyRequest): Body {
   const b = req.body;
   return b && typeof b === 'object' && !Array.isArray(b) ? (b as Body) : {};
 }

@@ -6,6 +6,7 @@
 // caps them) and sent as one PUT, so a failed or aborted upload never reaches the bucket, and
 // readers see the old object or the new one.
 import { Readable } from 'node:stream';
+import { buffer } from 'node:stream/consumers';
 import {
   DeleteObjectCommand,
   GetObjectCommand,
@@ -52,13 +53,6 @@ function isNotFound(err: unknown): boolean {
   return err.name === 'NoSuchKey' || err.name === 'NotFound' || err.$metadata.httpStatusCode === 404;
 }
 
-async function readAll(data: Readable): Promise<Buffer> {
-  const chunks: Buffer[] = [];
-  for await (const chunk of data)
-    chunks.push(Buffer.isBuffer(chunk) ? chunk : Buffer.from(chunk as Uint8Array));
-  return Buffer.concat(chunks);
-}
-
 export function createS3FileStore(options: S3StoreOptions): FileStore {
   const client = new S3Client({
     endpoint: options.endpoint || undefined,
@@ -82,7 +76,7 @@ export function createS3FileStore(options: S3StoreOptions): FileStore {
 
   return {
     async put(key, data, meta) {
-      const body = await readAll(data);
+      const body = await buffer(data);
       await client.send(
         new PutObjectCommand({
           Bucket,

@@ -5,6 +5,7 @@
 // retention since its last trim; instances take turns through an advisory lock, and one that finds
 // it taken leaves the trim to the other.
 import type pg from 'pg';
+import { inTransaction } from '../pg.ts';
 
 export interface LogTrimmer {
   /** Counts `n` changes committed by this store; trims the log when enough have been. */
@@ -26,31 +27,22 @@ export function createLogTrimmer(options: {
   let running: Promise<void> | null = null;
 
   async function trim(): Promise<void> {
-    const client = await pool.connect();
-    try {
-      await client.query('BEGIN');
+    await inTransaction(pool, async (client) => {
       const lock = await client.query<{ mine: boolean }>(
         `SELECT pg_try_advisory_xact_lock(hashtext($1)) AS mine`,
         [`${options.schema}.trim`],
       );
-      if (lock.rows[0]!.mine) {
-        // The seq below the latest `retention` changes (a walk of the newest index entries only).
-        await client.query(
-          `WITH cut AS (SELECT seq FROM ${t('changes')} ORDER BY seq DESC OFFSET $1 LIMIT 1),
-                old AS (SELECT floor FROM ${t('meta')} WHERE id = 1),
-                gone AS (DELETE FROM ${t('changes')}
-                          WHERE seq > (SELECT floor FROM old) AND seq <= (SELECT seq FROM cut))
-           UPDATE ${t('meta')} SET floor = GREATEST(floor, (SELECT seq FROM cut)) WHERE id = 1 AND EXISTS (SELECT 1 FROM cut)`,
-          [retention],
-        );
-      }
-      await client.query('COMMIT');
-    } catch (err) {
-      await client.query('ROLLBACK').catch(() => {});
-      throw err;
-    } finally {
-      client.release();
-    }
+      if (!lock.rows[0]!.mine) return;
+      // The seq below the latest `retention` changes (a walk of the newest index entries only).
+      await client.query(
+        `WITH cut AS (SELECT seq FROM ${t('changes')} ORDER BY seq DESC OFFSET $1 LIMIT 1),
+              old AS (SELECT floor FROM ${t('meta')} WHERE id = 1),
+              gone AS (DELETE FROM ${t('changes')}
+                        WHERE seq > (SELECT floor FROM old) AND seq <= (SELECT seq FROM cut))
+         UPDATE ${t('meta')} SET floor = GREATEST(floor, (SELECT seq FROM cut)) WHERE id = 1 AND EXISTS (SELECT 1 FROM cut)`,
+        [retention],
+      );
+    });
   }
 
   return {

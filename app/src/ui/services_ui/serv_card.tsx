@@ -29,7 +29,12 @@ export function ServCard({
   onTap,
   overlay,
   rating,
+  eager = false,
+  first = false,
 }: {
+  /** Load the picture at once (a card of the first screen), and with high priority for the first. */
+  eager?: boolean;
+  first?: boolean;
   card: Pick<ServMiniCard, 'name' | 'servCity' | 'startPrice' | 'img1'>;
   onTap: () => void;
   /** The service's rating (null: no reviews); a card without it shows none. */
@@ -48,7 +53,8 @@ export function ServCard({
         <img
           {...pictureAt(card.img1 ?? asset('lib/assets/logo.png'), '100px')}
           alt=""
-          loading="lazy"
+          loading={eager ? 'eager' : 'lazy'}
+          fetchPriority={first ? 'high' : 'auto'}
           className="korvi-serv-card-picture"
         />
         <div className="korvi-serv-card-texts">

@@ -19,12 +19,19 @@ import { useWeddingDate } from '../booking_ui/wedding_date.ts';
 const ROW_HEIGHT = SERV_CARD_HEIGHT + 5;
 
 /** One card of the list; a card whose record did not change is not drawn again while the list scrolls. */
+/** About as many cards as a phone shows before any scrolling. */
+const FIRST_SCREEN_CARDS = 7;
+
 const CardRow = memo(function CardRow({
   card,
   rating,
+  eager = false,
+  first = false,
 }: {
   card: ServMiniCard;
   rating: Rating | null | undefined;
+  eager?: boolean;
+  first?: boolean;
 }) {
   const nav = useNavigator();
   return (
@@ -32,6 +39,8 @@ const CardRow = memo(function CardRow({
       <ServCard
         card={card}
         rating={rating}
+        eager={eager}
+        first={first}
         onTap={() => void _openProviderProfile(nav, card.uid ?? '', card.servId ?? '', card.category)}
         overlay={<SaveHeart service={card} size={20} />}
       />
@@ -145,9 +154,13 @@ export function ServicesPage({
         items={cards}
         rowHeight={ROW_HEIGHT}
         itemKey={(c, i) => `${c.uid ?? ''}/${c.servId ?? i}`}
-        renderRow={(c) => (
+        renderRow={(c, i) => (
           <CardRow
             card={c}
+            // The cards of the first screen load at once, the first one first: its picture is the
+            // page's largest paint. The rest wait until they scroll near.
+            eager={i < FIRST_SCREEN_CARDS}
+            first={i === 0}
             rating={ratings === undefined ? undefined : (ratings.get(c.servId ?? '') ?? null)}
           />
         )}
