@@ -2,7 +2,8 @@
 // first frame that shows the results, filtered on the device. Beside it, the bare cost of opening the
 // results page: the same tap for a category without services ("No Data in This list!").
 //   npm run build -w app && npx tsx bench/search.ts     (or: npm run bench -- search)
-// Goal: results on screen within 100 ms of the tap.
+// Goal: results on screen within 100 ms of the tap (150 ms with the CPU slowed 4x).
+// CPUS=4 runs only the slowed rows; "to the next paint" is the click's Event Timing entry.
 import { chromium, type Page } from '@playwright/test';
 import { createClient } from '@korvi/sdk/node';
 import { chromiumLaunch } from '@korvi/e2e/playwright.config';

@@ -6,6 +6,7 @@ import {
   ANY,
   matchesSearch,
   orderResults,
+  prepareLooseSearch,
   readPrice,
   type ResultOrder,
 } from '../src/ui/services_ui/search_filter.ts';
@@ -106,6 +107,21 @@ describe('loose search', () => {
     ['photos', 'Nile Photo', false],
   ])('%j finds %j: %s', (typed, name, found) => {
     expect(matchesSearch(card(name), { ...loose, name: typed }, arabic)).toBe(found);
+  });
+
+  it('finds the same with the names folded ahead (as the search form does while it is open)', () => {
+    const names = ['قاعه الماسة', 'استوديو أحمد', 'كوافير مصطفى', 'قَاعَةُ فَرَحٍ', 'Café Royale', 'Nile Photo'];
+    const cards = names.map((n) => card(n));
+    const queries = ['قاعة', 'احمد', 'مصطفي', 'فرح', 'cafe', 'قاعات الافراح', 'photos', ''];
+    const found = () =>
+      queries.map((q) =>
+        cards.filter((c) => matchesSearch(c, { ...loose, name: q }, arabic)).map((c) => c.name),
+      );
+    const before = found();
+    prepareLooseSearch([...cards, card('قاعة أخرى', 'Cakes')], arabic);
+    expect(found()).toEqual(before);
+    expect(before[0]).toEqual(['قاعه الماسة', 'قَاعَةُ فَرَحٍ']);
+    expect(before[5]).toEqual(names);
   });
 
   it('any city and any category; exact stays the default; price order keeps ties and puts unpriced last', () => {

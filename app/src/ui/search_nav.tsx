@@ -9,7 +9,7 @@ import MenuItem from '@mui/material/MenuItem';
 import Select from '@mui/material/Select';
 import Switch from '@mui/material/Switch';
 import TextField from '@mui/material/TextField';
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useMemo, useState, type ReactNode } from 'react';
 import { MyConstants } from '../helper/constants.ts';
 import { HelperFunc, ToastColors } from '../helper/helper_func.tsx';
 import { textKey, tr, useTranslations } from '../helper/translation/app_localizations.tsx';
@@ -20,9 +20,15 @@ import type { Navigator } from '../platform/navigation.ts';
 import { useNavigator } from '../platform/navigation_view.tsx';
 import { useScaler } from '../platform/scaler.ts';
 import { useCategories, useCategoryNames } from '../scope_models/category_model_provider.tsx';
-import { followServices } from './services_ui/live_services.tsx';
-import { ANY, readPrice, type ResultOrder, type SearchValues } from './services_ui/search_filter.ts';
-import { SearchServicesList, searchNodeOf } from './services_ui/search_services_list.tsx';
+import { followServices, latestServices } from './services_ui/live_services.tsx';
+import {
+  ANY,
+  prepareLooseSearch,
+  readPrice,
+  type ResultOrder,
+  type SearchValues,
+} from './services_ui/search_filter.ts';
+import { arabicNames, SearchServicesList, searchNodeOf } from './services_ui/search_services_list.tsx';
 import { appbar } from './title_bar.tsx';
 import { latinDigits } from '../helper/digits.ts';
 import { followListExtras } from './booking_ui/booking_data.ts';
@@ -31,6 +37,8 @@ import { useWeddingDate } from './booking_ui/wedding_date.ts';
 const SELECT_CATEGORY = textKey('Select Category');
 const SELECT_CITY = textKey('Select City');
 const DARK = 'rgb(0 0 0 / 0.54)';
+/** How long after the data changes its names are folded (off the path of typing and tapping). */
+const PREPARE_MS = 300;
 
 /** Checks the choices and opens the results; a missing category or city gets a toast instead. */
 function _openCategoryList(
@@ -230,6 +238,7 @@ export function SearchNavigation() {
   const names = useCategoryNames();
   const categories = useCategories();
   const [category, setCategory] = useState('');
+  const arabicNameOf = useMemo(() => arabicNames(categories), [categories]);
   const [city, setCity] = useState('');
   const [name, setName] = useState('');
   const [priceFrom, setPriceFrom] = useState('');
@@ -239,7 +248,25 @@ export function SearchNavigation() {
 
   // Follow the chosen category's services while the form is open, so the results are on the device
   // (and only filtered there) by the time the button is pressed.
-  useEffect(() => (category === '' ? undefined : followServices(searchNodeOf(category))), [category]);
+  // Their names are folded for a loose search when the browser is idle, once per change of them.
+  useEffect(() => {
+    if (category === '') return undefined;
+    const node = searchNodeOf(category);
+    let idle: ReturnType<typeof setTimeout> | undefined;
+    const prepare = () => {
+      clearTimeout(idle);
+      idle = setTimeout(() => {
+        const cards = latestServices(node);
+        if (cards) prepareLooseSearch(cards, arabicNameOf);
+      }, PREPARE_MS);
+    };
+    const stop = followServices(node, prepare);
+    prepare();
+    return () => {
+      clearTimeout(idle);
+      stop();
+    };
+  }, [category, arabicNameOf]);
   // And what the results show beside them: the ratings, and the busy days of the wedding date.
   const weddingDate = useWeddingDate();
   useEffect(() => followListExtras(weddingDate), [weddingDate]);

@@ -14,8 +14,6 @@ import type { ServMiniCard } from '../../model/serv_mini_card.ts';
 import { toggleSaved, useSavedServices } from './saved_store.ts';
 import { useSignedInUid } from './signed_in.ts';
 
-const HEART = '#ff5c8a';
-
 export function SaveHeart({
   service,
   size = 24,
@@ -61,7 +59,7 @@ export function SaveHeart({
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [isTop, uid, saved, service.servId]);
 
-  // A plain button: a list draws one per card, so it is kept light.
+  // A plain button styled by a class of index.css: a list draws one per card, so it is kept light.
   return (
     <button
       type="button"
@@ -74,17 +72,8 @@ export function SaveHeart({
         e.stopPropagation();
         void tap();
       }}
-      style={{
-        color: HEART,
-        padding: 6,
-        margin: 0,
-        border: 0,
-        borderRadius: '50%',
-        background: 'none',
-        cursor: 'pointer',
-        lineHeight: 0,
-        opacity: busy ? 0.6 : 1,
-      }}
+      className="korvi-save-heart"
+      style={busy ? { opacity: 0.6 } : undefined}
     >
       {/* A style, not sx: nothing to work out per heart. */}
       {isSaved ? (

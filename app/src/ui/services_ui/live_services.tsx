@@ -67,6 +67,11 @@ export function followServices(category: string, onChange?: () => void): () => v
   return live.follow(category, onChange);
 }
 
+/** The cards of a node somebody follows now (undefined before its first value, or unfollowed). */
+export function latestServices(category: string): readonly ServMiniCard[] | null | undefined {
+  return live.latest(category);
+}
+
 /**
  * The active services of the node, as cards, in the order the client delivers them; undefined until
  * the first value arrives, null when the node does not exist (or cannot be read). Follows the node

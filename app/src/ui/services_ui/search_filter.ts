@@ -1,6 +1,6 @@
 // Which services a search keeps: the filter of the search results, applied on the device.
 import type { ServMiniCard } from '../../model/serv_mini_card.ts';
-import { looseMatcher } from './loose_match.ts';
+import { foldedText, looseMatcher } from './loose_match.ts';
 import { latinDigits } from '../../helper/digits.ts';
 
 /** The "any city" and "any category" choices of the search form. */
@@ -54,6 +54,21 @@ export function searchFilter(
     } else if (search.name !== '' && !(card.name ?? '').includes(search.name)) return false;
     return true;
   };
+}
+
+/**
+ * Folds ahead what a loose search of `cards` compares (names, their categories' names), so that the
+ * search itself only looks the folded texts up. Idempotent; the results do not depend on it.
+ */
+export function prepareLooseSearch(cards: readonly ServMiniCard[], arabicNames?: ArabicNames): void {
+  for (const card of cards) {
+    if (card.name !== undefined) foldedText(card.name);
+    const cat = card.category;
+    if (cat === undefined) continue;
+    foldedText(cat);
+    const ar = arabicNames?.(cat);
+    if (ar !== undefined) foldedText(ar);
+  }
 }
 
 /** Whether an active service passes the search (its activity is checked by the caller). */

@@ -30,6 +30,12 @@ export function _buildListForSearch(
   return orderResults(found, search.order, ratings);
 }
 
+/** The Arabic name of a category by its English name, from the categories as the app has them. */
+export function arabicNames(categories: readonly { name?: string; nameAr?: string }[]): ArabicNames {
+  const arabic = new Map(categories.map((c) => [c.name ?? '', c.nameAr]));
+  return (n) => arabic.get(n);
+}
+
 /** The node a search follows: its category's, or all of them. */
 export function searchNodeOf(category: string): string {
   return category === ANY ? ALL_CATEGORIES : category;
@@ -45,11 +51,10 @@ export function SearchServicesList(props: SearchValues) {
     if (node === undefined) return undefined;
     // Ordered by rating, the list waits for the ratings rather than move under the thumb.
     if (order === 'rating' && ratings === undefined) return undefined;
-    const arabic = new Map(categories.map((c) => [c.name ?? '', c.nameAr]));
     return _buildListForSearch(
       node,
       { name, lowerPrice, upperPrice, city, category, loose, order },
-      (n) => arabic.get(n),
+      arabicNames(categories),
       ratings,
     );
   }, [node, categories, name, lowerPrice, upperPrice, city, category, loose, order, ratings]);

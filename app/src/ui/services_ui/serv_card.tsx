@@ -16,15 +16,12 @@ import { RatingLine } from '../booking_ui/rating_line.tsx';
 /** Height of a card: the 100-unit picture inside a 2-unit border. */
 export const SERV_CARD_HEIGHT = 104;
 
-const oneLine = {
-  whiteSpace: 'nowrap',
-  overflow: 'hidden',
-  textOverflow: 'ellipsis',
-} as const;
-
-/** Texts of either script keep their own direction (and cut off at their own end) on the card's side. */
-function textSide() {
-  return { textAlign: isRtl() ? 'right' : 'left' } as const;
+/**
+ * A line of text cut off at its end, on the card's side: texts of either script keep their own
+ * direction (and cut off at their own end).
+ */
+function lineOn(side: string) {
+  return `korvi-serv-card-line korvi-serv-card-${side}`;
 }
 
 export function ServCard({
@@ -46,8 +43,10 @@ export function ServCard({
   overlay?: ReactNode;
 }) {
   const t = useTranslations();
+  const line = lineOn(isRtl() ? 'right' : 'left');
   // The frame and the button's layout are classes of index.css, not sx: a list draws many cards,
-  // and a fixed class costs nothing to style per card (nor adds a rule when the first list opens).
+  // and a fixed class costs nothing to style per card (nor adds a rule when the first list opens);
+  // so are its parts' styles, which a list would otherwise set on every element of every card.
   return (
     <div className="korvi-serv-card">
       <ButtonBase data-testid="serv-card" onClick={onTap} className="korvi-serv-card-button">
@@ -56,51 +55,34 @@ export function ServCard({
           alt=""
           loading={eager ? 'eager' : 'lazy'}
           fetchPriority={first ? 'high' : 'auto'}
-          style={{ width: 100, height: 100, objectFit: 'cover', flexShrink: 0 }}
+          className="korvi-serv-card-picture"
         />
-        <div style={{ flex: 1, minWidth: 0, margin: '0 8px', color: '#fff' }}>
-          <div
-            data-testid="serv-card-name"
-            dir="auto"
-            style={{ ...oneLine, ...textSide(), fontWeight: 700, fontSize: 16 }}
-          >
+        <div className="korvi-serv-card-texts">
+          <div data-testid="serv-card-name" dir="auto" className={`${line} korvi-serv-card-name`}>
             {card.name}
           </div>
           {rating !== undefined ? (
-            <div style={{ ...oneLine, ...textSide(), height: 18 }}>
+            <div className={`${line} korvi-serv-card-rating`}>
               <RatingLine rating={rating} size={13} />
             </div>
           ) : (
-            <div style={{ height: 5 }} />
+            <div className="korvi-serv-card-gap" />
           )}
-          <div style={{ display: 'flex', alignItems: 'center' }}>
+          <div className="korvi-serv-card-price-row">
             <PaymentsIcon className="korvi-serv-card-price-icon" />
-            <div style={{ width: 5, flexShrink: 0 }} />
-            <span data-testid="serv-card-price" style={{ ...oneLine, whiteSpace: 'pre', fontSize: 14 }}>
+            <div className="korvi-serv-card-price-gap" />
+            <span data-testid="serv-card-price" className="korvi-serv-card-line korvi-serv-card-price">
               {`${t.translate('Start Price :')} ${card.startPrice ?? ''} `}
             </span>
           </div>
-          <div style={{ height: 5 }} />
-          <div data-testid="serv-card-city" dir="auto" style={{ ...oneLine, ...textSide(), fontSize: 14 }}>
+          <div className="korvi-serv-card-gap" />
+          <div data-testid="serv-card-city" dir="auto" className={`${line} korvi-serv-card-city`}>
             {card.servCity ? storedName(t, card.servCity) : ''}
           </div>
         </div>
         <CardArrow marginInlineEnd={8} />
       </ButtonBase>
-      {overlay ? (
-        <div
-          style={{
-            position: 'absolute',
-            top: 2,
-            insetInlineStart: 2,
-            borderRadius: '50%',
-            background: 'rgb(0 0 0 / 0.45)',
-            lineHeight: 0,
-          }}
-        >
-          {overlay}
-        </div>
-      ) : null}
+      {overlay ? <div className="korvi-serv-card-overlay">{overlay}</div> : null}
     </div>
   );
 }
