@@ -27,7 +27,7 @@ import { ToastHost } from './platform/toast.tsx';
 import { routes, underneath } from './routes.tsx';
 import { createCategoryModel } from './scope_models/category_model.ts';
 import { CategoryModelProvider } from './scope_models/category_model_provider.tsx';
-import { makeTheme } from './theme.ts';
+import { loadThemeTexts, makeTheme } from './theme.ts';
 
 /** Reads the stored language (English, stored as such, when none is) and switches to it. */
 export async function checkDefLang(): Promise<void> {
@@ -82,7 +82,7 @@ export function MyApp({ initialCache }: { initialCache: EmotionCache }) {
       })
       .then(async (loaded) => {
         const direction = directionOf(loaded.locale.languageCode);
-        const cache = await styleCacheFor(direction);
+        const [cache] = await Promise.all([styleCacheFor(direction), loadThemeTexts(direction)]);
         if (!current) return;
         applyDirection(direction, loaded.locale.languageCode);
         setStyles((old) => (old.direction === direction ? old : { direction, cache }));

@@ -7,12 +7,13 @@ import './fonts.ts';
 import './index.css';
 import { applic } from './helper/translation/applic.ts';
 import { applyDirection, startDirection, styleCacheFor } from './platform/direction.ts';
+import { loadThemeTexts } from './theme.ts';
 
 async function main() {
   const dir = startDirection();
   applyDirection(dir, applic.deviceLocale().languageCode);
   // The first paint already has the right style cache: no flash of a left-to-right layout.
-  const cache = await styleCacheFor(dir);
+  const [cache] = await Promise.all([styleCacheFor(dir), loadThemeTexts(dir)]);
   createRoot(document.getElementById('root')!).render(<MyApp initialCache={cache} />);
 }
 

@@ -1,10 +1,20 @@
 // The app's one theme: dark, light blue and cyan, Georgia by default and Hind for body text.
-import { arEG, enUS } from '@mui/material/locale';
+import type { Localization } from '@mui/material/locale';
 import { createTheme, type Theme } from '@mui/material/styles';
 
 export const PRIMARY = '#0277BD';
 export const ACCENT = '#00ACC1';
 export const BODY_GREY = '#9E9E9E';
+
+// The standard controls' Arabic texts load apart: their module formats numbers for ar-EG as it is
+// evaluated, a long task at start that an English first screen does not need. English texts are the
+// controls' own defaults.
+let arabicControls: Localization | undefined;
+
+/** Loads what makeTheme needs for `direction`; makeTheme is called once it has. */
+export async function loadThemeTexts(direction: 'ltr' | 'rtl'): Promise<void> {
+  if (direction === 'rtl' && !arabicControls) arabicControls = (await import('@mui/material/locale')).arEG;
+}
 
 /** The theme for the device's direction; the standard controls' own texts follow the device language too. */
 export function makeTheme(direction: 'ltr' | 'rtl'): Theme {
@@ -32,6 +42,6 @@ export function makeTheme(direction: 'ltr' | 'rtl'): Theme {
         },
       },
     },
-    direction === 'rtl' ? arEG : enUS,
+    ...(direction === 'rtl' && arabicControls ? [arabicControls] : []),
   );
 }

@@ -3,7 +3,7 @@
 // the connection and shows "No Connection!" until a probe succeeds.
 import ButtonBase from '@mui/material/ButtonBase';
 import useEmblaCarousel from 'embla-carousel-react';
-import { useEffect, useReducer, useRef } from 'react';
+import { useEffect, useReducer, useRef, useState } from 'react';
 import { MyConstants } from '../helper/constants.ts';
 import type { HexColor } from '../helper/hex_colors.ts';
 import { useTranslations } from '../helper/translation/app_localizations.tsx';
@@ -12,6 +12,7 @@ import { DEPARTMENT_LABEL_KEYS, Departments, type DepartmentCode } from '../mode
 import { asset } from '../platform/assets.ts';
 import { isConnected } from '../platform/connectivity.ts';
 import { isRtl } from '../platform/direction.ts';
+import { useIsTopPage } from '../platform/navigation_view.tsx';
 import { useScaler } from '../platform/scaler.ts';
 import { useCategories } from '../scope_models/category_model_provider.tsx';
 import { SlideCatCard } from './cats_ui/slide_cat_card.tsx';
@@ -62,6 +63,11 @@ function myBoxDecoration(color: HexColor) {
 
 /** A department's categories, sideways, wrapping around from the last card to the first. */
 function CategoryCarousel({ categories, color }: { categories: readonly Category[]; color: HexColor }) {
+  // Under another page (a shared link opened on top of home) the carousel starts once home is first
+  // shown: measuring slides in a hidden page makes the browser lay that page out again for each one.
+  const top = useIsTopPage();
+  const [shown, setShown] = useState(top);
+  if (top && !shown) setShown(true);
   const [viewport] = useEmblaCarousel({
     loop: true,
     align: 'start',
@@ -69,7 +75,11 @@ function CategoryCarousel({ categories, color }: { categories: readonly Category
     direction: isRtl() ? 'rtl' : 'ltr',
   });
   return (
-    <div ref={viewport} style={{ overflow: 'hidden', height: '100%' }} data-testid="cat-carousel">
+    <div
+      ref={shown ? viewport : undefined}
+      style={{ overflow: 'hidden', height: '100%' }}
+      data-testid="cat-carousel"
+    >
       <div style={{ display: 'flex', height: '100%', touchAction: 'pan-y pinch-zoom' }}>
         {categories.map((c) => (
           <div key={c.key} style={{ flex: '0 0 40%', minWidth: 0, height: '100%' }}>

@@ -8,12 +8,22 @@ const DAY = 24 * HOUR;
 
 const langOf = (t: Translations) => t.locale.languageCode;
 
+// Making a number format is slow (toLocaleString makes one per call): a list of cards writes many.
+const numberFormats = new Map<string, Intl.NumberFormat>();
+
 /** Digits as the language writes them (Arabic-Indic in Arabic). */
 export function digits(t: Translations, n: number, fractionDigits = 0): string {
-  return n.toLocaleString(langOf(t) === 'ar' ? 'ar-EG' : 'en-GB', {
-    minimumFractionDigits: fractionDigits,
-    maximumFractionDigits: fractionDigits,
-  });
+  const locale = langOf(t) === 'ar' ? 'ar-EG' : 'en-GB';
+  const key = `${locale}/${fractionDigits}`;
+  let format = numberFormats.get(key);
+  if (!format) {
+    format = new Intl.NumberFormat(locale, {
+      minimumFractionDigits: fractionDigits,
+      maximumFractionDigits: fractionDigits,
+    });
+    numberFormats.set(key, format);
+  }
+  return format.format(n);
 }
 
 /** The text of `key` with each "{name}" replaced. */
@@ -21,9 +31,12 @@ export function fill(t: Translations, key: string, values: Record<string, string
   return t.translate(key).replace(/\{(\w+)\}/g, (m, name: string) => values[name] ?? m);
 }
 
+const arabicPlurals = new Intl.PluralRules('ar');
+const englishPlurals = new Intl.PluralRules('en');
+
 /** "{n} reviews" and the like: the key's plural form for n (key_one, key_two, key_few, ...; else key_other). */
 export function counted(t: Translations, key: string, n: number): string {
-  const form = new Intl.PluralRules(langOf(t) === 'ar' ? 'ar' : 'en').select(n);
+  const form = (langOf(t) === 'ar' ? arabicPlurals : englishPlurals).select(n);
   const k = t.translate(`${key}_${form}`).startsWith('** ') ? `${key}_other` : `${key}_${form}`;
   return fill(t, k, { n: digits(t, n) });
 }
