@@ -84,6 +84,13 @@ try {
       lcp = lhr.audits['largest-contentful-paint']!.numericValue ?? 0;
       tbt = lhr.audits['total-blocking-time']!.numericValue ?? 0;
       cls = lhr.audits['cumulative-layout-shift']!.numericValue ?? 0;
+      // SHIFTS=1 prints what held up the main thread (the scripts and the long tasks), to find the cause of a low score.
+      if (process.env.SHIFTS) {
+        for (const id of ['bootup-time', 'long-tasks']) {
+          const details = lhr.audits[id]?.details as { items?: unknown[] } | undefined;
+          console.log(id, JSON.stringify(details?.items?.slice(0, 8), null, 1));
+        }
+      }
     }
     console.log(
       `${label.padEnd(11)} performance median ${median(scores)} (runs ${scores.join(', ')}), ` +

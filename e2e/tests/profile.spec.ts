@@ -173,6 +173,44 @@ test.describe('service profile', () => {
     expect(context.pages()).toHaveLength(1);
   });
 
+  test('nothing moves once the profile is shown: the rows above the pictures, the menu in its corner', async ({
+    page,
+    operator,
+    unique,
+  }) => {
+    await seedCategory(operator, `st_${unique}`, `Still ${unique}`, [service(unique, 5, {})]);
+    await operator.db.ref(`Service_Ratings/p5_${unique}`).set({ count: 4, sum: 17, mean: 4.3 });
+    await operator.db.ref(`Answer_Times/pu5_${unique}`).set({ count: 9, medianMs: 1_800_000, within24hPct: 100 });
+    await openServices(page, `st_${unique}`);
+    // Every frame from the tap on: where the pictures and the menu are when the profile first shows.
+    const first = page.evaluate(
+      () =>
+        new Promise<{ pictures: number; menu: number }>((resolve) => {
+          const look = () => {
+            const pictures = document.querySelector('[data-top="true"] [data-testid="profile-pictures"]');
+            const menu = document.querySelector('[data-top="true"] [data-testid="profile-menu"] button');
+            if (pictures && menu)
+              resolve({ pictures: pictures.getBoundingClientRect().top, menu: menu.getBoundingClientRect().bottom });
+            else requestAnimationFrame(look);
+          };
+          look();
+        }),
+    );
+    await topPage(page).getByTestId('serv-card').filter({ hasText: 'Nile Photo Studio 5' }).click();
+    const profile = topPage(page).getByTestId('page-service-profile');
+    await expect(profile.getByTestId('profile-answer-time')).toBeVisible();
+    await expect(profile.getByTestId('rating')).toBeVisible();
+    const at = await first;
+    const now = await page.evaluate(() => ({
+      pictures: document.querySelector('[data-top="true"] [data-testid="profile-pictures"]')!.getBoundingClientRect().top,
+      menu: document.querySelector('[data-top="true"] [data-testid="profile-menu"] button')!.getBoundingClientRect().bottom,
+    }));
+    expect(now.pictures).toBe(at.pictures);
+    // The menu sits at the bottom of the screen from the first frame (its button grows in by a pixel or two).
+    expect(Math.abs(now.menu - at.menu)).toBeLessThan(4);
+    expect(at.menu).toBeGreaterThan(page.viewportSize()!.height - 60);
+  });
+
   test('no first picture, and a service that does not exist', async ({ page, operator, unique }) => {
     const category = `Bare ${unique}`;
     await seedCategory(operator, `ba_${unique}`, category, [

@@ -2,6 +2,7 @@
 // its provider answers, and its reviews (newest first, each with the provider's answer). Every
 // figure is the server's; the app only reads and words it.
 import { egyptDate } from '@korvi/sdk/dates';
+import { useEffect, useState } from 'react';
 import { useTranslations } from '../../helper/translation/app_localizations.tsx';
 import { pictureAt } from '../../platform/pictures.ts';
 import { RatingLine, Stars } from './rating_line.tsx';
@@ -19,6 +20,28 @@ const box = {
   fontSize: 15,
   lineHeight: 1.6,
 } as const;
+
+/** How long the profile waits for its trust figures before it shows without them. */
+const TRUST_WAIT_MS = 1500;
+
+/**
+ * Whether the figures ProfileTrust shows have arrived (or were waited for long enough): the profile
+ * is drawn once they are, so the rows above its pictures do not push the page down when they come.
+ */
+export function useTrustReady(servId: string, provUid: string | undefined): boolean {
+  const stored = useNode('Service_Ratings', servId);
+  const answer = useAnswerTime(provUid);
+  const date = useWeddingDate();
+  const busy = useBusyServices(date);
+  const [waited, setWaited] = useState(false);
+  useEffect(() => {
+    const timer = setTimeout(() => setWaited(true), TRUST_WAIT_MS);
+    return () => clearTimeout(timer);
+  }, []);
+  const arrived =
+    stored !== undefined && (provUid === undefined || answer !== undefined) && (date === null || busy !== undefined);
+  return arrived || waited;
+}
 
 export function ProfileTrust({ servId, provUid }: { servId: string; provUid: string | undefined }) {
   const t = useTranslations();

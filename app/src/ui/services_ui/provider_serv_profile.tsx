@@ -23,7 +23,7 @@ import { isRtl } from '../../platform/direction.ts';
 import { canLaunch, launch } from '../../platform/launcher.ts';
 import type { Navigator } from '../../platform/navigation.ts';
 import { useNavigator } from '../../platform/navigation_view.tsx';
-import { useScaler } from '../../platform/scaler.ts';
+import { PHONE_MAX_WIDTH, useScaler } from '../../platform/scaler.ts';
 import { getSettings, settingsNow, type SocialPrefixes } from '../../platform/settings.ts';
 import { Logo, TitleBar } from '../title_bar.tsx';
 import { ContactValue, MailLink } from './contact_row.tsx';
@@ -31,7 +31,7 @@ import { ShareButton } from './share_button.tsx';
 import { useServiceRecord } from './service_record.ts';
 import { SaveHeart } from '../saved_ui/save_heart.tsx';
 import { AskQuoteButton } from '../enquiry_ui/ask_quote.tsx';
-import { ProfileReviews, ProfileTrust } from '../booking_ui/profile_trust.tsx';
+import { ProfileReviews, ProfileTrust, useTrustReady } from '../booking_ui/profile_trust.tsx';
 import { imagesSliderCarousel } from './images_slider.tsx';
 import { SOCIAL_NETWORKS, socialAddress } from './social_links.ts';
 import { storedName } from '../cats_ui/category_label.ts';
@@ -250,8 +250,18 @@ function FloatingMenu({ nav }: { nav: Navigator }) {
   const [open, setOpen] = useState(false);
   const small = { width: 40, height: 40, minHeight: 40, color: '#fff' };
   return (
-    // A zero-height strip that sticks to the bottom of the page while it scrolls; the menu unfolds upwards.
-    <div style={{ position: 'sticky', bottom: 0, height: 0, zIndex: 5 }}>
+    // Held at the bottom corner of the app's column from the first frame (a strip that stuck to the
+    // bottom of the page was drawn at the top first, then jumped); the menu unfolds upwards.
+    <div
+      style={{
+        position: 'fixed',
+        bottom: 0,
+        insetInlineEnd: `max(0px, (100vw - ${PHONE_MAX_WIDTH}px) / 2)`,
+        height: 0,
+        width: 0,
+        zIndex: 5,
+      }}
+    >
       <SpeedDial
         ariaLabel="menu"
         data-testid="profile-menu"
@@ -374,7 +384,11 @@ export function ProviderServProfile({
     };
   }, []);
 
-  if (load.state !== 'loaded') return <NotLoaded unavailable={load.state !== 'loading'} />;
+  const trustReady = useTrustReady(servId, load.state === 'loaded' ? load.service.uid : undefined);
+
+  if (load.state !== 'loaded' || !trustReady) return (
+      <NotLoaded unavailable={load.state !== 'loading' && load.state !== 'loaded'} />
+    );
   const service = load.service;
   const shareCategory = category ?? service.category;
 
