@@ -61,7 +61,13 @@ export function WindowedList<T>({
       const first = Math.floor(-top / rowHeight) - overscan;
       const last = Math.ceil((scroller.clientHeight - top) / rowHeight) + overscan;
       const next = { start: Math.max(0, first), end: Math.max(0, last) };
-      setRange((r) => (r.start === next.start && r.end === next.end ? r : next));
+      setRange((r) => {
+        if (r.start === next.start && r.end === next.end) return r;
+        // Before the overscan comes, rows already drawn around the visible ones stay: dropping one
+        // would cost the first frame a second render for nothing.
+        if (overscan === 0 && r.start <= next.start && r.end >= next.end) return r;
+        return next;
+      });
     };
     update();
     scroller.addEventListener('scroll', update, { passive: true });
