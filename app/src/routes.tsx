@@ -5,14 +5,18 @@ import { lazy } from 'react';
 import type { RouteTable } from './platform/navigation.ts';
 import { MyNavBottomKorvi, tabFromArg } from './ui/navigation_curv.tsx';
 import { VideoSplashScreen } from './ui/splash.tsx';
-import { ListServCards } from './ui/services_ui/list_serv_cards.tsx';
-import { ProviderServProfile } from './ui/services_ui/provider_serv_profile.tsx';
 
 /** Addresses a shared link may open on a new device: the main screen goes below them, so back leads home. */
 export function underneath(address: string): string | undefined {
   return /^\/(?:[cs]|enquiry)\//.test(address) ? '/home' : undefined;
 }
 
+const ListServCards = lazy(() =>
+  import('./ui/services_ui/list_serv_cards.tsx').then((m) => ({ default: m.ListServCards })),
+);
+const ProviderServProfile = lazy(() =>
+  import('./ui/services_ui/provider_serv_profile.tsx').then((m) => ({ default: m.ProviderServProfile })),
+);
 const LoginPageKorvi = lazy(() =>
   import('./ui/user_ui/login_page.tsx').then((m) => ({ default: m.LoginPageKorvi })),
 );

@@ -188,7 +188,7 @@ test.describe('service profile', () => {
         new Promise<{ pictures: number; menu: number }>((resolve) => {
           const look = () => {
             const pictures = document.querySelector('[data-top="true"] [data-testid="profile-pictures"]');
-            const menu = document.querySelector('[data-top="true"] [data-testid="profile-menu"] button');
+            const menu = document.querySelector('[data-top="true"] [data-testid="profile-menu"]');
             if (pictures && menu)
               resolve({ pictures: pictures.getBoundingClientRect().top, menu: menu.getBoundingClientRect().bottom });
             else requestAnimationFrame(look);
@@ -203,11 +203,11 @@ test.describe('service profile', () => {
     const at = await first;
     const now = await page.evaluate(() => ({
       pictures: document.querySelector('[data-top="true"] [data-testid="profile-pictures"]')!.getBoundingClientRect().top,
-      menu: document.querySelector('[data-top="true"] [data-testid="profile-menu"] button')!.getBoundingClientRect().bottom,
+      menu: document.querySelector('[data-top="true"] [data-testid="profile-menu"]')!.getBoundingClientRect().bottom,
     }));
     expect(now.pictures).toBe(at.pictures);
-    // The menu sits at the bottom of the screen from the first frame (its button grows in by a pixel or two).
-    expect(Math.abs(now.menu - at.menu)).toBeLessThan(4);
+    // The menu sits at the bottom of the screen from the first frame.
+    expect(now.menu).toBe(at.menu);
     expect(at.menu).toBeGreaterThan(page.viewportSize()!.height - 60);
   });
 

@@ -6,7 +6,12 @@ import { getClient, isOneKey } from '../../platform/backend.ts';
 import { Routes } from '../../helper/helper_func.tsx';
 import type { Navigator } from '../../platform/navigation.ts';
 import { sharedFollows, useSharedFollow } from '../../platform/shared_follow.ts';
-import { ProviderServProfile } from './provider_serv_profile.tsx';
+import { lazy } from 'react';
+
+// A profile's code comes apart from the first screen's; its page shows once it has arrived.
+const ProviderServProfile = lazy(() =>
+  import('./provider_serv_profile.tsx').then((m) => ({ default: m.ProviderServProfile })),
+);
 
 export const SERVICES_PATH = 'Services_Categories';
 
