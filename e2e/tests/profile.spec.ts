@@ -180,7 +180,9 @@ test.describe('service profile', () => {
   }) => {
     await seedCategory(operator, `st_${unique}`, `Still ${unique}`, [service(unique, 5, {})]);
     await operator.db.ref(`Service_Ratings/p5_${unique}`).set({ count: 4, sum: 17, mean: 4.3 });
-    await operator.db.ref(`Answer_Times/pu5_${unique}`).set({ count: 9, medianMs: 1_800_000, within24hPct: 100 });
+    await operator.db
+      .ref(`Answer_Times/pu5_${unique}`)
+      .set({ count: 9, medianMs: 1_800_000, within24hPct: 100 });
     await openServices(page, `st_${unique}`);
     // Every frame from the tap on: where the pictures and the menu are when the profile first shows.
     const first = page.evaluate(
@@ -190,7 +192,10 @@ test.describe('service profile', () => {
             const pictures = document.querySelector('[data-top="true"] [data-testid="profile-pictures"]');
             const menu = document.querySelector('[data-top="true"] [data-testid="profile-menu"]');
             if (pictures && menu)
-              resolve({ pictures: pictures.getBoundingClientRect().top, menu: menu.getBoundingClientRect().bottom });
+              resolve({
+                pictures: pictures.getBoundingClientRect().top,
+                menu: menu.getBoundingClientRect().bottom,
+              });
             else requestAnimationFrame(look);
           };
           look();
@@ -202,8 +207,11 @@ test.describe('service profile', () => {
     await expect(profile.getByTestId('rating')).toBeVisible();
     const at = await first;
     const now = await page.evaluate(() => ({
-      pictures: document.querySelector('[data-top="true"] [data-testid="profile-pictures"]')!.getBoundingClientRect().top,
-      menu: document.querySelector('[data-top="true"] [data-testid="profile-menu"]')!.getBoundingClientRect().bottom,
+      pictures: document
+        .querySelector('[data-top="true"] [data-testid="profile-pictures"]')!
+        .getBoundingClientRect().top,
+      menu: document.querySelector('[data-top="true"] [data-testid="profile-menu"]')!.getBoundingClientRect()
+        .bottom,
     }));
     expect(now.pictures).toBe(at.pictures);
     // The menu sits at the bottom of the screen from the first frame.
