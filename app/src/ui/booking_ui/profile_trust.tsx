@@ -39,7 +39,9 @@ export function useTrustReady(servId: string, provUid: string | undefined): bool
     return () => clearTimeout(timer);
   }, []);
   const arrived =
-    stored !== undefined && (provUid === undefined || answer !== undefined) && (date === null || busy !== undefined);
+    stored !== undefined &&
+    (provUid === undefined || answer !== undefined) &&
+    (date === null || busy !== undefined);
   return arrived || waited;
 }
 

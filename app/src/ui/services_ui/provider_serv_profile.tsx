@@ -386,9 +386,8 @@ export function ProviderServProfile({
 
   const trustReady = useTrustReady(servId, load.state === 'loaded' ? load.service.uid : undefined);
 
-  if (load.state !== 'loaded' || !trustReady) return (
-      <NotLoaded unavailable={load.state !== 'loading' && load.state !== 'loaded'} />
-    );
+  if (load.state !== 'loaded' || !trustReady)
+    return <NotLoaded unavailable={load.state !== 'loading' && load.state !== 'loaded'} />;
   const service = load.service;
   const shareCategory = category ?? service.category;
 
