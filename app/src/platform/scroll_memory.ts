@@ -42,9 +42,14 @@ export function rememberScroll(el: HTMLElement, page: Page): () => void {
       write(key, el.scrollTop);
     });
   };
-  // The content of a rebuilt page arrives later (live data): scroll back as soon as it is tall enough.
-  const content = el.firstElementChild;
-  const grow = target > 0 && content ? new ResizeObserver(() => restore()) : undefined;
+  // The content of a rebuilt page arrives later (its screen's code, then live data): scroll back as
+  // soon as it is tall enough, following the content from the moment it is there.
+  const grow = target > 0 ? new ResizeObserver(() => restore()) : undefined;
+  const follow = () => {
+    const content = el.firstElementChild;
+    if (content) grow?.observe(content);
+  };
+  const appear = grow ? new MutationObserver(follow) : undefined;
   const giveUp = setTimeout(() => stopRestoring(), RESTORE_MS);
   const onUser = () => stopRestoring();
   function restore() {
@@ -57,12 +62,14 @@ export function rememberScroll(el: HTMLElement, page: Page): () => void {
   function stopRestoring() {
     target = 0;
     grow?.disconnect();
+    appear?.disconnect();
     clearTimeout(giveUp);
     el.removeEventListener('wheel', onUser);
     el.removeEventListener('touchstart', onUser);
   }
-  if (grow && content) {
-    grow.observe(content);
+  if (grow && appear) {
+    appear.observe(el, { childList: true });
+    follow();
     el.addEventListener('wheel', onUser, { passive: true });
     el.addEventListener('touchstart', onUser, { passive: true });
     restore();
