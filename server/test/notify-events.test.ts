@@ -2,6 +2,7 @@
 // (at most one mail per thread per hour), the operator's decision, and each switch of Notify_Prefs.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Client } from '@korvi/sdk';
+import { newEnquiry } from './enquiries-fixture.ts';
 import { startTestServer, type TestServer } from './helpers.ts';
 import { startSmtpServer, type TestSmtpServer } from './smtp.ts';
 import { loadConfig } from '../src/config.ts';
@@ -27,29 +28,6 @@ async function account(): Promise<{ client: Client; uid: string; email: string }
   const client = t.client();
   const { uid } = await client.auth.createAccount(email, 'a-password');
   return { client, uid, email };
-}
-
-async function newEnquiry(cust: { client: Client; uid: string }, provUid: string): Promise<string> {
-  const db = cust.client.db;
-  const enqId = db.ref('Enquiries').push().key!;
-  await db.ref().update({
-    [`Enquiries/${provUid}/${cust.uid}/${enqId}`]: {
-      enqId,
-      custUid: cust.uid,
-      provUid,
-      servId: 's1',
-      category: 'Cakes',
-      servName: 'Cake shop',
-      custName: 'Mona',
-      eventDate: '2027-06-01',
-      guests: 100,
-      message: 'Is June free?',
-      createdAt: 1,
-      state: 'new',
-    },
-    [`Customer_Enquiries/${cust.uid}/${enqId}`]: { provUid },
-  });
-  return enqId;
 }
 
 async function say(from: { client: Client; uid: string }, path: string, text: string) {

@@ -3,6 +3,7 @@
 // gone subscriptions removed; endpoints outside the push services never called.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Client } from '@korvi/sdk';
+import { newEnquiry } from './enquiries-fixture.ts';
 import { startTestServer, type TestServer } from './helpers.ts';
 import { startPushService, type StandInPushService } from './push-service.ts';
 import { startSmtpServer, type TestSmtpServer } from './smtp.ts';
@@ -42,29 +43,6 @@ async function account(): Promise<{ client: Client; uid: string; email: string }
   const { uid } = await client.auth.createAccount(email, 'a-password');
   await client.db.ref(`Notify_Prefs/${uid}/lang`).set('en');
   return { client, uid, email };
-}
-
-async function newEnquiry(cust: { client: Client; uid: string }, provUid: string): Promise<string> {
-  const db = cust.client.db;
-  const enqId = db.ref('Enquiries').push().key!;
-  await db.ref().update({
-    [`Enquiries/${provUid}/${cust.uid}/${enqId}`]: {
-      enqId,
-      custUid: cust.uid,
-      provUid,
-      servId: 's1',
-      category: 'Cakes',
-      servName: 'Cake shop',
-      custName: 'Mona',
-      eventDate: '2027-06-01',
-      guests: 100,
-      message: 'Is June free?',
-      createdAt: 1,
-      state: 'new',
-    },
-    [`Customer_Enquiries/${cust.uid}/${enqId}`]: { provUid },
-  });
-  return enqId;
 }
 
 /** Makes the mails waiting behind a push due now, as if 15 minutes had passed. */
