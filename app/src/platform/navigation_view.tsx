@@ -8,6 +8,7 @@ import {
   useContext,
   useEffect,
   useRef,
+  useState,
   useSyncExternalStore,
   type ReactNode,
 } from 'react';
@@ -59,6 +60,10 @@ export function NavigatorView({ navigator, children }: { navigator: Navigator; c
 /** One page of the stack: its own scroll container, whose position is remembered for the session. */
 function PageFrame({ page, isTop }: { page: Page; isTop: boolean }) {
   const ref = useRef<HTMLDivElement>(null);
+  // A page that starts covered (the main screen below a shared link opened on a new device) is drawn
+  // when it is first shown: the first screen is then the link's page alone, not two pages at once.
+  const [drawn, setDrawn] = useState(isTop);
+  if (isTop && !drawn) setDrawn(true);
   useEffect(() => (ref.current ? rememberScroll(ref.current, page) : undefined), [page.id]); // eslint-disable-line react-hooks/exhaustive-deps
   return (
     <div
@@ -73,7 +78,7 @@ function PageFrame({ page, isTop }: { page: Page; isTop: boolean }) {
       style={isTop ? { visibility: 'visible' } : { visibility: 'hidden', contentVisibility: 'hidden' }}
     >
       {/* A page may be a lazily loaded screen (React.lazy); it shows once its code has arrived. */}
-      <Suspense fallback={null}>{page.element}</Suspense>
+      <Suspense fallback={null}>{drawn ? page.element : null}</Suspense>
     </div>
   );
 }
