@@ -89,7 +89,7 @@ try {
       if (process.env.SHIFTS) {
         for (const id of ['bootup-time', 'long-tasks', 'largest-contentful-paint-element', 'layout-shifts']) {
           const details = lhr.audits[id]?.details as { items?: unknown[] } | undefined;
-          console.log(id, JSON.stringify(details?.items?.slice(0, 8), null, 1));
+          console.log(id, JSON.stringify(details?.items?.slice(0, 8), null, 1).slice(0, 3000));
         }
       }
     }
