@@ -208,13 +208,20 @@ export async function collectGarbage(child: Child): Promise<NodeJS.MemoryUsage> 
   return usage;
 }
 
-/** The bare limit of HTTP reads: a plain Fastify server answering every GET with `body` and `headers` (see _bare-http.ts). */
-export function startBareHttp(body: string, headers: Record<string, string>): Promise<Child> {
+/**
+ * The bare limit of HTTP reads: a plain Fastify server answering every GET with `body` and `headers`
+ * (see _bare-http.ts); `answer: 'next-turn'` has it answer in the turn's check phase.
+ */
+export function startBareHttp(
+  body: string,
+  headers: Record<string, string>,
+  answer: 'at-once' | 'next-turn' = 'at-once',
+): Promise<Child> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvi-bench-bare-http-'));
   fs.writeFileSync(path.join(dir, 'body.json'), body);
   return launch(
     path.join(REPO, 'bench/_bare-http.ts'),
-    { BODY_FILE: path.join(dir, 'body.json'), HEADERS: JSON.stringify(headers) },
+    { BODY_FILE: path.join(dir, 'body.json'), HEADERS: JSON.stringify(headers), ANSWER: answer },
     () => fs.rmSync(dir, { recursive: true, force: true }),
   );
 }

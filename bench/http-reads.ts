@@ -4,7 +4,9 @@
 // child process) answering every GET with the very same bytes and headers. Then the same reads while
 // one category is written ten times a second (each write drops the cached node, so some reads go to
 // the store again). Figures alternate Korvi / bare three times; each gives the server's CPU time
-// per request too.
+// per request too. Beside the bare server, in each round, the same bare server answering in the
+// turn's check phase (as Korvi's reads do, after their shared freshness look), for comparison: the
+// goal is set against the plain one.
 //   npx tsx bench/http-reads.ts        (SECONDS=n CONNECTIONS=n THREADS=n BENCH_REPO=<checkout>)
 import { createClient } from '@korvi/sdk/node';
 import { cannon, type CannonResult } from './_autocannon.ts';
@@ -34,22 +36,31 @@ answer.headers.forEach((value, name) => {
   if (!['date', 'connection', 'keep-alive', 'content-length'].includes(name)) headers[name] = value;
 });
 const bare = await startBareHttp(body, headers);
+const bareNextTurn = await startBareHttp(body, headers, 'next-turn');
 const rows: string[] = [];
-const line = (name: string, r: CannonResult, against?: number) =>
+const line = (name: string, r: CannonResult, against?: number, againstNextTurn?: number) =>
   `${name}: ${r.rate.toFixed(0)} req/s, p99 ${r.p99.toFixed(1)} ms, ${r.cpuPerRequest.toFixed(1)} µs CPU a request` +
   (r.failed ? `, ${r.failed} failed` : '') +
-  (against ? ` (${(r.rate / against).toFixed(2)}x bare)` : '');
+  (against ? ` (${(r.rate / against).toFixed(2)}x bare` : '') +
+  (againstNextTurn ? `, ${(r.rate / againstNextTurn).toFixed(2)}x bare answering in the next turn` : '') +
+  (against ? ')' : '');
 let worst = Infinity;
 try {
   const categories = JSON.parse(body) as Record<string, unknown>;
   const first = Object.keys(categories)[0]!;
   await load(korvi); // warm-up
   await load(bare);
+  await load(bareNextTurn);
   for (let round = 1; round <= 3; round++) {
     const k = await load(korvi);
     const b = await load(bare);
+    const n = await load(bareNextTurn);
     worst = Math.min(worst, k.rate / b.rate);
-    rows.push(line(`round ${round}, bare Fastify`, b), line(`round ${round}, Korvi`, k, b.rate));
+    rows.push(
+      line(`round ${round}, bare Fastify`, b),
+      line(`round ${round}, bare Fastify answering in the next turn`, n),
+      line(`round ${round}, Korvi`, k, b.rate, n.rate),
+    );
   }
   let writes = 0;
   const writing = setInterval(() => {
@@ -60,11 +71,15 @@ try {
   clearInterval(writing);
   await writer.db.ref(`Categories/${first}/bench`).remove();
   const b = await load(bare);
-  rows.push(line(`while a category is written 10 times a second, Korvi`, k, b.rate));
-  rows.push(line(`  bare Fastify after it`, b));
+  const n = await load(bareNextTurn);
+  rows.push(line(`while a category is written 10 times a second, Korvi`, k, b.rate, n.rate));
+  rows.push(
+    line(`  bare Fastify after it`, b),
+    line(`  bare Fastify answering in the next turn after it`, n),
+  );
 } finally {
   writer.close();
-  await Promise.all([korvi.stop(), bare.stop()]);
+  await Promise.all([korvi.stop(), bare.stop(), bareNextTurn.stop()]);
 }
 console.log(
   `GET ${PATH} (${body.length} bytes), ${CONNECTIONS} connections, ${SECONDS} s per figure; ${loadLine()}`,

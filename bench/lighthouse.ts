@@ -84,11 +84,12 @@ try {
       lcp = lhr.audits['largest-contentful-paint']!.numericValue ?? 0;
       tbt = lhr.audits['total-blocking-time']!.numericValue ?? 0;
       cls = lhr.audits['cumulative-layout-shift']!.numericValue ?? 0;
-      // SHIFTS=1 prints what held up the main thread (the scripts and the long tasks), to find the cause of a low score.
+      // SHIFTS=1 prints what held up the main thread (the scripts and the long tasks), the largest paint
+      // and the layout shifts, to find the cause of a low score.
       if (process.env.SHIFTS) {
-        for (const id of ['bootup-time', 'long-tasks']) {
+        for (const id of ['bootup-time', 'long-tasks', 'largest-contentful-paint-element', 'layout-shifts']) {
           const details = lhr.audits[id]?.details as { items?: unknown[] } | undefined;
-          console.log(id, JSON.stringify(details?.items?.slice(0, 8), null, 1));
+          console.log(id, JSON.stringify(details?.items?.slice(0, 8), null, 1).slice(0, 3000));
         }
       }
     }
@@ -108,3 +109,6 @@ try {
   await server.stop();
   bare.close();
 }
+// Lighthouse leaves handles open (its connection to the browser's debugging port) that keep Node
+// running, and with it the machine's measuring lock held.
+process.exit(0);

@@ -54,3 +54,13 @@ const style = document.createElement('style');
 style.dataset.fonts = 'korvi';
 style.textContent = css;
 document.head.append(style);
+
+/**
+ * Starts loading the body text's cuts (Hind and its bold) with the page, not when the first screen
+ * lays its text out: rows drawn in a stand-in font and again in Hind would move the rows below them.
+ */
+export function loadBodyFonts(rtl: boolean): void {
+  const sample = rtl ? '\u0627' : 'a';
+  for (const weight of [400, 700])
+    void document.fonts?.load(`${weight} 16px Hind`, sample).catch(() => undefined);
+}

@@ -1,4 +1,5 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import { inIdleTurn } from '../src/platform/idle_turns.ts';
 import { canLaunch } from '../src/platform/launcher.ts';
 import { createPreferences, PrefKeys } from '../src/platform/preferences.ts';
 import { parseSettings } from '../src/platform/settings.ts';
@@ -95,6 +96,34 @@ describe('settings', () => {
       ).toBe('https://probe.example/ok');
     } finally {
       vi.unstubAllGlobals();
+    }
+  });
+});
+
+describe('inIdleTurn', () => {
+  it('runs pieces asked together one per idle moment, in order; a taken-back one never runs', () => {
+    vi.useFakeTimers();
+    try {
+      const ran: string[] = [];
+      inIdleTurn(() => ran.push('a'));
+      const takeBack = inIdleTurn(() => ran.push('b'));
+      inIdleTurn(() => {
+        ran.push('c');
+        throw new Error('a failing piece');
+      });
+      inIdleTurn(() => ran.push('d'));
+      takeBack();
+      expect(ran).toEqual([]);
+      vi.advanceTimersToNextTimer();
+      expect(ran).toEqual(['a']);
+      expect(() => vi.advanceTimersToNextTimer()).toThrow('a failing piece');
+      expect(ran).toEqual(['a', 'c']);
+      // A piece that fails does not stop the ones after it.
+      vi.advanceTimersToNextTimer();
+      expect(ran).toEqual(['a', 'c', 'd']);
+      expect(vi.getTimerCount()).toBe(0);
+    } finally {
+      vi.useRealTimers();
     }
   });
 });

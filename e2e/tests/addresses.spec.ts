@@ -65,6 +65,9 @@ test('a shared address opens straight on a new device, with the main screen belo
     await page.goto(address);
     await expect(topPage(page).getByTestId(testId)).toBeVisible();
     await expect(page.getByTestId('splash')).toHaveCount(0);
+    // The main screen below is drawn once it is shown, not with the shared page's first screen.
+    await expect(page.locator('[data-page-address="/home"]')).toHaveCount(1);
+    await expect(page.getByTestId('main-screen')).toHaveCount(0);
     await page.goBack();
     await expect(mainScreen(page)).toHaveAttribute('data-tab', '0');
     await expect(page).toHaveURL('/home');

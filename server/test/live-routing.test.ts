@@ -1,5 +1,6 @@
 // Which subscriptions a write reaches, and with what.
 import { expect, test } from 'vitest';
+import { ListenerTable } from '../src/live/listener-table.ts';
 import { createSubscriptionIndex } from '../src/live/routing.ts';
 
 test('an op reaches subscriptions at, above and below its path, and nothing else', () => {
@@ -36,4 +37,41 @@ test('an op reaches subscriptions at, above and below its path, and nothing else
   index.remove(subs.abd);
   expect(routed('a', 1)).toEqual({});
   expect(index.size).toBe(1);
+});
+
+test('listeners of one path, and of one connection, are all found as they grow and shrink', () => {
+  // One, a few and many: each is kept in another form (the listener itself, an array, a Set or Map).
+  for (const n of [1, 2, 9, 20]) {
+    const index = createSubscriptionIndex<{ names: string[]; id: number }>();
+    const table = new ListenerTable<{ names: string[]; id: number }>();
+    const subs = Array.from({ length: n }, (_, id) => ({ names: ['a', 'b'], id }));
+    for (const s of subs) {
+      index.add(s);
+      index.add(s); // twice is once
+      table.set(s);
+    }
+    const reached = () => [...index.route([{ path: 'a', value: 1 }])].flatMap(([group]) => [...group]);
+    expect(index.size).toBe(n);
+    expect(reached()).toEqual(expect.arrayContaining(subs));
+    expect(table.size).toBe(n);
+    expect(table.list()).toEqual(subs);
+    const replaced = { names: ['a', 'c'], id: 0 };
+    table.set(replaced);
+    expect(table.get(0)).toBe(replaced);
+    expect(table.size).toBe(n);
+    // Taken away from the first on, all but the last, then the last.
+    for (const s of subs.slice(0, -1)) {
+      index.remove(s);
+      table.delete(s.id);
+    }
+    expect(reached()).toEqual([subs[n - 1]]);
+    expect(table.list()).toEqual(n === 1 ? [replaced] : [subs[n - 1]]);
+    index.remove(subs[n - 1]!);
+    index.remove(subs[n - 1]!);
+    table.delete(n - 1);
+    expect(index.size).toBe(0);
+    expect(reached()).toEqual([]);
+    expect(table.size).toBe(0);
+    expect(table.get(n - 1)).toBeUndefined();
+  }
 });

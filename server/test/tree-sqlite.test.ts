@@ -57,6 +57,39 @@ describe('SQLite file shared by two processes', () => {
     }
   });
 
+  it('shows a read what the other process committed just before it, in the same turn of the event loop', async () => {
+    const file = path.join(dir, 'same-turn.db');
+    const server = createSqliteStore(file, { pollMs: 60_000 });
+    const tool = createSqliteStore(file);
+    // The tool's write inside `atomically` is committed on its own connection before this resolves,
+    // with no turn of the event loop in between.
+    const toolWrite = (value: number) =>
+      tool.atomically!(async () => void createTree(tool).commit([{ path: 'n', value }]));
+    try {
+      const serverTree = createTree(server);
+      let last = await serverTree.readJson('n');
+      for (let i = 1; i <= 3; i++) {
+        let turned = false;
+        setImmediate(() => (turned = true));
+        // A read waiting for its look, then a commit, then a read in the same turn.
+        const before = serverTree.readJson('n');
+        await toolWrite(i);
+        const after = serverTree.readJson('n');
+        expect(turned).toBe(false);
+        expect(await after).toBe(String(i));
+        // Asked before the commit: either value is right.
+        expect([last, String(i)]).toContain(await before);
+        // In the turn that made the look: a commit now is not hidden by it.
+        await toolWrite(i * 10);
+        last = await serverTree.readJson('n');
+        expect(last).toBe(String(i * 10));
+      }
+    } finally {
+      await tool.close();
+      await server.close();
+    }
+  });
+
   it('tells listeners of changes another connection committed, in seq order with its own', async () => {
     const file = path.join(dir, 'shared.db');
     const polling = createSqliteStore(file, { pollMs: 20 });
@@ -122,9 +155,8 @@ describe('SQLite commit thread', () => {
         const write = tree.commit(tree.planSet('n/v', i));
         await posted();
         spinUntilCommitted(file, i); // durable, but its report not yet taken in here
-        const reading = read();
-        expect(heard.at(-1)).toBe(i); // heard before the read's answer
-        await reading;
+        // Heard before the read's answer.
+        expect(await read().then(() => heard.at(-1))).toBe(i);
         expect((await write)!.seq).toBe(i);
       }
       expect(heard).toEqual([2, 3, 4, 5]);

@@ -8,6 +8,7 @@ import {
   useContext,
   useEffect,
   useRef,
+  useState,
   useSyncExternalStore,
   type ReactNode,
 } from 'react';
@@ -27,6 +28,16 @@ export function useNavigator(): Navigator {
 /** Whether the calling screen's page is the top one (false once covered by a pushed page). */
 export function useIsTopPage(): boolean {
   return useContext(PageContext)?.isTop ?? true;
+}
+
+/**
+ * Shows `children` as part of a covered page: what acts only on the top page (useIsTopPage) holds
+ * still there, e.g. a screen drawn out of sight ahead of its use.
+ */
+export function CoveredPage({ children }: { children: ReactNode }) {
+  const current = useContext(PageContext);
+  if (!current) return children;
+  return <PageContext.Provider value={{ page: current.page, isTop: false }}>{children}</PageContext.Provider>;
 }
 
 export function NavigatorView({ navigator, children }: { navigator: Navigator; children?: ReactNode }) {
@@ -49,6 +60,10 @@ export function NavigatorView({ navigator, children }: { navigator: Navigator; c
 /** One page of the stack: its own scroll container, whose position is remembered for the session. */
 function PageFrame({ page, isTop }: { page: Page; isTop: boolean }) {
   const ref = useRef<HTMLDivElement>(null);
+  // A page that starts covered (the main screen below a shared link opened on a new device) is drawn
+  // when it is first shown: the first screen is then the link's page alone, not two pages at once.
+  const [drawn, setDrawn] = useState(isTop);
+  if (isTop && !drawn) setDrawn(true);
   useEffect(() => (ref.current ? rememberScroll(ref.current, page) : undefined), [page.id]); // eslint-disable-line react-hooks/exhaustive-deps
   return (
     <div
@@ -63,7 +78,7 @@ function PageFrame({ page, isTop }: { page: Page; isTop: boolean }) {
       style={isTop ? { visibility: 'visible' } : { visibility: 'hidden', contentVisibility: 'hidden' }}
     >
       {/* A page may be a lazily loaded screen (React.lazy); it shows once its code has arrived. */}
-      <Suspense fallback={null}>{page.element}</Suspense>
+      <Suspense fallback={null}>{drawn ? page.element : null}</Suspense>
     </div>
   );
 }

@@ -3,7 +3,7 @@
 // the connection and shows "No Connection!" until a probe succeeds.
 import ButtonBase from '@mui/material/ButtonBase';
 import useEmblaCarousel from 'embla-carousel-react';
-import { useEffect, useReducer, useRef, useState } from 'react';
+import { useDeferredValue, useEffect, useReducer, useRef, useState } from 'react';
 import { MyConstants } from '../helper/constants.ts';
 import type { HexColor } from '../helper/hex_colors.ts';
 import { useTranslations } from '../helper/translation/app_localizations.tsx';
@@ -12,6 +12,7 @@ import { DEPARTMENT_LABEL_KEYS, Departments, type DepartmentCode } from '../mode
 import { asset } from '../platform/assets.ts';
 import { isConnected } from '../platform/connectivity.ts';
 import { isRtl } from '../platform/direction.ts';
+import { inIdleTurn } from '../platform/idle_turns.ts';
 import { useIsTopPage } from '../platform/navigation_view.tsx';
 import { useScaler } from '../platform/scaler.ts';
 import { useCategories } from '../scope_models/category_model_provider.tsx';
@@ -68,6 +69,10 @@ function CategoryCarousel({ categories, color }: { categories: readonly Category
   const top = useIsTopPage();
   const [shown, setShown] = useState(top);
   if (top && !shown) setShown(true);
+  // It starts (measuring its slides) after the first screen is drawn, each carousel in an idle moment
+  // of its own: until then it looks the same, its first cards at the start.
+  const [started, setStarted] = useState(false);
+  useEffect(() => (shown ? inIdleTurn(() => setStarted(true)) : undefined), [shown]);
   const [viewport] = useEmblaCarousel({
     loop: true,
     align: 'start',
@@ -76,7 +81,7 @@ function CategoryCarousel({ categories, color }: { categories: readonly Category
   });
   return (
     <div
-      ref={shown ? viewport : undefined}
+      ref={started ? viewport : undefined}
       style={{ overflow: 'hidden', height: '100%' }}
       data-testid="cat-carousel"
     >
@@ -142,9 +147,13 @@ function DepartmentBlock({ department, categories }: { department: Department; c
 }
 
 /** The department view; it follows the category store and rebuilds on every change report. */
+const NO_CATEGORIES: readonly Category[] = [];
+
 function DepartmentsView() {
   const t = useTranslations();
-  const categories = useCategories();
+  // Drawn as a background render the browser can interrupt (a tap is answered at once); "Loading .."
+  // stays until it is ready.
+  const categories = useDeferredValue(useCategories(), NO_CATEGORIES);
   return _buildCatsList(categories.slice(), t.translate('loading_dots'));
 }
 

@@ -12,6 +12,7 @@ import { useIsTopPage, useNavigator } from '../platform/navigation_view.tsx';
 import { CurvedNavigationBar } from './curved_nav_bar.tsx';
 import { HomeSides } from './home_slides.tsx';
 import { isRtl } from '../platform/direction.ts';
+import { inIdleTurn } from '../platform/idle_turns.ts';
 import { useUnreadCounts } from './notify_ui/unread.ts';
 import { UnreadBadge, useMailLanguage } from './notify_ui/unread_badge.tsx';
 
@@ -27,8 +28,13 @@ const [ListviewCategories, SearchNavigation, OffersBookingNavigation, RootMoreIn
   lazy(load),
 ) as unknown as [ComponentType, ComponentType, ComponentType, ComponentType];
 
-function preloadTabs() {
-  for (const load of tabLoaders) void load().catch(() => undefined);
+/** The tabs' code, one tab at a time, each in an idle moment of its own: every step is a short task. */
+function preloadTabs(next = 0) {
+  const load = tabLoaders[next];
+  if (!load) return;
+  void load()
+    .catch(() => undefined)
+    .finally(() => inIdleTurn(() => preloadTabs(next + 1)));
 }
 
 interface TabPage {
@@ -70,8 +76,7 @@ export function MyNavBottomKorvi({ initialTab }: { initialTab: number }) {
   useMailLanguage();
 
   useEffect(() => {
-    const idle = globalThis.requestIdleCallback ?? ((fn: () => void) => setTimeout(fn, 200));
-    idle(preloadTabs);
+    inIdleTurn(() => preloadTabs());
   }, []);
 
   const onTap = (i: number) => {

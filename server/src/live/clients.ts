@@ -16,6 +16,7 @@ export function admitConnection(
   socket: Duplex,
 ): ClientShare | null {
   const key = clientKey(ctx.options.clientAddress(request));
+  forgetPeer(socket);
   const share = ctx.clients.get(key) ?? { key, connections: 0, listenerBytes: 0, refusing: false };
   const max = ctx.options.maxConnectionsPerClient;
   if (share.connections >= max) {
@@ -30,6 +31,16 @@ export function admitConnection(
     return null;
   }
   return share;
+}
+
+/**
+ * Node keeps the peer's address on the socket once it has been asked for, for as long as the
+ * socket is open. A live connection needs only its client's key (one string, shared by the
+ * connections from that address): let go of the rest. Asked again, Node looks it up anew.
+ */
+function forgetPeer(socket: Duplex): void {
+  const held = socket as { _peername?: object };
+  if (held._peername !== undefined) held._peername = undefined;
 }
 
 /** Counts a connection in its client's share (once the upgrade is done: a failed one counts not). */

@@ -15,10 +15,11 @@ export interface Routed {
 }
 
 /**
- * The subscriptions at one path: a short array while they are few (most paths have one, and an
- * empty Set costs an idle connection a few hundred bytes), a Set once they are many.
+ * The subscriptions at one path: none, the one itself (most paths have one, and an array or a
+ * Set costs an idle connection a hundred bytes or more), a short array while they are few, a Set
+ * once they are many.
  */
-type Subs<S> = S[] | Set<S>;
+type Subs<S> = S | S[] | Set<S> | null;
 const FEW = 8;
 
 interface TrieNode<S> {
@@ -29,14 +30,46 @@ interface TrieNode<S> {
 }
 
 function count<S>(subs: Subs<S>): number {
-  return Array.isArray(subs) ? subs.length : subs.size;
+  if (subs === null) return 0;
+  if (Array.isArray(subs)) return subs.length;
+  return subs instanceof Set ? subs.size : 1;
+}
+
+/** The subscriptions as something to go through (one made for a single one). */
+function iterable<S>(subs: Subs<S>): Iterable<S> {
+  if (subs === null) return [];
+  return Array.isArray(subs) || subs instanceof Set ? subs : [subs];
+}
+
+/** `subs` with `sub` added (the same when it is there already), or null when it was there. */
+function withSub<S>(subs: Subs<S>, sub: S): Subs<S> | null {
+  if (subs === null) return sub;
+  if (subs instanceof Set) return subs.has(sub) ? null : subs.add(sub);
+  if (!Array.isArray(subs)) return subs === sub ? null : [subs, sub];
+  if (subs.includes(sub)) return null;
+  if (subs.length < FEW) {
+    subs.push(sub);
+    return subs;
+  }
+  return new Set([...subs, sub]);
+}
+
+/** `subs` without `sub`, or undefined when it was not there. */
+function withoutSub<S>(subs: Subs<S>, sub: S): Subs<S> | undefined {
+  if (subs === null) return undefined;
+  if (subs instanceof Set) return !subs.delete(sub) ? undefined : subs.size === 0 ? null : subs;
+  if (!Array.isArray(subs)) return subs === sub ? null : undefined;
+  const i = subs.indexOf(sub);
+  if (i < 0) return undefined;
+  subs.splice(i, 1);
+  return subs.length === 0 ? null : subs;
 }
 
 /** The children of every node without any (most are leaves): never added to, replaced instead. */
 const NO_CHILDREN = new Map<string, never>();
 
 function node<S>(name: string): TrieNode<S> {
-  return { name, subs: [], children: NO_CHILDREN };
+  return { name, subs: null, children: NO_CHILDREN };
 }
 
 function splitPath(path: string): string[] {
@@ -99,29 +132,19 @@ export function createSubscriptionIndex<S extends Routed>(): SubscriptionIndex<S
       const trail = find(sub.names, true)!;
       for (let i = 0; i < sub.names.length; i++) sub.names[i] = trail[i + 1]!.name;
       const at = trail[trail.length - 1]!;
-      const subs = at.subs;
-      if (Array.isArray(subs)) {
-        if (subs.includes(sub)) return;
-        if (subs.length < FEW) subs.push(sub);
-        else at.subs = new Set([...subs, sub]);
-      } else {
-        if (subs.has(sub)) return;
-        subs.add(sub);
-      }
+      const subs = withSub(at.subs, sub);
+      if (subs === null) return;
+      at.subs = subs;
       size++;
     },
     remove(sub) {
       const trail = find(sub.names, false);
       if (!trail) return;
       const at = trail[trail.length - 1]!;
-      const subs = at.subs;
-      if (Array.isArray(subs)) {
-        const i = subs.indexOf(sub);
-        if (i >= 0) {
-          subs.splice(i, 1);
-          size--;
-        }
-      } else if (subs.delete(sub)) size--;
+      const subs = withoutSub(at.subs, sub);
+      if (subs === undefined) return;
+      at.subs = subs;
+      size--;
       // Prune branches left without subscriptions.
       for (let i = trail.length - 1; i > 0; i--) {
         const n = trail[i]!;
@@ -130,12 +153,12 @@ export function createSubscriptionIndex<S extends Routed>(): SubscriptionIndex<S
       }
     },
     route(ops) {
-      const out = new Map<Subs<S>, RelativeOp[]>();
+      const byNode = new Map<TrieNode<S>, RelativeOp[]>();
       const add = (n: TrieNode<S>, op: RelativeOp) => {
-        if (count(n.subs) === 0) return;
-        const list = out.get(n.subs);
+        if (n.subs === null) return;
+        const list = byNode.get(n);
         if (list) list.push(op);
-        else out.set(n.subs, [op]);
+        else byNode.set(n, [op]);
       };
       for (const op of ops) {
         const names = splitPath(op.path);
@@ -161,6 +184,8 @@ export function createSubscriptionIndex<S extends Routed>(): SubscriptionIndex<S
         };
         visit(at, []);
       }
+      const out = new Map<Iterable<S>, RelativeOp[]>();
+      for (const [n, list] of byNode) out.set(iterable(n.subs), list);
       return out;
     },
   };

@@ -5,6 +5,7 @@
 // comes before a write's promise resolves, so a writer's own events go out before its reply.
 import { KorviError } from '@korvi/sdk/errors';
 import type { RelativeOp } from '@korvi/sdk/protocol';
+import type { ReadOptions } from '../tree/read-cache.ts';
 import type { Change } from '../tree/types.ts';
 import type { Connection, LiveContext, Msg, Sub } from './context.ts';
 import { relativeOp } from './routing.ts';
@@ -83,18 +84,21 @@ export function fanOut(ctx: LiveContext, change: Change): void {
 
 /**
  * The value as `replyWithValue` sends it (from the tree's cache of reads, see `prepareValue`).
- * Reads wait for the connection's own writes: a client reads what it wrote.
+ * Reads wait for the connection's own writes: a client reads what it wrote. A listener's first
+ * value is kept in the cache only when its node is read again (`keep`): most listened nodes are
+ * read by one client, and an idle connection should not hold a copy of its node's text.
  */
 export async function readValue(
   ctx: LiveContext,
   conn: Connection,
   list: string[],
+  keep: ReadOptions['keep'] = 'always',
 ): Promise<string | ValueText> {
   await conn.committed;
   const path = list.join('/');
   let json: string;
   try {
-    json = await ctx.tree.readJson(path);
+    json = await ctx.tree.readJson(path, { keep });
   } catch (error) {
     // Longer than a string may be: no connection could be sent it whole.
     if (error instanceof RangeError) throw tooLargeToSend(null, ctx.options.maxSendBufferBytes);
@@ -169,7 +173,7 @@ export async function subscribe(ctx: LiveContext, conn: Connection, id: number, 
         if (full) ops.length = 0;
       }
     }
-    if (full) value = await readValue(ctx, conn, list);
+    if (full) value = await readValue(ctx, conn, list, 'again');
     if (conn.subs.get(subId) !== sub) return; // ended meanwhile
     // Changes heard while reading: those the catch-up did not contain go on top.
     for (const entry of sub.buffer!) if (entry.seq > caughtUpTo) ops.push(...entry.ops);

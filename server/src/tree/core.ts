@@ -9,7 +9,7 @@
 // or inside a value); a value of the wrong kind, or one nested too deep, with INVALID_VALUE.
 import { KorviError } from '@korvi/sdk/errors';
 import { checkKey, joinPath, MAX_KEY_BYTES, parsePath } from './path.ts';
-import { createReadCache } from './read-cache.ts';
+import { createReadCache, type ReadOptions } from './read-cache.ts';
 import type { Change, JsonValue, Leaf, LeafValue, RowBatch, TreeStore, WriteOp } from './types.ts';
 
 export interface TreeLimits {
@@ -34,8 +34,11 @@ export interface Tree {
   names(path: string): string[];
   /** The whole value at the path; null when nothing is there. */
   read(path: string): Promise<JsonValue>;
-  /** The same as JSON text, from a cache of recent reads kept exactly as fresh as the store. */
-  readJson(path: string): Promise<string>;
+  /**
+   * The same as JSON text, from a cache of recent reads kept exactly as fresh as the store
+   * (`options.keep`: see ReadOptions).
+   */
+  readJson(path: string, options?: ReadOptions): Promise<string>;
   /** Replace the node at `path` with `value`. */
   planSet(path: string, value: unknown): WriteOp[];
   /** Write only the given keys below `path`; keys may be paths. One op per key, [] for no keys. */
@@ -102,8 +105,8 @@ export function createTree(
       return readAt(joinPath(path(text)));
     },
 
-    async readJson(text) {
-      return cache.readJson(joinPath(path(text)));
+    async readJson(text, options) {
+      return cache.readJson(joinPath(path(text)), options);
     },
 
     planSet(text, value) {

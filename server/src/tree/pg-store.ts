@@ -23,6 +23,7 @@ import { createNotifier, openChangeFeed } from './pg-feed.ts';
 import { createLogTrimmer } from './pg-log-trim.ts';
 import { createPgReads } from './pg-reads.ts';
 import { migrate } from './pg-schema.ts';
+import { shareLook } from './shared-look.ts';
 import type { Change, RowBatch, TreeStore } from './types.ts';
 
 export type { GroupTimes } from './pg-commits.ts';
@@ -51,13 +52,16 @@ export async function createPgStore(url: string, options: PgStoreOptions = {}): 
   const channel = `${schema}_commits`;
   const t = (name: string) => `"${schema}"."${name}"`;
   const poolSize = options.poolSize ?? 10;
-  const pool = openPool(url, poolSize, reportError);
+  // Pipelined: a commit sends its statements one behind the other (pg-commits.ts).
+  const pool = openPool(url, poolSize, reportError, { pipeline: true });
   let closed = false;
 
   await migrate(pool, schema);
   const reads = createPgReads(pool, t, logRetention, () => feed);
   const feed = await openChangeFeed({ url, pool, table: t, channel, pollMs, reportError });
   const notifier = createNotifier(pool, channel, reportError);
+  // One query of the last seq for all the reads of a turn.
+  const catchUp = shareLook(async () => feed.deliveredFromLog(await reads.lastSeq()));
   const trimmer = createLogTrimmer({ pool, schema, table: t, retention: logRetention, reportError });
   const commits = createCommitPipeline({
     pool,
@@ -94,9 +98,9 @@ export async function createPgStore(url: string, options: PgStoreOptions = {}): 
       return reads.lastSeq();
     },
 
-    async catchUp(): Promise<void> {
+    catchUp(): Promise<void> {
       ensureOpen();
-      await feed.deliveredFromLog(await reads.lastSeq());
+      return catchUp();
     },
 
     onCommit: (listener) => feed.onCommit(listener),

@@ -11,13 +11,23 @@
 //
 // Bounded: entries take at most `maxBytes` together (their JSON text and what holding it costs);
 // the oldest go first.
+//
+// A read may ask to be kept only when its node is asked for again (`keep: 'again'`): a live
+// listener's first value is most often a node only that client reads (its own profile, one
+// service), and keeping each would cost every idle connection its node's text. A node read twice
+// within the last `AGAIN_WINDOW` such reads is kept from its second read on.
 import { Fifo } from '../fifo.ts';
 import { isSameOrAncestor } from './path.ts';
 import type { Change, JsonValue, TreeStore } from './types.ts';
 
+/** Whether a read's text is kept: always (the default), or only for a node read before lately. */
+export interface ReadOptions {
+  keep?: 'always' | 'again';
+}
+
 export interface ReadCache {
   /** The JSON text of the value at `path` (text form, already checked). */
-  readJson(path: string): Promise<string>;
+  readJson(path: string, options?: ReadOptions): Promise<string>;
   /** Bytes held now, as counted against the bound. */
   readonly bytes: number;
 }
@@ -49,6 +59,9 @@ const NO_CHILDREN = new Map<string, Slot>();
 /** Bytes an entry costs beside its text and path: its objects, its slot in the tree, its queue place. */
 const ENTRY_OVERHEAD = 400;
 
+/** Paths of reads with `keep: 'again'` remembered, so that a second read of one is kept. */
+const AGAIN_WINDOW = 1024;
+
 export function createReadCache(
   store: TreeStore,
   read: (path: string) => Promise<JsonValue>,
@@ -59,7 +72,18 @@ export function createReadCache(
   /** Entries, oldest first (some already dropped). */
   const order = new Fifo<Entry>();
   const loads = new Map<string, Load>();
+  /** Paths of the latest reads that asked to be kept only when read again, oldest first. */
+  const readOnce = new Set<string>();
   let bytes = 0;
+
+  /** Whether a read that asked to be kept only when read again is kept: its node was read before. */
+  function readAgain(path: string): boolean {
+    // Read before: kept, and remembered as the latest (it is read again after each change).
+    const before = readOnce.delete(path);
+    readOnce.add(path);
+    if (readOnce.size > AGAIN_WINDOW) readOnce.delete(readOnce.values().next().value!);
+    return before;
+  }
 
   function drop(slot: Slot): void {
     const entry = slot.entry;
@@ -147,12 +171,12 @@ export function createReadCache(
     prune(trail, list);
   }
 
-  function load(path: string): Load {
+  function load(path: string, again: boolean): Load {
     const running: Load = { path, stale: false, promise: null! };
     running.promise = (async () => {
       try {
         const json = JSON.stringify(await read(path));
-        if (!running.stale) keep(path, json);
+        if (!running.stale && (!again || readAgain(path))) keep(path, json);
         return json;
       } finally {
         if (loads.get(path) === running) loads.delete(path);
@@ -168,12 +192,12 @@ export function createReadCache(
   });
 
   return {
-    async readJson(path) {
+    async readJson(path, options) {
       await store.catchUp();
       const hit = byPath.get(path);
       if (hit) return hit.json;
       const running = loads.get(path);
-      return (running && !running.stale ? running : load(path)).promise;
+      return (running && !running.stale ? running : load(path, options?.keep === 'again')).promise;
     },
     get bytes() {
       return bytes;

@@ -35,6 +35,7 @@ import {
   type Outcome,
 } from './sqlite-rows.ts';
 import type { CommitThreadData, FromCommitThread, ToCommitThread } from './sqlite-worker.ts';
+import { shareLook } from './shared-look.ts';
 import {
   comparePaths,
   type Change,
@@ -397,11 +398,10 @@ export function createSqliteStore(file: string, options: SqliteStoreOptions = {}
       return () => void listeners.delete(listener);
     },
 
-    async catchUp() {
-      // This process's own commits are heard as they are reported; anything newer (the commit
-      // thread's group in flight, another process's) shows in data_version.
-      hearOthers();
-    },
+    // This process's own commits are heard as they are reported; anything newer (the commit
+    // thread's group in flight, another process's) shows in data_version. The look costs a
+    // system call or two: reads of one turn share it.
+    catchUp: shareLook(hearOthers),
 
     async atomically(work) {
       ensureOpen();

@@ -7,6 +7,7 @@ import { useEffect, useState } from 'react';
 import { MyConstants } from '../../helper/constants.ts';
 import { asset } from '../../platform/assets.ts';
 import { isRtl } from '../../platform/direction.ts';
+import { inIdleTurn } from '../../platform/idle_turns.ts';
 import { FULL_WIDTH, pictureAt } from '../../platform/pictures.ts';
 
 const DOT_COLOUR = '#B2FF59';
@@ -56,6 +57,10 @@ function ImagesSlider({ images, height }: { images: readonly (string | undefined
     [Autoplay({ delay: 3000, stopOnInteraction: false })],
   );
   const [current, setCurrent] = useState(0);
+  // The slider starts (measuring its slides) once the page is drawn, in an idle moment: until then
+  // it shows its first slide, as it does once started.
+  const [started, setStarted] = useState(false);
+  useEffect(() => inIdleTurn(() => setStarted(true)), []);
   useEffect(() => {
     if (!embla) return;
     const onSelect = () => setCurrent(embla.selectedScrollSnap());
@@ -68,7 +73,7 @@ function ImagesSlider({ images, height }: { images: readonly (string | undefined
       data-testid="profile-slider"
       style={{ position: 'relative', width: '100%', height, borderRadius: 8, overflow: 'hidden' }}
     >
-      <div ref={emblaRef} style={{ overflow: 'hidden', height: '100%' }}>
+      <div ref={started ? emblaRef : undefined} style={{ overflow: 'hidden', height: '100%' }}>
         <div style={{ display: 'flex', height: '100%' }}>
           {images.map((src, i) => (
             <Slide key={i} src={src} />

@@ -13,7 +13,7 @@ import DialogTitle from '@mui/material/DialogTitle';
 import SpeedDial from '@mui/material/SpeedDial';
 import SpeedDialAction from '@mui/material/SpeedDialAction';
 import { siBehance, siFacebook, siInstagram, siPinterest, siVimeo, type SimpleIcon } from 'simple-icons';
-import { useEffect, useState, type ReactNode } from 'react';
+import { useDeferredValue, useEffect, useState, type ReactNode } from 'react';
 import { MyConstants } from '../../helper/constants.ts';
 import { HelperFunc } from '../../helper/helper_func.tsx';
 import { HexColor } from '../../helper/hex_colors.ts';
@@ -276,6 +276,9 @@ function FloatingMenu({ nav }: { nav: Navigator }) {
           sx: { background: MyConstants.cBrown.css, '&:hover': { background: MyConstants.cBrown.css } },
         }}
         sx={{ position: 'absolute', bottom: 16, insetInlineEnd: 16 }}
+        // The button is there with the page, not zoomed in after it: the zoom's start measures the
+        // page (a forced layout) in the middle of the first drawing.
+        slotProps={{ transition: { appear: false } }}
       >
         <SpeedDialAction
           icon={<HomeIcon />}
@@ -386,7 +389,10 @@ export function ProviderServProfile({
 
   const trustReady = useTrustReady(servId, load.state === 'loaded' ? load.service.uid : undefined);
 
-  if (load.state !== 'loaded' || !trustReady)
+  // The whole page is drawn as a background render the browser can interrupt (a tap is answered at
+  // once), the loading page staying until it is ready.
+  const shown = useDeferredValue(load.state === 'loaded' && trustReady);
+  if (!shown || load.state !== 'loaded' || !trustReady)
     return <NotLoaded unavailable={load.state !== 'loading' && load.state !== 'loaded'} />;
   const service = load.service;
   const shareCategory = category ?? service.category;
