@@ -156,7 +156,9 @@ export function createRowWriter(db: Database.Database, retention: number): (batc
   const upsertMany = db.prepare(
     'INSERT INTO leaves (path, value) SELECT key, value FROM json_each(?) WHERE true ON CONFLICT (path) DO UPDATE SET value = excluded.value',
   );
-  const countUnder = db.prepare('SELECT count(*) FROM leaves WHERE path = ? OR (path >= ? AND path < ?)').pluck();
+  const countUnder = db
+    .prepare('SELECT count(*) FROM leaves WHERE path = ? OR (path >= ? AND path < ?)')
+    .pluck();
   // The leaves at and below a path but those of the given puts (JSON object keyed by path).
   const deleteRest = db.prepare(
     'DELETE FROM leaves WHERE (path = ? OR (path >= ? AND path < ?)) AND path NOT IN (SELECT key FROM json_each(?))',
