@@ -3,9 +3,10 @@
 // then one subscription each to a service of a node of 10,000 services), which costs this process
 // far less than 10,000 SDK clients and the server the same.
 //   npx tsx bench/idle-connections.ts   (CONNECTIONS=n to change the count, RUNS=n runs of both
-//                                        servers in turn (3), HOLD_SECONDS=s a reading after holding
-//                                        the connections that long as well (0; the server pings
-//                                        every 30 s), BENCH_REPO=<checkout> runs that checkout's server)
+//                                        servers in turn (3), HOLD_SECONDS=s to hold the connections
+//                                        that long idle before each reading (2; the server pings
+//                                        every 30 s, and V8 gives back memory some seconds after
+//                                        the work stops), BENCH_REPO=<checkout> runs that checkout's server)
 //
 // How it measures, so that the figure is the connections' and nothing else's:
 // - The node is written once, by a server of its own. Each run starts a fresh server on that data
@@ -48,7 +49,7 @@ import {
 
 const WANTED = Number(process.env.CONNECTIONS ?? 10_000);
 const RUNS = Number(process.env.RUNS ?? 3);
-const HOLD_SECONDS = Number(process.env.HOLD_SECONDS ?? 0);
+const HOLD_SECONDS = Number(process.env.HOLD_SECONDS ?? 2);
 const SETTLE_SECONDS = Number(process.env.SETTLE_SECONDS ?? 12);
 const NODE = 'Services_Categories/Cakes';
 const MB = 1024 * 1024;
@@ -71,8 +72,9 @@ interface Reading {
   heap: number;
 }
 
+/** The memory after the connections were held HOLD_SECONDS (or the server left as long) and a full collection. */
 async function reading(child: Child): Promise<Reading> {
-  await sleep(2000);
+  await sleep(HOLD_SECONDS * 1000);
   const heap = (await collectGarbage(child)).heapUsed;
   return { rss: child.memory().rss, heap };
 }
@@ -80,15 +82,13 @@ async function reading(child: Child): Promise<Reading> {
 /** Lets a fresh process reach the memory it keeps (see above). */
 async function settleAfterStart(child: Child): Promise<void> {
   await sleep(SETTLE_SECONDS * 1000);
-  await reading(child);
+  await collectGarbage(child);
 }
 
 interface Figures {
   /** RSS and heap per connection beyond the first WARM, bytes. */
   rss: number;
   heap: number;
-  /** The same after holding the connections HOLD_SECONDS. */
-  held: Reading | null;
   total: number;
   openSeconds: number;
 }
@@ -104,13 +104,8 @@ async function holding(child: Child, open: (i: number) => Promise<WebSocket>): P
     rss: (r.rss - warmed.rss) / (CONNECTIONS - WARM),
     heap: (r.heap - warmed.heap) / (CONNECTIONS - WARM),
   });
-  let held: Reading | null = null;
-  if (HOLD_SECONDS > 0) {
-    await sleep(HOLD_SECONDS * 1000);
-    held = per(await reading(child));
-  }
   dropAll([...warm, ...sockets]);
-  return { ...per(after), held, total: after.rss, openSeconds };
+  return { ...per(after), total: after.rss, openSeconds };
 }
 
 // The data, written by a server of its own.
@@ -167,7 +162,7 @@ try {
     (b.rss + k.heap - b.heap) / b.rss;
   const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor((xs.length - 1) / 2)]!;
   console.log(
-    `\n${CONNECTIONS} idle connections, one listener each, beyond the first ${WARM}; ${loadLine()}`,
+    `\n${CONNECTIONS} idle connections, one listener each, beyond the first ${WARM}, each reading after ${HOLD_SECONDS} s idle; ${loadLine()}`,
   );
   console.log(
     '| run | server RSS | bare RSS | RSS ratio | server heap | bare heap | heap ratio | estimate | load |',
@@ -182,11 +177,7 @@ try {
     console.log(
       `| ${name} | ${kb(k.rss)} | ${kb(b.rss)} | ${ratio(k.rss / b.rss)} | ${kb(k.heap)} | ${kb(b.heap)} | ${ratio(k.heap / b.heap)} | ${ratio(estimate(k, b))} | ${load} |`,
     );
-  rows.forEach((r, i) => {
-    line(String(i + 1), r.korvi, r.bare, r.load);
-    if (r.korvi.held && r.bare.held)
-      line(`${i + 1}, after ${HOLD_SECONDS} s`, r.korvi.held, r.bare.held, r.load);
-  });
+  rows.forEach((r, i) => line(String(i + 1), r.korvi, r.bare, r.load));
   const rssRatios = rows.map((r) => r.korvi.rss / r.bare.rss);
   const estimates = rows.map((r) => estimate(r.korvi, r.bare));
   console.log(

@@ -4,7 +4,9 @@
 //   npm run build -w app && npx tsx bench/search.ts     (or: npm run bench -- search)
 // Goal: results on screen within 100 ms of the tap (150 ms with the CPU slowed 4x).
 // CPUS=4 runs only the slowed rows; "to the next paint" is the click's Event Timing entry.
-import { chromium, type Page } from '@playwright/test';
+// TRACE=dir records the last tap of each row: a Chromium trace and a CPU profile, for the DevTools.
+import { writeFileSync } from 'node:fs';
+import { chromium, type CDPSession, type Page } from '@playwright/test';
 import { createClient } from '@korvi/sdk/node';
 import { chromiumLaunch } from '@korvi/e2e/playwright.config';
 import { startServer } from '@korvi/e2e/server';
@@ -13,6 +15,7 @@ import { median, openPhonePage } from './_browser.ts';
 const SERVICES = Number(process.env.SERVICES ?? 2000);
 const ROUNDS = Number(process.env.ROUNDS ?? 7);
 const CPUS = (process.env.CPUS ?? '1,4').split(',').map(Number);
+const TRACE = process.env.TRACE;
 const CATEGORY = 'Bench Halls';
 const EMPTY = 'Bench Empty';
 const CITIES = ['Cairo', 'Giza', 'Alexandria', 'Tanta'];
@@ -78,15 +81,21 @@ async function choose(page: Page, testId: string, option: string) {
 }
 
 /** Fills the form as a person would, waits a moment as a person does, then taps and times. */
-async function timeSearch(page: Page, s: Search): Promise<{ ms: number; painted?: number; listed: number }> {
+async function timeSearch(
+  page: Page,
+  s: Search,
+  trace?: { cdp: CDPSession; name: string },
+): Promise<{ ms: number; painted?: number; listed: number }> {
   await choose(page, 'search-category', s.category);
   await choose(page, 'search-city', s.city);
   if (s.name) await page.getByTestId('search-name').fill(s.name);
   if (s.loose) await page.getByTestId('search-loose').check();
   if (s.order) await choose(page, 'search-order', s.order);
   await page.waitForTimeout(500);
+  if (trace) await startTrace(trace.cdp);
   await page.getByRole('button', { name: 'Search', exact: true }).click();
   await page.waitForFunction(() => ((window as unknown as { shown?: number }).shown ?? -1) > 0);
+  if (trace) await stopTrace(trace.cdp, trace.name);
   // The Event Timing entry comes after the paint; a tap under 16 ms has none.
   await page
     .waitForFunction(() => (window as unknown as { painted?: number }).painted !== undefined, null, {
@@ -98,6 +107,35 @@ async function timeSearch(page: Page, s: Search): Promise<{ ms: number; painted?
     const list = document.querySelector('[data-testid="page-search-results"] [data-testid="services-list"]');
     return { ms: w.shown - w.tap, painted: w.painted, listed: Number(list?.getAttribute('data-count') ?? 0) };
   });
+}
+
+async function startTrace(cdp: CDPSession) {
+  await cdp.send('Profiler.enable');
+  await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
+  await cdp.send('Profiler.start');
+  await cdp.send('Tracing.start', {
+    transferMode: 'ReturnAsStream',
+    traceConfig: {
+      includedCategories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'blink.user_timing'],
+    },
+  });
+}
+
+async function stopTrace(cdp: CDPSession, name: string) {
+  await new Promise((r) => setTimeout(r, 300));
+  const { profile } = await cdp.send('Profiler.stop');
+  writeFileSync(`${TRACE}/${name}.cpuprofile`, JSON.stringify(profile));
+  const done = new Promise<{ stream?: string }>((r) => cdp.once('Tracing.tracingComplete', r));
+  await cdp.send('Tracing.end');
+  const { stream } = await done;
+  let data = '';
+  for (;;) {
+    const chunk = await cdp.send('IO.read', { handle: stream! });
+    data += chunk.data;
+    if (chunk.eof) break;
+  }
+  await cdp.send('IO.close', { handle: stream! });
+  writeFileSync(`${TRACE}/${name}.trace.json`, data);
 }
 
 const searches: [string, Search][] = [
@@ -122,11 +160,12 @@ try {
       const painted: number[] = [];
       let listed = 0;
       for (let i = 0; i < ROUNDS; i++) {
-        const { context, page } = await openPhonePage(browser, cpu);
+        const { context, page, cdp } = await openPhonePage(browser, cpu);
         await page.addInitScript('globalThis.__name = (f) => f');
         await page.addInitScript(watchTap);
         await page.goto(`${server.url}/home?tab=2`);
-        const r = await timeSearch(page, search);
+        const name = `cpu${cpu}-${searches.findIndex(([l]) => l === label)}`;
+        const r = await timeSearch(page, search, TRACE && i === ROUNDS - 1 ? { cdp, name } : undefined);
         times.push(r.ms);
         painted.push(r.painted ?? 0);
         listed = r.listed;

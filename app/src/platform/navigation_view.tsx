@@ -30,6 +30,16 @@ export function useIsTopPage(): boolean {
   return useContext(PageContext)?.isTop ?? true;
 }
 
+/**
+ * Shows `children` as part of a covered page: what acts only on the top page (useIsTopPage) holds
+ * still there, e.g. a screen drawn out of sight ahead of its use.
+ */
+export function CoveredPage({ children }: { children: ReactNode }) {
+  const current = useContext(PageContext);
+  if (!current) return children;
+  return <PageContext.Provider value={{ page: current.page, isTop: false }}>{children}</PageContext.Provider>;
+}
+
 export function NavigatorView({ navigator, children }: { navigator: Navigator; children?: ReactNode }) {
   const pages = useSyncExternalStore(navigator.subscribe, navigator.pages, navigator.pages);
   return (

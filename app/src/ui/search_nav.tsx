@@ -29,6 +29,7 @@ import {
   type SearchValues,
 } from './services_ui/search_filter.ts';
 import { arabicNames, SearchServicesList, searchNodeOf } from './services_ui/search_services_list.tsx';
+import { ResultsRehearsal } from './services_ui/results_rehearsal.tsx';
 import { appbar } from './title_bar.tsx';
 import { latinDigits } from '../helper/digits.ts';
 import { followListExtras } from './booking_ui/booking_data.ts';
@@ -388,6 +389,7 @@ export function SearchNavigation() {
           {t.translate('menu_search')}
         </Button>
       </form>
+      {category !== '' ? <ResultsRehearsal node={searchNodeOf(category)} /> : null}
     </div>
   );
 }

@@ -1,11 +1,11 @@
 // The title bar of the tabs and pages: a row on cGreen with the logo and a title.
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
-import IconButton from '@mui/material/IconButton';
 import type { ReactNode } from 'react';
 import { MyConstants } from '../helper/constants.ts';
 import { asset } from '../platform/assets.ts';
 import { isRtl } from '../platform/direction.ts';
 import { useNavigator } from '../platform/navigation_view.tsx';
+import { ArrowBackIcon } from './plain_icons.tsx';
+import { PressButton } from './press_button.tsx';
 
 export const TITLE_BAR_HEIGHT = 56;
 
@@ -48,14 +48,18 @@ export function TitleBar({ children, centred = false, back = false, actions }: P
       }}
     >
       {back && nav.canPop() ? (
-        <IconButton
+        // An icon button of fixed classes: every page has one, and a page opened by a tap (the
+        // results of a search) should not wait for its styles to be worked out.
+        <PressButton
           aria-label="back"
           onClick={() => nav.pop()}
-          sx={{ color: '#fff', marginInlineStart: '-12px' }}
+          centerRipple
+          focusRipple
+          className="korvi-icon-button korvi-title-back"
         >
           {/* The arrow points the way back: to the right on a right-to-left page. */}
           <ArrowBackIcon style={isRtl() ? { transform: 'scaleX(-1)' } : undefined} />
-        </IconButton>
+        </PressButton>
       ) : null}
       <div
         style={{

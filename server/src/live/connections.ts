@@ -21,7 +21,11 @@ const SETTLED: Promise<void> = Promise.resolve();
 /** The socket of a live connection: ws's, knowing its connection, so that its listeners are shared. */
 export interface LiveSocket extends WebSocket {
   conn: Connection | null;
+  /** Hands the socket's messages and its close to `conn`. */
+  listen(conn: Connection): void;
 }
+
+const connOf = (ws: WebSocket) => (ws as LiveSocket).conn!;
 
 /**
  * The socket class the server's ws makes for each connection, and its listeners: one set of
@@ -29,8 +33,23 @@ export interface LiveSocket extends WebSocket {
  */
 export function liveSocketClass(ctx: LiveContext): typeof WebSocket {
   const { maxMessageBytes } = ctx.options;
+  function received(this: WebSocket, data: RawData, isBinary: boolean): void {
+    onMessage(ctx, connOf(this), data, isBinary);
+  }
+  function failed(): void {
+    // Oversized or broken frames: ws closes the socket with the matching code (1009, 1002).
+  }
+  function closed(this: WebSocket): void {
+    onClose(ctx, connOf(this));
+  }
   return class extends WebSocket implements LiveSocket {
     conn: Connection | null = null;
+    listen(conn: Connection): void {
+      this.conn = conn;
+      this.on('message', received);
+      this.on('error', failed);
+      this.on('close', closed);
+    }
     // ws closes with 1009 on an oversized message but gives no reason: say what the limit is.
     override close(code?: number, reason?: string | Buffer): void {
       super.close(
@@ -39,20 +58,6 @@ export function liveSocketClass(ctx: LiveContext): typeof WebSocket {
       );
     }
   };
-}
-
-const connOf = (ws: WebSocket) => (ws as LiveSocket).conn!;
-
-function socketMessage(this: WebSocket, data: RawData, isBinary: boolean): void {
-  const conn = connOf(this);
-  onMessage(conn.ctx, conn, data, isBinary);
-}
-function socketError(): void {
-  // Oversized or broken frames: ws closes the socket with the matching code (1009, 1002).
-}
-function socketClose(this: WebSocket): void {
-  const conn = connOf(this);
-  onClose(conn.ctx, conn);
 }
 
 /**
@@ -72,7 +77,6 @@ function dropIdleTimer(ws: WebSocket): void {
 /** Takes in a socket that has just been upgraded, counted in the share of the address it comes from. */
 export function onConnection(ctx: LiveContext, ws: LiveSocket, client: ClientShare): void {
   const conn: Connection = {
-    ctx,
     ws,
     client,
     auth: ANONYMOUS,
@@ -85,23 +89,17 @@ export function onConnection(ctx: LiveContext, ws: LiveSocket, client: ClientSha
     session: null,
     subs: new ListenerTable(),
     listenerBytes: 0,
-    queue: SETTLED,
-    sliceStart: 0,
+    inbox: null,
     committed: SETTLED,
-    queuedBytes: 0,
-    queuedCount: 0,
     writing: 0,
     readAtPing: -1,
     deflate: false,
     corked: false,
   };
-  ws.conn = conn;
   dropIdleTimer(ws);
   ctx.connections.add(conn);
   joinShare(ctx, client);
-  ws.on('message', socketMessage);
-  ws.on('error', socketError);
-  ws.on('close', socketClose);
+  ws.listen(conn);
   send(ctx, conn, JSON.stringify({ t: 'ready', instance: ctx.instance, v: PROTOCOL_VERSION }));
 }
 
@@ -118,20 +116,20 @@ export function onClose(ctx: LiveContext, conn: Connection): void {
 export function onMessage(ctx: LiveContext, conn: Connection, data: RawData, isBinary: boolean): void {
   const bytes = byteLength(data);
   // A connection that was idle starts a fresh slice.
-  if (conn.queuedCount === 0) conn.sliceStart = performance.now();
+  const inbox = (conn.inbox ??= { queue: SETTLED, sliceStart: performance.now(), count: 0, bytes: 0 });
   // Hold back reading while much is waiting, so a fast sender cannot fill the server's memory.
-  conn.queuedBytes += bytes;
-  conn.queuedCount++;
+  inbox.bytes += bytes;
+  inbox.count++;
   regulate(ctx, conn);
-  conn.queue = conn.queue
+  inbox.queue = inbox.queue
     .then(() => conn.recheck)
-    .then(() => takeTurn(conn))
+    .then(() => takeTurn(inbox))
     .then(() => receive(ctx, conn, data, bytes, isBinary))
     .finally(() => {
-      conn.queuedBytes -= bytes;
-      conn.queuedCount--;
-      // Nothing queued behind it: an idle connection keeps no promise of its own.
-      if (conn.queuedCount === 0) conn.queue = SETTLED;
+      inbox.bytes -= bytes;
+      inbox.count--;
+      // Nothing queued behind it: an idle connection keeps none of this.
+      if (inbox.count === 0 && conn.inbox === inbox) conn.inbox = null;
       regulate(ctx, conn);
     });
 }

@@ -80,9 +80,11 @@ export interface ClientShare {
   refusing: boolean;
 }
 
+/**
+ * A live connection. Every connection holds these fields, so they are few: what only some need
+ * (requests being handled, say) is made when needed and let go of after.
+ */
 export interface Connection {
-  /** The live server it belongs to. */
-  ctx: LiveContext;
   ws: WebSocket;
   /** The share of the address it comes from. */
   client: ClientShare;
@@ -102,14 +104,10 @@ export interface Connection {
   subs: ListenerTable<Sub>;
   /** What `subs` hold, bytes. */
   listenerBytes: number;
-  /** Requests are handled in order: each waits for the one before. */
-  queue: Promise<void>;
-  /** When this connection's requests last started to run without letting other sockets be read. */
-  sliceStart: number;
+  /** Its requests read and not yet done, while there are any: an idle connection holds none. */
+  inbox: Inbox | null;
   /** Settles when this connection's writes handed to the store so far are committed. */
   committed: Promise<unknown>;
-  queuedBytes: number;
-  queuedCount: number;
   /** Writes handed to the store and not yet committed. */
   writing: number;
   /** What its socket had read at the last ping (-1: not pinged yet). */
@@ -118,6 +116,17 @@ export interface Connection {
   deflate: boolean;
   /** What is sent to it waits for the end of the tick (see `corkForTick`). */
   corked: boolean;
+}
+
+/** The requests of one connection being handled, in order. */
+export interface Inbox {
+  /** Settles when the last of them is done: each waits for the one before. */
+  queue: Promise<void>;
+  /** When they last started to run without letting other sockets be read. */
+  sliceStart: number;
+  /** How many there are, and their bytes. */
+  count: number;
+  bytes: number;
 }
 
 export interface Sub {

@@ -1,6 +1,6 @@
 // How much of the server one connection gets: its requests run in slices so that others are read in
 // between, and reading from it stops while its requests pile up.
-import type { Connection, LiveContext } from './context.ts';
+import type { Connection, Inbox, LiveContext } from './context.ts';
 
 /** Requests of one connection waiting or being committed before the server stops reading from it. */
 export const MAX_BACKLOG = 1000;
@@ -10,12 +10,12 @@ export const MAX_BACKLOG = 1000;
  */
 export const SLICE_MS = 2;
 
-/** Lets other sockets be read once this connection's requests have run for a slice. */
-export function takeTurn(conn: Connection): Promise<void> | undefined {
-  if (performance.now() - conn.sliceStart < SLICE_MS) return;
+/** Lets other sockets be read once a connection's requests (`inbox`) have run for a slice. */
+export function takeTurn(inbox: Inbox): Promise<void> | undefined {
+  if (performance.now() - inbox.sliceStart < SLICE_MS) return;
   return new Promise<void>((resolve) =>
     setImmediate(() => {
-      conn.sliceStart = performance.now();
+      inbox.sliceStart = performance.now();
       resolve();
     }),
   );
@@ -29,10 +29,11 @@ export function limitOf(ctx: LiveContext, conn: Connection): number {
 /** Stops reading from a connection whose requests (waiting, or writes not yet committed) pile up. */
 export function regulate(ctx: LiveContext, conn: Connection): void {
   const ws = conn.ws;
-  const backlog = conn.queuedCount + conn.writing;
+  const queuedBytes = conn.inbox?.bytes ?? 0;
+  const backlog = (conn.inbox?.count ?? 0) + conn.writing;
   const limit = limitOf(ctx, conn);
-  if (conn.queuedBytes > 2 * limit || backlog > MAX_BACKLOG) ws.pause();
-  else if (ws.isPaused && conn.queuedBytes <= limit && backlog <= MAX_BACKLOG / 2) {
+  if (queuedBytes > 2 * limit || backlog > MAX_BACKLOG) ws.pause();
+  else if (ws.isPaused && queuedBytes <= limit && backlog <= MAX_BACKLOG / 2) {
     ws.resume();
   }
 }

@@ -4,6 +4,7 @@ import { useTranslations } from '../../helper/translation/app_localizations.tsx'
 import { AMBER } from '../list_card.tsx';
 import type { Rating } from './booking_data.ts';
 import { counted, digits } from './words.ts';
+import { StarIcon as PlainStarIcon } from '../plain_icons.tsx';
 
 export function RatingLine({
   rating,
@@ -30,7 +31,8 @@ export function RatingLine({
       data-count={rating.count}
       style={{ display: 'inline-flex', alignItems: 'center', gap: 4, fontSize: size, color }}
     >
-      <StarIcon sx={{ fontSize: size + 2, color: AMBER }} />
+      {/* A plain icon: every card of a list shows this line. */}
+      <PlainStarIcon style={{ fontSize: size + 2, color: AMBER }} />
       <b>{digits(t, rating.mean, 1)}</b>
       <span>({counted(t, 'rating_count', rating.count)})</span>
     </span>

@@ -1,6 +1,5 @@
 // Setting the wedding date: a button that opens a dialog with a date field, and the bar above the
 // service lists that shows the date and can keep only the services free on it.
-import EventIcon from '@mui/icons-material/Event';
 import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
@@ -15,6 +14,8 @@ import { HelperFunc, ToastColors } from '../../helper/helper_func.tsx';
 import { useTranslations } from '../../helper/translation/app_localizations.tsx';
 import { setWeddingDate, todayInEgypt, useWeddingDate } from './wedding_date.ts';
 import { dateWords, fill } from './words.ts';
+import { EventIcon } from '../plain_icons.tsx';
+import { PressButton } from '../press_button.tsx';
 
 export function WeddingDateDialog({ onClose }: { onClose: () => void }) {
   const t = useTranslations();
@@ -76,15 +77,19 @@ export function WeddingDateButton({ color = '#fff' }: { color?: string }) {
   const [open, setOpen] = useState(false);
   return (
     <>
-      <Button
-        size="small"
-        startIcon={<EventIcon />}
+      {/* A small text button of fixed classes: it opens with every list. */}
+      <PressButton
         data-testid="wedding-date-button"
         onClick={() => setOpen(true)}
-        sx={{ color, textTransform: 'none', padding: '2px 4px', gap: 0.5 }}
+        focusRipple
+        className="korvi-text-button korvi-wedding-date-button"
+        style={{ color }}
       >
+        <span className="korvi-text-button-start">
+          <EventIcon />
+        </span>
         {date ? dateWords(t, date) : t.translate('wedding_date_set')}
-      </Button>
+      </PressButton>
       {open ? <WeddingDateDialog onClose={() => setOpen(false)} /> : null}
     </>
   );

@@ -1,8 +1,6 @@
 // The heart on a service card or profile: saves the service to the signed-in account's list, or
 // takes it off. Signed out, it says that saving needs an account and opens the sign-in; back from
 // it, the service is saved.
-import FavoriteIcon from '@mui/icons-material/Favorite';
-import FavoriteBorderIcon from '@mui/icons-material/FavoriteBorder';
 import { useEffect, useState } from 'react';
 import { limitFailureKey } from '../../helper/limit_failure.ts';
 import { Routes } from '../../helper/helper_func.tsx';
@@ -13,6 +11,7 @@ import { useTranslations } from '../../helper/translation/app_localizations.tsx'
 import type { ServMiniCard } from '../../model/serv_mini_card.ts';
 import { toggleSaved, useSavedServices } from './saved_store.ts';
 import { useSignedInUid } from './signed_in.ts';
+import { FavoriteBorderIcon, FavoriteIcon } from '../plain_icons.tsx';
 
 export function SaveHeart({
   service,
@@ -75,7 +74,7 @@ export function SaveHeart({
       className="korvi-save-heart"
       style={busy ? { opacity: 0.6 } : undefined}
     >
-      {/* A style, not sx: nothing to work out per heart. */}
+      {/* Plain icons and a style, not sx: nothing to work out per heart. */}
       {isSaved ? (
         <FavoriteIcon style={{ fontSize: size }} />
       ) : (

@@ -1,7 +1,5 @@
 // A service in a list: its first picture (or the logo), name, start price and city, and an arrow.
 // Fixed height, so long lists can place their cards without measuring them.
-import PaymentsIcon from '@mui/icons-material/Payments';
-import ButtonBase from '@mui/material/ButtonBase';
 import type { ReactNode } from 'react';
 import type { ServMiniCard } from '../../model/serv_mini_card.ts';
 import { asset } from '../../platform/assets.ts';
@@ -12,6 +10,8 @@ import { useTranslations } from '../../helper/translation/app_localizations.tsx'
 import { storedName } from '../cats_ui/category_label.ts';
 import type { Rating } from '../booking_ui/booking_data.ts';
 import { RatingLine } from '../booking_ui/rating_line.tsx';
+import { PaymentsIcon } from '../plain_icons.tsx';
+import { PressButton } from '../press_button.tsx';
 
 /** Height of a card: the 100-unit picture inside a 2-unit border. */
 export const SERV_CARD_HEIGHT = 104;
@@ -44,12 +44,13 @@ export function ServCard({
 }) {
   const t = useTranslations();
   const line = lineOn(isRtl() ? 'right' : 'left');
-  // The frame and the button's layout are classes of index.css, not sx: a list draws many cards,
-  // and a fixed class costs nothing to style per card (nor adds a rule when the first list opens);
-  // so are its parts' styles, which a list would otherwise set on every element of every card.
+  // The frame, the button and the icons are classes of index.css, not sx or MUI's styled controls:
+  // a list draws many cards, and a fixed class costs nothing to style per card (nor adds a rule when
+  // the first list opens); so are its parts' styles, which a list would otherwise set on every
+  // element of every card.
   return (
     <div className="korvi-serv-card">
-      <ButtonBase data-testid="serv-card" onClick={onTap} className="korvi-serv-card-button">
+      <PressButton data-testid="serv-card" onClick={onTap} className="korvi-serv-card-button">
         <img
           {...pictureAt(card.img1 ?? asset('lib/assets/logo.png'), '100px')}
           alt=""
@@ -81,7 +82,7 @@ export function ServCard({
           </div>
         </div>
         <CardArrow marginInlineEnd={8} />
-      </ButtonBase>
+      </PressButton>
       {overlay ? <div className="korvi-serv-card-overlay">{overlay}</div> : null}
     </div>
   );
