@@ -10,8 +10,18 @@ export function checkSchemaName(schema: string): void {
   if (!SCHEMA_NAME.test(schema)) throw new Error(`Schema name not allowed: ${schema}`);
 }
 
-export function openPool(url: string, max: number, reportError: (err: unknown) => void): pg.Pool {
-  const pool = new pg.Pool({ connectionString: url, max });
+/**
+ * A pool of `max` connections. With `pipeline`, a client sends each query as soon as it is made
+ * rather than after the answer to the one before (the answers still come in order): a transaction
+ * whose statements do not depend on each other's results costs one round trip, not one each.
+ */
+export function openPool(
+  url: string,
+  max: number,
+  reportError: (err: unknown) => void,
+  options: { pipeline?: boolean } = {},
+): pg.Pool {
+  const pool = new pg.Pool({ connectionString: url, max, ...(options.pipeline ? { pipeline: true } : {}) });
   // A client that loses its connection emits 'error'; without a handler the process dies.
   pool.on('error', reportError);
   pool.on('connect', (client) => client.on('error', reportError));

@@ -1,9 +1,12 @@
 // The tree suite on the PostgreSQL store, each store in a schema of its own.
 import pg from 'pg';
-import { afterAll, expect, it, vi } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
+import { migrateSchema, openPool } from '../src/pg.ts';
 import { applyOps, createTree } from '../src/tree/core.ts';
+import { groupRows } from '../src/tree/pg-commits.ts';
+import { treeMigrations } from '../src/tree/pg-schema.ts';
 import { createPgStore, type PgStoreOptions } from '../src/tree/pg-store.ts';
-import type { JsonValue, TreeStore } from '../src/tree/types.ts';
+import type { JsonValue, RowBatch, TreeStore } from '../src/tree/types.ts';
 import { describePg, dropSchema, newSchema, pgUrl } from './pg-db.ts';
 import { describeTree } from './tree-store.suite.ts';
 
@@ -260,6 +263,104 @@ describePg('PostgreSQL store, several instances on one database', () => {
     } finally {
       await a.close();
       await b.close();
+    }
+  });
+});
+
+describe("a commit group's rows", () => {
+  it('come to what its batches make one after the other, whatever they remove and put', () => {
+    let seed = 11;
+    const rand = (n: number) => {
+      seed = (seed * 1103515245 + 12345) % 2 ** 31;
+      return seed % n;
+    };
+    const names = ['a', 'b', 'c'];
+    const randPath = (min: number) => Array.from({ length: min + rand(3) }, () => names[rand(3)]).join('/');
+    const under = (path: string, node: string) => node === '' || path === node || path.startsWith(node + '/');
+    for (let round = 0; round < 300; round++) {
+      const before = new Map<string, string>();
+      for (let i = rand(8); i > 0; i--) before.set(randPath(1), `old${i}`);
+      const batches: RowBatch[] = Array.from({ length: 1 + rand(5) }, (_, b) => ({
+        removeSubtrees: Array.from({ length: rand(3) }, () => (rand(10) === 0 ? '' : randPath(1))),
+        removeExact: Array.from({ length: rand(3) }, () => randPath(0)),
+        puts: Array.from({ length: rand(5) }, (_, k) => ({ path: randPath(1), value: `b${b}p${k}` })),
+        ops: [],
+      }));
+      // One after the other, as the batches say.
+      const stepwise = new Map(before);
+      for (const batch of batches) {
+        for (const path of [...stepwise.keys()])
+          if (batch.removeSubtrees.some((node) => under(path, node)) || batch.removeExact.includes(path))
+            stepwise.delete(path);
+        for (const leaf of batch.puts) stepwise.set(leaf.path, leaf.value as string);
+      }
+      // At once, as stage_group applies them.
+      const net = groupRows(batches);
+      const atOnce = new Map(before);
+      for (const path of [...atOnce.keys()])
+        if (net.removeSubtrees.some((node) => under(path, node)) || net.removeExact.includes(path))
+          atOnce.delete(path);
+      for (const leaf of net.fresh) {
+        // A plain insert: nothing may be there any more.
+        expect(atOnce.has(leaf.path), leaf.path).toBe(false);
+        atOnce.set(leaf.path, leaf.value as string);
+      }
+      for (const leaf of net.upsert) atOnce.set(leaf.path, leaf.value as string);
+      const paths = [...net.fresh, ...net.upsert].map((leaf) => leaf.path);
+      expect(new Set(paths).size).toBe(paths.length);
+      expect(Object.fromEntries(atOnce)).toEqual(Object.fromEntries(stepwise));
+    }
+  });
+});
+
+describePg('PostgreSQL store, tables of an earlier version', () => {
+  it('upgrades from version 5 and goes on with the rows and the log it finds', async () => {
+    const schema = newSchema();
+    made.push(schema);
+    const pool = openPool(pgUrl, 1, () => {});
+    try {
+      await migrateSchema(pool, schema, 'tree', treeMigrations(schema).slice(0, 5));
+      // A few writes as version 5 made them.
+      const S = `"${schema}"`;
+      await pool.query(
+        `INSERT INTO ${S}.leaves (id, path, value)
+         SELECT sha256(convert_to(p, 'UTF8')), p, v FROM unnest($1::text[], $2::text[]) AS u(p, v)`,
+        [
+          ['s/1/name', 's/1/city', 's/2/name', 'top'],
+          ['"One"', '"Cairo"', '"Two"', '1'],
+        ],
+      );
+      await pool.query(`SELECT * FROM ${S}.log_group($1)`, [
+        [JSON.stringify([{ path: 's', value: { 1: { name: 'One', city: 'Cairo' }, 2: { name: 'Two' } } }])],
+      ]);
+      const store = await open(schema);
+      try {
+        const tree = createTree(store);
+        expect(await tree.read('')).toEqual({
+          s: { 1: { name: 'One', city: 'Cairo' }, 2: { name: 'Two' } },
+          top: 1,
+        });
+        const [first] = (await store.changesSince(0))!;
+        // Over the old rows: a replacement, an update of one leaf, a removal; then all at once.
+        await tree.commit(tree.planSet('s/1', { name: 'Uno' }));
+        await tree.commit(tree.planUpdate('s/2', { name: 'Dos' }));
+        await tree.commit(tree.planRemove('top'));
+        await Promise.all([
+          tree.commit(tree.planUpdate('s/2', { city: 'Giza' })),
+          tree.commit(tree.planSet('top', { again: true })),
+        ]);
+        expect(await tree.read('')).toEqual({
+          s: { 1: { name: 'Uno' }, 2: { name: 'Dos', city: 'Giza' } },
+          top: { again: true },
+        });
+        const log = (await store.changesSince(0))!;
+        expect(log[0]).toEqual(first);
+        expect(log.length).toBe(6);
+      } finally {
+        await store.close();
+      }
+    } finally {
+      await pool.end();
     }
   });
 });

@@ -7,7 +7,8 @@
 //   1. its path locks (advisory locks keyed by a hash of each path: exclusive on the nodes it
 //      replaces or checks, shared on the nodes above them), then its expectations. Transactions
 //      whose parts of the tree overlap wait for each other here; others run side by side.
-//   2. its rows. Past step 1 a transaction waits for no lock.
+//   2. its rows: what its writes leave, worked out here (groupRows), written in a few statements
+//      for the whole group. Past step 1 a transaction waits for no lock.
 //   3. its number from the schema's sequence, which gives its writes their seqs (GROUP_SEQS per
 //      group), its log rows, and the COMMIT sent right behind them. Nothing is held through the
 //      commit's flush that another group waits for: groups that do not overlap commit side by side,
@@ -16,6 +17,9 @@
 //      after their locks, their rows land in the order of their seqs.
 // After its commit a group wakes the other instances through the store's notifier (outside the
 // writers' transactions, see pg-feed.ts) and counts towards the next trim of the log (pg-log-trim.ts).
+// The statements of a step go out one behind the other without waiting for each answer (the
+// store's pool pipelines): steps 1 and 2 with the BEGIN cost one round trip, step 3 with the
+// COMMIT another.
 // A store has up to MAX_IN_FLIGHT groups on their way, each on a connection of its own. The next
 // group starts once the one before holds its locks (so that, whatever the other instances do, the
 // one before never waits on a lock the next one holds), and takes its number once the one before
@@ -27,7 +31,14 @@
 // A write made here is delivered from its own commit (after the changes before it, which may come
 // from the log) and resolves once this store's listeners got it.
 import type pg from 'pg';
-import { MAX_GROUP_LOCKS, expectationLocks, meets, pathLocks, uncoveredPuts } from './pg-path-locks.ts';
+import {
+  MAX_GROUP_LOCKS,
+  coveringPath,
+  expectationLocks,
+  meets,
+  pathLocks,
+  uncoveredPuts,
+} from './pg-path-locks.ts';
 import { CONFLICT_STATE, GROUP_SEQS } from './pg-schema.ts';
 import type { ChangeFeed, Notifier } from './pg-feed.ts';
 import type { LogTrimmer } from './pg-log-trim.ts';
@@ -62,19 +73,48 @@ interface Logged {
   commit_at: string;
 }
 
-/** Leaves to write with one entry per path (the last wins), so one upsert can take them all. */
-function dedupe(puts: Leaf[]): Leaf[] {
-  const byPath = new Map<string, Leaf>();
-  for (const leaf of puts) byPath.set(leaf.path, leaf);
-  return [...byPath.values()];
+/**
+ * What a group's batches, applied one after the other, do to the rows, as stage_group takes it:
+ * every subtree and exact leaf any of them removes (removed from the rows as they were before the
+ * group), and the leaves left at the end: of the puts at one path the last, unless a later batch
+ * removes it. `fresh` are those whose path a removal clears (a plain insert), `upsert` the others.
+ */
+export function groupRows(batches: RowBatch[]): {
+  removeSubtrees: string[];
+  removeExact: string[];
+  fresh: Leaf[];
+  upsert: Leaf[];
+} {
+  const subtrees = new Set<string>();
+  const exact = new Set<string>();
+  const decided = new Set<string>();
+  const kept: Leaf[] = [];
+  // From the last batch back: a put stands unless a later put at its path or a later removal
+  // above it (a batch's own removals come before its puts) took its place.
+  for (let i = batches.length - 1; i >= 0; i--) {
+    const batch = batches[i]!;
+    for (let k = batch.puts.length - 1; k >= 0; k--) {
+      const leaf = batch.puts[k]!;
+      if (decided.has(leaf.path)) continue;
+      decided.add(leaf.path);
+      if (!exact.has(leaf.path) && coveringPath(leaf.path, subtrees) === null) kept.push(leaf);
+    }
+    for (const path of batch.removeSubtrees) subtrees.add(path);
+    for (const path of batch.removeExact) exact.add(path);
+  }
+  const fresh: Leaf[] = [];
+  const upsert: Leaf[] = [];
+  for (let k = kept.length - 1; k >= 0; k--) {
+    const leaf = kept[k]!;
+    (exact.has(leaf.path) || coveringPath(leaf.path, subtrees) !== null ? fresh : upsert).push(leaf);
+  }
+  return { removeSubtrees: [...subtrees], removeExact: [...exact], fresh, upsert };
 }
 
 interface Pending {
   batch: RowBatch;
   /** The paths its transaction locks, true for exclusive (see `pathLocks`). */
   locks: Map<string, boolean>;
-  /** Every leaf it puts lies in a subtree it removes (no `uncoveredPuts`). */
-  plain: boolean;
   /** The batch's ops as JSON, once made for its group's log rows. */
   opsJson?: string;
   /** Goes in a group of its own (after its group failed). */
@@ -124,7 +164,7 @@ export interface CommitPipeline {
 export function createCommitPipeline(options: CommitPipelineOptions): CommitPipeline {
   const { pool, table: t, feed, notifier, trimmer, onGroup } = options;
   /** A lone write's statement: commit_at_once takes lock_group's, stage_group's and log_group's parameters. */
-  const commitAtOnce = `SELECT * FROM ${t('commit_at_once')}(${Array.from({ length: 16 }, (_, i) => `$${i + 1}`).join(', ')})`;
+  const commitAtOnce = `SELECT * FROM ${t('commit_at_once')}(${Array.from({ length: 14 }, (_, i) => `$${i + 1}`).join(', ')})`;
   // Connections left for reads and for catching up while groups hold theirs.
   const maxInFlight = Math.max(1, Math.min(MAX_IN_FLIGHT, options.poolSize - 2));
 
@@ -327,12 +367,20 @@ export function createCommitPipeline(options: CommitPipelineOptions): CommitPipe
         });
         return changes(r.rows[0]!);
       }
+      // Sent one behind the other (the pool pipelines), answered in order: after a failed one the
+      // rest fail too (the transaction is aborted) and the first error is the one that counts.
+      const steps = [
+        client.query('BEGIN'),
+        client.query(`SELECT ${t('lock_group')}($1, $2, $3, $4, $5, $6, $7)`, lockParams),
+        client.query(`SELECT ${t('stage_group')}($1, $2, $3, $4, $5, $6)`, rows),
+      ];
+      for (const step of steps) step.catch(() => {});
       try {
-        await client.query('BEGIN');
-        await client.query(`SELECT ${t('lock_group')}($1, $2, $3, $4, $5, $6, $7)`, lockParams);
+        await steps[1];
         hooks.locked();
-        await client.query(`SELECT ${t('stage_group')}($1, $2, $3, $4, $5, $6, $7, $8)`, rows);
+        await steps[2];
       } catch (err) {
+        await Promise.allSettled(steps);
         await client.query('ROLLBACK').catch(() => {});
         throw refused(err);
       }
@@ -375,15 +423,13 @@ export function createCommitPipeline(options: CommitPipelineOptions): CommitPipe
   }
 
   /**
-   * lock_group's and stage_group's parameters: the batches' paths and values flattened, with each
-   * batch's start (1-based), and each expectation's leaves likewise.
+   * lock_group's and stage_group's parameters: the paths the group locks, the exact leaves it
+   * removes, its expectations' leaves flattened with each one's start (1-based); the group's rows
+   * (see `groupRows`).
    */
   function groupParams(group: Pending[], locks: Map<string, boolean>) {
-    const sub = { start: [1], path: [] as string[] };
-    const exact = { start: [1], path: [] as string[] };
-    const put = { start: [1], path: [] as string[], value: [] as string[], plain: [] as boolean[] };
     const exp = { path: [] as string[], start: [1], leafPath: [] as string[], leafValue: [] as string[] };
-    for (const { batch, plain } of group) {
+    for (const { batch } of group) {
       for (const e of batch.expect ?? []) {
         exp.path.push(e.path);
         for (const leaf of e.leaves) {
@@ -392,39 +438,35 @@ export function createCommitPipeline(options: CommitPipelineOptions): CommitPipe
         }
         exp.start.push(exp.leafPath.length + 1);
       }
-      sub.path.push(...batch.removeSubtrees);
-      sub.start.push(sub.path.length + 1);
-      exact.path.push(...batch.removeExact);
-      exact.start.push(exact.path.length + 1);
-      for (const leaf of dedupe(batch.puts)) {
-        put.path.push(leaf.path);
-        put.value.push(JSON.stringify(leaf.value));
-      }
-      put.start.push(put.path.length + 1);
-      put.plain.push(plain);
     }
+    const net = groupRows(group.map((p) => p.batch));
     return {
       locking: [
         [...locks.keys()],
         [...locks.values()],
-        exact.path,
+        net.removeExact,
         exp.path,
         exp.start,
         exp.leafPath,
         exp.leafValue,
       ],
-      rows: [sub.start, sub.path, exact.start, exact.path, put.start, put.path, put.value, put.plain],
+      rows: [
+        net.removeSubtrees,
+        net.removeExact,
+        net.fresh.map((leaf) => leaf.path),
+        net.fresh.map((leaf) => JSON.stringify(leaf.value)),
+        net.upsert.map((leaf) => leaf.path),
+        net.upsert.map((leaf) => JSON.stringify(leaf.value)),
+      ],
     };
   }
 
   return {
     commit(batch: RowBatch): Promise<Change> {
       return new Promise<Change>((resolve, reject) => {
-        const uncovered = uncoveredPuts(batch, MAX_GROUP_LOCKS + 1);
         queue.push({
           batch,
-          locks: pathLocks(batch, uncovered),
-          plain: uncovered.length === 0,
+          locks: pathLocks(batch, uncoveredPuts(batch, MAX_GROUP_LOCKS + 1)),
           resolve,
           reject,
         });

@@ -77,7 +77,7 @@ export function expectationLocks(batch: RowBatch): Map<string, boolean> {
 }
 
 /** The path itself or the nearest node above it in `paths`, else null. */
-function coveringPath(path: string, paths: Set<string>): string | null {
+export function coveringPath(path: string, paths: Set<string>): string | null {
   if (paths.has(path)) return path;
   for (let cut = path.lastIndexOf('/'); cut >= 0; cut = path.lastIndexOf('/', cut - 1)) {
     const up = path.slice(0, cut);

@@ -17,8 +17,10 @@ export const NULL_OPS = 'null';
 /** Characters of a path in the ordered index: 500 characters are at most 2000 bytes, within a btree entry. */
 const HEAD = 500;
 
-/** A leaf's key: the SHA-256 of its path, computed by the database. */
+/** A leaf's id: the SHA-256 of its path, computed by the database. */
 const pathId = (expr: string) => `sha256(convert_to(${expr}, 'UTF8'))`;
+/** The head of a path as the leaves' key has it. */
+const head = (expr: string) => `left(${expr} COLLATE "C", ${HEAD})`;
 
 // Rows at `$n` or below it: the index narrows by the path's head, the rest checks the whole path.
 export const under = (col: string, param: string) =>
@@ -55,8 +57,8 @@ const TREE_MIGRATIONS = (schema: string): PgMigration[] => [
     await client.query(
       `DROP FUNCTION IF EXISTS "${schema}".commit_group(int[], text[], int[], text[], int[], text[], text[], text[], bigint, text, int, int[], text[], int[], text[], text[])`,
     );
-    await client.query(lockGroupFunction(schema));
-    await client.query(stageGroupFunction(schema));
+    await client.query(lockGroupFunction(schema, 'v2'));
+    await client.query(stageGroupV2Function(schema));
     // (Its log_group, a counter under a lock held through the commit, is replaced by version 4's.)
   },
   async (client) => {
@@ -86,34 +88,66 @@ const TREE_MIGRATIONS = (schema: string): PgMigration[] => [
   // (An update in place of a rewritten node's rows, tried for a while, cost more than it saved: this
   // step puts back the second step of version 2 where it ran.)
   async (client) => {
-    await client.query(stageGroupFunction(schema));
+    await client.query(stageGroupV2Function(schema));
     await client.query(`ALTER TABLE "${schema}".leaves RESET (fillfactor)`);
+  },
+  // A group's rows in a few statements for the whole group instead of a few for each write, and one
+  // index on the leaves instead of two: the path's head and the id together key a leaf (the id
+  // decides the path, so they are unique exactly when the id is) and serve the subtree scans. The
+  // old second step and one-statement commit go, so that a server still running them fails its
+  // writes.
+  async (client) => {
+    const S = `"${schema}"`;
+    await client.query(`DROP FUNCTION IF EXISTS ${S}.stage_group(${V2_STAGE_ARGS})`);
+    await client.query(`DROP FUNCTION IF EXISTS ${S}.commit_at_once(${V4_AT_ONCE_ARGS})`);
+    await client.query(
+      `CREATE UNIQUE INDEX IF NOT EXISTS leaves_key ON ${S}.leaves ((left(path, ${HEAD}) COLLATE "C"), id)`,
+    );
+    await client.query(`ALTER TABLE ${S}.leaves DROP CONSTRAINT IF EXISTS leaves_pkey`);
+    await client.query(`DROP INDEX IF EXISTS ${S}.leaves_head`);
+    await client.query(lockGroupFunction(schema));
+    await client.query(stageGroupFunction(schema));
+    await client.query(commitAtOnceFunction(schema, 'v6'));
   },
 ];
 
+/** The tree's migrations, for a test that makes a schema of an earlier version. */
+export const treeMigrations = TREE_MIGRATIONS;
+
+const V2_STAGE_ARGS = 'int[], text[], int[], text[], int[], text[], text[], boolean[]';
+const V4_AT_ONCE_ARGS =
+  'text[], boolean[], text[], text[], int[], text[], text[], int[], text[], int[], text[], int[], text[], text[], boolean[], text[]';
 const V3_AT_ONCE_ARGS =
   'text[], boolean[], text[], text[], int[], text[], text[], int[], text[], int[], text[], int[], text[], text[], boolean[], text[], bigint, text, int';
 
 /** The three steps of a commit in one statement, for a group with nothing to start beside it. */
-function commitAtOnceFunction(schema: string, version: 'v3' | 'v4'): string {
+function commitAtOnceFunction(schema: string, version: 'v3' | 'v4' | 'v6'): string {
   const S = `"${schema}"`;
-  // Version 3 is only made on the way to version 4, which drops it.
+  // Versions 3 and 4 are only made on the way to version 6, which drops them.
   const logArgs =
     version === 'v3' ? 'p_ops text[], p_retention bigint, p_channel text, p_max_notify int' : 'p_ops text[]';
   const logCall = version === 'v3' ? 'p_ops, p_retention, p_channel, p_max_notify' : 'p_ops';
+  const stageArgs =
+    version === 'v6'
+      ? 'p_sub_path text[], p_exact_path text[], p_new_path text[], p_new_value text[], p_put_path text[], p_put_value text[]'
+      : `p_sub_start int[], p_sub_path text[],
+  p_exact_start int[], p_exact_path text[],
+  p_put_start int[], p_put_path text[], p_put_value text[], p_put_plain boolean[]`;
+  const stageCall =
+    version === 'v6'
+      ? 'p_sub_path, p_exact_path, p_new_path, p_new_value, p_put_path, p_put_value'
+      : 'p_sub_start, p_sub_path, p_exact_start, p_exact_path, p_put_start, p_put_path, p_put_value, p_put_plain';
   return `
 CREATE OR REPLACE FUNCTION ${S}.commit_at_once(
   p_lock_path text[], p_lock_exclusive boolean[], p_exact_all text[],
   p_exp_path text[], p_leaf_start int[], p_leaf_path text[], p_leaf_value text[],
-  p_sub_start int[], p_sub_path text[],
-  p_exact_start int[], p_exact_path text[],
-  p_put_start int[], p_put_path text[], p_put_value text[], p_put_plain boolean[],
+  ${stageArgs},
   ${logArgs})
 RETURNS TABLE (commit_group bigint, commit_at bigint)
 LANGUAGE plpgsql AS $fn$
 BEGIN
   PERFORM ${S}.lock_group(p_lock_path, p_lock_exclusive, p_exact_all, p_exp_path, p_leaf_start, p_leaf_path, p_leaf_value);
-  PERFORM ${S}.stage_group(p_sub_start, p_sub_path, p_exact_start, p_exact_path, p_put_start, p_put_path, p_put_value, p_put_plain);
+  PERFORM ${S}.stage_group(${stageCall});
   RETURN QUERY SELECT * FROM ${S}.log_group(${logCall});
 END
 $fn$`;
@@ -146,7 +180,7 @@ export async function advancePgSeq(url: string, schema: string, seq: number): Pr
  * The schema's first step of a commit: takes the group's path locks (held until the transaction
  * ends), locks the leaves exactly at nodes above the written ones, and checks the expectations
  * (expectation j's leaves are `p_leaf_*[p_leaf_start[j] : p_leaf_start[j+1] - 1]`; one that does
- * not hold raises CONFLICT_STATE). Past it, the transaction waits for no lock but the seq lock.
+ * not hold raises CONFLICT_STATE). Past it, the transaction waits for no lock.
  *
  * Path locks are transaction-level advisory locks keyed by a hash of the path (and the schema):
  * taken in the order of their keys, one mode per key (exclusive where any write of the group needs
@@ -156,8 +190,16 @@ export async function advancePgSeq(url: string, schema: string, seq: number): Pr
  * other such leaf that appears later is this group's own: writing one there takes the exclusive
  * lock.)
  */
-function lockGroupFunction(schema: string): string {
+function lockGroupFunction(schema: string, version: 'v2' | 'v6' = 'v6'): string {
   const S = `"${schema}"`;
+  // Version 6 finds a leaf by its key (head and id), version 2 by its id alone.
+  const exactLeaves =
+    version === 'v6'
+      ? `left(path, ${HEAD}) = ANY (ARRAY(SELECT ${head('u.p')} FROM unnest(p_exact_path) AS u(p)))
+        AND id = ANY (ARRAY(SELECT ${pathId('u.p')} FROM unnest(p_exact_path) AS u(p)))`
+      : `id = ANY (ARRAY(SELECT ${pathId('u.p')} FROM unnest(p_exact_path) AS u(p)))`;
+  const leafAt = (p: string) =>
+    version === 'v6' ? `left(l.path, ${HEAD}) = ${head(p)} AND l.id = ${pathId(p)}` : `l.id = ${pathId(p)}`;
   return `
 CREATE OR REPLACE FUNCTION ${S}.lock_group(
   p_lock_path text[], p_lock_exclusive boolean[], p_exact_path text[],
@@ -182,7 +224,7 @@ BEGIN
   END LOOP;
   IF coalesce(array_length(p_exact_path, 1), 0) > 0 THEN
     PERFORM 1 FROM ${S}.leaves
-      WHERE id = ANY (ARRAY(SELECT ${pathId('u.p')} FROM unnest(p_exact_path) AS u(p)))
+      WHERE ${exactLeaves}
       ORDER BY id FOR UPDATE;
   END IF;
   FOR j IN 1 .. coalesce(array_length(p_exp_path, 1), 0) LOOP
@@ -196,7 +238,7 @@ BEGIN
       SELECT 1
         FROM unnest(p_leaf_path[p_leaf_start[j] : p_leaf_start[j + 1] - 1],
                     p_leaf_value[p_leaf_start[j] : p_leaf_start[j + 1] - 1]) AS u(p, v)
-        LEFT JOIN ${S}.leaves l ON l.id = ${pathId('u.p')}
+        LEFT JOIN ${S}.leaves l ON ${leafAt('u.p')}
        WHERE l.value IS DISTINCT FROM u.v) THEN
       RAISE EXCEPTION 'write conflict' USING ERRCODE = '${CONFLICT_STATE}', DETAIL = exp_path;
     END IF;
@@ -210,11 +252,12 @@ $fn$`;
 const PLANS = `LANGUAGE plpgsql SET plan_cache_mode = force_generic_plan SET enable_seqscan = off AS $fn$`;
 
 /**
- * The schema's second step of a commit: applies the group's row batches in order. Batch i's
+ * The schema's second step of a commit as version 2 made it (version 6 replaces it): applies the
+ * group's row batches in order, a few statements for each. Batch i's
  * paths are `x_path[x_start[i] : x_start[i+1] - 1]`; `p_put_plain[i]` says its leaves all lie
  * below subtrees it removes.
  */
-function stageGroupFunction(schema: string): string {
+function stageGroupV2Function(schema: string): string {
   const S = `"${schema}"`;
   const slice = (name: string) => `p_${name}_path[p_${name}_start[i] : p_${name}_start[i + 1] - 1]`;
   return `
@@ -254,6 +297,45 @@ BEGIN
         ON CONFLICT (id) DO UPDATE SET value = excluded.value;
     END IF;
   END LOOP;
+END
+$fn$`;
+}
+
+/**
+ * The schema's second step of a commit (since version 6): the group's rows, worked out from its
+ * batches in order before they come (pg-commits.ts): every subtree and every exact leaf a batch of
+ * the group removes, deleted as they were before the group; then the leaves the group leaves
+ * behind, `p_new_*` where a removal has just cleared their path (a plain insert) and `p_put_*`
+ * elsewhere (an upsert). A handful of statements whatever the group's size.
+ */
+function stageGroupFunction(schema: string): string {
+  const S = `"${schema}"`;
+  return `
+CREATE OR REPLACE FUNCTION ${S}.stage_group(
+  p_sub_path text[], p_exact_path text[],
+  p_new_path text[], p_new_value text[], p_put_path text[], p_put_value text[])
+RETURNS void
+${PLANS}
+BEGIN
+  IF '' = ANY (p_sub_path) THEN
+    DELETE FROM ${S}.leaves;
+  ELSIF cardinality(p_sub_path) > 0 THEN
+    DELETE FROM ${S}.leaves l USING unnest(p_sub_path) AS s(p) WHERE ${under('l.path', 's.p')};
+  END IF;
+  IF cardinality(p_exact_path) > 0 THEN
+    DELETE FROM ${S}.leaves
+     WHERE left(path, ${HEAD}) = ANY (ARRAY(SELECT ${head('u.p')} FROM unnest(p_exact_path) AS u(p)))
+       AND id = ANY (ARRAY(SELECT ${pathId('u.p')} FROM unnest(p_exact_path) AS u(p)));
+  END IF;
+  IF cardinality(p_new_path) > 0 THEN
+    INSERT INTO ${S}.leaves (id, path, value)
+      SELECT ${pathId('u.p')}, u.p, u.v FROM unnest(p_new_path, p_new_value) AS u(p, v);
+  END IF;
+  IF cardinality(p_put_path) > 0 THEN
+    INSERT INTO ${S}.leaves (id, path, value)
+      SELECT ${pathId('u.p')}, u.p, u.v FROM unnest(p_put_path, p_put_value) AS u(p, v)
+      ON CONFLICT ((left(path, ${HEAD}) COLLATE "C"), id) DO UPDATE SET value = excluded.value;
+  END IF;
 END
 $fn$`;
 }

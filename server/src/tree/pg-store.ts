@@ -52,7 +52,8 @@ export async function createPgStore(url: string, options: PgStoreOptions = {}): 
   const channel = `${schema}_commits`;
   const t = (name: string) => `"${schema}"."${name}"`;
   const poolSize = options.poolSize ?? 10;
-  const pool = openPool(url, poolSize, reportError);
+  // Pipelined: a commit sends its statements one behind the other (pg-commits.ts).
+  const pool = openPool(url, poolSize, reportError, { pipeline: true });
   let closed = false;
 
   await migrate(pool, schema);
