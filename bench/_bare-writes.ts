@@ -1,9 +1,11 @@
 // The bare limit of acknowledged writes: a minimal `ws` server doing the job the soak gives Korvi
 // and nothing else. It speaks just enough of the live protocol for the SDK's clients (ready,
 // hello, auth, get, set), turns each `set` of a record into its leaf rows on the main thread, and
-// has a worker thread commit them in groups (every write waiting when a group starts joins it;
-// WAL, synchronous=FULL, one transaction per group, as Korvi's store), answering each write once
-// its group is durable. No rules, no change log, no listeners, no sessions.
+// has a worker thread commit them in groups as Korvi's store does: every write waiting when a group
+// starts joins it (4,096 at most), one transaction per group, the connection set up as the store's
+// (WAL, synchronous=FULL, 64 MB of page cache), and a `set` replaces the record (its leaves are put
+// and whatever else was below its path is deleted). Each write is answered once its group is
+// durable. No rules, no change log, no listeners, no sessions.
 //   started by bench/soak.ts (startBareWrites in _live.ts); prints "listening on <url>"
 import fs from 'node:fs';
 import http from 'node:http';
@@ -19,16 +21,33 @@ const Database = require(workerData.sqlite);
 const db = new Database(workerData.file);
 db.pragma('journal_mode = WAL');
 db.pragma('synchronous = FULL');
+db.pragma('cache_size = -65536');
 db.exec('CREATE TABLE leaves (path TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID');
-const put = db.prepare('INSERT OR REPLACE INTO leaves VALUES (?, ?)');
-const commit = db.transaction((groups) => {
-  for (const rows of groups) for (let i = 0; i < rows.length; i += 2) put.run(rows[i], rows[i + 1]);
+// The statements of Korvi's store for a set (sqlite-rows.ts): every leaf in one statement, then
+// whatever else was below the path, if anything is.
+const putAll = db.prepare(
+  'INSERT INTO leaves (path, value) SELECT key, value FROM json_each(?) WHERE true ON CONFLICT (path) DO UPDATE SET value = excluded.value',
+);
+const countUnder = db.prepare('SELECT count(*) FROM leaves WHERE path = ? OR (path >= ? AND path < ?)').pluck();
+const deleteRest = db.prepare(
+  'DELETE FROM leaves WHERE (path = ? OR (path >= ? AND path < ?)) AND path NOT IN (SELECT key FROM json_each(?))',
+);
+// One write: [its path, its leaves as one JSON object (path -> the value's JSON text), their number].
+const commit = db.transaction((writes) => {
+  for (const [at, puts, count] of writes) {
+    putAll.run(puts);
+    if (countUnder.get(at, at + '/', at + '0') > count) deleteRest.run(at, at + '/', at + '0', puts);
+  }
 });
 parentPort.on('message', (first) => {
-  const groups = [first];
-  for (let next; (next = receiveMessageOnPort(parentPort)); ) groups.push(next.message);
-  commit(groups.flat());
-  parentPort.postMessage(groups.reduce((n, g) => n + g.length, 0));
+  const writes = first;
+  while (writes.length < 4096) {
+    const next = receiveMessageOnPort(parentPort);
+    if (!next) break;
+    for (const rows of next.message) writes.push(rows);
+  }
+  commit(writes);
+  parentPort.postMessage(writes.length);
 });
 `;
 const worker = new Worker(COMMITTER, {
@@ -42,7 +61,7 @@ const worker = new Worker(COMMITTER, {
 /** Writes handed to the worker, oldest first, by the messages they went in: who to answer. */
 const sent: { ws: WebSocket; ids: number[] }[][] = [];
 let batch: { ws: WebSocket; ids: number[] }[] = [];
-let rows: string[][] = [];
+let rows: [string, string, number][] = [];
 let scheduled = false;
 
 function flush(): void {
@@ -65,11 +84,11 @@ worker.on('message', (count: number) => {
   }
 });
 
-/** The leaf rows of `value` under `at`: path, JSON text, path, JSON text, ... */
-function leaves(at: string, value: unknown, out: string[]): void {
+/** The leaves of `value` under `at` into `out`: path -> the value's JSON text. */
+function leaves(at: string, value: unknown, out: Record<string, string>): void {
   if (value !== null && typeof value === 'object') {
     for (const [k, v] of Object.entries(value)) leaves(`${at}/${k}`, v, out);
-  } else out.push(at, JSON.stringify(value));
+  } else out[at] = JSON.stringify(value);
 }
 
 const server = http.createServer((_req, res) => res.end());
@@ -79,9 +98,10 @@ wss.on('connection', (ws) => {
   ws.on('message', (data) => {
     const msg = JSON.parse(data.toString()) as { t: string; id: number; path: string; value: unknown };
     if (msg.t === 'set') {
-      const out: string[] = [];
-      leaves(msg.path, msg.value, out);
-      rows.push(out);
+      const at = msg.path.replace(/^\/+|\/+$/g, '');
+      const out: Record<string, string> = Object.create(null);
+      leaves(at, msg.value, out);
+      rows.push([at, JSON.stringify(out), Object.keys(out).length]);
       batch.push({ ws, ids: [msg.id] });
       if (!scheduled) {
         scheduled = true;

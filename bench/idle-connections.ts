@@ -82,7 +82,7 @@ async function reading(child: Child): Promise<Reading> {
 /** Lets a fresh process reach the memory it keeps (see above). */
 async function settleAfterStart(child: Child): Promise<void> {
   await sleep(SETTLE_SECONDS * 1000);
-  await reading(child);
+  await collectGarbage(child);
 }
 
 interface Figures {

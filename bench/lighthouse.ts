@@ -89,7 +89,10 @@ try {
       if (process.env.SHIFTS) {
         for (const id of ['bootup-time', 'long-tasks', 'largest-contentful-paint-element', 'layout-shifts']) {
           const details = lhr.audits[id]?.details as { items?: unknown[] } | undefined;
-          console.log(id, JSON.stringify(details?.items?.slice(0, 8), null, 1).slice(0, 3000));
+          const shown = details?.items
+            ? details.items.slice(0, 8)
+            : (details ?? lhr.audits[id]?.scoreDisplayMode);
+          console.log(id, (JSON.stringify(shown, null, 1) ?? '').slice(0, 3000));
         }
       }
     }

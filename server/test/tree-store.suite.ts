@@ -30,6 +30,12 @@ const cases: Case[] = [
     after: { a: { z: 3 } },
   },
   {
+    name: 'set keeps, changes and drops leaves of the node, not its neighbours',
+    before: { a: { x: 1, y: { p: 1, q: 2 }, w: 'old' }, 'a-b': 1, ab: 2, a0: 3 },
+    write: (t) => t.planSet('a', { x: 2, y: { q: 2 }, n: 4 }),
+    after: { a: { x: 2, y: { q: 2 }, n: 4 }, 'a-b': 1, ab: 2, a0: 3 },
+  },
+  {
     name: 'set prunes nulls and empty objects inside the value',
     before: null,
     write: (t) => t.planSet('a', { b: { c: null, e: {} }, d: 1 }),

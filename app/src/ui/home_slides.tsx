@@ -62,6 +62,9 @@ function myBoxDecoration(color: HexColor) {
   return { border: `1.2px solid ${color.css}`, borderRadius: 3 } as const;
 }
 
+/** Cards 40% wide: two and a half are in sight before the carousel is moved. */
+const CARDS_IN_SIGHT = 3;
+
 /** A department's categories, sideways, wrapping around from the last card to the first. */
 function CategoryCarousel({ categories, color }: { categories: readonly Category[]; color: HexColor }) {
   // Under another page (a shared link opened on top of home) the carousel starts once home is first
@@ -86,7 +89,8 @@ function CategoryCarousel({ categories, color }: { categories: readonly Category
       data-testid="cat-carousel"
     >
       <div style={{ display: 'flex', height: '100%', touchAction: 'pan-y pinch-zoom' }}>
-        {categories.map((c) => (
+        {/* Until it starts only the cards in sight are made (and their pictures fetched). */}
+        {(started ? categories : categories.slice(0, CARDS_IN_SIGHT)).map((c) => (
           <div key={c.key} style={{ flex: '0 0 40%', minWidth: 0, height: '100%' }}>
             <SlideCatCard category={c} color={color} />
           </div>

@@ -18,6 +18,9 @@ export function openTreeDb(file: string): Database.Database {
   db.pragma('busy_timeout = 5000');
   // 64 MB of pages in memory (the default is 2 MB): writes into a big tree then rarely wait for reads.
   db.pragma('cache_size = -65536');
+  // A group's savepoint keeps the pages it changes in a journal of its own until the group commits:
+  // in memory, not a temporary file written for every group (a third of the commit thread's time).
+  db.pragma('temp_store = MEMORY');
   return db;
 }
 
@@ -92,6 +95,8 @@ export interface RowText {
   removeExact: string[];
   /** The leaves to put, or "" for none. */
   puts: string;
+  /** How many different paths `puts` holds. */
+  putCount: number;
   ops: string;
   expect?: Expectation[];
 }
@@ -102,16 +107,25 @@ const TEXT_CHUNK = 1024;
 export function toRowText(batch: RowBatch): RowText {
   const { puts } = batch;
   let text = '';
+  let distinct = 0;
   for (let from = 0; from < puts.length; from += TEXT_CHUNK) {
-    const part = puts
-      .slice(from, from + TEXT_CHUNK)
-      .map((leaf) => `${JSON.stringify(leaf.path)}:${JSON.stringify(JSON.stringify(leaf.value))}`);
-    text += (from === 0 ? '{' : ',') + part.join(',');
+    // One object per chunk, stringified at once: a third quicker than a text per leaf. Without a
+    // prototype, "__proto__" is a key like any other.
+    const part: Record<string, string> = Object.create(null);
+    const end = Math.min(puts.length, from + TEXT_CHUNK);
+    for (let i = from; i < end; i++) {
+      const leaf = puts[i]!;
+      if (!(leaf.path in part)) distinct++;
+      part[leaf.path] = JSON.stringify(leaf.value);
+    }
+    text += (from === 0 ? '{' : ',') + JSON.stringify(part).slice(1, -1);
   }
   return {
     removeSubtrees: batch.removeSubtrees,
     removeExact: batch.removeExact,
     puts: text === '' ? '' : text + '}',
+    // A path may come again in a later chunk only in a write of many leaves: counted exactly then.
+    putCount: puts.length > TEXT_CHUNK ? new Set(puts.map((leaf) => leaf.path)).size : distinct,
     ops: JSON.stringify(batch.ops),
     ...(batch.expect ? { expect: batch.expect } : {}),
   };
@@ -150,6 +164,13 @@ export function createRowWriter(db: Database.Database, retention: number): (batc
   const upsertMany = db.prepare(
     'INSERT INTO leaves (path, value) SELECT key, value FROM json_each(?) WHERE true ON CONFLICT (path) DO UPDATE SET value = excluded.value',
   );
+  const countUnder = db
+    .prepare('SELECT count(*) FROM leaves WHERE path = ? OR (path >= ? AND path < ?)')
+    .pluck();
+  // The leaves at and below a path but those of the given puts (JSON object keyed by path).
+  const deleteRest = db.prepare(
+    'DELETE FROM leaves WHERE (path = ? OR (path >= ? AND path < ?)) AND path NOT IN (SELECT key FROM json_each(?))',
+  );
   const appendChange = db.prepare('INSERT INTO changes (ops, at) VALUES (?, ?)');
   const trimLog = db.prepare('DELETE FROM changes WHERE seq <= ?');
 
@@ -163,12 +184,25 @@ export function createRowWriter(db: Database.Database, retention: number): (batc
 
   function applyOne(batch: RowText, at: number): number {
     for (const e of batch.expect ?? []) if (!holds(e)) throw new WriteConflict(e.path);
-    for (const p of batch.removeSubtrees) {
-      if (p === '') deleteAll.run();
-      else deleteUnder.run(p, p + '/', p + '0');
+    const [only, ...more] = batch.removeSubtrees;
+    if (only !== undefined && only !== '' && more.length === 0 && batch.puts !== '') {
+      // One node replaced (a set): its new leaves first, then whatever else was below it, if
+      // anything is (most often a node is written again with the same keys). A leaf that stays is
+      // updated in place instead of deleted and inserted again, which costs SQLite a third more
+      // per write. The rows are the same as in the general order below.
+      for (const p of batch.removeExact) deleteExact.run(p);
+      upsertMany.run(batch.puts);
+      const upper = only + '0';
+      if ((countUnder.get(only, only + '/', upper) as number) > batch.putCount)
+        deleteRest.run(only, only + '/', upper, batch.puts);
+    } else {
+      for (const p of batch.removeSubtrees) {
+        if (p === '') deleteAll.run();
+        else deleteUnder.run(p, p + '/', p + '0');
+      }
+      for (const p of batch.removeExact) deleteExact.run(p);
+      if (batch.puts !== '') upsertMany.run(batch.puts);
     }
-    for (const p of batch.removeExact) deleteExact.run(p);
-    if (batch.puts !== '') upsertMany.run(batch.puts);
     return Number(appendChange.run(batch.ops, at).lastInsertRowid);
   }
 

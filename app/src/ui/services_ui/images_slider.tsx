@@ -12,7 +12,7 @@ import { FULL_WIDTH, pictureAt } from '../../platform/pictures.ts';
 
 const DOT_COLOUR = '#B2FF59';
 
-function Slide({ src }: { src: string | undefined }) {
+function Slide({ src, first }: { src: string | undefined; first: boolean }) {
   const [loaded, setLoaded] = useState(false);
   return (
     <div
@@ -28,6 +28,8 @@ function Slide({ src }: { src: string | undefined }) {
       {src ? (
         <img
           {...pictureAt(src, FULL_WIDTH)}
+          // The first picture is the page's largest paint: it goes before the nine others.
+          fetchPriority={first ? 'high' : undefined}
           alt=""
           onLoad={() => setLoaded(true)}
           style={{
@@ -76,7 +78,7 @@ function ImagesSlider({ images, height }: { images: readonly (string | undefined
       <div ref={started ? emblaRef : undefined} style={{ overflow: 'hidden', height: '100%' }}>
         <div style={{ display: 'flex', height: '100%' }}>
           {images.map((src, i) => (
-            <Slide key={i} src={src} />
+            <Slide key={i} src={src} first={i === 0} />
           ))}
         </div>
       </div>
