@@ -132,7 +132,22 @@ test.describe('search', () => {
       { what: 'another category', search: { category: other }, found: ['Nile Photo Video'] },
     ];
 
+    // The results page is drawn once out of sight while the form is open, and taken away at once:
+    // nothing of it stays on the form.
+    await page.addInitScript(() => {
+      // It is in the page for one task only: read the records of what was added.
+      new MutationObserver((records) => {
+        for (const r of records)
+          for (const n of r.addedNodes)
+            if (n instanceof Element && n.querySelector('[data-testid="results-rehearsal"]'))
+              document.documentElement.dataset.rehearsed = 'true';
+      }).observe(document, { childList: true, subtree: true });
+    });
     await page.goto('/home?tab=2');
+    await fillForm(page, { category: cat, city: 'Cairo' });
+    await expect(page.locator('html')).toHaveAttribute('data-rehearsed', 'true');
+    await expect(page.getByTestId('results-rehearsal')).toHaveCount(0);
+    await expect(form(page).getByTestId('serv-card')).toHaveCount(0);
     for (const c of cases) {
       await fillForm(page, { category: cat, city: 'Cairo', ...c.search });
       await pressSearch(page);

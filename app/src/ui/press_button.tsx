@@ -79,7 +79,8 @@ export function PressButton({
     };
   }
   const space = (e: KeyboardEvent<HTMLButtonElement>, then: Action) => {
-    if (focusRipple && focusVisible && e.key === ' ' && !e.repeat) withRipple((r) => r.stop(e, () => then(r)));
+    if (focusRipple && focusVisible && e.key === ' ' && !e.repeat)
+      withRipple((r) => r.stop(e, () => then(r)));
   };
   return (
     <button
