@@ -7,7 +7,7 @@ import type { EmotionCache } from '@emotion/cache';
 import { CacheProvider } from '@emotion/react';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
-import { useEffect, useMemo, useState } from 'react';
+import { startTransition, useEffect, useMemo, useRef, useState } from 'react';
 import { HelperFunc } from './helper/helper_func.tsx';
 import { applic, makeLocale, type Locale } from './helper/translation/applic.ts';
 import {
@@ -72,6 +72,7 @@ export function MyApp({ initialCache }: { initialCache: EmotionCache }) {
   }, [nav]);
 
   // Each build with a new hook reloads the table: the hook bound to a locale first, then the app's own.
+  const firstTable = useRef(true);
   useEffect(() => {
     let current = true;
     const appLocale = applic.deviceLocale();
@@ -85,8 +86,15 @@ export function MyApp({ initialCache }: { initialCache: EmotionCache }) {
         const [cache] = await Promise.all([styleCacheFor(direction), loadThemeTexts(direction)]);
         if (!current) return;
         applyDirection(direction, loaded.locale.languageCode);
-        setStyles((old) => (old.direction === direction ? old : { direction, cache }));
-        setTranslations(loaded);
+        const show = () => {
+          setStyles((old) => (old.direction === direction ? old : { direction, cache }));
+          setTranslations(loaded);
+        };
+        // The first screen is drawn as a background render, which React splits into short pieces;
+        // a change of language later is drawn at once.
+        if (firstTable.current) startTransition(show);
+        else show();
+        firstTable.current = false;
       });
     return () => {
       current = false;

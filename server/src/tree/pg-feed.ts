@@ -30,6 +30,11 @@ const FENCE_AFTER_MS = 100;
 const START_FENCE_GROUPS = 1024;
 /** NOTIFY payloads are limited to 8000 bytes; larger changes go by seq only. */
 const MAX_NOTIFY_BYTES = 7000;
+/**
+ * Payloads of changes one notifying transaction sends, at most (past that, the last seq only and
+ * the other instances read the log): a group of services' writes is larger than one payload.
+ */
+const MAX_NOTIFY_PAYLOADS = 16;
 
 export interface ChangeRow {
   seq: string;
@@ -245,17 +250,27 @@ export async function openChangeFeed(options: ChangeFeedOptions): Promise<Change
     }
   }
 
+  /** The changes of a notification's first payloads, kept until its last one comes (see createNotifier). */
+  let told: Change[] = [];
   // The listening connection, re-made whenever it drops; each (re)connect catches up from the log.
   const channelListener = await listenOnChannel(options.url, options.channel, {
     onNotification(text) {
-      const payload = JSON.parse(text) as Change[] | number;
+      const payload = JSON.parse(text) as Change[] | number | { more: Change[] };
       if (typeof payload === 'number') {
+        told = [];
         if (payload > lastDelivered) void requestFetch();
+      } else if (Array.isArray(payload)) {
+        const changes = told.length > 0 ? [...told, ...payload] : payload;
+        told = [];
+        offerChanges(changes);
       } else {
-        offerChanges(payload);
+        told.push(...payload.more);
       }
     },
-    onListening: () => void requestFetch(),
+    onListening: () => {
+      told = [];
+      void requestFetch();
+    },
     onError: reportError,
     retryMs: 100,
     maxRetryMs: 5000,
@@ -304,8 +319,8 @@ export interface Notifier {
 }
 
 /**
- * Wakes the feeds of the other instances after this store's commits: one NOTIFY at a time, in a
- * transaction of its own that does not wait for its flush (the changes it tells of are already
+ * Wakes the feeds of the other instances after this store's commits: one notifying transaction at
+ * a time, of its own that does not wait for its flush (the changes it tells of are already
  * durable, and a lost one is made good by the feeds' reads of the log). Groups that commit while a
  * notification is under way go together in the next. Kept out of the writers' transactions, where
  * each NOTIFY would serialize their commits on the database's notification queue.
@@ -315,20 +330,51 @@ export function createNotifier(
   channel: string,
   reportError: (err: unknown) => void,
 ): Notifier {
-  /** What the next notification tells: the changes as JSON while they fit in one, and the last seq. */
-  let pending: { changes: string[]; bytes: number; last: number } | null = null;
+  /** What the next notification tells: the changes as JSON while they fit, and the last seq. */
+  let pending: { changes: string[]; bytes: number; fits: boolean; last: number } | null = null;
   let sending: Promise<void> | null = null;
+
+  /**
+   * The payloads that tell these changes: each under MAX_NOTIFY_BYTES, every one but the last
+   * `{"more":[...]}` (its listener keeps them until the last, so that it never takes part of a
+   * group for all of it); null when they need more than MAX_NOTIFY_PAYLOADS.
+   */
+  function payloads(changes: string[]): string[] | null {
+    const texts: string[] = [];
+    let part: string[] = [];
+    let bytes = 12;
+    for (const json of changes) {
+      const size = Buffer.byteLength(json) + 1;
+      if (bytes + size > MAX_NOTIFY_BYTES && part.length > 0) {
+        texts.push(`{"more":[${part.join(',')}]}`);
+        part = [];
+        bytes = 12;
+      }
+      if (bytes + size > MAX_NOTIFY_BYTES) return null;
+      part.push(json);
+      bytes += size;
+    }
+    texts.push(`[${part.join(',')}]`);
+    return texts.length <= MAX_NOTIFY_PAYLOADS ? texts : null;
+  }
 
   async function send(): Promise<void> {
     while (pending) {
-      const { changes, bytes, last } = pending;
+      const { changes, fits, last } = pending;
       pending = null;
-      const payload = bytes <= MAX_NOTIFY_BYTES ? `[${changes.join(',')}]` : String(last);
+      const texts = (fits && payloads(changes)) || [String(last)];
       const client = await pool.connect();
+      // One round trip for all (the pool pipelines); the notifications go out at the commit, one
+      // after the other, none of another transaction's between them.
+      const steps = [
+        client.query('BEGIN'),
+        client.query('SET LOCAL synchronous_commit = off'),
+        ...texts.map((text) => client.query('SELECT pg_notify($1, $2)', [channel, text])),
+        client.query('COMMIT'),
+      ];
       try {
-        await client.query(
-          `BEGIN; SET LOCAL synchronous_commit = off; SELECT pg_notify('${channel}', ${client.escapeLiteral(payload)}); COMMIT`,
-        );
+        const failed = (await Promise.allSettled(steps)).find((r) => r.status === 'rejected');
+        if (failed) throw failed.reason;
       } catch (err) {
         await client.query('ROLLBACK').catch(() => {});
         reportError(err);
@@ -342,13 +388,16 @@ export function createNotifier(
   return {
     committed(changes, opsJson) {
       const last = changes[changes.length - 1]!.seq;
-      pending ??= { changes: [], bytes: 2, last };
+      pending ??= { changes: [], bytes: 0, fits: true, last };
       pending.last = last;
       // The changes are kept only while they may fit; past that only the last seq is told.
-      for (let i = 0; i < changes.length && pending.bytes <= MAX_NOTIFY_BYTES; i++) {
+      for (let i = 0; i < changes.length && pending.fits; i++) {
         const json = `{"seq":${changes[i]!.seq},"ops":${opsJson[i]},"at":${changes[i]!.at}}`;
         pending.bytes += Buffer.byteLength(json) + 1;
-        if (pending.bytes <= MAX_NOTIFY_BYTES) pending.changes.push(json);
+        if (pending.bytes > MAX_NOTIFY_BYTES * MAX_NOTIFY_PAYLOADS) {
+          pending.fits = false;
+          pending.changes = [];
+        } else pending.changes.push(json);
       }
       sending ??= send();
     },
