@@ -281,6 +281,7 @@ test('the pages and the service worker carry a content security policy; every an
     '/assets/index-3f9a1c.js',
     '/health',
     '/db/x.json',
+    '/db/nope%zz.json',
     '/missing.js',
   ]) {
     const res = await fetch(t.url + address);

@@ -1,6 +1,7 @@
 // Errors over HTTP: every failure answers `{ error: { code, message } }` with a fitting status.
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { KorviError, type ErrorCode } from '@korvi/sdk/errors';
+import { setEveryAnswerHeaders } from './security-headers.ts';
 
 const STATUS: Partial<Record<ErrorCode, number>> = {
   BAD_REQUEST: 400,
@@ -60,6 +61,7 @@ export function answerFrameworkError(
   request: FastifyRequest,
   reply: FastifyReply,
 ): void {
+  setEveryAnswerHeaders(reply);
   if (error.code === 'FST_ERR_BAD_URL' && (request.raw.url ?? '').startsWith('/db/')) {
     sendError(
       reply,

@@ -8,7 +8,7 @@
 // phone before upload); connections go to this server (HTTP and the live WebSocket), the online
 // probe and Facebook's Graph. Styles may be inline: the app's style library writes <style> elements.
 // No one may frame the pages, and nothing is sent as a referrer.
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Config } from '../config.ts';
 
 /** The origin of an address, or null when it is not an http(s) address. */
@@ -51,13 +51,21 @@ function isDocumentOrScript(type: unknown): boolean {
   return /^(text\/html|text\/javascript|application\/javascript)\b/.test(type);
 }
 
+/**
+ * The headers every answer carries, whatever it is. Fastify answers its own failures before any
+ * route (a badly encoded address) without running the answer hooks, so those call this directly.
+ */
+export function setEveryAnswerHeaders(reply: FastifyReply): void {
+  reply.header('x-content-type-options', 'nosniff');
+  reply.header('referrer-policy', 'no-referrer');
+}
+
 export function installSecurityHeaders(app: FastifyInstance, config: Config): void {
   const policy = contentSecurityPolicy(config);
   // One hook, and not an async one, at the end of every answer (errors too): it runs for every
   // request, so it costs what setting a few headers costs.
   app.addHook('onSend', (_request, reply, payload, done) => {
-    reply.header('x-content-type-options', 'nosniff');
-    reply.header('referrer-policy', 'no-referrer');
+    setEveryAnswerHeaders(reply);
     // The policy of a page applies to what it loads, a service worker's to what it fetches; data
     // answers are no documents, and a picture is sent as the type it was checked to be.
     if (isDocumentOrScript(reply.getHeader('content-type'))) {
