@@ -4,7 +4,8 @@
 // trip. Then the tree store alone (one and two stores in this process), with where its groups'
 // time goes and how many WAL flushes the database made per write. One instance and two take turns
 // (`TURNS`, 2 by default) and the bare 50-writer figure is taken before and after, since the
-// machine's load moves while the benchmark runs.
+// machine's load moves while the benchmark runs. The through-server writers' clients live on THREADS
+// (6) worker threads of this process, so that the clients' own work does not cap the rate.
 //   KORVI_BENCH_DATABASE_URL=postgres://... npx tsx bench/pg.ts
 // or with a throw-away cluster: source .ci/pg.sh && pg_start && npx tsx bench/pg.ts; pg_stop
 // (KORVI_TEST_DATABASE_URL is used when KORVI_BENCH_DATABASE_URL is not set). Everything runs on
@@ -16,7 +17,8 @@ import { createClient } from '@korvi/sdk/node';
 import { createTree } from '@korvi/server/tree/core';
 import { createPgStore, type GroupTimes } from '@korvi/server/tree/pg-store';
 import type { Client } from '@korvi/sdk';
-import { ms, rate, service, startKorvi, type KorviChild } from './_live.ts';
+import { ms, perSecond, rate, service, startKorvi, type KorviChild } from './_live.ts';
+import { startWriters } from './_writer-threads.ts';
 
 const url = process.env.KORVI_BENCH_DATABASE_URL || process.env.KORVI_TEST_DATABASE_URL || '';
 if (!url) {
@@ -27,6 +29,8 @@ const WRITES = Number(process.env.WRITES ?? 2000);
 const LISTENERS = Number(process.env.LISTENERS ?? 1000);
 const ROUNDS = Number(process.env.ROUNDS ?? 40);
 const TURNS = Number(process.env.TURNS ?? 2);
+/** Worker threads the through-server writers are spread over. */
+const THREADS = Number(process.env.THREADS ?? 6);
 const schema = `bench_${randomBytes(4).toString('hex')}`;
 const operatorToken = randomBytes(18).toString('base64url');
 
@@ -113,16 +117,40 @@ async function connected(cs: Client[]) {
   await Promise.all(cs.map((c) => c.db.ref('Categories/none').get()));
 }
 
+/** This process's CPU (all threads) over `wallMs`, in % of one core. */
+const cpuPercent = (since: NodeJS.CpuUsage, wallMs: number) => {
+  const used = process.cpuUsage(since);
+  return Math.round(((used.user + used.system) / 1000 / wallMs) * 100);
+};
+const benchCpu: Record<string, number[]> = {};
+
 async function writesThrough(instances: KorviChild[], label: string) {
   const result: Record<number, number> = {};
   for (const writers of [1, 50, 200]) {
-    const cs = Array.from({ length: writers }, (_, w) => client(instances[w % instances.length]!));
-    await connected(cs);
     // As many writes per client with 200 as with 50 would be over before it is going: twice the writes.
-    result[writers] = await rate(writers > 50 ? 2 * WRITES : WRITES, writers, (w, i) =>
-      cs[w]!.db.ref(`w/${label}${writers}/${w}_${i}`).set(service(i)),
-    );
-    for (const c of cs) c.close();
+    const each = Math.ceil((writers > 50 ? 2 * WRITES : WRITES) / writers);
+    // The clients live on worker threads, split evenly over the instances (client n on instance
+    // n % instances), so that this process's own work does not cap the rate with many clients.
+    const threads = await startWriters({
+      urls: instances.map((s) => s.url),
+      operatorToken,
+      clients: writers,
+      threads: THREADS,
+      path: `w/${label}${writers}/{c}_{i}`,
+      writes: each,
+      onReport: () => {},
+    });
+    try {
+      const cpu = process.cpuUsage();
+      const t = performance.now();
+      threads.go();
+      await threads.done;
+      const wall = performance.now() - t;
+      result[writers] = perSecond(each * writers, wall);
+      (benchCpu[`${instances.length}/${writers}`] ??= []).push(cpuPercent(cpu, wall));
+    } finally {
+      await threads.close();
+    }
   }
   return result;
 }
@@ -253,6 +281,18 @@ console.log(`two instances against one, 50 clients:  ${(writes2[50]! / writes1[5
 // 200 clients: more writes waiting than one instance's groups take, so a second instance's capacity shows.
 console.log(
   `200 clients: one instance ${writes1[200]}/s, two instances ${writes2[200]}/s (${(writes2[200]! / writes1[200]!).toFixed(2)}x)`,
+);
+const met = (x: number, goal: number) =>
+  `${x.toFixed(2)}x (goal: at least ${goal}x: ${x >= goal ? 'met' : 'missed'})`;
+console.log(
+  `goals: one instance, 50 clients, against bare one-row BEGIN/INSERT/COMMIT: ${met(writes1[50]! / bareRowTx50, 0.9)}`,
+);
+console.log(
+  `goals: two instances against one: 50 clients ${met(writes2[50]! / writes1[50]!, 1.2)}, 200 clients ${met(writes2[200]! / writes1[200]!, 1.5)}`,
+);
+const cpuOf = (key: string) => (benchCpu[key] ?? []).join(', ');
+console.log(
+  `this process's CPU (clients on ${THREADS} threads), % of a core per turn: one instance 50/200 clients ${cpuOf('1/50')} / ${cpuOf('1/200')}; two instances ${cpuOf('2/50')} / ${cpuOf('2/200')}`,
 );
 for (const [label, st] of [
   ['one store', store1],

@@ -16,9 +16,9 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { Worker } from 'node:worker_threads';
 import { openBareSqlite } from './_bare-sqlite.ts';
 import { loadLine, percentile, startBareWrites, startKorvi } from './_live.ts';
+import { startWriters } from './_writer-threads.ts';
 
 const SECONDS = Number(process.env.SECONDS ?? 120);
 const WINDOW = Number(process.env.WINDOW ?? 10);
@@ -57,15 +57,6 @@ function bareRate(group = 1): number {
   }
 }
 
-// Worker threads do not inherit tsx's loader on Node 20: each registers it before loading its script.
-const WRITERS_ENTRY = new URL(
-  'data:text/javascript,' +
-    encodeURIComponent(
-      `import { register } from ${JSON.stringify(import.meta.resolve('tsx/esm/api'))}; register();` +
-        `await import(${JSON.stringify(new URL('./_writers.ts', import.meta.url).href)});`,
-    ),
-);
-
 /** CPU time of a process so far (user + system), ms. */
 function cpuMs(pid: number): number {
   const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
@@ -96,42 +87,22 @@ async function drive(
   label: string,
 ): Promise<Window[]> {
   const windows: Window[] = [];
-  const threads: Worker[] = [];
+  let count = 0;
+  let latencies: number[] = [];
+  const writers = await startWriters({
+    urls: [server.url],
+    operatorToken,
+    clients: CLIENTS,
+    threads: THREADS,
+    path: 'Soak/c{c}/s{i}',
+    cycle: SERVICES,
+    onReport: (n, times) => {
+      count += n;
+      for (const l of times) latencies.push(l);
+    },
+  });
   try {
-    let count = 0;
-    let latencies: number[] = [];
-    const done: Promise<void>[] = [];
-    const ready: Promise<void>[] = [];
-    for (let t = 0, first = 0; t < THREADS; t++) {
-      const clients = Math.floor(CLIENTS / THREADS) + (t < CLIENTS % THREADS ? 1 : 0);
-      const worker = new Worker(WRITERS_ENTRY, {
-        workerData: { url: server.url, operatorToken, first, clients, services: SERVICES },
-      });
-      first += clients;
-      threads.push(worker);
-      ready.push(
-        new Promise((resolve, reject) => {
-          worker.once('error', reject);
-          done.push(
-            new Promise((finish) =>
-              worker.on(
-                'message',
-                (m: { ready?: true; done?: true; count?: number; latencies?: number[] }) => {
-                  if (m.ready) resolve();
-                  else if (m.done) finish();
-                  else {
-                    count += m.count!;
-                    for (const l of m.latencies!) latencies.push(l);
-                  }
-                },
-              ),
-            ),
-          );
-        }),
-      );
-    }
-    await Promise.all(ready);
-    for (const worker of threads) worker.postMessage('go');
+    writers.go();
     const start = performance.now();
     let windowStart = start;
     let windowCount = 0;
@@ -161,10 +132,10 @@ async function drive(
         }
       }, windowSeconds * 1000);
     });
-    for (const worker of threads) worker.postMessage('stop');
-    await Promise.all(done);
+    writers.stop();
+    await writers.done;
   } finally {
-    await Promise.all(threads.map((t) => t.terminate()));
+    await writers.close();
   }
   return windows;
 }

@@ -1,0 +1,78 @@
+// Writers on worker threads (bench/_writers.ts): `clients` SDK clients spread evenly over `threads`
+// threads, all connected before `go()`.
+import { Worker } from 'node:worker_threads';
+import type { WritersData } from './_writers.ts';
+
+// Worker threads do not inherit tsx's loader on Node 20: each registers it before loading its script.
+const WRITERS_ENTRY = new URL(
+  'data:text/javascript,' +
+    encodeURIComponent(
+      `import { register } from ${JSON.stringify(import.meta.resolve('tsx/esm/api'))}; register();` +
+        `await import(${JSON.stringify(new URL('./_writers.ts', import.meta.url).href)});`,
+    ),
+);
+
+export interface WriterThreads {
+  /** Starts every client writing. */
+  go(): void;
+  /** Asks the clients to stop (needed unless `writes` was given). */
+  stop(): void;
+  /** Settles once every thread has posted its last report. */
+  done: Promise<void>;
+  close(): Promise<void>;
+}
+
+export async function startWriters(
+  options: Omit<WritersData, 'first' | 'clients'> & {
+    clients: number;
+    threads: number;
+    onReport: (count: number, latencies: number[]) => void;
+  },
+): Promise<WriterThreads> {
+  const { clients: total, threads: wanted, onReport, ...data } = options;
+  const count = Math.max(1, Math.min(wanted, total));
+  const threads: Worker[] = [];
+  const done: Promise<void>[] = [];
+  const ready: Promise<void>[] = [];
+  for (let t = 0, first = 0; t < count; t++) {
+    const clients = Math.floor(total / count) + (t < total % count ? 1 : 0);
+    const worker = new Worker(WRITERS_ENTRY, { workerData: { ...data, first, clients } });
+    first += clients;
+    threads.push(worker);
+    let failed: (e: unknown) => void = () => {};
+    ready.push(
+      new Promise((resolve, reject) => {
+        failed = reject;
+        worker.on('message', (m: { ready?: true; done?: true; count?: number; latencies?: number[] }) => {
+          if (m.ready) resolve();
+          else if (!m.done) onReport(m.count!, m.latencies!);
+        });
+      }),
+    );
+    done.push(
+      new Promise((finish, reject) => {
+        worker.on('message', (m: { done?: true }) => m.done && finish());
+        worker.once('error', (e) => {
+          failed(e);
+          reject(e);
+        });
+      }),
+    );
+  }
+  const close = () => Promise.all(threads.map((t) => t.terminate())).then(() => {});
+  try {
+    await Promise.all(ready);
+  } catch (e) {
+    await close();
+    throw e;
+  }
+  // A failure after ready shows through `done`; keep it from being unhandled meanwhile.
+  const all = Promise.all(done).then(() => {});
+  all.catch(() => {});
+  return {
+    go: () => threads.forEach((t) => t.postMessage('go')),
+    stop: () => threads.forEach((t) => t.postMessage('stop')),
+    done: all,
+    close,
+  };
+}
