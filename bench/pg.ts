@@ -282,6 +282,10 @@ console.log(`two instances against one, 50 clients:  ${(writes2[50]! / writes1[5
 console.log(
   `200 clients: one instance ${writes1[200]}/s, two instances ${writes2[200]}/s (${(writes2[200]! / writes1[200]!).toFixed(2)}x)`,
 );
+// The turns one by one: a mean can hide one slow turn.
+const perTurn = (n: number) =>
+  `one instance ${turns.map((t) => t.one[n]).join(', ')}; two instances ${turns.map((t) => t.two[n]).join(', ')}`;
+console.log(`per turn, 50 clients: ${perTurn(50)}; 200 clients: ${perTurn(200)}`);
 const met = (x: number, goal: number) =>
   `${x.toFixed(2)}x (goal: at least ${goal}x: ${x >= goal ? 'met' : 'missed'})`;
 console.log(
