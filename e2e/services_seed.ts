@@ -3,6 +3,7 @@
 import { fileURLToPath } from 'node:url';
 import type { Page } from '@playwright/test';
 import type { Client } from '@korvi/sdk/node';
+import { expect, topPage } from './fixtures.ts';
 
 export interface SeedService {
   servId: string;
@@ -70,6 +71,15 @@ export async function seedCategory(
 export async function openServices(page: Page, categoryKey: string): Promise<void> {
   await page.goto('/home?tab=1');
   await page.locator(`[data-testid="cat-nav-card"][data-key="${categoryKey}"]`).click();
+}
+
+/** Opens the profile of the service `name` from its category's list and waits for it to load. */
+export async function openProfile(page: Page, categoryKey: string, name: string) {
+  await openServices(page, categoryKey);
+  await topPage(page).getByTestId('serv-card').filter({ hasText: name }).click();
+  const profile = topPage(page).getByTestId('page-service-profile');
+  await expect(profile).toHaveAttribute('data-loaded', 'true');
+  return profile;
 }
 
 /**

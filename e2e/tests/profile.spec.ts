@@ -1,6 +1,6 @@
 import type { BrowserContext, Page } from '@playwright/test';
 import { expect, mainScreen, storeLanguage, test, textBox, topPage } from '../fixtures.ts';
-import { openServices, seedCategory, shot, type SeedService } from '../services_seed.ts';
+import { openProfile, openServices, seedCategory, shot, type SeedService } from '../services_seed.ts';
 
 const NETWORK_HOSTS =
   /^https:\/\/(www\.)?(facebook\.com|instagram\.com|pinterest\.com|behance\.net|vimeo\.com)\//;
@@ -10,14 +10,6 @@ async function stubNetworks(context: BrowserContext) {
   await context.route(NETWORK_HOSTS, (route) =>
     route.fulfill({ contentType: 'text/html', body: '<title>network</title>' }),
   );
-}
-
-async function openProfile(page: Page, key: string, name: string) {
-  await openServices(page, key);
-  await topPage(page).getByTestId('serv-card').filter({ hasText: name }).click();
-  const profile = topPage(page).getByTestId('page-service-profile');
-  await expect(profile).toHaveAttribute('data-loaded', 'true');
-  return profile;
 }
 
 async function scrollToEnd(page: Page) {

@@ -1,18 +1,9 @@
 // Signing in keeps the guest's place: a guest who taps the heart or "Ask for a quote" signs in or
 // registers, and comes straight back to that service (no splash) with the action done or waiting.
 // After it, back never returns to the sign-in or account type screens.
-import type { Page } from '@playwright/test';
 import { makeAccount, PASSWORD } from '../accounts.ts';
 import { expect, test, topPage } from '../fixtures.ts';
-import { openServices, seedCategory } from '../services_seed.ts';
-
-async function openProfile(page: Page, key: string, name: string) {
-  await openServices(page, key);
-  await topPage(page).getByTestId('serv-card').filter({ hasText: name }).click();
-  const profile = topPage(page).getByTestId('page-service-profile');
-  await expect(profile).toHaveAttribute('data-loaded', 'true');
-  return profile;
-}
+import { openProfile, seedCategory } from '../services_seed.ts';
 
 async function seed(operator: Parameters<typeof seedCategory>[0], unique: string) {
   const category = `Return ${unique}`;

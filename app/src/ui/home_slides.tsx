@@ -12,7 +12,7 @@ import { DEPARTMENT_LABEL_KEYS, Departments, type DepartmentCode } from '../mode
 import { asset } from '../platform/assets.ts';
 import { isConnected } from '../platform/connectivity.ts';
 import { isRtl } from '../platform/direction.ts';
-import { inIdleTurn } from '../platform/idle_turns.ts';
+import { useStartedWhenIdle } from '../platform/idle_turns.ts';
 import { useIsTopPage } from '../platform/navigation_view.tsx';
 import { useScaler } from '../platform/scaler.ts';
 import { useCategories } from '../scope_models/category_model_provider.tsx';
@@ -74,8 +74,7 @@ function CategoryCarousel({ categories, color }: { categories: readonly Category
   if (top && !shown) setShown(true);
   // It starts (measuring its slides) after the first screen is drawn, each carousel in an idle moment
   // of its own: until then it looks the same, its first cards at the start.
-  const [started, setStarted] = useState(false);
-  useEffect(() => (shown ? inIdleTurn(() => setStarted(true)) : undefined), [shown]);
+  const started = useStartedWhenIdle(shown);
   const [viewport] = useEmblaCarousel({
     loop: true,
     align: 'start',

@@ -7,7 +7,7 @@ import { useEffect, useState } from 'react';
 import { MyConstants } from '../../helper/constants.ts';
 import { asset } from '../../platform/assets.ts';
 import { isRtl } from '../../platform/direction.ts';
-import { inIdleTurn } from '../../platform/idle_turns.ts';
+import { useStartedWhenIdle } from '../../platform/idle_turns.ts';
 import { FULL_WIDTH, pictureAt } from '../../platform/pictures.ts';
 
 const DOT_COLOUR = '#B2FF59';
@@ -61,8 +61,7 @@ function ImagesSlider({ images, height }: { images: readonly (string | undefined
   const [current, setCurrent] = useState(0);
   // The slider starts (measuring its slides) once the page is drawn, in an idle moment: until then
   // it shows its first slide, as it does once started.
-  const [started, setStarted] = useState(false);
-  useEffect(() => inIdleTurn(() => setStarted(true)), []);
+  const started = useStartedWhenIdle();
   useEffect(() => {
     if (!embla) return;
     const onSelect = () => setCurrent(embla.selectedScrollSnap());
