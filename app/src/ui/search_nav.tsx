@@ -20,7 +20,7 @@ import type { Navigator } from '../platform/navigation.ts';
 import { useNavigator } from '../platform/navigation_view.tsx';
 import { useScaler } from '../platform/scaler.ts';
 import { useCategories, useCategoryNames } from '../scope_models/category_model_provider.tsx';
-import { followServices, latestServices } from './services_ui/live_services.tsx';
+import { followServicesWhenIdle } from './services_ui/live_services.tsx';
 import {
   ANY,
   prepareLooseSearch,
@@ -252,21 +252,9 @@ export function SearchNavigation() {
   // Their names are folded for a loose search when the browser is idle, once per change of them.
   useEffect(() => {
     if (category === '') return undefined;
-    const node = searchNodeOf(category);
-    let idle: ReturnType<typeof setTimeout> | undefined;
-    const prepare = () => {
-      clearTimeout(idle);
-      idle = setTimeout(() => {
-        const cards = latestServices(node);
-        if (cards) prepareLooseSearch(cards, arabicNameOf);
-      }, PREPARE_MS);
-    };
-    const stop = followServices(node, prepare);
-    prepare();
-    return () => {
-      clearTimeout(idle);
-      stop();
-    };
+    return followServicesWhenIdle(searchNodeOf(category), PREPARE_MS, (cards) => {
+      if (cards) prepareLooseSearch(cards, arabicNameOf);
+    });
   }, [category, arabicNameOf]);
   // And what the results show beside them: the ratings, and the busy days of the wedding date.
   const weddingDate = useWeddingDate();

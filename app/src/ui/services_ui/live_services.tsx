@@ -72,6 +72,28 @@ export function followServices(category: string, onChange?: () => void): () => v
   return live.follow(category, onChange);
 }
 
+/**
+ * Follows the node like followServices, and `ms` after it last changed (or after the start) hands
+ * its cards to `onIdle`: work on them waits until the data and the person have settled.
+ */
+export function followServicesWhenIdle(
+  category: string,
+  ms: number,
+  onIdle: (cards: readonly ServMiniCard[] | null | undefined) => void,
+): () => void {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const later = () => {
+    clearTimeout(timer);
+    timer = setTimeout(() => onIdle(latestServices(category)), ms);
+  };
+  const stop = followServices(category, later);
+  later();
+  return () => {
+    clearTimeout(timer);
+    stop();
+  };
+}
+
 /** The cards of a node somebody follows now (undefined before its first value, or unfollowed). */
 export function latestServices(category: string): readonly ServMiniCard[] | null | undefined {
   return live.latest(category);

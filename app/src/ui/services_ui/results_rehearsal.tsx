@@ -6,7 +6,7 @@
 import { memo, startTransition, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { ServMiniCard } from '../../model/serv_mini_card.ts';
 import { CoveredPage } from '../../platform/navigation_view.tsx';
-import { followServices, latestServices } from './live_services.tsx';
+import { followServicesWhenIdle } from './live_services.tsx';
 import { ServicesPage } from './services_page.tsx';
 
 /** About a phone's screen of cards: what the first results draw. */
@@ -38,25 +38,14 @@ export const ResultsRehearsal = memo(function ResultsRehearsal({ node }: { node:
   const [cards, setCards] = useState<readonly ServMiniCard[] | null>(null);
   useEffect(() => {
     if (rehearsed) return undefined;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const later = () => {
-      clearTimeout(timer);
-      timer = setTimeout(() => {
-        const all = latestServices(node);
-        if (rehearsed || !all || all.length === 0) return;
-        rehearsed = true;
-        // Drawn as a transition: a tap or a key meanwhile goes first. The cards show the logo, not
-        // their pictures: the rehearsal fetches nothing.
-        const cards = all.slice(0, CARDS).map((c) => ({ ...c, img1: undefined }));
-        startTransition(() => setCards(cards));
-      }, IDLE_MS);
-    };
-    const stop = followServices(node, later);
-    later();
-    return () => {
-      clearTimeout(timer);
-      stop();
-    };
+    return followServicesWhenIdle(node, IDLE_MS, (all) => {
+      if (rehearsed || !all || all.length === 0) return;
+      rehearsed = true;
+      // Drawn as a transition: a tap or a key meanwhile goes first. The cards show the logo, not
+      // their pictures: the rehearsal fetches nothing.
+      const cards = all.slice(0, CARDS).map((c) => ({ ...c, img1: undefined }));
+      startTransition(() => setCards(cards));
+    });
   }, [node]);
   const done = useRef(() => setCards(null)).current;
   return cards ? <Rehearsal cards={cards} onDone={done} /> : null;
