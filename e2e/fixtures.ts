@@ -105,6 +105,24 @@ export function mainScreen(page: Page) {
   return topPage(page).getByTestId('main-screen');
 }
 
+/** Opens the signed-in provider's dashboard and waits for it. */
+export async function openDashboard(page: Page): Promise<Locator> {
+  await page.goto('/provprof02');
+  const dash = topPage(page).getByTestId('page-prov-profile');
+  await expect(dash).toBeVisible();
+  return dash;
+}
+
+/** Opens the pictures screen of the provider's only service, through its edit form. */
+export async function openPictures(page: Page): Promise<Locator> {
+  const dash = await openDashboard(page);
+  await dash.getByTestId('prov-service-row').getByRole('button', { name: 'edit' }).click();
+  await topPage(page).getByRole('button', { name: 'Upload Images' }).click();
+  const screen = topPage(page).getByTestId('page-upload-images');
+  await expect(screen).toBeVisible();
+  return screen;
+}
+
 /** Where a piece of an element's text is drawn on the screen (to check the reading order). */
 export async function textBox(row: Locator, text: string): Promise<{ left: number; right: number }> {
   return row.evaluate((el, wanted) => {

@@ -1,7 +1,7 @@
 // Photos are made smaller on the phone before the upload: the long edge at most 2,048 px, JPEG at
 // about quality 0.8, the camera's orientation applied, the progress bar shown as for any upload.
 import sharp from 'sharp';
-import { expect, test, topPage } from '../fixtures.ts';
+import { expect, openPictures, test, topPage } from '../fixtures.ts';
 import { noisyPicture, pickNext, seedBareService, slowUploads } from '../provider.ts';
 
 test('a large phone photo goes up smaller, upright, with its progress', async ({
@@ -18,9 +18,7 @@ test('a large phone photo goes up smaller, upright, with its progress', async ({
     .withMetadata({ orientation: 6 })
     .jpeg({ quality: 95 })
     .toBuffer();
-  await page.goto('/provprof02');
-  await topPage(page).getByTestId('prov-service-row').getByRole('button', { name: 'edit' }).click();
-  await topPage(page).getByRole('button', { name: 'Upload Images' }).click();
+  await openPictures(page);
   const slot = topPage(page).locator('[data-testid="image-slot"][data-slot="1"]');
   await slowUploads(page, 400_000);
   await Promise.all([

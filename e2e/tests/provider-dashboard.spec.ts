@@ -1,9 +1,8 @@
 // The provider dashboard against the real server, signed in as a provider: the account state in the
 // header, services and offers followed live, deletions that take every copy and picture with them,
 // and the provider's own details saved inactive.
-import type { Page } from '@playwright/test';
 import type { Client } from '@korvi/sdk/node';
-import { expect, readPrefs, test, topPage } from '../fixtures.ts';
+import { expect, openDashboard, readPrefs, test, topPage } from '../fixtures.ts';
 import { testPicture, type TestProvider } from '../provider.ts';
 import { fullCopy, shortCopy, type SeedService } from '../services_seed.ts';
 
@@ -28,13 +27,6 @@ async function seedService(
     [`Categories_Providers/${p.uid}/${servId}`]: fullCopy(p.cat, s),
     [`Services_Categories/${p.cat}/${servId}`]: shortCopy(p.cat, s),
   });
-}
-
-async function openDashboard(page: Page) {
-  await page.goto('/provprof02');
-  const dash = topPage(page).getByTestId('page-prov-profile');
-  await expect(dash).toBeVisible();
-  return dash;
 }
 
 async function exists(client: Client, path: string): Promise<boolean> {

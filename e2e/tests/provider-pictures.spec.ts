@@ -2,19 +2,10 @@
 // both copies with their files stored, a second upload of a slot replacing the file, refusals with a
 // clear message that change nothing, and the cover check on leaving.
 import type { Page } from '@playwright/test';
-import { appTexts, expect, storeLanguage, test, topPage } from '../fixtures.ts';
+import { appTexts, expect, openPictures, storeLanguage, test, topPage } from '../fixtures.ts';
 import { noisyPicture, pickNext, seedBareService, slowUploads, testPicture } from '../provider.ts';
 
 const FOLDER = '/backend/providers/services/';
-
-async function openPictures(page: Page) {
-  await page.goto('/provprof02');
-  await topPage(page).getByTestId('prov-service-row').getByRole('button', { name: 'edit' }).click();
-  await topPage(page).getByRole('button', { name: 'Upload Images' }).click();
-  const screen = topPage(page).getByTestId('page-upload-images');
-  await expect(screen).toBeVisible();
-  return screen;
-}
 
 async function upload(page: Page, n: number, buffer: Buffer, mimeType = 'image/jpeg', name = 'photo.jpg') {
   const slot = topPage(page).locator(`[data-testid="image-slot"][data-slot="${n}"]`);

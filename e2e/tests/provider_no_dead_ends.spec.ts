@@ -3,7 +3,7 @@
 // picture can be taken out of its slot; changing the pictures of a live service says first that it
 // goes back to review; a discount outside 1-99 is refused.
 import type { Page } from '@playwright/test';
-import { expect, test, topPage } from '../fixtures.ts';
+import { expect, openDashboard, openPictures, test, topPage } from '../fixtures.ts';
 import { pickNext, seedBareService, testPicture } from '../provider.ts';
 
 const FOLDER = '/backend/providers/services/';
@@ -46,8 +46,7 @@ test('"Upload Images" asks before it drops unsaved edits, as the back arrow does
 }) => {
   const p = await signInProvider(`Halls ${unique}`);
   await seedBareService(operator, p, `up${unique}`);
-  await page.goto('/provprof02');
-  await dashboard(page).getByRole('button', { name: 'edit' }).click();
+  await (await openDashboard(page)).getByRole('button', { name: 'edit' }).click();
   const form = topPage(page).getByTestId('page-edit-service');
   await form.getByLabel('Service name', { exact: true }).fill('Studio Nile');
   await form.getByRole('button', { name: 'Upload Images' }).click();
@@ -75,9 +74,7 @@ test('a picture is taken out of its slot in both copies, and its file goes', asy
   await p.client.files.upload(path, await testPicture(400, 300));
   const address = await p.client.files.downloadUrl(path);
   await seedBareService(operator, p, servId, { img2: address });
-  await page.goto('/provprof02');
-  await dashboard(page).getByRole('button', { name: 'edit' }).click();
-  await topPage(page).getByRole('button', { name: 'Upload Images' }).click();
+  await openPictures(page);
   const slot = topPage(page).locator('[data-testid="image-slot"][data-slot="2"]');
   // The cover cannot be taken out, only replaced.
   await expect(topPage(page).locator('[data-slot="1"]').getByTestId('slot-remove')).toHaveCount(0);
@@ -100,9 +97,7 @@ test('changing a picture of a live service says first that it goes back to revie
   const p = await signInProvider(`Halls ${unique}`);
   const servId = `rv${unique}`;
   await seedBareService(operator, p, servId, { isActive: true });
-  await page.goto('/provprof02');
-  await dashboard(page).getByRole('button', { name: 'edit' }).click();
-  await topPage(page).getByRole('button', { name: 'Upload Images' }).click();
+  await openPictures(page);
   const slot = topPage(page).locator('[data-testid="image-slot"][data-slot="1"]');
   await slot.getByRole('button', { name: /^Pick/ }).click();
   const warning = page.getByTestId('review-warning');
@@ -123,8 +118,7 @@ test('changing a picture of a live service says first that it goes back to revie
 test('a discount outside 1-99 is refused on the form', async ({ page, operator, unique, signInProvider }) => {
   const p = await signInProvider(`Cakes ${unique}`);
   await seedBareService(operator, p, `d${unique}`);
-  await page.goto('/provprof02');
-  await dashboard(page).getByRole('button', { name: 'menu' }).click();
+  await (await openDashboard(page)).getByRole('button', { name: 'menu' }).click();
   await page.getByRole('menuitem', { name: 'New Offer' }).click();
   const form = topPage(page).getByTestId('page-new-offer');
   await Promise.all([
