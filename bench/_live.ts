@@ -11,6 +11,20 @@ import WebSocket from 'ws';
 
 const REPO = fileURLToPath(new URL('../', import.meta.url));
 
+/**
+ * A worker thread's entry that runs the TypeScript module `script`: worker threads do not inherit
+ * tsx's loader on Node 20, so each registers it before loading its script.
+ */
+export function tsxWorkerEntry(script: URL): URL {
+  return new URL(
+    'data:text/javascript,' +
+      encodeURIComponent(
+        `import { register } from ${JSON.stringify(import.meta.resolve('tsx/esm/api'))}; register();` +
+          `await import(${JSON.stringify(script.href)});`,
+      ),
+  );
+}
+
 export function service(i: number) {
   return {
     servId: `s${i}`,

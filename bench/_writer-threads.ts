@@ -1,16 +1,10 @@
 // Writers on worker threads (bench/_writers.ts): `clients` SDK clients spread evenly over `threads`
 // threads, all connected before `go()`.
 import { Worker } from 'node:worker_threads';
+import { tsxWorkerEntry } from './_live.ts';
 import type { WritersData } from './_writers.ts';
 
-// Worker threads do not inherit tsx's loader on Node 20: each registers it before loading its script.
-const WRITERS_ENTRY = new URL(
-  'data:text/javascript,' +
-    encodeURIComponent(
-      `import { register } from ${JSON.stringify(import.meta.resolve('tsx/esm/api'))}; register();` +
-        `await import(${JSON.stringify(new URL('./_writers.ts', import.meta.url).href)});`,
-    ),
-);
+const WRITERS_ENTRY = tsxWorkerEntry(new URL('./_writers.ts', import.meta.url));
 
 export interface WriterThreads {
   /** Starts every client writing. */

@@ -18,6 +18,7 @@ import {
   service,
   startBare,
   startKorvi,
+  tsxWorkerEntry,
 } from './_live.ts';
 
 const LISTENERS = Number(process.env.LISTENERS ?? 1000);
@@ -26,14 +27,7 @@ const THREADS = Number(process.env.THREADS ?? 4);
 const WARM_UP = 5;
 const PATH = 'Services_Categories/Cakes/s00001';
 const now = () => Number(process.hrtime.bigint()) / 1e6;
-// Worker threads do not inherit tsx's loader on Node 20: each registers it before loading its script.
-const WORKER_ENTRY = new URL(
-  'data:text/javascript,' +
-    encodeURIComponent(
-      `import { register } from ${JSON.stringify(import.meta.resolve('tsx/esm/api'))}; register();` +
-        `await import(${JSON.stringify(new URL('./_listeners.ts', import.meta.url).href)});`,
-    ),
-);
+const WORKER_ENTRY = tsxWorkerEntry(new URL('./_listeners.ts', import.meta.url));
 
 interface Group {
   /** Resolves when every thread reported its round: the time of the last delivery. */
