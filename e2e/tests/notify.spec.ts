@@ -5,6 +5,7 @@
 // comes instead of push, once per thread, with the unread count live on the tabs.
 import { test as base, expect, type Page } from '@playwright/test';
 import { createClient, type Client } from '@korvi/sdk/node';
+import { newEnquiry } from '@korvi/server/test/enquiries-fixture';
 import { startPushService, type StandInPushService } from '@korvi/server/test/push-service';
 import { startSmtpServer, type TestSmtpServer } from '@korvi/server/test/smtp';
 import { appTexts, mainScreen, storeLanguage, topPage } from '../fixtures.ts';
@@ -62,29 +63,6 @@ async function signedInPage(page: Page, email: string): Promise<{ uid: string; c
     for (const [k, v] of items) localStorage.setItem(k, v);
   }, made.session);
   return { uid: made.uid, client: made.client };
-}
-
-async function newEnquiry(cust: { client: Client; uid: string }, provUid: string): Promise<string> {
-  const db = cust.client.db;
-  const enqId = db.ref('Enquiries').push().key!;
-  await db.ref().update({
-    [`Enquiries/${provUid}/${cust.uid}/${enqId}`]: {
-      enqId,
-      custUid: cust.uid,
-      provUid,
-      servId: 's1',
-      category: 'Cakes',
-      servName: 'Cake shop',
-      custName: 'Mona',
-      eventDate: '2027-06-01',
-      guests: 100,
-      message: 'Is June free?',
-      createdAt: Date.now(),
-      state: 'new',
-    },
-    [`Customer_Enquiries/${cust.uid}/${enqId}`]: { provUid },
-  });
-  return enqId;
 }
 
 test('forgot password: the mailed link sets a new password, ends the other sessions and signs in', async ({

@@ -17,7 +17,7 @@ export async function newEnquiry(cust: { client: Client; uid: string }, provUid:
       eventDate: '2027-06-01',
       guests: 100,
       message: 'Is June free?',
-      createdAt: 1,
+      createdAt: Date.now(),
       state: 'new',
     },
     [`Customer_Enquiries/${cust.uid}/${enqId}`]: { provUid },
