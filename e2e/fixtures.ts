@@ -113,11 +113,14 @@ export async function openDashboard(page: Page): Promise<Locator> {
   return dash;
 }
 
-/** Opens the pictures screen of the provider's only service, through its edit form. */
-export async function openPictures(page: Page): Promise<Locator> {
+/**
+ * Opens the pictures screen of the provider's only service, through its edit form; `words` are the
+ * app's texts in the language the page shows.
+ */
+export async function openPictures(page: Page, words = appTexts('en')): Promise<Locator> {
   const dash = await openDashboard(page);
-  await dash.getByTestId('prov-service-row').getByRole('button', { name: 'edit' }).click();
-  await topPage(page).getByRole('button', { name: 'Upload Images' }).click();
+  await dash.getByTestId('prov-service-row').getByRole('button', { name: words.edit }).click();
+  await topPage(page).getByRole('button', { name: words['Upload Images'] }).click();
   const screen = topPage(page).getByTestId('page-upload-images');
   await expect(screen).toBeVisible();
   return screen;

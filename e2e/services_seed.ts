@@ -1,9 +1,10 @@
 // Seeding services for the browsing tests: a category with services in both copies (the short one
 // under Services_Categories, the full one under Categories_Providers), written as the operator.
 import { fileURLToPath } from 'node:url';
-import type { Page } from '@playwright/test';
+import type { Browser, BrowserContext, Page } from '@playwright/test';
 import type { Client } from '@korvi/sdk/node';
 import { expect, topPage } from './fixtures.ts';
+import { signInAsProvider, type TestProvider } from './provider.ts';
 
 export interface SeedService {
   servId: string;
@@ -65,6 +66,28 @@ export async function seedCategory(
     values[`Categories_Providers/${s.uid}/${s.servId}`] = fullCopy(category, s);
   }
   await operator.db.ref().update(values as never);
+}
+
+/**
+ * An approved provider of `category` with one service, "Royal Hall" (`servId`, category key `key`),
+ * signed in on a page of a context of its own, for tests where a customer writes to it.
+ */
+export async function providerWithService(
+  browser: Browser,
+  baseURL: string,
+  operator: Client,
+  unique: string,
+  category: string,
+  key: string,
+  servId: string,
+): Promise<{ context: BrowserContext; page: Page; provider: TestProvider }> {
+  const context = await browser.newContext({ baseURL });
+  const page = await context.newPage();
+  const provider = await signInAsProvider(page, baseURL, operator, unique, category, { active: true });
+  await seedCategory(operator, key, category, [
+    { servId, uid: provider.uid, name: 'Royal Hall', city: 'Cairo', startPrice: 20000 },
+  ]);
+  return { context, page, provider };
 }
 
 /** Opens the services of a category from the categories tab. */

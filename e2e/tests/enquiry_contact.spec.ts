@@ -1,9 +1,8 @@
 // An enquiry's messages show when they were written, and the provider sees the customer's phone or
 // WhatsApp once the customer chooses to share it: in the request, or later from the thread.
 import { expect, test, topPage } from '../fixtures.ts';
-import { signInAsProvider } from '../provider.ts';
 import { signInAsCustomer } from '../sign_in.ts';
-import { seedCategory, shot } from '../services_seed.ts';
+import { providerWithService, shot } from '../services_seed.ts';
 
 test('times on the messages; the phone and WhatsApp the customer shares reach the provider', async ({
   browser,
@@ -12,13 +11,12 @@ test('times on the messages; the phone and WhatsApp the customer shares reach th
   baseURL,
 }) => {
   const category = `Contact ${unique}`;
-  const provContext = await browser.newContext({ baseURL });
-  const provPage = await provContext.newPage();
-  const provider = await signInAsProvider(provPage, baseURL!, operator, unique, category, { active: true });
   const servId = `c1_${unique}`;
-  await seedCategory(operator, `c_${unique}`, category, [
-    { servId, uid: provider.uid, name: 'Royal Hall', city: 'Cairo', startPrice: 20000 },
-  ]);
+  const {
+    context: provContext,
+    page: provPage,
+    provider,
+  } = await providerWithService(browser, baseURL!, operator, unique, category, `c_${unique}`, servId);
   const custContext = await browser.newContext({ baseURL });
   const customer = await signInAsCustomer(
     custContext,

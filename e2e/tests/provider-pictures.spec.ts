@@ -144,10 +144,7 @@ test.describe('service pictures', () => {
     for (const lang of ['en', 'ar'] as const) {
       const words = appTexts(lang);
       if (lang === 'ar') await storeLanguage(page, 'ar', 'EG');
-      await page.goto('/provprof02');
-      await topPage(page).getByTestId('prov-service-row').getByRole('button', { name: words.edit }).click();
-      await topPage(page).getByRole('button', { name: words['Upload Images'] }).click();
-      await expect(topPage(page).getByTestId('page-upload-images')).toBeVisible();
+      await openPictures(page, words);
       await upload(page, 2, picture);
       await expect(page.getByTestId('toast')).toHaveText(appTexts(lang).TOO_MANY_UPLOADS!, {
         timeout: 15_000,

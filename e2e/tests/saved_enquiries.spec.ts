@@ -4,9 +4,8 @@ import type { Page } from '@playwright/test';
 import { createClient } from '@korvi/sdk/node';
 import { KorviError } from '@korvi/sdk/errors';
 import { expect, test, topPage } from '../fixtures.ts';
-import { signInAsProvider } from '../provider.ts';
 import { signInAsCustomer } from '../sign_in.ts';
-import { seedCategory, shot } from '../services_seed.ts';
+import { providerWithService, seedCategory, shot } from '../services_seed.ts';
 
 const heartOf = (page: Page, servId: string) =>
   topPage(page).locator(`[data-serv-id="${servId}"]`).getByTestId('save-heart');
@@ -99,13 +98,12 @@ test('an enquiry goes from a customer to the provider and back; a third account 
 }) => {
   test.slow();
   const category = `Quotes ${unique}`;
-  const provContext = await browser.newContext({ baseURL });
-  const provPage = await provContext.newPage();
-  const provider = await signInAsProvider(provPage, baseURL!, operator, unique, category, { active: true });
   const servId = `q1_${unique}`;
-  await seedCategory(operator, `q_${unique}`, category, [
-    { servId, uid: provider.uid, name: 'Royal Hall', city: 'Cairo', startPrice: 20000 },
-  ]);
+  const {
+    context: provContext,
+    page: provPage,
+    provider,
+  } = await providerWithService(browser, baseURL!, operator, unique, category, `q_${unique}`, servId);
   const custContext = await browser.newContext({ baseURL });
   const customer = await signInAsCustomer(
     custContext,
