@@ -33,26 +33,28 @@ export async function startWriters(
     const worker = new Worker(WRITERS_ENTRY, { workerData: { ...data, first, clients } });
     first += clients;
     threads.push(worker);
-    let failed: (e: unknown) => void = () => {};
+    // A thread that fails rejects both: `ready` while the threads start, `done` after.
+    let markReady: () => void = () => {};
     ready.push(
       new Promise((resolve, reject) => {
-        failed = reject;
-        worker.on('message', (m: { ready?: true; done?: true; count?: number; latencies?: number[] }) => {
-          if (m.ready) resolve();
-          else if (!m.done) onReport(m.count!, m.latencies!);
-        });
+        markReady = resolve;
+        worker.once('error', reject);
       }),
     );
     done.push(
       new Promise((finish, reject) => {
-        worker.on('message', (m: { done?: true }) => m.done && finish());
-        worker.once('error', (e) => {
-          failed(e);
-          reject(e);
+        worker.on('message', (m: { ready?: true; done?: true; count?: number; latencies?: number[] }) => {
+          if (m.ready) markReady();
+          else if (m.done) finish();
+          else onReport(m.count!, m.latencies!);
         });
+        worker.once('error', reject);
       }),
     );
   }
+  // Handled from the start: a thread failing before all are ready must not leave it unhandled.
+  const all = Promise.all(done).then(() => {});
+  all.catch(() => {});
   const close = () => Promise.all(threads.map((t) => t.terminate())).then(() => {});
   try {
     await Promise.all(ready);
@@ -60,9 +62,6 @@ export async function startWriters(
     await close();
     throw e;
   }
-  // A failure after ready shows through `done`; keep it from being unhandled meanwhile.
-  const all = Promise.all(done).then(() => {});
-  all.catch(() => {});
   return {
     go: () => threads.forEach((t) => t.postMessage('go')),
     stop: () => threads.forEach((t) => t.postMessage('stop')),
