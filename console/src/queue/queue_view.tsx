@@ -28,6 +28,30 @@ export function queueOf(data: Derived, kind: QueueKind, mode: QueueMode | boolea
   );
 }
 
+/** A filter box of the queue: ticked shows the entries of `own`, unticked the waiting ones again. */
+function ModeBox({
+  own,
+  mode,
+  setMode,
+  label,
+}: {
+  own: QueueMode;
+  mode: QueueMode;
+  setMode(mode: QueueMode): void;
+  label: string;
+}) {
+  return (
+    <label>
+      <input
+        type="checkbox"
+        checked={mode === own}
+        onChange={(e) => setMode(e.target.checked ? own : 'waiting')}
+      />{' '}
+      {label}
+    </label>
+  );
+}
+
 const MODE_WORDS: Record<QueueMode, { count: string; none: string }> = {
   waiting: { count: 'waiting', none: 'Nothing waits for review.' },
   sentBack: { count: 'sent back', none: 'Nothing sent back.' },
@@ -227,24 +251,10 @@ export function QueueView({
     <div className="queue">
       <div className="queue-list">
         <div className="queue-filter">
-          <label>
-            <input
-              type="checkbox"
-              checked={mode === 'sentBack'}
-              onChange={(e) => setMode(e.target.checked ? 'sentBack' : 'waiting')}
-            />{' '}
-            sent back
-          </label>
+          <ModeBox own="sentBack" mode={mode} setMode={setMode} label="sent back" />
           {kind === 'review' ? (
             // Reviews on the profiles now, to hide one with a reason.
-            <label>
-              <input
-                type="checkbox"
-                checked={mode === 'shown'}
-                onChange={(e) => setMode(e.target.checked ? 'shown' : 'waiting')}
-              />{' '}
-              shown
-            </label>
+            <ModeBox own="shown" mode={mode} setMode={setMode} label="shown" />
           ) : null}
           <span className="muted">
             {items.length} {MODE_WORDS[mode].count} · <kbd>j</kbd>/<kbd>k</kbd> to move
