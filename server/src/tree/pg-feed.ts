@@ -330,8 +330,9 @@ export function createNotifier(
   channel: string,
   reportError: (err: unknown) => void,
 ): Notifier {
-  /** What the next notification tells: the changes as JSON while they fit, and the last seq. */
-  let pending: { changes: string[]; bytes: number; fits: boolean; last: number } | null = null;
+  /** What the next notification tells: the changes as JSON while they may fit, and the last seq. */
+  let pending: { changes: string[]; bytes: number; last: number } | null = null;
+  const mayFit = (bytes: number) => bytes <= MAX_NOTIFY_BYTES * MAX_NOTIFY_PAYLOADS;
   let sending: Promise<void> | null = null;
 
   /**
@@ -360,9 +361,9 @@ export function createNotifier(
 
   async function send(): Promise<void> {
     while (pending) {
-      const { changes, fits, last } = pending;
+      const { changes, bytes, last } = pending;
       pending = null;
-      const texts = (fits && payloads(changes)) || [String(last)];
+      const texts = (mayFit(bytes) && payloads(changes)) || [String(last)];
       const client = await pool.connect();
       // One round trip for all (the pool pipelines); the notifications go out at the commit, one
       // after the other, none of another transaction's between them.
@@ -388,16 +389,14 @@ export function createNotifier(
   return {
     committed(changes, opsJson) {
       const last = changes[changes.length - 1]!.seq;
-      pending ??= { changes: [], bytes: 0, fits: true, last };
+      pending ??= { changes: [], bytes: 0, last };
       pending.last = last;
       // The changes are kept only while they may fit; past that only the last seq is told.
-      for (let i = 0; i < changes.length && pending.fits; i++) {
+      for (let i = 0; i < changes.length && mayFit(pending.bytes); i++) {
         const json = `{"seq":${changes[i]!.seq},"ops":${opsJson[i]},"at":${changes[i]!.at}}`;
         pending.bytes += Buffer.byteLength(json) + 1;
-        if (pending.bytes > MAX_NOTIFY_BYTES * MAX_NOTIFY_PAYLOADS) {
-          pending.fits = false;
-          pending.changes = [];
-        } else pending.changes.push(json);
+        if (mayFit(pending.bytes)) pending.changes.push(json);
+        else pending.changes = [];
       }
       sending ??= send();
     },
