@@ -129,7 +129,7 @@ export function onMessage(ctx: LiveContext, conn: Connection, data: RawData, isB
       inbox.bytes -= bytes;
       inbox.count--;
       // Nothing queued behind it: an idle connection keeps none of this.
-      if (inbox.count === 0 && conn.inbox === inbox) conn.inbox = null;
+      if (inbox.count === 0) conn.inbox = null;
       regulate(ctx, conn);
     });
 }
