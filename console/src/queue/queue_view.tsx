@@ -21,10 +21,9 @@ const LISTS: Record<QueueKind, (d: Derived) => Item[]> = {
 /** Which entries a queue lists: those waiting, those sent back, or (reviews) those shown now. */
 export type QueueMode = 'waiting' | 'sentBack' | 'shown';
 
-export function queueOf(data: Derived, kind: QueueKind, mode: QueueMode | boolean = 'waiting'): Item[] {
-  const m: QueueMode = mode === true ? 'sentBack' : mode === false ? 'waiting' : mode;
+export function queueOf(data: Derived, kind: QueueKind, mode: QueueMode = 'waiting'): Item[] {
   return LISTS[kind](data).filter((i) =>
-    m === 'sentBack' ? i.sentBack : m === 'shown' ? i.entry.isActive === true : i.waiting,
+    mode === 'sentBack' ? i.sentBack : mode === 'shown' ? i.entry.isActive === true : i.waiting,
   );
 }
 
