@@ -26,9 +26,10 @@ export function SearchView({ data, accounts }: { data: Derived; accounts: Accoun
   const [query, setQuery] = useState('');
   const [open, setOpen] = useState<Found | null>(null);
   const q = query.trim().toLowerCase();
+  const accountMatches = (a: AccountInfo) =>
+    a.uid.toLowerCase() === q || (a.email ?? '').toLowerCase().includes(q);
   // Accounts made since the console opened: the list is read again when a search finds none.
-  const knownMatch =
-    !q || accounts.some((a) => a.uid.toLowerCase() === q || (a.email ?? '').toLowerCase().includes(q));
+  const knownMatch = !q || accounts.some(accountMatches);
   useEffect(() => {
     if (knownMatch) return;
     const timer = setTimeout(() => void reloadAccounts().catch(() => undefined), 300);
@@ -42,7 +43,7 @@ export function SearchView({ data, accounts }: { data: Derived; accounts: Accoun
     // Customers and providers by their names; the e-mail beside it.
     const named = new Map([...data.providers, ...data.users].map((i) => [i.id, i]));
     for (const a of accounts)
-      if (a.uid.toLowerCase() === q || (a.email ?? '').toLowerCase().includes(q)) {
+      if (accountMatches(a)) {
         const i = named.get(a.uid);
         people.set(a.uid, {
           uid: a.uid,
