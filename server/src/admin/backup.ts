@@ -123,6 +123,23 @@ async function copyStore(
   return copied;
 }
 
+/** Runs `copy` between the settings' bucket and the disk store of a backup's files/ `dir`, then closes the bucket. */
+async function withBucket(
+  config: Config,
+  dir: string,
+  copy: (bucket: ReturnType<typeof createS3FileStore>, disk: FileStore) => Promise<number>,
+): Promise<number> {
+  const bucket = createS3FileStore(config.s3);
+  const disk = await createDiskFileStore(dir);
+  try {
+    return await copy(bucket, disk);
+  } finally {
+    await bucket.close();
+    // The disk store's staging folder is no part of a backup.
+    await fs.rm(path.join(dir, '.tmp'), { recursive: true, force: true });
+  }
+}
+
 /** A PostgreSQL program (pg_dump, pg_restore): on PATH, else from Debian's newest PostgreSQL. */
 function pgProgram(name: string, env: NodeJS.ProcessEnv): string {
   for (const dir of (env.PATH ?? '').split(path.delimiter)) {
@@ -224,15 +241,10 @@ export async function backup(
     manifest.jwtKey = true;
   }
   if (config.s3.bucket) {
-    const bucket = createS3FileStore(config.s3);
-    const disk = await createDiskFileStore(pictureDir(target));
-    try {
-      note(`picture files: copying the bucket "${config.s3.bucket}"`);
-      manifest.pictures = await copyStore(bucket, disk, bucket.keys!(), note);
-    } finally {
-      await bucket.close();
-      await fs.rm(path.join(pictureDir(target), '.tmp'), { recursive: true, force: true });
-    }
+    note(`picture files: copying the bucket "${config.s3.bucket}"`);
+    manifest.pictures = await withBucket(config, pictureDir(target), (bucket, disk) =>
+      copyStore(bucket, disk, bucket.keys!(), note),
+    );
   } else {
     manifest.pictures = await copyPictures(pictureDir(config.dataDir), pictureDir(target), note);
   }
@@ -327,15 +339,9 @@ export async function restore(
       await fs.chmod(path.join(dataDir, JWT_KEY), 0o600);
     }
     if (manifest.pictures !== null && config.s3.bucket) {
-      const bucket = createS3FileStore(config.s3);
-      const disk = await createDiskFileStore(pictureDir(source));
-      try {
-        note(`picture files: into the bucket "${config.s3.bucket}"`);
-        await copyStore(disk, bucket, await pictureKeys(pictureDir(source)), note);
-      } finally {
-        await bucket.close();
-        await fs.rm(path.join(pictureDir(source), '.tmp'), { recursive: true, force: true });
-      }
+      note(`picture files: into the bucket "${config.s3.bucket}"`);
+      const keys = await pictureKeys(pictureDir(source));
+      await withBucket(config, pictureDir(source), (bucket, disk) => copyStore(disk, bucket, keys, note));
     } else if (manifest.pictures !== null) {
       await copyPictures(pictureDir(source), pictureDir(dataDir), note);
     } else {

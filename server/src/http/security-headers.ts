@@ -45,10 +45,8 @@ export function contentSecurityPolicy(config: Config): string {
 
 /** Whether an answer of this type is a page or a script a page or worker runs. */
 function isDocumentOrScript(type: unknown): boolean {
-  if (typeof type !== 'string') return false;
-  // Most answers are JSON or pictures: one look at the first letters tells them apart.
-  if (!type.startsWith('text/') && !type.startsWith('application/javascript')) return false;
-  return /^(text\/html|text\/javascript|application\/javascript)\b/.test(type);
+  // Anchored: JSON and pictures are told apart at their first letters.
+  return typeof type === 'string' && /^(text\/html|text\/javascript|application\/javascript)\b/.test(type);
 }
 
 /**
