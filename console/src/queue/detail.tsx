@@ -5,7 +5,7 @@ import type { AccountInfo, JsonValue } from '@korvi/sdk';
 import { useEffect, useState } from 'react';
 import { client } from '../client.ts';
 import type { Derived, Entry, Item } from './entries.ts';
-import { changedSince, fingerprint, pictures, text } from './entries.ts';
+import { changedSince, pictures, text, unchangedSince } from './entries.ts';
 import { Pictures } from '../ui/pictures.tsx';
 import { formatTime } from '../ui/format.ts';
 
@@ -193,7 +193,7 @@ function NoteCard({ item }: { item: Item }) {
   const note = item.note;
   if (!note) return null;
   const decided = note.action === 'deactivate' ? 'Deactivated' : 'Sent back';
-  const unchanged = !note.fingerprint || note.fingerprint === fingerprint(item.entry);
+  const unchanged = unchangedSince(note, item.entry);
   const changed = !unchanged && note.decided ? changedSince(note.decided, item.entry) : [];
   return (
     <section className="note" data-testid="note">

@@ -97,12 +97,14 @@ function readNote(v: JsonValue | undefined): Note | null {
   };
 }
 
+/** Whether the entry is still as it was when the note's decision was made on it. */
+export function unchangedSince(note: Note, entry: Entry): boolean {
+  return !note.fingerprint || note.fingerprint === fingerprint(entry);
+}
+
 function judge(item: Omit<Item, 'waiting' | 'sentBack'>, inactive: boolean): Item {
   // Decided on as it stands now: sent back, or deactivated by the operator (then it waits for nothing).
-  const unchanged =
-    inactive &&
-    item.note !== null &&
-    (!item.note.fingerprint || item.note.fingerprint === fingerprint(item.entry));
+  const unchanged = inactive && item.note !== null && unchangedSince(item.note, item.entry);
   const sentBack = unchanged && item.note!.action === 'send-back';
   return { ...item, waiting: inactive && !unchanged, sentBack };
 }
