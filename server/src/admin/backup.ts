@@ -24,7 +24,7 @@ import { createS3FileStore } from '../files/s3-store.ts';
 import { shownDatabaseUrl } from '../startup.ts';
 import { treeStorePath } from '../tree/sqlite-store.ts';
 import { UsageError } from './commands.ts';
-import { exists, pictureKeys } from './migrate.ts';
+import { copyStore, exists, pictureKeys } from './migrate.ts';
 
 /** What a backup holds, written last into it: a folder without it is not a finished backup. */
 export interface BackupManifest {
@@ -100,26 +100,6 @@ async function copyPictures(from: string, to: string, note: Note): Promise<numbe
     if (copied % 500 === 0) note(`picture files: ${copied} of ${keys.length}`);
   }
   note(`picture files: ${copied} of ${keys.length}`);
-  return copied;
-}
-
-/** Copies every file of `from` into `to`, with its metadata; returns how many. */
-async function copyStore(
-  from: FileStore,
-  to: FileStore,
-  keys: AsyncIterable<string> | string[],
-  note: Note,
-): Promise<number> {
-  let copied = 0;
-  for await (const key of keys) {
-    const file = await from.get(key);
-    // Deleted since the listing.
-    if (!file) continue;
-    await to.put(key, file.body, file.file.meta);
-    copied++;
-    if (copied % 500 === 0) note(`picture files: ${copied}...`);
-  }
-  note(`picture files: ${copied} of ${copied}`);
   return copied;
 }
 

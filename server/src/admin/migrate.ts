@@ -16,7 +16,7 @@ import { openPgAccountStore } from '../auth/pg-account-store.ts';
 import { openSqliteAccountStore } from '../auth/sqlite-store.ts';
 import { loadConfig, type Config } from '../config.ts';
 import { createDiskFileStore } from '../files/disk-store.ts';
-import { pictureDir } from '../files/index.ts';
+import { pictureDir, type FileStore } from '../files/index.ts';
 import { createS3FileStore } from '../files/s3-store.ts';
 import { advancePgSeq, createPgStore } from '../tree/pg-store.ts';
 import { createSqliteStore, treeStorePath } from '../tree/sqlite-store.ts';
@@ -43,6 +43,26 @@ export interface MigrateResult {
 
 /** Leaves per transaction: large enough to be quick, small enough to keep each one modest. */
 const CHUNK = 5000;
+
+/** Copies every file of `from` into `to`, with its metadata; returns how many. `note` hears how far it is. */
+export async function copyStore(
+  from: FileStore,
+  to: FileStore,
+  keys: AsyncIterable<string> | string[],
+  note?: (line: string) => void,
+): Promise<number> {
+  let copied = 0;
+  for await (const key of keys) {
+    const file = await from.get(key);
+    // Deleted since the listing.
+    if (!file) continue;
+    await to.put(key, file.body, file.file.meta);
+    copied++;
+    if (copied % 500 === 0) note?.(`picture files: ${copied}...`);
+  }
+  note?.(`picture files: ${copied} of ${copied}`);
+  return copied;
+}
 
 /** Whether a file or folder is there. */
 export async function exists(file: string): Promise<boolean> {
@@ -135,12 +155,7 @@ export async function migrateToPostgres(options: MigrateOptions): Promise<Migrat
     const disk = await createDiskFileStore(root);
     const bucket = createS3FileStore(options.s3);
     try {
-      for (const key of keys) {
-        const found = await disk.get(key);
-        if (!found) continue;
-        await bucket.put(key, found.body, found.file.meta);
-        pictures++;
-      }
+      pictures = await copyStore(disk, bucket, keys);
       note(`pictures: ${pictures} copied to the bucket "${options.s3.bucket}"`);
     } finally {
       await disk.close();
