@@ -29,12 +29,6 @@ interface TrieNode<S> {
   children: Map<string, TrieNode<S>>;
 }
 
-function count<S>(subs: Subs<S>): number {
-  if (subs === null) return 0;
-  if (Array.isArray(subs)) return subs.length;
-  return subs instanceof Set ? subs.size : 1;
-}
-
 /** The subscriptions as something to go through (one made for a single one). */
 function iterable<S>(subs: Subs<S>): Iterable<S> {
   if (subs === null) return [];
@@ -148,7 +142,7 @@ export function createSubscriptionIndex<S extends Routed>(): SubscriptionIndex<S
       // Prune branches left without subscriptions.
       for (let i = trail.length - 1; i > 0; i--) {
         const n = trail[i]!;
-        if (count(n.subs) > 0 || n.children.size > 0) break;
+        if (n.subs !== null || n.children.size > 0) break;
         trail[i - 1]!.children.delete(sub.names[i - 1]!);
       }
     },
