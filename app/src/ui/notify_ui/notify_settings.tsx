@@ -25,6 +25,11 @@ const KINDS = ['enquiry', 'message', 'booking', 'decision'] as const;
 type Kind = (typeof KINDS)[number];
 type Prefs = Partial<Record<Kind, { push?: boolean; mail?: boolean }>>;
 
+/** Where the account keeps the subscription of `endpoint`. */
+async function devicePushRef(uid: string, endpoint: string) {
+  return getClient().db.ref(`Notify_Push/${uid}/${await pushKeyOf(endpoint)}`);
+}
+
 /** Whether this device's push subscription is stored for the account; undefined while looking. */
 function useDevicePush(uid: string | null | undefined) {
   const [on, setOn] = useState<boolean | undefined>(undefined);
@@ -34,9 +39,7 @@ function useDevicePush(uid: string | null | undefined) {
     void (async () => {
       const sub = await currentPush().catch(() => null);
       if (!sub) return live && setOn(false);
-      const stored = await getClient()
-        .db.ref(`Notify_Push/${uid}/${await pushKeyOf(sub.endpoint)}`)
-        .get();
+      const stored = await (await devicePushRef(uid, sub.endpoint)).get();
       if (live) setOn(stored.exists());
     })();
     return () => {
@@ -73,16 +76,12 @@ export function NotificationSettingsPage() {
         const sub = await subscribePush(vapidPublicKey);
         setPermission(pushPermission());
         if (!sub) return;
-        await getClient()
-          .db.ref(`Notify_Push/${uid}/${await pushKeyOf(sub.endpoint)}`)
-          .set({ endpoint: sub.endpoint, p256dh: sub.p256dh, auth: sub.auth });
+        const ref = await devicePushRef(uid, sub.endpoint);
+        await ref.set({ endpoint: sub.endpoint, p256dh: sub.p256dh, auth: sub.auth });
         setDeviceOn(true);
       } else {
         const endpoint = await unsubscribePush();
-        if (endpoint)
-          await getClient()
-            .db.ref(`Notify_Push/${uid}/${await pushKeyOf(endpoint)}`)
-            .remove();
+        if (endpoint) await (await devicePushRef(uid, endpoint)).remove();
         setDeviceOn(false);
       }
     } catch (err) {
