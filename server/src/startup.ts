@@ -22,6 +22,11 @@ export class StartupError extends Error {
 const errno = (err: unknown): string =>
   String((err as NodeJS.ErrnoException | null)?.code ?? (err as Error | null)?.message ?? err);
 
+/** This process's user, to be named in a refusal (" (uid N)", or nothing where there are none). */
+function thisUser(): string {
+  return typeof process.getuid === 'function' ? ` (uid ${process.getuid()})` : '';
+}
+
 /** A database address as it may be shown: never with its password. */
 export function shownDatabaseUrl(address: string): string {
   try {
@@ -84,7 +89,7 @@ function databaseLine(config: Config, err: unknown): string | null {
 function dataDirLine(config: Config, err: unknown): string | null {
   const setting = `KORVI_DATA_DIR=${config.dataDir}`;
   const code = errno(err);
-  const who = typeof process.getuid === 'function' ? ` (uid ${process.getuid()})` : '';
+  const who = thisUser();
   switch (code) {
     case 'ENOTDIR':
     case 'EEXIST':
@@ -160,7 +165,7 @@ async function checkDataDir(config: Config): Promise<void> {
     } catch (err) {
       const code = errno(err);
       if (code === 'ENOENT') continue;
-      const who = typeof process.getuid === 'function' ? ` (uid ${process.getuid()})` : '';
+      const who = thisUser();
       throw new StartupError(
         `KORVI_DATA_DIR=${config.dataDir}: this user${who} may not ${mode & fsConstants.W_OK ? 'write' : 'read'} its ${file} (${code === 'EACCES' || code === 'EPERM' ? 'permission denied' : code}): give it read and write access to the directory and its files (e.g. chown -R), or name another directory`,
       );
