@@ -4,6 +4,7 @@
 // only if the thread is still unread.
 import type { Tree } from '../tree/core.ts';
 import { WriteConflict } from '../tree/types.ts';
+import { eachAtMost } from './at-most.ts';
 import type { MailSender } from './mail.ts';
 import type { Delivered } from './outbox.ts';
 import type { PushSender, PushTarget } from './push.ts';
@@ -77,26 +78,19 @@ export function createDelivery(deps: DeliveryDeps) {
     let failure: unknown = null;
     const gone: Record<string, null> = {};
     // A few at once: an account with many devices does not open a connection for each at the same time.
-    const entries = Object.entries(subs);
-    let next = 0;
-    await Promise.all(
-      Array.from({ length: Math.min(PUSH_CONCURRENCY, entries.length) }, async () => {
-        while (next < entries.length) {
-          const [id, sub] = entries[next++]!;
-          try {
-            const outcome = await deps.push.send(sub as unknown as PushTarget, payload);
-            if (outcome === 'gone') gone[id] = null;
-            else if (outcome === 'sent') sent++;
-            else
-              log(
-                `notify: push subscription ${id} of ${item.uid} is not at an allowed push service: not contacted`,
-              );
-          } catch (err) {
-            failure = err;
-          }
-        }
-      }),
-    );
+    await eachAtMost(Object.entries(subs), PUSH_CONCURRENCY, async ([id, sub]) => {
+      try {
+        const outcome = await deps.push.send(sub as unknown as PushTarget, payload);
+        if (outcome === 'gone') gone[id] = null;
+        else if (outcome === 'sent') sent++;
+        else
+          log(
+            `notify: push subscription ${id} of ${item.uid} is not at an allowed push service: not contacted`,
+          );
+      } catch (err) {
+        failure = err;
+      }
+    });
     if (Object.keys(gone).length > 0) {
       log(`notify: ${Object.keys(gone).length} push subscription(s) of ${item.uid} gone, removed`);
       await tree.commit(tree.planUpdate(`${PUSH_SUBS}/${item.uid}`, gone));

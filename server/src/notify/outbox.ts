@@ -7,6 +7,7 @@ import type { Tree } from '../tree/core.ts';
 import { WriteConflict, type JsonValue, type WriteOp } from '../tree/types.ts';
 import type { Sealer } from './seal.ts';
 import { backoffMs, FAILED, MAX_ATTEMPTS, OUTBOX, type MessageContent, type OutboxItem } from './types.ts';
+import { eachAtMost } from './at-most.ts';
 
 /** What a send came to: done, or nothing to do any more (the thread was read, the address is gone). */
 export type Delivered = 'sent' | 'dropped';
@@ -124,19 +125,14 @@ export function createOutbox(deps: OutboxDeps): Outbox {
     const due = Object.entries(all as unknown as Record<string, OutboxItem>)
       .filter(([, item]) => item && item.due <= t && item.lease <= t)
       .sort(([a], [b]) => (a < b ? -1 : 1));
-    let next = 0;
-    const workers = Array.from({ length: Math.min(concurrency, due.length) }, async () => {
-      while (next < due.length) {
-        const [key, item] = due[next++]!;
-        try {
-          if (await take(key, item, t)) await sendOne(key, item);
-        } catch (err) {
-          // The store failed: the lease runs out and the item is taken again later.
-          log(`notify: outbox item ${key} not handled: ${describe(err)}`);
-        }
+    await eachAtMost(due, concurrency, async ([key, item]) => {
+      try {
+        if (await take(key, item, t)) await sendOne(key, item);
+      } catch (err) {
+        // The store failed: the lease runs out and the item is taken again later.
+        log(`notify: outbox item ${key} not handled: ${describe(err)}`);
       }
     });
-    await Promise.all(workers);
   }
 
   function runDue(): Promise<void> {
