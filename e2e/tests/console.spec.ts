@@ -282,6 +282,49 @@ test.describe('review console', () => {
   });
 });
 
+test.describe('review console: a queue that changes while the operator works', () => {
+  // Other operators and providers change the queue at any moment: a row the operator is on must
+  // stay the entry it showed, or a decision meant for one entry falls on another.
+  test('the focused row and a click under way stay with their entry when one arrives above it', async ({
+    page,
+    operator,
+    baseURL,
+    unique,
+  }) => {
+    const category = `Halls ${unique}`;
+    // Keys that sort one after the other: w just above x, u just above v.
+    const w = pendingService(unique, 2, baseURL!);
+    const x = pendingService(unique, 3, baseURL!);
+    const u = pendingService(unique, 4, baseURL!);
+    const v = pendingService(unique, 5, baseURL!);
+    await seedCategory(operator, `cat_${unique}`, category, [x, v]);
+    const staff = await newAccount(baseURL!, `staff-${unique}`, true);
+    await signInToConsole(page, staff);
+    await row(page, x.servId).click();
+    await expect(detail(page).locator('h2')).toHaveText(x.name);
+
+    // An entry arrives just above the focused row: the focus stays on its entry, and Enter picks it.
+    await seedCategory(operator, `cat_${unique}`, category, [w]);
+    await expect(row(page, w.servId)).toBeVisible();
+    await expect(page.locator('.queue-row:focus')).toHaveAttribute('data-id', x.servId);
+    await page.keyboard.press('Enter');
+    await expect(detail(page).locator('h2')).toHaveText(x.name);
+
+    // The button goes down on a row, an entry arrives above it, the button comes up: the entry that
+    // moved in under the pointer is not picked.
+    const target = row(page, v.servId);
+    await target.scrollIntoViewIfNeeded();
+    const box = (await target.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await seedCategory(operator, `cat_${unique}`, category, [u]);
+    await expect(row(page, u.servId)).toBeVisible();
+    await page.mouse.up();
+    await expect(row(page, u.servId)).toHaveAttribute('aria-selected', 'false');
+    await expect(detail(page).locator('h2')).toHaveText(x.name);
+  });
+});
+
 test.describe('review console: decisions that stay made', () => {
   test('"d" takes a waiting entry out of the queue; a changed one comes back showing what changed', async ({
     page,

@@ -266,6 +266,7 @@ export function QueueView({
             items={items}
             rowHeight={60}
             selected={index}
+            itemKey={keyOf}
             label={`${kind} queue`}
             render={(item, i) => (
               <button

@@ -6,13 +6,18 @@ interface Props<T> {
   rowHeight: number;
   /** Index of the row to keep in view. */
   selected: number;
+  /**
+   * What a row stands for. A row's element belongs to its item, not to its place: when the list
+   * changes live, an element under the pointer or with the focus never turns into another item's.
+   */
+  itemKey(item: T): string;
   render(item: T, index: number): ReactNode;
   label: string;
 }
 
 const OVERSCAN = 8;
 
-export function WindowedList<T>({ items, rowHeight, selected, render, label }: Props<T>) {
+export function WindowedList<T>({ items, rowHeight, selected, itemKey, render, label }: Props<T>) {
   const box = useRef<HTMLDivElement>(null);
   const [view, setView] = useState({ top: 0, height: 800 });
 
@@ -45,7 +50,7 @@ export function WindowedList<T>({ items, rowHeight, selected, render, label }: P
   const rows: ReactNode[] = [];
   for (let i = first; i < last; i++) {
     rows.push(
-      <div key={i} className="wl-row" style={{ top: i * rowHeight, height: rowHeight }}>
+      <div key={itemKey(items[i]!)} className="wl-row" style={{ top: i * rowHeight, height: rowHeight }}>
         {render(items[i]!, i)}
       </div>,
     );
