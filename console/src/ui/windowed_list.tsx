@@ -35,15 +35,19 @@ export function WindowedList<T>({ items, rowHeight, selected, itemKey, render, l
     };
   }, []);
 
-  // Keep the selected row in view as the keyboard moves it.
+  // Keep the selected row in view as the keyboard moves it: when another row is selected, not when
+  // entries arriving or leaving above it move it (the operator may be scrolling elsewhere).
+  const selectedKey = selected >= 0 && selected < items.length ? itemKey(items[selected]!) : null;
+  const at = useRef(selected);
+  at.current = selected;
   useEffect(() => {
     const el = box.current;
-    if (!el || selected < 0) return;
-    const top = selected * rowHeight;
+    if (!el || selectedKey === null) return;
+    const top = at.current * rowHeight;
     if (top < el.scrollTop) el.scrollTop = top;
     else if (top + rowHeight > el.scrollTop + el.clientHeight)
       el.scrollTop = top + rowHeight - el.clientHeight;
-  }, [selected, rowHeight]);
+  }, [selectedKey, rowHeight]);
 
   const first = Math.max(0, Math.floor(view.top / rowHeight) - OVERSCAN);
   const last = Math.min(items.length, Math.ceil((view.top + view.height) / rowHeight) + OVERSCAN);
