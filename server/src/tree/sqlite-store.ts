@@ -118,7 +118,7 @@ export function createSqliteStore(file: string, options: SqliteStoreOptions = {}
   migrateSqlite(db, file, TREE_MIGRATIONS);
 
   const readRows = createLeafReader(db);
-  const applyAll = createRowWriter(db, retention);
+  const rows = createRowWriter(db, retention);
   const selectSince = db.prepare('SELECT seq, ops, at FROM changes WHERE seq > ? ORDER BY seq').raw();
   const selectBetween = db
     .prepare('SELECT seq, ops, at FROM changes WHERE seq > ? AND seq <= ? ORDER BY seq')
@@ -159,7 +159,7 @@ export function createSqliteStore(file: string, options: SqliteStoreOptions = {}
   const applyHere = db.transaction((items: Pending[]) => {
     // Under the write lock: whatever other connections committed comes first.
     const external = logSince(heard);
-    return { external, outcomes: applyAll(items.map((item) => toRowText(item.batch))) };
+    return { external, outcomes: rows.apply(items.map((item) => toRowText(item.batch))) };
   });
 
   function toChanges(rows: unknown[][]): Change[] {
