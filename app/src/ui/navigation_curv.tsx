@@ -25,7 +25,8 @@ import { HomeSides } from './home_slides.tsx';
 import { isRtl } from '../platform/direction.ts';
 import { inIdleTurn } from '../platform/idle_turns.ts';
 import { useUnreadCounts } from './notify_ui/unread.ts';
-import { UnreadBadge, useMailLanguage } from './notify_ui/unread_badge.tsx';
+import { useMailLanguage } from './notify_ui/mail_language.ts';
+import { UnreadBadge } from './notify_ui/unread_badge.tsx';
 
 // The home tab comes with the first screen; the other tabs' code loads apart (keeping the first
 // download small) and is fetched as soon as the browser is idle, so a tap finds it ready.

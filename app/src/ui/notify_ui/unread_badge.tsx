@@ -1,10 +1,7 @@
 // The unread count over an icon or beside a tab's title: a small brown disc, nothing for 0.
 import Badge from '@mui/material/Badge';
-import { useEffect, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { MyConstants } from '../../helper/constants.ts';
-import { useTranslations } from '../../helper/translation/app_localizations.tsx';
-import { getClient } from '../../platform/backend.ts';
-import { useSignedInUid } from '../saved_ui/signed_in.ts';
 import { unreadBadgeText } from './unread.ts';
 
 export function UnreadBadge({
@@ -27,18 +24,4 @@ export function UnreadBadge({
       {children}
     </Badge>
   );
-}
-
-/** Tells the server the language the account's mails should be in: the one the app shows. */
-export function useMailLanguage() {
-  const uid = useSignedInUid();
-  const lang = useTranslations().locale.languageCode;
-  useEffect(() => {
-    if (!uid || (lang !== 'en' && lang !== 'ar')) return;
-    const ref = getClient().db.ref(`Notify_Prefs/${uid}/lang`);
-    void ref
-      .get()
-      .then((snap) => (snap.val() === lang ? undefined : ref.set(lang)))
-      .catch(() => undefined);
-  }, [uid, lang]);
 }
