@@ -2,7 +2,7 @@
 import pg from 'pg';
 import { afterAll, describe, expect, it, vi } from 'vitest';
 import { migrateSchema, openPool } from '../src/pg.ts';
-import { applyOps, createTree } from '../src/tree/core.ts';
+import { applyOps, createTree, toRowBatch } from '../src/tree/core.ts';
 import { groupRows } from '../src/tree/pg-commits.ts';
 import { treeMigrations } from '../src/tree/pg-schema.ts';
 import { createPgStore, type PgStoreOptions } from '../src/tree/pg-store.ts';
@@ -268,7 +268,7 @@ describePg('PostgreSQL store, several instances on one database', () => {
 });
 
 describe("a commit group's rows", () => {
-  it('come to what its batches make one after the other, whatever they remove and put', () => {
+  it('come to what its batches make one after the other, whatever they remove and put, and for writes as the tree plans them', () => {
     let seed = 11;
     const rand = (n: number) => {
       seed = (seed * 1103515245 + 12345) % 2 ** 31;
@@ -280,12 +280,23 @@ describe("a commit group's rows", () => {
     for (let round = 0; round < 300; round++) {
       const before = new Map<string, string>();
       for (let i = rand(8); i > 0; i--) before.set(randPath(1), `old${i}`);
-      const batches: RowBatch[] = Array.from({ length: 1 + rand(5) }, (_, b) => ({
-        removeSubtrees: Array.from({ length: rand(3) }, () => (rand(10) === 0 ? '' : randPath(1))),
-        removeExact: Array.from({ length: rand(3) }, () => randPath(0)),
-        puts: Array.from({ length: rand(5) }, (_, k) => ({ path: randPath(1), value: `b${b}p${k}` })),
-        ops: [],
-      }));
+      // Every other round the tree's own writes (sets and removals of a node, often of nodes apart
+      // from each other, as most groups are), else batches of anything.
+      const planned = (b: number): RowBatch => {
+        const path = Array.from({ length: 1 + rand(2) }, () => names[rand(3)]! + rand(3)).join('/');
+        const value = rand(4) === 0 ? null : { x: `b${b}x`, y: { z: `b${b}z` } };
+        return toRowBatch([{ path, value }]);
+      };
+      const batches: RowBatch[] = Array.from({ length: 1 + rand(5) }, (_, b) =>
+        round % 2
+          ? planned(b)
+          : {
+              removeSubtrees: Array.from({ length: rand(3) }, () => (rand(10) === 0 ? '' : randPath(1))),
+              removeExact: Array.from({ length: rand(3) }, () => randPath(0)),
+              puts: Array.from({ length: rand(5) }, (_, k) => ({ path: randPath(1), value: `b${b}p${k}` })),
+              ops: [],
+            },
+      );
       // One after the other, as the batches say.
       const stepwise = new Map(before);
       for (const batch of batches) {

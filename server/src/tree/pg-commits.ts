@@ -86,6 +86,8 @@ export function groupRows(batches: RowBatch[]): {
   fresh: Leaf[];
   upsert: Leaf[];
 } {
+  const apart = apartRows(batches);
+  if (apart) return apart;
   const subtrees = new Set<string>();
   const exact = new Set<string>();
   const decided = new Set<string>();
@@ -96,7 +98,7 @@ export function groupRows(batches: RowBatch[]): {
   const covered = (path: string) => {
     if (subtrees.size === 0) return false;
     if (subtrees.has(path)) return true;
-    const parent = path.slice(0, Math.max(0, path.lastIndexOf('/')));
+    const parent = parentOf(path);
     let known = above.get(parent);
     if (known === undefined) {
       known = coveringPath(parent, subtrees) !== null;
@@ -125,6 +127,58 @@ export function groupRows(batches: RowBatch[]): {
     (exact.has(leaf.path) || covered(leaf.path) ? fresh : upsert).push(leaf);
   }
   return { removeSubtrees: [...subtrees], removeExact: [...exact], fresh, upsert };
+}
+
+/** Nodes a batch replaces, at most, for `apartRows` to take it (an update of many keys goes the long way). */
+const APART_MAX_NODES = 8;
+
+/**
+ * `groupRows` for the usual group, worked out in one pass: batches that each replace nodes (their
+ * leaves all at or below the subtrees they remove) none of which is at, above or below another's,
+ * and whose exact removals are above all of them. No batch then touches another's leaves, so every
+ * leaf is a plain insert. Null for any other group.
+ */
+function apartRows(batches: RowBatch[]): ReturnType<typeof groupRows> | null {
+  const nodes = new Set<string>();
+  for (const batch of batches) {
+    if (batch.removeSubtrees.length > APART_MAX_NODES) return null;
+    for (const path of batch.removeSubtrees) {
+      if (nodes.has(path)) return null;
+      nodes.add(path);
+    }
+  }
+  for (const path of nodes) {
+    const above = path === '' ? nodes.size > 1 : coveringPath(parentOf(path), nodes) !== null;
+    if (above) return null;
+  }
+  const exact = new Set<string>();
+  for (const batch of batches) {
+    for (const path of batch.removeExact) {
+      if (coveringPath(path, nodes) !== null) return null;
+      exact.add(path);
+    }
+  }
+  const fresh: Leaf[] = [];
+  const seen = new Set<string>();
+  for (const batch of batches) {
+    const own = batch.removeSubtrees;
+    const prefixes = own.map((node) => `${node}/`);
+    for (const leaf of batch.puts) {
+      const path = leaf.path;
+      let inside = false;
+      for (let k = 0; k < own.length && !inside; k++)
+        inside = own[k] === '' || path === own[k] || path.startsWith(prefixes[k]!);
+      if (!inside || seen.has(path)) return null;
+      seen.add(path);
+      fresh.push(leaf);
+    }
+  }
+  return { removeSubtrees: [...nodes], removeExact: [...exact], fresh, upsert: [] };
+}
+
+/** The node above `path` ('' for a top-level one). */
+function parentOf(path: string): string {
+  return path.slice(0, Math.max(0, path.lastIndexOf('/')));
 }
 
 interface Pending {
