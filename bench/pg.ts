@@ -17,7 +17,7 @@ import { createClient } from '@korvi/sdk/node';
 import { createTree } from '@korvi/server/tree/core';
 import { createPgStore, type GroupTimes } from '@korvi/server/tree/pg-store';
 import type { Client } from '@korvi/sdk';
-import { ms, perSecond, rate, service, startKorvi, type KorviChild } from './_live.ts';
+import { ms, perSecond, processCpuMs, rate, service, startKorvi, type KorviChild } from './_live.ts';
 import { startWriters } from './_writer-threads.ts';
 
 const url = process.env.KORVI_BENCH_DATABASE_URL || process.env.KORVI_TEST_DATABASE_URL || '';
@@ -123,6 +123,8 @@ const cpuPercent = (since: NodeJS.CpuUsage, wallMs: number) => {
   return Math.round(((used.user + used.system) / 1000 / wallMs) * 100);
 };
 const benchCpu: Record<string, number[]> = {};
+/** The servers' CPU per figure and turn: µs per acknowledged write, all instances together. */
+const serverCpu: Record<string, number[]> = {};
 
 async function writesThrough(instances: KorviChild[], label: string) {
   const result: Record<number, number> = {};
@@ -142,12 +144,17 @@ async function writesThrough(instances: KorviChild[], label: string) {
     });
     try {
       const cpu = process.cpuUsage();
+      const serversCpu = () => instances.reduce((sum, s) => sum + processCpuMs(s.pid), 0);
+      const serversBefore = serversCpu();
       const t = performance.now();
       threads.go();
       await threads.done;
       const wall = performance.now() - t;
       result[writers] = perSecond(each * writers, wall);
       (benchCpu[`${instances.length}/${writers}`] ??= []).push(cpuPercent(cpu, wall));
+      (serverCpu[`${instances.length}/${writers}`] ??= []).push(
+        Math.round(((serversCpu() - serversBefore) * 1000) / (each * writers)),
+      );
     } finally {
       await threads.close();
     }
@@ -297,6 +304,9 @@ console.log(
 const cpuOf = (key: string) => (benchCpu[key] ?? []).join(', ');
 console.log(
   `this process's CPU (clients on ${THREADS} threads), % of a core per turn: one instance 50/200 clients ${cpuOf('1/50')} / ${cpuOf('1/200')}; two instances ${cpuOf('2/50')} / ${cpuOf('2/200')}`,
+);
+console.log(
+  `the servers' CPU (every thread, all instances), µs per write per turn: one instance 50/200 clients ${(serverCpu['1/50'] ?? []).join(', ')} / ${(serverCpu['1/200'] ?? []).join(', ')}; two instances ${(serverCpu['2/50'] ?? []).join(', ')} / ${(serverCpu['2/200'] ?? []).join(', ')}`,
 );
 for (const [label, st] of [
   ['one store', store1],
