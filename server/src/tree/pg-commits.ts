@@ -15,11 +15,13 @@
 //      and the feed (pg-feed.ts) delivers them in the order of their numbers, waiting for a missing
 //      one. Since overlapping writes hold their path locks until they commit and take their numbers
 //      after their locks, their rows land in the order of their seqs.
-// After its commit a group wakes the other instances through the store's notifier (outside the
-// writers' transactions, see pg-feed.ts) and counts towards the next trim of the log (pg-log-trim.ts).
-// The statements of a step go out one behind the other without waiting for each answer (the
-// store's pool pipelines): steps 1 and 2 with the BEGIN cost one round trip, step 3 with the
-// COMMIT another.
+// Right after its commit a group wakes the other instances through the store's notifier (outside
+// the writers' transactions, see pg-feed.ts; not after this store's earlier groups settled, which
+// may wait on other instances' groups in turn) and counts towards the next trim of the log
+// (pg-log-trim.ts). The statements of a step go out one behind the other without waiting for each
+// answer (the store's pool pipelines): steps 1 and 2 with the BEGIN cost one round trip, step 3
+// with the COMMIT another; when the group before already has its seqs as a group starts, all of
+// it goes out at once (one round trip: its number is still taken after its locks and rows).
 // A store has up to MAX_IN_FLIGHT groups on their way, each on a connection of its own. The next
 // group starts once the one before holds its locks (so that, whatever the other instances do, the
 // one before never waits on a lock the next one holds), and takes its number once the one before
@@ -217,11 +219,13 @@ export function createCommitPipeline(options: CommitPipelineOptions): CommitPipe
       atOnce = true;
     }
     locking = true;
+    // The group before it has its seqs already: this one may take its number right behind its rows.
+    const inTurn = latestNumbered;
     latestNumbered = false;
     inFlight++;
     unsettled++;
     const { group, locks } = takeGroup();
-    void runGroup(group, locks, ++latestGroup, atOnce && group.length === 1);
+    void runGroup(group, locks, ++latestGroup, atOnce && group.length === 1, inTurn);
   }
 
   /**
@@ -255,6 +259,7 @@ export function createCommitPipeline(options: CommitPipelineOptions): CommitPipe
     locks: Map<string, boolean>,
     id: number,
     atOnce: boolean,
+    inTurn: boolean,
   ): Promise<void> {
     const turn = lastNumbered;
     const before = lastSettled;
@@ -282,7 +287,7 @@ export function createCommitPipeline(options: CommitPipelineOptions): CommitPipe
       outcome = await commitGroup(
         group,
         locks,
-        atOnce ? null : { locked: lockedDone, turn, numbered: numberedDone },
+        atOnce ? null : { locked: lockedDone, turn: inTurn ? null : turn, numbered: numberedDone },
       );
     } catch (err) {
       if (err instanceof GroupFailed && group.length > 1 && !locked) {
@@ -301,15 +306,18 @@ export function createCommitPipeline(options: CommitPipelineOptions): CommitPipe
       // Its connection is free: a group that waited for one may start.
       pump();
     }
+    if (Array.isArray(outcome) && outcome.length > 0) {
+      // The other instances hear of it at once, not after this store's earlier groups settled.
+      notifier.committed(
+        outcome,
+        group.map((p) => p.opsJson!),
+      );
+    }
     try {
       await before;
       if (Array.isArray(outcome)) {
         // Listeners first, in seq order, then the writers, in the order they wrote.
         if (outcome.length > 0) {
-          notifier.committed(
-            outcome,
-            group.map((p) => p.opsJson!),
-          );
           trimmer.committed(outcome.length);
           feed.offerGroup(outcome);
           await feed.delivered(outcome[outcome.length - 1]!.seq);
@@ -335,7 +343,7 @@ export function createCommitPipeline(options: CommitPipelineOptions): CommitPipe
   async function commitGroup(
     group: Pending[],
     locks: Map<string, boolean>,
-    hooks: { locked(): void; turn: Promise<void>; numbered(): void } | null,
+    hooks: { locked(): void; turn: Promise<void> | null; numbered(): void } | null,
   ): Promise<Change[]> {
     const batches = group.map((p) => p.batch);
     const { locking: lockParams, rows } = groupParams(group, locks);
@@ -374,23 +382,29 @@ export function createCommitPipeline(options: CommitPipelineOptions): CommitPipe
         client.query(`SELECT ${t('lock_group')}($1, $2, $3, $4, $5, $6, $7)`, lockParams),
         client.query(`SELECT ${t('stage_group')}($1, $2, $3, $4, $5, $6)`, rows),
       ];
-      for (const step of steps) step.catch(() => {});
+      // Its number, log rows and COMMIT: right behind the rows when the group before has its seqs
+      // (one round trip for the whole transaction), else once it has. After a failed statement
+      // the COMMIT only ends the transaction, undone.
+      const finish = () =>
+        [
+          client.query<Logged>(`SELECT * FROM ${t('log_group')}($1)`, logParams),
+          client.query('COMMIT'),
+        ] as const;
+      const early = hooks.turn ? null : finish();
+      for (const step of [...steps, ...(early ?? [])]) step.catch(() => {});
       try {
         await steps[1];
         hooks.locked();
         await steps[2];
       } catch (err) {
-        await Promise.allSettled(steps);
-        await client.query('ROLLBACK').catch(() => {});
+        await Promise.allSettled([...steps, ...(early ?? [])]);
+        if (!early) await client.query('ROLLBACK').catch(() => {});
         throw refused(err);
       }
       const rowsDone = performance.now();
-      await hooks.turn;
+      if (hooks.turn) await hooks.turn;
       const turnCame = performance.now();
-      const logged = client.query<Logged>(`SELECT * FROM ${t('log_group')}($1)`, logParams);
-      // Sent behind the log rows at once: no round trip between them. After a failed statement it
-      // only ends the transaction, undone.
-      const committed = client.query('COMMIT');
+      const [logged, committed] = early ?? finish();
       committed.catch(() => {});
       let row: Logged;
       let loggedAt = turnCame;
