@@ -13,6 +13,10 @@
 //   npx tsx bench/soak.ts     (SECONDS=n WINDOW=n CLIENTS=n THREADS=n SERVICES=n GROW=1 change the run;
 //                              PROFILE=<dir> writes a CPU profile of the server there,
 //                              BENCH_REPO=<checkout> runs that checkout's server)
+// With TURNS=n it runs n turns instead, each a fresh bare `ws` server and a fresh Korvi taking the
+// writers for SECONDS each (the bare first in odd turns, Korvi first in even ones, so that neither
+// always has the quieter half), and prints every turn's pair and the median of their ratios: one
+// noisy run on a shared disk then does not decide.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -28,6 +32,8 @@ const SERVICES = process.env.GROW === '1' ? Infinity : Number(process.env.SERVIC
 const BARE_SECONDS = 3;
 /** How long the bare write server takes the writers, before the soak and again after it. */
 const BARE_WS_SECONDS = Number(process.env.BARE_WS_SECONDS ?? 15);
+/** Interleaved turns of the bare write server and Korvi, SECONDS each (0: one soak as above). */
+const TURNS = Number(process.env.TURNS ?? 0);
 
 /**
  * Bare better-sqlite3 writes per second: one transaction per write, or `group` writes per
@@ -67,7 +73,7 @@ function cpuMs(pid: number): number {
 // Half the clients wait for the group being committed while the others' writes form the next one.
 const BARE_GROUP = Math.max(1, Math.floor(CLIENTS / 2));
 const bareBefore = bareRate();
-const bareGroupBefore = bareRate(BARE_GROUP);
+const bareGroupBefore = TURNS > 0 ? 0 : bareRate(BARE_GROUP);
 const profile = process.env.PROFILE;
 
 interface Window {
@@ -149,6 +155,59 @@ async function bareServerRate(): Promise<number> {
   } finally {
     await bare.stop();
   }
+}
+
+if (TURNS > 0) {
+  await turns();
+  process.exit(0);
+}
+
+/** TURNS pairs of a fresh bare server and a fresh Korvi, SECONDS each, interleaved. */
+async function turns(): Promise<void> {
+  const rows: { bare: number; korvi: number }[] = [];
+  const rateOf = (w: Window[]) =>
+    (w.reduce((a, x) => a + x.writes, 0) / w.reduce((a, x) => a + x.ms, 0)) * 1000;
+  for (let turn = 1; turn <= TURNS; turn++) {
+    const runBare = async () => {
+      const bare = await startBareWrites();
+      try {
+        return rateOf(await drive(bare, 'bare', SECONDS, WINDOW, `turn ${turn} bare ws`));
+      } finally {
+        await bare.stop();
+      }
+    };
+    const runKorvi = async () => {
+      const korvi = await startKorvi({ repo: process.env.BENCH_REPO });
+      try {
+        return rateOf(await drive(korvi, korvi.operatorToken, SECONDS, WINDOW, `turn ${turn} server`));
+      } finally {
+        await korvi.stop();
+      }
+    };
+    let bare: number;
+    let korvi: number;
+    if (turn % 2 === 1) {
+      bare = await runBare();
+      korvi = await runKorvi();
+    } else {
+      korvi = await runKorvi();
+      bare = await runBare();
+    }
+    rows.push({ bare, korvi });
+    console.log(
+      `turn ${turn} (${turn % 2 === 1 ? 'bare first' : 'Korvi first'}): bare ws ${bare.toFixed(0)}/s, server ${korvi.toFixed(0)}/s, ${(korvi / bare).toFixed(2)}x; ${loadLine()}`,
+    );
+  }
+  const ratios = rows.map((r) => r.korvi / r.bare);
+  const sorted = [...ratios].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  const median = sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
+  console.log(
+    `${CLIENTS} clients in ${THREADS} threads, ${TURNS} turns of ${SECONDS} s each; bare better-sqlite3 one-row commits before ${bareBefore.toFixed(0)}/s, after ${bareRate().toFixed(0)}/s`,
+  );
+  console.log(
+    `server against the bare ws server of the same turn, turn by turn: ${ratios.map((r) => r.toFixed(2) + 'x').join(', ')}; median ${median.toFixed(2)}x (goal: at least 0.7x: ${median >= 0.7 ? 'met' : 'missed'})`,
+  );
 }
 
 const bareServerBefore = await bareServerRate();

@@ -4,7 +4,7 @@
 import { execFile } from 'node:child_process';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import type { Page } from '@playwright/test';
+import { expect, type Locator, type Page } from '@playwright/test';
 import { createClient } from '@korvi/sdk/node';
 import { repoRoot } from './server.ts';
 
@@ -82,4 +82,25 @@ export async function signInToConsole(page: Page, account: Account): Promise<voi
   await page.getByLabel('E-mail').fill(account.email);
   await page.getByLabel('Password').fill(account.password);
   await page.getByRole('button', { name: 'Sign in' }).click();
+}
+
+/**
+ * The queue row of entry `id`, scrolled to as an operator would scroll to it: the queue draws only
+ * the rows near its visible part, and on the run's shared server other tests' entries may stand
+ * before this one.
+ */
+export async function queueRow(page: Page, id: string): Promise<Locator> {
+  const row = page.locator(`.queue-row[data-id="${id}"]`);
+  const list = page.getByRole('listbox', { name: /queue$/ });
+  await expect(async () => {
+    if ((await row.count()) > 0) return;
+    // One screen further; from the end back to the top, as the entry may have arrived meanwhile.
+    if ((await list.count()) > 0)
+      await list.evaluate((el) => {
+        const end = el.scrollTop + el.clientHeight >= el.scrollHeight - 1;
+        el.scrollTop = end ? 0 : el.scrollTop + el.clientHeight;
+      });
+    throw new Error(`the queue shows no row of ${id} yet`);
+  }).toPass();
+  return row;
 }

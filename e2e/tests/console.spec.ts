@@ -3,7 +3,7 @@ import type { Page } from '@playwright/test';
 import { phone } from '../playwright.config.ts';
 import { expect, test, topPage } from '../fixtures.ts';
 import { signInAsProvider } from '../provider.ts';
-import { adminTool, desktop, newAccount, signInToConsole } from '../review_console.ts';
+import { adminTool, desktop, newAccount, queueRow, signInToConsole } from '../review_console.ts';
 import { fullCopy, seedCategory, shortCopy, shot, type SeedService } from '../services_seed.ts';
 
 test.use(desktop);
@@ -67,7 +67,7 @@ test.describe('review console', () => {
 
     const staff = await newAccount(baseURL!, `staff-${unique}`, true);
     await signInToConsole(page, staff);
-    await row(page, svc.servId).click();
+    await (await queueRow(page, svc.servId)).click();
     await expect(detail(page).locator('h2')).toHaveText(svc.name);
     const copies = page.getByTestId('copies');
     await expect(copies.locator('thead')).toContainText(`Categories_Providers/${svc.uid}/${svc.servId}`);
@@ -119,10 +119,10 @@ test.describe('review console', () => {
     await seedCategory(operator, `cat_${unique}`, category, [one]);
     const staff = await newAccount(baseURL!, `staff-${unique}`, true);
     await signInToConsole(page, staff);
-    await row(page, one.servId).click();
+    await (await queueRow(page, one.servId)).click();
     // A service written now arrives without a reload.
     await seedCategory(operator, `cat_${unique}`, category, [two]);
-    await expect(row(page, two.servId)).toBeVisible();
+    await expect(await queueRow(page, two.servId)).toBeVisible();
 
     await page.keyboard.press('j');
     await expect(row(page, two.servId)).toHaveAttribute('aria-selected', 'true');
@@ -141,7 +141,7 @@ test.describe('review console', () => {
     const note = await operator.db.ref(`Review_Notes/${one.uid}/${one.servId}`).get();
     expect(note.val()).toMatchObject({ kind: 'service', reason: 'The second picture is blurry' });
     await page.getByLabel('sent back').check();
-    await expect(row(page, one.servId)).toBeVisible();
+    await expect(await queueRow(page, one.servId)).toBeVisible();
     await page.getByLabel('sent back').uncheck();
 
     // The provider edits it: it waits again, and the console says it was sent back before.
@@ -149,7 +149,7 @@ test.describe('review console', () => {
       [`Categories_Providers/${one.uid}/${one.servId}`]: { ...fullCopy(category, one), desc: 'Sharper now' },
       [`Services_Categories/${category}/${one.servId}`]: { ...shortCopy(category, one), desc: 'Sharper now' },
     });
-    await row(page, one.servId).click();
+    await (await queueRow(page, one.servId)).click();
     await expect(page.getByTestId('note')).toContainText('changed since');
     await page.keyboard.press('a');
     await expect(row(page, one.servId)).toHaveCount(0);
@@ -192,7 +192,7 @@ test.describe('review console', () => {
 
     const staff = await newAccount(baseURL!, `staff-${unique}`, true);
     await signInToConsole(page, staff);
-    await row(page, svc.servId).click();
+    await (await queueRow(page, svc.servId)).click();
     await page.getByRole('button', { name: /Send back/ }).click();
     await page
       .getByRole('dialog', { name: 'Send back' })
@@ -207,7 +207,7 @@ test.describe('review console', () => {
 
     // Once activated, the reason goes.
     await page.getByLabel('sent back').check();
-    await row(page, svc.servId).click();
+    await (await queueRow(page, svc.servId)).click();
     page.on('dialog', (d) => void d.accept());
     await page.keyboard.press('a');
     await expect(dashRow.getByTestId('prov-sent-back')).toHaveCount(0);
@@ -257,7 +257,7 @@ test.describe('review console', () => {
     await signInToConsole(page, staff);
     // The offer waits with its picture and its service.
     await page.locator('[data-view="offer"]').click();
-    await row(page, early(unique, 1)).click();
+    await (await queueRow(page, early(unique, 1))).click();
     await expect(detail(page).locator('.thumb img')).toHaveAttribute('src', /bride_bg\.jpg$/);
     await expect(page.getByTestId('offer-service')).toContainText(svc.name);
     await expect(page.getByTestId('offer-service')).toContainText('active');
@@ -282,6 +282,80 @@ test.describe('review console', () => {
   });
 });
 
+test.describe('review console: a queue that changes while the operator works', () => {
+  // Other operators and providers change the queue at any moment: a row the operator is on must
+  // stay the entry it showed, or a decision meant for one entry falls on another.
+  test('the focused row and a click under way stay with their entry when one arrives above it', async ({
+    page,
+    operator,
+    baseURL,
+    unique,
+  }) => {
+    const category = `Halls ${unique}`;
+    // Keys that sort one after the other: w just above x, u just above v.
+    const w = pendingService(unique, 2, baseURL!);
+    const x = pendingService(unique, 3, baseURL!);
+    const u = pendingService(unique, 4, baseURL!);
+    const v = pendingService(unique, 5, baseURL!);
+    await seedCategory(operator, `cat_${unique}`, category, [x, v]);
+    const staff = await newAccount(baseURL!, `staff-${unique}`, true);
+    await signInToConsole(page, staff);
+    await (await queueRow(page, x.servId)).click();
+    await expect(detail(page).locator('h2')).toHaveText(x.name);
+
+    // An entry arrives just above the focused row: the focus stays on its entry, and Enter picks it.
+    await seedCategory(operator, `cat_${unique}`, category, [w]);
+    await expect(await queueRow(page, w.servId)).toBeVisible();
+    await expect(page.locator('.queue-row:focus')).toHaveAttribute('data-id', x.servId);
+    await page.keyboard.press('Enter');
+    await expect(detail(page).locator('h2')).toHaveText(x.name);
+
+    // The button goes down on a row, an entry arrives above it, the button comes up: the entry that
+    // moved in under the pointer is not picked.
+    const target = await queueRow(page, v.servId);
+    await target.scrollIntoViewIfNeeded();
+    const box = (await target.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await seedCategory(operator, `cat_${unique}`, category, [u]);
+    await expect(await queueRow(page, u.servId)).toBeVisible();
+    await page.mouse.up();
+    await expect(row(page, u.servId)).toHaveAttribute('aria-selected', 'false');
+    await expect(detail(page).locator('h2')).toHaveText(x.name);
+  });
+
+  test('an entry decided elsewhere gives its place to the one after it, which keeps it when the first comes back', async ({
+    page,
+    operator,
+    baseURL,
+    unique,
+  }) => {
+    const category = `Halls ${unique}`;
+    const w = pendingService(unique, 2, baseURL!);
+    const x = pendingService(unique, 3, baseURL!);
+    const y = pendingService(unique, 5, baseURL!);
+    await seedCategory(operator, `cat_${unique}`, category, [x, y]);
+    const staff = await newAccount(baseURL!, `staff-${unique}`, true);
+    await signInToConsole(page, staff);
+    await (await queueRow(page, x.servId)).click();
+    await expect(detail(page).locator('h2')).toHaveText(x.name);
+
+    // Another operator activates x while an entry arrives just above it: y, the one after x, is next.
+    const copies = (s: SeedService, isActive: boolean, extra: Record<string, unknown> = {}) => ({
+      [`Categories_Providers/${s.uid}/${s.servId}`]: { ...fullCopy(category, s), isActive, ...extra },
+      [`Services_Categories/${category}/${s.servId}`]: { ...shortCopy(category, s), isActive, ...extra },
+    });
+    await operator.db.ref().update({ ...copies(x, true), ...copies(w, false) });
+    await expect(row(page, x.servId)).toHaveCount(0);
+    await expect(detail(page).locator('h2')).toHaveText(y.name);
+
+    // Its provider changes x, so it waits again: the operator still has y before them.
+    await operator.db.ref().update(copies(x, false, { desc: 'Bigger now' }));
+    await expect(await queueRow(page, x.servId)).toBeVisible();
+    await expect(detail(page).locator('h2')).toHaveText(y.name);
+  });
+});
+
 test.describe('review console: decisions that stay made', () => {
   test('"d" takes a waiting entry out of the queue; a changed one comes back showing what changed', async ({
     page,
@@ -294,7 +368,7 @@ test.describe('review console: decisions that stay made', () => {
     await seedCategory(operator, `cat_${unique}`, category, [one]);
     const staff = await newAccount(baseURL!, `staff-${unique}`, true);
     await signInToConsole(page, staff);
-    await row(page, one.servId).click();
+    await (await queueRow(page, one.servId)).click();
     await page.keyboard.press('d');
     await expect(page.getByRole('status')).toHaveText(`Deactivated: ${one.name}`);
     await expect(row(page, one.servId)).toHaveCount(0);
@@ -303,7 +377,7 @@ test.describe('review console: decisions that stay made', () => {
       [`Categories_Providers/${one.uid}/${one.servId}/startPrice`]: 2500,
       [`Services_Categories/${category}/${one.servId}/startPrice`]: 2500,
     });
-    await row(page, one.servId).click();
+    await (await queueRow(page, one.servId)).click();
     await expect(page.getByTestId('note')).toContainText('Deactivated before, changed since');
     const change = page.getByTestId('changes').locator('tr[data-key="startPrice"]');
     await expect(change.locator('.was')).toHaveText('1500');

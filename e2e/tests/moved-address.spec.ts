@@ -2,7 +2,7 @@
 // address (its first start's port, before a domain) still load, in the app and in its policy.
 import { readFileSync } from 'node:fs';
 import { expect, test, topPage } from '../fixtures.ts';
-import { desktop, newAccount, signInToConsole } from '../review_console.ts';
+import { desktop, newAccount, queueRow, signInToConsole } from '../review_console.ts';
 import { repoRoot } from '../server.ts';
 import { seedCategory } from '../services_seed.ts';
 
@@ -70,7 +70,7 @@ test.describe('in the review console', () => {
       },
     ]);
     await signInToConsole(page, await newAccount(baseURL!, `staff-${unique}`, true));
-    await page.locator(`.queue-row[data-id="${servId}"]`).click();
+    await (await queueRow(page, servId)).click();
     const thumb = page.getByTestId('detail').locator('.thumb img').first();
     await expect(thumb).toHaveAttribute('src', new RegExp(`^${new URL(now).origin}/files/`));
     await expect(thumb).toHaveJSProperty('complete', true);

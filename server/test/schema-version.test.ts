@@ -53,12 +53,12 @@ describe('SQLite stores', () => {
     const accounts = path.join(d, 'accounts.sqlite');
     await createSqliteStore(tree).close();
     openSqliteAccountStore(accounts).close();
-    expect([userVersion(tree), userVersion(accounts)]).toEqual([1, 2]);
+    expect([userVersion(tree), userVersion(accounts)]).toEqual([2, 2]);
 
     setUserVersion(tree, 7);
     setUserVersion(accounts, 7);
     expect(() => createSqliteStore(tree)).toThrow(SchemaTooNewError);
-    expect(() => createSqliteStore(tree)).toThrow(/schema version 7, newer than this Korvi knows \(1\)/);
+    expect(() => createSqliteStore(tree)).toThrow(/schema version 7, newer than this Korvi knows \(2\)/);
     expect(() => openSqliteAccountStore(accounts)).toThrow(SchemaTooNewError);
   });
 });
@@ -81,7 +81,7 @@ describePg('PostgreSQL stores', () => {
       );
       expect(rows).toEqual([
         { component: 'accounts', version: 2 },
-        { component: 'tree', version: 6 },
+        { component: 'tree', version: 7 },
       ]);
       await pool.query(`UPDATE "${schema}".schema_versions SET version = 9`);
     } finally {

@@ -140,7 +140,7 @@ describePg('PostgreSQL store, several instances on one database', () => {
     const other = new pg.Client({ connectionString: pgUrl });
     await other.connect();
     const takeNumber = (path: string) =>
-      other.query(`SELECT * FROM "${schema}".log_group($1)`, [[JSON.stringify([{ path, value: 1 }])]]);
+      other.query(`SELECT * FROM "${schema}".log_group($1)`, [JSON.stringify([[{ path, value: 1 }]])]);
     try {
       // One that dies before it commits, and a number taken and never used (as after a crash).
       await other.query('BEGIN');
@@ -345,53 +345,56 @@ describe("a commit group's rows", () => {
 });
 
 describePg('PostgreSQL store, tables of an earlier version', () => {
-  it('upgrades from version 5 and goes on with the rows and the log it finds', async () => {
-    const schema = newSchema();
-    made.push(schema);
-    const pool = openPool(pgUrl, 1, () => {});
-    try {
-      await migrateSchema(pool, schema, 'tree', treeMigrations(schema).slice(0, 5));
-      // A few writes as version 5 made them.
-      const S = `"${schema}"`;
-      await pool.query(
-        `INSERT INTO ${S}.leaves (id, path, value)
-         SELECT sha256(convert_to(p, 'UTF8')), p, v FROM unnest($1::text[], $2::text[]) AS u(p, v)`,
-        [
-          ['s/1/name', 's/1/city', 's/2/name', 'top'],
-          ['"One"', '"Cairo"', '"Two"', '1'],
-        ],
-      );
-      await pool.query(`SELECT * FROM ${S}.log_group($1)`, [
-        [JSON.stringify([{ path: 's', value: { 1: { name: 'One', city: 'Cairo' }, 2: { name: 'Two' } } }])],
-      ]);
-      const store = await open(schema);
+  it.each([5, 6])(
+    'upgrades from version %i and goes on with the rows and the log it finds',
+    async (version) => {
+      const schema = newSchema();
+      made.push(schema);
+      const pool = openPool(pgUrl, 1, () => {});
       try {
-        const tree = createTree(store);
-        expect(await tree.read('')).toEqual({
-          s: { 1: { name: 'One', city: 'Cairo' }, 2: { name: 'Two' } },
-          top: 1,
-        });
-        const [first] = (await store.changesSince(0))!;
-        // Over the old rows: a replacement, an update of one leaf, a removal; then all at once.
-        await tree.commit(tree.planSet('s/1', { name: 'Uno' }));
-        await tree.commit(tree.planUpdate('s/2', { name: 'Dos' }));
-        await tree.commit(tree.planRemove('top'));
-        await Promise.all([
-          tree.commit(tree.planUpdate('s/2', { city: 'Giza' })),
-          tree.commit(tree.planSet('top', { again: true })),
+        await migrateSchema(pool, schema, 'tree', treeMigrations(schema).slice(0, version));
+        // A few writes as that version made them (log_group took an array of texts until version 7).
+        const S = `"${schema}"`;
+        await pool.query(
+          `INSERT INTO ${S}.leaves (id, path, value)
+         SELECT sha256(convert_to(p, 'UTF8')), p, v FROM unnest($1::text[], $2::text[]) AS u(p, v)`,
+          [
+            ['s/1/name', 's/1/city', 's/2/name', 'top'],
+            ['"One"', '"Cairo"', '"Two"', '1'],
+          ],
+        );
+        await pool.query(`SELECT * FROM ${S}.log_group($1)`, [
+          [JSON.stringify([{ path: 's', value: { 1: { name: 'One', city: 'Cairo' }, 2: { name: 'Two' } } }])],
         ]);
-        expect(await tree.read('')).toEqual({
-          s: { 1: { name: 'Uno' }, 2: { name: 'Dos', city: 'Giza' } },
-          top: { again: true },
-        });
-        const log = (await store.changesSince(0))!;
-        expect(log[0]).toEqual(first);
-        expect(log.length).toBe(6);
+        const store = await open(schema);
+        try {
+          const tree = createTree(store);
+          expect(await tree.read('')).toEqual({
+            s: { 1: { name: 'One', city: 'Cairo' }, 2: { name: 'Two' } },
+            top: 1,
+          });
+          const [first] = (await store.changesSince(0))!;
+          // Over the old rows: a replacement, an update of one leaf, a removal; then all at once.
+          await tree.commit(tree.planSet('s/1', { name: 'Uno' }));
+          await tree.commit(tree.planUpdate('s/2', { name: 'Dos' }));
+          await tree.commit(tree.planRemove('top'));
+          await Promise.all([
+            tree.commit(tree.planUpdate('s/2', { city: 'Giza' })),
+            tree.commit(tree.planSet('top', { again: true })),
+          ]);
+          expect(await tree.read('')).toEqual({
+            s: { 1: { name: 'Uno' }, 2: { name: 'Dos', city: 'Giza' } },
+            top: { again: true },
+          });
+          const log = (await store.changesSince(0))!;
+          expect(log[0]).toEqual(first);
+          expect(log.length).toBe(6);
+        } finally {
+          await store.close();
+        }
       } finally {
-        await store.close();
+        await pool.end();
       }
-    } finally {
-      await pool.end();
-    }
-  });
+    },
+  );
 });

@@ -122,6 +122,73 @@ describe('SQLite file shared by two processes', () => {
   });
 });
 
+describe('SQLite tree file of the version before the log lost AUTOINCREMENT', () => {
+  /** A file as that version left it: its tables, the leaves, and a log trimmed to seqs 4-6. */
+  function olderFile(name: string): string {
+    const file = path.join(dir, name);
+    const db = new Database(file);
+    db.pragma('journal_mode = WAL');
+    db.exec(`
+      CREATE TABLE leaves (path TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID;
+      CREATE TABLE changes (seq INTEGER PRIMARY KEY AUTOINCREMENT, ops TEXT NOT NULL, at INTEGER NOT NULL);
+      INSERT INTO leaves VALUES ('a/b', '1'), ('a/c', '"x"');
+    `);
+    const append = db.prepare('INSERT INTO changes (ops, at) VALUES (?, 1000)');
+    for (let i = 1; i <= 6; i++) append.run(JSON.stringify([{ path: 'a/b', value: i }]));
+    db.prepare('DELETE FROM changes WHERE seq <= 3').run();
+    db.pragma('user_version = 1');
+    db.close();
+    return file;
+  }
+
+  it('is upgraded with its log and seqs, and goes on from the last seq', async () => {
+    const file = olderFile('older.db');
+    const store = createSqliteStore(file);
+    try {
+      const tree = createTree(store);
+      expect(await tree.read('a')).toEqual({ b: 1, c: 'x' });
+      expect(await store.lastSeq()).toBe(6);
+      const since = await store.changesSince(4);
+      expect(since!.map((c) => [c.seq, c.ops])).toEqual([
+        [5, [{ path: 'a/b', value: 5 }]],
+        [6, [{ path: 'a/b', value: 6 }]],
+      ]);
+      expect(await store.changesSince(2)).toBeNull();
+      const next = await Promise.all([
+        tree.commit(tree.planSet('a/b', 7)),
+        tree.commit(tree.planSet('d', 8)),
+      ]);
+      expect(next.map((c) => c!.seq)).toEqual([7, 8]);
+    } finally {
+      await store.close();
+    }
+    const db = new Database(file, { readonly: true });
+    try {
+      expect(db.pragma('user_version', { simple: true })).toBe(2);
+      const sql = db.prepare(`SELECT sql FROM sqlite_master WHERE name = 'changes'`).pluck().get();
+      expect(sql).not.toMatch(/AUTOINCREMENT/);
+    } finally {
+      db.close();
+    }
+    // Reopened, it counts on from the log.
+    const again = createSqliteStore(file);
+    try {
+      expect(await again.lastSeq()).toBe(8);
+      expect((await createTree(again).commit([{ path: 'e', value: 1 }]))!.seq).toBe(9);
+    } finally {
+      await again.close();
+    }
+  });
+
+  it('is refused when its log does not end at its counter (another program changed it)', () => {
+    const file = olderFile('cut.db');
+    const db = new Database(file);
+    db.prepare('DELETE FROM changes').run();
+    db.close();
+    expect(() => createSqliteStore(file)).toThrow(/ends at nothing \(it is empty\) but its counter is at 6/);
+  });
+});
+
 describe('SQLite commit thread', () => {
   /** Blocks this thread (so no report of the commit thread is handled) until the file holds `seq`. */
   function spinUntilCommitted(file: string, seq: number): void {

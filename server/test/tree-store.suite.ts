@@ -394,6 +394,34 @@ export function describeTree(
         expect(Object.keys(root.Services_Categories!)).toHaveLength(3);
       });
 
+      it('writes committed together each replace a value an earlier one put at their ancestor', async () => {
+        const { store, tree } = await fresh();
+        // Each list is sent at once, so that a store that groups commits applies it as one group.
+        const together = (writes: Array<[string, JsonValue]>) =>
+          Promise.all(writes.map(([p, v]) => tree.commit(tree.planSet(p, v))));
+        // The leaves themselves: a read would hide a stale primitive beside the children.
+        const leaves = async (p: string) =>
+          Object.fromEntries((await store.readLeaves(p)).map((l) => [l.path, l.value]));
+        await together([
+          ['g/a/x', 1],
+          ['g/a', 'flat'],
+          ['g/a/y', 2],
+        ]);
+        expect(await leaves('g')).toEqual({ 'g/a/y': 2 });
+        await together([
+          ['g/b/c/x', 1],
+          ['g/b', { c: 'flat' }],
+          ['g/b/c/y', 2],
+        ]);
+        expect(await leaves('g/b')).toEqual({ 'g/b/c/y': 2 });
+        await together([
+          ['k/x', 1],
+          ['', { k: 'flat' }],
+          ['k/y', 2],
+        ]);
+        expect(await leaves('')).toEqual({ 'k/y': 2 });
+      });
+
       it('matches a model of the tree over a random run of writes', async () => {
         const { tree } = await fresh();
         let seed = 7;

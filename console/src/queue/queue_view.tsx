@@ -1,6 +1,6 @@
 // The queue of one kind: the entries waiting (or those sent back), the selected one in full, and
 // the decisions on it. Keyboard: j/k move, a activates, d deactivates, r sends back with a reason.
-import { useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import type { AccountInfo, ReviewAction } from '@korvi/sdk';
 import { WindowedList } from '../ui/windowed_list.tsx';
 import { formatTime } from '../ui/format.ts';
@@ -212,6 +212,37 @@ function ReasonDialog(props: {
   );
 }
 
+/** A review and its answer share an id: the kind tells them apart. */
+const keyOf = (i: Item) => `${i.kind}:${i.id}`;
+
+/** A list as it was last drawn, and the key of the entry selected in it. */
+interface Drawn {
+  mode: QueueMode;
+  items: Item[];
+  key: string | null;
+}
+
+/**
+ * Where the selection goes when its entry is no longer in `items`: to the first entry after it in
+ * the list as drawn that is still there (or, when none is, the nearest before it), so that entries
+ * arriving or leaving elsewhere at the same moment do not make it skip one. The first entry when
+ * nothing was selected.
+ */
+function takesPlace(before: Drawn | null, items: Item[]): number {
+  const was = before && before.key !== null ? before.items.findIndex((i) => keyOf(i) === before.key) : -1;
+  if (!before || was < 0) return 0;
+  const at = new Map(items.map((item, i) => [keyOf(item), i]));
+  for (let i = was + 1; i < before.items.length; i++) {
+    const now = at.get(keyOf(before.items[i]!));
+    if (now !== undefined) return now;
+  }
+  for (let i = was - 1; i >= 0; i--) {
+    const now = at.get(keyOf(before.items[i]!));
+    if (now !== undefined) return now;
+  }
+  return Math.min(was, items.length - 1);
+}
+
 export function QueueView({
   kind,
   data,
@@ -223,15 +254,26 @@ export function QueueView({
 }) {
   const [mode, setMode] = useState<QueueMode>('waiting');
   const items = queueOf(data, kind, mode);
-  const [selectedId, setSelectedId] = useState<string | null>(null);
-  const lastIndex = useRef(0);
-  // A review and its answer share an id: the kind tells them apart.
-  const keyOf = (i: Item) => `${i.kind}:${i.id}`;
+  // The entry selected in each list, by its key: never by its place, which live changes shift.
+  const [chosen, setChosen] = useState<Partial<Record<QueueMode, string>>>({});
+  const selectedId = chosen[mode] ?? null;
+  const setSelectedId = useCallback(
+    (key: string) => setChosen((c) => (c[mode] === key ? c : { ...c, [mode]: key })),
+    [mode],
+  );
+  const drawn = useRef<Drawn>({ mode, items: [], key: null });
   let index = selectedId === null ? -1 : items.findIndex((i) => keyOf(i) === selectedId);
   // The selected entry left the queue (decided here or elsewhere): the next one takes its place.
-  if (index < 0 && items.length > 0) index = Math.min(lastIndex.current, items.length - 1);
+  if (index < 0 && items.length > 0)
+    index = takesPlace(drawn.current.mode === mode ? drawn.current : null, items);
   const selected = index >= 0 ? items[index]! : null;
-  lastIndex.current = Math.max(index, 0);
+  const selectedKey = selected ? keyOf(selected) : null;
+  useEffect(() => {
+    drawn.current = { mode, items, key: selectedKey };
+    // The entry that took the place is selected from now on: the one that left, should it come back
+    // (changed by its owner), does not take the detail back from under the operator.
+    if (selectedKey !== null) setSelectedId(selectedKey);
+  }, [mode, items, selectedKey, setSelectedId]);
 
   useEffect(() => {
     const key = (e: KeyboardEvent) => {
@@ -244,7 +286,7 @@ export function QueueView({
     };
     window.addEventListener('keydown', key);
     return () => window.removeEventListener('keydown', key);
-  }, [items, index]);
+  }, [items, index, setSelectedId]);
 
   return (
     <div className="queue">
@@ -266,6 +308,7 @@ export function QueueView({
             items={items}
             rowHeight={60}
             selected={index}
+            itemKey={keyOf}
             label={`${kind} queue`}
             render={(item, i) => (
               <button

@@ -18,10 +18,11 @@
 // Right after its commit a group wakes the other instances through the store's notifier (outside
 // the writers' transactions, see pg-feed.ts; not after this store's earlier groups settled, which
 // may wait on other instances' groups in turn) and counts towards the next trim of the log
-// (pg-log-trim.ts). The statements of a step go out one behind the other without waiting for each
-// answer (the store's pool pipelines): steps 1 and 2 with the BEGIN cost one round trip, step 3
-// with the COMMIT another; when the group before already has its seqs as a group starts, all of
-// it goes out at once (one round trip: its number is still taken after its locks and rows).
+// (pg-log-trim.ts).
+// The statements of a step go out one behind the other without waiting for each answer (the
+// store's pool pipelines), in one socket write: steps 1 and 2 with the BEGIN cost one round trip,
+// step 3 with the COMMIT another, or none more when the group before had its number already. The
+// leaves and the ops go as JSON text (one parameter each for all paths, values, ops).
 // A store has up to MAX_IN_FLIGHT groups on their way, each on a connection of its own. The next
 // group starts once the one before holds its locks (so that, whatever the other instances do, the
 // one before never waits on a lock the next one holds), and takes its number once the one before
@@ -91,6 +92,20 @@ export function groupRows(batches: RowBatch[]): {
   const exact = new Set<string>();
   const decided = new Set<string>();
   const kept: Leaf[] = [];
+  // Whether a removal in `subtrees` covers a leaf, by the node above it: a write's leaves share a
+  // few such nodes, so each is looked up once while `subtrees` stays the same.
+  let above = new Map<string, boolean>();
+  const covered = (path: string) => {
+    if (subtrees.size === 0) return false;
+    if (subtrees.has(path)) return true;
+    const parent = path.slice(0, Math.max(0, path.lastIndexOf('/')));
+    let known = above.get(parent);
+    if (known === undefined) {
+      known = coveringPath(parent, subtrees) !== null;
+      above.set(parent, known);
+    }
+    return known;
+  };
   // From the last batch back: a put stands unless a later put at its path or a later removal
   // above it (a batch's own removals come before its puts) took its place.
   for (let i = batches.length - 1; i >= 0; i--) {
@@ -99,8 +114,9 @@ export function groupRows(batches: RowBatch[]): {
       const leaf = batch.puts[k]!;
       if (decided.has(leaf.path)) continue;
       decided.add(leaf.path);
-      if (!exact.has(leaf.path) && coveringPath(leaf.path, subtrees) === null) kept.push(leaf);
+      if (!exact.has(leaf.path) && !covered(leaf.path)) kept.push(leaf);
     }
+    if (batch.removeSubtrees.length > 0) above = new Map();
     for (const path of batch.removeSubtrees) subtrees.add(path);
     for (const path of batch.removeExact) exact.add(path);
   }
@@ -108,7 +124,7 @@ export function groupRows(batches: RowBatch[]): {
   const upsert: Leaf[] = [];
   for (let k = kept.length - 1; k >= 0; k--) {
     const leaf = kept[k]!;
-    (exact.has(leaf.path) || coveringPath(leaf.path, subtrees) !== null ? fresh : upsert).push(leaf);
+    (exact.has(leaf.path) || covered(leaf.path) ? fresh : upsert).push(leaf);
   }
   return { removeSubtrees: [...subtrees], removeExact: [...exact], fresh, upsert };
 }
@@ -123,6 +139,21 @@ interface Pending {
   alone?: boolean;
   resolve: (change: Change) => void;
   reject: (error: unknown) => void;
+}
+
+/**
+ * Runs `send`, whose queries go out pipelined, with the connection's socket corked: their messages
+ * leave in one write instead of one each.
+ */
+function together<T>(client: pg.PoolClient, send: () => T): T {
+  const stream = (client as unknown as { connection?: { stream?: { cork?(): void; uncork?(): void } } })
+    .connection?.stream;
+  stream?.cork?.();
+  try {
+    return send();
+  } finally {
+    stream?.uncork?.();
+  }
 }
 
 /** A group the database refused with an error: its transaction was undone, nothing of it was stored. */
@@ -165,8 +196,15 @@ export interface CommitPipeline {
 
 export function createCommitPipeline(options: CommitPipelineOptions): CommitPipeline {
   const { pool, table: t, feed, notifier, trimmer, onGroup } = options;
-  /** A lone write's statement: commit_at_once takes lock_group's, stage_group's and log_group's parameters. */
-  const commitAtOnce = `SELECT * FROM ${t('commit_at_once')}(${Array.from({ length: 14 }, (_, i) => `$${i + 1}`).join(', ')})`;
+  // The commit's statements, prepared once per connection (by name): each is sent with its
+  // parameters only. A lone write's commit_at_once takes lock_group's, stage_group's and log_group's.
+  const args = (n: number) => Array.from({ length: n }, (_, i) => `$${i + 1}`).join(', ');
+  const statements = {
+    lockGroup: `SELECT ${t('lock_group')}(${args(7)})`,
+    stageGroup: `SELECT ${t('stage_group')}(${args(6)})`,
+    logGroup: `SELECT * FROM ${t('log_group')}($1)`,
+    commitAtOnce: `SELECT * FROM ${t('commit_at_once')}(${args(14)})`,
+  };
   // Connections left for reads and for catching up while groups hold theirs.
   const maxInFlight = Math.max(1, Math.min(MAX_IN_FLIGHT, options.poolSize - 2));
 
@@ -218,14 +256,14 @@ export function createCommitPipeline(options: CommitPipelineOptions): CommitPipe
       }
       atOnce = true;
     }
+    // The group before has its seqs already: this one may take its number without waiting.
+    const turnCame = latestNumbered;
     locking = true;
-    // The group before it has its seqs already: this one may take its number right behind its rows.
-    const inTurn = latestNumbered;
     latestNumbered = false;
     inFlight++;
     unsettled++;
     const { group, locks } = takeGroup();
-    void runGroup(group, locks, ++latestGroup, atOnce && group.length === 1, inTurn);
+    void runGroup(group, locks, ++latestGroup, atOnce && group.length === 1, turnCame);
   }
 
   /**
@@ -259,9 +297,9 @@ export function createCommitPipeline(options: CommitPipelineOptions): CommitPipe
     locks: Map<string, boolean>,
     id: number,
     atOnce: boolean,
-    inTurn: boolean,
+    turnCame: boolean,
   ): Promise<void> {
-    const turn = lastNumbered;
+    const turn = turnCame ? null : lastNumbered;
     const before = lastSettled;
     let numbered!: () => void;
     let settled!: () => void;
@@ -287,7 +325,7 @@ export function createCommitPipeline(options: CommitPipelineOptions): CommitPipe
       outcome = await commitGroup(
         group,
         locks,
-        atOnce ? null : { locked: lockedDone, turn: inTurn ? null : turn, numbered: numberedDone },
+        atOnce ? null : { locked: lockedDone, turn, numbered: numberedDone },
       );
     } catch (err) {
       if (err instanceof GroupFailed && group.length > 1 && !locked) {
@@ -335,9 +373,10 @@ export function createCommitPipeline(options: CommitPipelineOptions): CommitPipe
   /**
    * One transaction for the batches, in order: BEGIN; the path locks and the expectations (the
    * schema's lock_group); the rows (stage_group); then, once `hooks.turn` resolves, the group's
-   * number and its log rows (log_group) with the COMMIT sent right behind them. Without `hooks`
-   * (nothing waits to start beside it, and the group before has its seqs) all of it in one
-   * statement, its own transaction.
+   * number and its log rows (log_group) with the COMMIT sent right behind them. When the group
+   * before had its seqs already (`hooks.turn` null), all five go out at once: one round trip.
+   * Without `hooks` (nothing waits to start beside it, and the group before has its seqs) all of it
+   * in one statement, its own transaction.
    * GroupFailed when the database refused it, so that nothing of it was stored.
    */
   async function commitGroup(
@@ -347,8 +386,9 @@ export function createCommitPipeline(options: CommitPipelineOptions): CommitPipe
   ): Promise<Change[]> {
     const batches = group.map((p) => p.batch);
     const { locking: lockParams, rows } = groupParams(group, locks);
-    for (const p of group) p.opsJson ??= JSON.stringify(p.batch.ops);
-    const logParams = [group.map((p) => p.opsJson!)];
+    for (const p of group) p.opsJson ??= p.batch.opsJson ?? JSON.stringify(p.batch.ops);
+    // One JSON array of every write's ops, made of their texts (see log_group).
+    const logParams = [`[${group.map((p) => p.opsJson!).join(',')}]`];
     const client = await pool.connect();
     const started = performance.now();
     let broken: Error | undefined;
@@ -362,7 +402,11 @@ export function createCommitPipeline(options: CommitPipelineOptions): CommitPipe
       if (!hooks) {
         let r: pg.QueryResult<Logged>;
         try {
-          r = await client.query(commitAtOnce, [...lockParams, ...rows, ...logParams]);
+          r = await client.query({
+            name: 'commit_at_once',
+            text: statements.commitAtOnce,
+            values: [...lockParams, ...rows, ...logParams],
+          });
         } catch (err) {
           throw refused(err);
         }
@@ -377,34 +421,39 @@ export function createCommitPipeline(options: CommitPipelineOptions): CommitPipe
       }
       // Sent one behind the other (the pool pipelines), answered in order: after a failed one the
       // rest fail too (the transaction is aborted) and the first error is the one that counts.
-      const steps = [
-        client.query('BEGIN'),
-        client.query(`SELECT ${t('lock_group')}($1, $2, $3, $4, $5, $6, $7)`, lockParams),
-        client.query(`SELECT ${t('stage_group')}($1, $2, $3, $4, $5, $6)`, rows),
-      ];
-      // Its number, log rows and COMMIT: right behind the rows when the group before has its seqs
-      // (one round trip for the whole transaction), else once it has. After a failed statement
-      // the COMMIT only ends the transaction, undone.
-      const finish = () =>
-        [
-          client.query<Logged>(`SELECT * FROM ${t('log_group')}($1)`, logParams),
-          client.query('COMMIT'),
-        ] as const;
-      const early = hooks.turn ? null : finish();
-      for (const step of [...steps, ...(early ?? [])]) step.catch(() => {});
+      // The log rows, and the COMMIT right behind them: no round trip between them. After a failed
+      // statement the COMMIT only ends the transaction, undone.
+      const finish = () => ({
+        logged: client.query<Logged>({ name: 'log_group', text: statements.logGroup, values: logParams }),
+        committed: client.query('COMMIT'),
+      });
+      let early: ReturnType<typeof finish> | null = null;
+      const steps = together(client, () => {
+        const sent = [
+          client.query('BEGIN'),
+          client.query({ name: 'lock_group', text: statements.lockGroup, values: lockParams }),
+          client.query({ name: 'stage_group', text: statements.stageGroup, values: rows }),
+        ];
+        if (hooks.turn === null) {
+          early = finish();
+          sent.push(early.logged, early.committed);
+        }
+        return sent;
+      });
+      for (const step of steps) step.catch(() => {});
       try {
         await steps[1];
         hooks.locked();
         await steps[2];
       } catch (err) {
-        await Promise.allSettled([...steps, ...(early ?? [])]);
+        await Promise.allSettled(steps);
         if (!early) await client.query('ROLLBACK').catch(() => {});
         throw refused(err);
       }
       const rowsDone = performance.now();
-      if (hooks.turn) await hooks.turn;
+      await hooks.turn;
       const turnCame = performance.now();
-      const [logged, committed] = early ?? finish();
+      const { logged, committed } = early ?? together(client, finish);
       committed.catch(() => {});
       let row: Logged;
       let loggedAt = turnCame;
@@ -439,7 +488,7 @@ export function createCommitPipeline(options: CommitPipelineOptions): CommitPipe
   /**
    * lock_group's and stage_group's parameters: the paths the group locks, the exact leaves it
    * removes, its expectations' leaves flattened with each one's start (1-based); the group's rows
-   * (see `groupRows`).
+   * (see `groupRows`), its leaves' paths and values as JSON arrays.
    */
   function groupParams(group: Pending[], locks: Map<string, boolean>) {
     const exp = { path: [] as string[], start: [1], leafPath: [] as string[], leafValue: [] as string[] };
@@ -464,13 +513,14 @@ export function createCommitPipeline(options: CommitPipelineOptions): CommitPipe
         exp.leafPath,
         exp.leafValue,
       ],
+      // The leaves as JSON (see stage_group): one native call for each, nothing escaped by hand.
       rows: [
         net.removeSubtrees,
         net.removeExact,
-        net.fresh.map((leaf) => leaf.path),
-        net.fresh.map((leaf) => JSON.stringify(leaf.value)),
-        net.upsert.map((leaf) => leaf.path),
-        net.upsert.map((leaf) => JSON.stringify(leaf.value)),
+        JSON.stringify(net.fresh.map((leaf) => leaf.path)),
+        JSON.stringify(net.fresh.map((leaf) => leaf.value)),
+        JSON.stringify(net.upsert.map((leaf) => leaf.path)),
+        JSON.stringify(net.upsert.map((leaf) => leaf.value)),
       ],
     };
   }

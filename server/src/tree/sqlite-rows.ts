@@ -101,31 +101,22 @@ export interface RowText {
   expect?: Expectation[];
 }
 
-/** Leaves turned into text at a time: a big write's pieces then die young instead of piling up. */
-const TEXT_CHUNK = 1024;
-
 export function toRowText(batch: RowBatch): RowText {
   const { puts } = batch;
+  // Written out by hand: JSON.stringify of an object keyed by paths (a dictionary to V8) costs
+  // more. A path and its value's JSON text are each quoted as JSON strings.
   let text = '';
-  let distinct = 0;
-  for (let from = 0; from < puts.length; from += TEXT_CHUNK) {
-    // One object per chunk, stringified at once: a third quicker than a text per leaf. Without a
-    // prototype, "__proto__" is a key like any other.
-    const part: Record<string, string> = Object.create(null);
-    const end = Math.min(puts.length, from + TEXT_CHUNK);
-    for (let i = from; i < end; i++) {
-      const leaf = puts[i]!;
-      if (!(leaf.path in part)) distinct++;
-      part[leaf.path] = JSON.stringify(leaf.value);
-    }
-    text += (from === 0 ? '{' : ',') + JSON.stringify(part).slice(1, -1);
+  for (let i = 0; i < puts.length; i++) {
+    const leaf = puts[i]!;
+    text +=
+      (i === 0 ? '{' : ',') + JSON.stringify(leaf.path) + ':' + JSON.stringify(JSON.stringify(leaf.value));
   }
   return {
     removeSubtrees: batch.removeSubtrees,
     removeExact: batch.removeExact,
     puts: text === '' ? '' : text + '}',
-    // A path may come again in a later chunk only in a write of many leaves: counted exactly then.
-    putCount: puts.length > TEXT_CHUNK ? new Set(puts.map((leaf) => leaf.path)).size : distinct,
+    // The leaves of one op have different paths; those of several ops might meet (the last one wins).
+    putCount: batch.ops.length === 1 ? puts.length : new Set(puts.map((leaf) => leaf.path)).size,
     ops: JSON.stringify(batch.ops),
     ...(batch.expect ? { expect: batch.expect } : {}),
   };
@@ -150,11 +141,16 @@ export function outcomeError(outcome: { conflict: string } | { error: string; co
   return Object.assign(new Error(outcome.error), outcome.code ? { code: outcome.code } : {});
 }
 
-/**
- * Applies batches inside the caller's transaction, so that one failing batch does not undo the
- * others in the group; then trims the change log to `retention` changes.
- */
-export function createRowWriter(db: Database.Database, retention: number): (batches: RowText[]) => Outcome[] {
+/** Applies a group of batches, each with its own outcome: one failing batch does not undo the others. */
+export interface RowWriter {
+  /** Inside the caller's transaction (the group in a savepoint of it). */
+  apply(batches: RowText[]): Outcome[];
+  /** In a transaction of its own, committed before it returns; throws when the commit fails. */
+  commit(batches: RowText[]): Outcome[];
+}
+
+/** The row writer of a connection; after each group it trims the change log to `retention` changes. */
+export function createRowWriter(db: Database.Database, retention: number): RowWriter {
   const readLeaves = createLeafReader(db);
   const deleteAll = db.prepare('DELETE FROM leaves');
   const deleteUnder = db.prepare('DELETE FROM leaves WHERE path = ? OR (path >= ? AND path < ?)');
@@ -190,7 +186,7 @@ export function createRowWriter(db: Database.Database, retention: number): (batc
       // anything is (most often a node is written again with the same keys). A leaf that stays is
       // updated in place instead of deleted and inserted again, which costs SQLite a third more
       // per write. The rows are the same as in the general order below.
-      for (const p of batch.removeExact) deleteExact.run(p);
+      removeExact(batch.removeExact);
       upsertMany.run(batch.puts);
       const upper = only + '0';
       if ((countUnder.get(only, only + '/', upper) as number) > batch.putCount)
@@ -200,39 +196,107 @@ export function createRowWriter(db: Database.Database, retention: number): (batc
         if (p === '') deleteAll.run();
         else deleteUnder.run(p, p + '/', p + '0');
       }
-      for (const p of batch.removeExact) deleteExact.run(p);
+      removeExact(batch.removeExact);
       if (batch.puts !== '') upsertMany.run(batch.puts);
     }
+    if (gone) forgetBelow(batch.removeSubtrees);
     return Number(appendChange.run(batch.ops, at).lastInsertRowid);
   }
 
+  /**
+   * Ancestors of written nodes that hold no leaf now, within the group being applied (null outside
+   * one): the writes of a group mostly share them ("", the top names), and a delete each costs as
+   * much as a tenth of the write. Every ancestor of a path in it is in it too, so that a write at
+   * P, which may put a leaf at P or below, need only forget P and what is below it when P is there.
+   */
+  let gone: Set<string> | null = null;
+
+  function removeExact(paths: string[]): void {
+    for (const p of paths) {
+      if (gone?.has(p)) continue;
+      deleteExact.run(p);
+      if (gone && (p === '' || gone.has(p.slice(0, Math.max(0, p.lastIndexOf('/')))))) gone.add(p);
+    }
+  }
+
+  function forgetBelow(nodes: string[]): void {
+    for (const p of nodes) {
+      if (!gone!.has(p)) continue;
+      if (p === '') gone!.clear();
+      else for (const q of gone!) if (q === p || q.startsWith(p + '/')) gone!.delete(q);
+    }
+  }
+
+  const together = (batches: RowText[], at: number) => {
+    gone = new Set();
+    try {
+      return batches.map((batch) => applyOne(batch, at));
+    } finally {
+      gone = null;
+    }
+  };
   // The whole group in one savepoint: most groups have no failing write, and a savepoint per write
   // costs as much as a tenth of the write. When one fails, the group is undone and applied again,
   // each write in a savepoint of its own.
-  const applyTogether = db.transaction((batches: RowText[], at: number) =>
-    batches.map((batch) => applyOne(batch, at)),
-  );
+  const applyTogether = db.transaction(together);
   const applyAlone = db.transaction(applyOne);
 
-  return (batches) => {
-    const at = Date.now();
-    let outcomes: Outcome[];
-    try {
-      outcomes = applyTogether(batches, at).map((seq) => ({ seq, at }));
-    } catch (error) {
-      // Some failures end the whole transaction: then nothing of the group can be stored.
-      if (!db.inTransaction) throw error;
-      outcomes = batches.map((batch): Outcome => {
-        try {
-          return { seq: applyAlone(batch, at), at };
-        } catch (error) {
-          return failed(error);
-        }
-      });
-    }
+  function oneByOne(batches: RowText[], at: number): Outcome[] {
+    return batches.map((batch): Outcome => {
+      try {
+        return { seq: applyAlone(batch, at), at };
+      } catch (error) {
+        return failed(error);
+      }
+    });
+  }
+
+  function trim(outcomes: Outcome[]): Outcome[] {
     let last = 0;
     for (const outcome of outcomes) if ('seq' in outcome) last = outcome.seq;
     if (last > retention) trimLog.run(last - retention);
     return outcomes;
+  }
+
+  return {
+    apply(batches) {
+      const at = Date.now();
+      try {
+        return trim(applyTogether(batches, at).map((seq) => ({ seq, at })));
+      } catch (error) {
+        // Some failures end the whole transaction: then nothing of the group can be stored.
+        if (!db.inTransaction) throw error;
+        return trim(oneByOne(batches, at));
+      }
+    },
+    commit(batches) {
+      const at = Date.now();
+      // Without a savepoint (its journal costs as much as a twentieth of each write): when a write
+      // fails, the whole transaction is rolled back and the group applied again, each write in a
+      // savepoint of its own.
+      db.exec('BEGIN IMMEDIATE');
+      let outcomes: Outcome[];
+      try {
+        outcomes = trim(together(batches, at).map((seq) => ({ seq, at })));
+      } catch (error) {
+        // Some failures end the whole transaction: then nothing of the group can be stored.
+        if (!db.inTransaction) throw error;
+        db.exec('ROLLBACK');
+        db.exec('BEGIN IMMEDIATE');
+        try {
+          outcomes = trim(oneByOne(batches, at));
+        } catch (error) {
+          if (db.inTransaction) db.exec('ROLLBACK');
+          throw error;
+        }
+      }
+      try {
+        db.exec('COMMIT');
+      } catch (error) {
+        if (db.inTransaction) db.exec('ROLLBACK');
+        throw error;
+      }
+      return outcomes;
+    },
   };
 }

@@ -73,6 +73,23 @@ const TREE_MIGRATIONS: SqliteMigration[] = [
       CREATE TABLE IF NOT EXISTS leaves (path TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID;
       CREATE TABLE IF NOT EXISTS changes (seq INTEGER PRIMARY KEY AUTOINCREMENT, ops TEXT NOT NULL, at INTEGER NOT NULL);
     `),
+  // The log's seq without AUTOINCREMENT, whose counter SQLite reads and writes for every change
+  // (a twentieth of the commit thread's work per write). A new seq is the highest in the log plus
+  // one; trimming always keeps the latest change, so that is the next seq of the counter too.
+  (db) => {
+    const counter = db.prepare(`SELECT seq FROM sqlite_sequence WHERE name = 'changes'`).pluck().get();
+    const highest = db.prepare('SELECT MAX(seq) FROM changes').pluck().get();
+    if (typeof counter === 'number' && counter > 0 && highest !== counter)
+      throw new Error(
+        `The change log ends at ${highest ?? 'nothing (it is empty)'} but its counter is at ${counter}: another program changed the file.`,
+      );
+    db.exec(`
+      CREATE TABLE changes_by_seq (seq INTEGER PRIMARY KEY, ops TEXT NOT NULL, at INTEGER NOT NULL);
+      INSERT INTO changes_by_seq (seq, ops, at) SELECT seq, ops, at FROM changes ORDER BY seq;
+      DROP TABLE changes;
+      ALTER TABLE changes_by_seq RENAME TO changes;
+    `);
+  },
 ];
 
 /** Where the tree lives in a data directory; the server and the operator's tool both open this file. */
@@ -118,7 +135,7 @@ export function createSqliteStore(file: string, options: SqliteStoreOptions = {}
   migrateSqlite(db, file, TREE_MIGRATIONS);
 
   const readRows = createLeafReader(db);
-  const applyAll = createRowWriter(db, retention);
+  const rows = createRowWriter(db, retention);
   const selectSince = db.prepare('SELECT seq, ops, at FROM changes WHERE seq > ? ORDER BY seq').raw();
   const selectBetween = db
     .prepare('SELECT seq, ops, at FROM changes WHERE seq > ? AND seq <= ? ORDER BY seq')
@@ -128,10 +145,8 @@ export function createSqliteStore(file: string, options: SqliteStoreOptions = {}
   const selectSinceSizes = db
     .prepare('SELECT octet_length(ops) FROM changes WHERE seq > ? AND seq <= ? ORDER BY seq')
     .pluck();
-  // The sequence outlives trimming: sqlite_sequence keeps the highest seq ever used.
-  const selectLastSeq = db
-    .prepare(`SELECT COALESCE((SELECT seq FROM sqlite_sequence WHERE name = 'changes'), 0)`)
-    .pluck();
+  // Trimming keeps the latest change: the highest seq in the log is the last one ever used.
+  const selectLastSeq = db.prepare('SELECT COALESCE(MAX(seq), 0) FROM changes').pluck();
 
   // Changes once PRAGMA data_version moves: it does exactly when another connection has committed
   // (the commit thread's included).
@@ -159,7 +174,7 @@ export function createSqliteStore(file: string, options: SqliteStoreOptions = {}
   const applyHere = db.transaction((items: Pending[]) => {
     // Under the write lock: whatever other connections committed comes first.
     const external = logSince(heard);
-    return { external, outcomes: applyAll(items.map((item) => toRowText(item.batch))) };
+    return { external, outcomes: rows.apply(items.map((item) => toRowText(item.batch))) };
   });
 
   function toChanges(rows: unknown[][]): Change[] {

@@ -21,8 +21,7 @@ const MAX_GROUP = 4096;
 const port = parentPort!;
 const { file, retention } = workerData as CommitThreadData;
 const db = openTreeDb(file);
-const applyAll = createRowWriter(db, retention);
-const commitGroup = db.transaction(applyAll);
+const rows = createRowWriter(db, retention);
 
 function answer(message: FromCommitThread): void {
   port.postMessage(message);
@@ -31,7 +30,7 @@ function answer(message: FromCommitThread): void {
 function commit(batches: RowText[]): void {
   let outcomes: Outcome[];
   try {
-    outcomes = commitGroup.immediate(batches);
+    outcomes = rows.commit(batches);
   } catch (error) {
     // Nothing of the group was stored (the transaction did not commit): every write fails with it.
     const outcome = failed(error);
