@@ -56,12 +56,6 @@ export function percentile(xs: number[], p: number): number {
 
 export const ms = (x: number) => `${x.toFixed(1)} ms`;
 
-/** CPU time of a process so far (user + system, every thread), ms. */
-export function processCpuMs(pid: number): number {
-  const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
-  return ((Number(fields[11]) + Number(fields[12])) * 1000) / 100; // USER_HZ is 100 on Linux
-}
-
 /** `n` operations in `elapsedMs`, per second. */
 export const perSecond = (n: number, elapsedMs: number) => Math.round((n / elapsedMs) * 1000);
 

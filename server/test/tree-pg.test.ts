@@ -6,7 +6,7 @@ import { applyOps, createTree, toRowBatch } from '../src/tree/core.ts';
 import { groupRows } from '../src/tree/pg-commits.ts';
 import { treeMigrations } from '../src/tree/pg-schema.ts';
 import { createPgStore, type PgStoreOptions } from '../src/tree/pg-store.ts';
-import type { JsonValue, RowBatch, TreeStore } from '../src/tree/types.ts';
+import { WriteConflict, type JsonValue, type RowBatch, type TreeStore } from '../src/tree/types.ts';
 import { describePg, dropSchema, newSchema, pgUrl } from './pg-db.ts';
 import { describeTree } from './tree-store.suite.ts';
 
@@ -165,6 +165,37 @@ describePg('PostgreSQL store, several instances on one database', () => {
     } finally {
       await other.end();
       await Promise.all(stores.map((s) => s.close()));
+    }
+  });
+
+  it('fails only the write whose check fails in a group sent whole, and commits the others', async () => {
+    const store = await open();
+    try {
+      const tree = createTree(store);
+      await tree.commit(tree.planSet('owner', 'x'));
+      // The first goes alone; the six made meanwhile start together once it has its seqs, so the
+      // whole transaction (locks, rows, number, COMMIT) goes out at once, and the check fails first.
+      const writes = [0, 1, 2, 3, 4, 5, 6].map((i) =>
+        tree.commit(tree.planSet(`a/${i}`, i), i === 4 ? [{ path: 'owner', value: 'y' }] : undefined),
+      );
+      const outcomes = await Promise.allSettled(writes);
+      expect(outcomes.map((o) => o.status)).toEqual([
+        'fulfilled',
+        'fulfilled',
+        'fulfilled',
+        'fulfilled',
+        'rejected',
+        'fulfilled',
+        'fulfilled',
+      ]);
+      expect((outcomes[4] as PromiseRejectedResult).reason).toBeInstanceOf(WriteConflict);
+      const seqs = outcomes.flatMap((o) => (o.status === 'fulfilled' ? [o.value!.seq] : []));
+      expect(seqs).toEqual([...seqs].sort((x, y) => x - y));
+      expect(await tree.read('a')).toEqual({ 0: 0, 1: 1, 2: 2, 3: 3, 5: 5, 6: 6 });
+      await tree.commit(tree.planSet('a/4', 4), [{ path: 'owner', value: 'x' }]);
+      expect(await tree.read('a/4')).toBe(4);
+    } finally {
+      await store.close();
     }
   });
 

@@ -73,9 +73,12 @@ function PageFrame({ page, isTop }: { page: Page; isTop: boolean }) {
       data-top={isTop ? 'true' : 'false'}
       aria-hidden={isTop ? undefined : true}
       inert={!isTop}
-      // A covered page is skipped by the browser's style and layout work too (content-visibility), so
-      // opening a page over it costs only the new page; its state and scroll position stay.
-      style={isTop ? { visibility: 'visible' } : { visibility: 'hidden', contentVisibility: 'hidden' }}
+      // A covered page is out of the browser's style, layout and paint work (display: none), so opening
+      // a page over it costs only the new page; its state stays, and the browser keeps its scroll
+      // positions. (With content-visibility: hidden the browser still restyled the covered page's
+      // elements once, in the frame of the page pushed over it.) What measures itself in a covered
+      // page sees a size of 0 meanwhile (the windowed list keeps its rows for the page's return).
+      style={isTop ? undefined : { display: 'none' }}
     >
       {/* A page may be a lazily loaded screen (React.lazy); it shows once its code has arrived. */}
       <Suspense fallback={null}>{drawn ? page.element : null}</Suspense>

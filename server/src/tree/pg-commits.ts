@@ -15,8 +15,10 @@
 //      and the feed (pg-feed.ts) delivers them in the order of their numbers, waiting for a missing
 //      one. Since overlapping writes hold their path locks until they commit and take their numbers
 //      after their locks, their rows land in the order of their seqs.
-// After its commit a group wakes the other instances through the store's notifier (outside the
-// writers' transactions, see pg-feed.ts) and counts towards the next trim of the log (pg-log-trim.ts).
+// Right after its commit a group wakes the other instances through the store's notifier (outside
+// the writers' transactions, see pg-feed.ts; not after this store's earlier groups settled, which
+// may wait on other instances' groups in turn) and counts towards the next trim of the log
+// (pg-log-trim.ts).
 // The statements of a step go out one behind the other without waiting for each answer (the
 // store's pool pipelines), in one socket write: steps 1 and 2 with the BEGIN cost one round trip,
 // step 3 with the COMMIT another, or none more when the group before had its number already. The
@@ -396,15 +398,18 @@ export function createCommitPipeline(options: CommitPipelineOptions): CommitPipe
       // Its connection is free: a group that waited for one may start.
       pump();
     }
+    if (Array.isArray(outcome) && outcome.length > 0) {
+      // The other instances hear of it at once, not after this store's earlier groups settled.
+      notifier.committed(
+        outcome,
+        group.map((p) => p.opsJson!),
+      );
+    }
     try {
       await before;
       if (Array.isArray(outcome)) {
         // Listeners first, in seq order, then the writers, in the order they wrote.
         if (outcome.length > 0) {
-          notifier.committed(
-            outcome,
-            group.map((p) => p.opsJson!),
-          );
           trimmer.committed(outcome.length);
           feed.offerGroup(outcome);
           await feed.delivered(outcome[outcome.length - 1]!.seq);

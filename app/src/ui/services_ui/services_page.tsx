@@ -35,7 +35,7 @@ const CardRow = memo(function CardRow({
 }) {
   const nav = useNavigator();
   return (
-    <div style={{ padding: '0 10px 5px' }} data-serv-id={card.servId} data-uid={card.uid}>
+    <div className="korvi-card-row" data-serv-id={card.servId} data-uid={card.uid}>
       <ServCard
         card={card}
         rating={rating}

@@ -56,6 +56,8 @@ export function WindowedList<T>({
       return;
     }
     const update = () => {
+      // A covered page is not shown (its size reads 0): its rows stay as they were for its return.
+      if (scroller.clientHeight === 0) return;
       const top = list.getBoundingClientRect().top - scroller.getBoundingClientRect().top;
       // `top` is where the list starts relative to the visible part of the page (negative once scrolled past).
       const first = Math.floor(-top / rowHeight) - overscan;
@@ -84,9 +86,11 @@ export function WindowedList<T>({
   for (let i = range.start; i < end; i++) {
     const item = items[i]!;
     rows.push(
+      // Its fixed part is a class (index.css): fewer styles to set on each row a list draws.
       <div
         key={itemKey(item, i)}
-        style={{ position: 'absolute', top: i * rowHeight, left: 0, right: 0, height: rowHeight }}
+        className="korvi-windowed-row"
+        style={{ top: i * rowHeight, height: rowHeight }}
       >
         {renderRow(item, i)}
       </div>,
