@@ -80,13 +80,18 @@ export function createTree(
   }
 
   function checkSize(ops: WriteOp[]): void {
-    let bytes = 0;
+    // Characters first: UTF-8 takes at most 3 bytes for each, so most writes need no byte count.
+    let chars = 0;
     for (const op of ops) {
       const json = JSON.stringify(op.value);
       // Kept for the change log's text of the write, which is made of the same parts.
       valueJson.set(op, json);
-      bytes += Buffer.byteLength(op.path, 'utf8') + Buffer.byteLength(json, 'utf8');
+      chars += op.path.length + json.length;
     }
+    if (3 * chars <= lim.maxWriteBytes) return;
+    let bytes = 0;
+    for (const op of ops)
+      bytes += Buffer.byteLength(op.path, 'utf8') + Buffer.byteLength(valueJson.get(op)!, 'utf8');
     if (bytes > lim.maxWriteBytes) {
       throw new KorviError(
         'TOO_LARGE',

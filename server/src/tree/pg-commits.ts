@@ -15,8 +15,10 @@
 //      and the feed (pg-feed.ts) delivers them in the order of their numbers, waiting for a missing
 //      one. Since overlapping writes hold their path locks until they commit and take their numbers
 //      after their locks, their rows land in the order of their seqs.
-// After its commit a group wakes the other instances through the store's notifier (outside the
-// writers' transactions, see pg-feed.ts) and counts towards the next trim of the log (pg-log-trim.ts).
+// Right after its commit a group wakes the other instances through the store's notifier (outside
+// the writers' transactions, see pg-feed.ts; not after this store's earlier groups settled, which
+// may wait on other instances' groups in turn) and counts towards the next trim of the log
+// (pg-log-trim.ts).
 // The statements of a step go out one behind the other without waiting for each answer (the
 // store's pool pipelines), in one socket write: steps 1 and 2 with the BEGIN cost one round trip,
 // step 3 with the COMMIT another, or none more when the group before had its number already. The
@@ -86,6 +88,8 @@ export function groupRows(batches: RowBatch[]): {
   fresh: Leaf[];
   upsert: Leaf[];
 } {
+  const apart = apartRows(batches);
+  if (apart) return apart;
   const subtrees = new Set<string>();
   const exact = new Set<string>();
   const decided = new Set<string>();
@@ -96,7 +100,7 @@ export function groupRows(batches: RowBatch[]): {
   const covered = (path: string) => {
     if (subtrees.size === 0) return false;
     if (subtrees.has(path)) return true;
-    const parent = path.slice(0, Math.max(0, path.lastIndexOf('/')));
+    const parent = parentOf(path);
     let known = above.get(parent);
     if (known === undefined) {
       known = coveringPath(parent, subtrees) !== null;
@@ -125,6 +129,58 @@ export function groupRows(batches: RowBatch[]): {
     (exact.has(leaf.path) || covered(leaf.path) ? fresh : upsert).push(leaf);
   }
   return { removeSubtrees: [...subtrees], removeExact: [...exact], fresh, upsert };
+}
+
+/** Nodes a batch replaces, at most, for `apartRows` to take it (an update of many keys goes the long way). */
+const APART_MAX_NODES = 8;
+
+/**
+ * `groupRows` for the usual group, worked out in one pass: batches that each replace nodes (their
+ * leaves all at or below the subtrees they remove) none of which is at, above or below another's,
+ * and whose exact removals are above all of them. No batch then touches another's leaves, so every
+ * leaf is a plain insert. Null for any other group.
+ */
+function apartRows(batches: RowBatch[]): ReturnType<typeof groupRows> | null {
+  const nodes = new Set<string>();
+  for (const batch of batches) {
+    if (batch.removeSubtrees.length > APART_MAX_NODES) return null;
+    for (const path of batch.removeSubtrees) {
+      if (nodes.has(path)) return null;
+      nodes.add(path);
+    }
+  }
+  for (const path of nodes) {
+    const above = path === '' ? nodes.size > 1 : coveringPath(parentOf(path), nodes) !== null;
+    if (above) return null;
+  }
+  const exact = new Set<string>();
+  for (const batch of batches) {
+    for (const path of batch.removeExact) {
+      if (coveringPath(path, nodes) !== null) return null;
+      exact.add(path);
+    }
+  }
+  const fresh: Leaf[] = [];
+  const seen = new Set<string>();
+  for (const batch of batches) {
+    const own = batch.removeSubtrees;
+    const prefixes = own.map((node) => `${node}/`);
+    for (const leaf of batch.puts) {
+      const path = leaf.path;
+      let inside = false;
+      for (let k = 0; k < own.length && !inside; k++)
+        inside = own[k] === '' || path === own[k] || path.startsWith(prefixes[k]!);
+      if (!inside || seen.has(path)) return null;
+      seen.add(path);
+      fresh.push(leaf);
+    }
+  }
+  return { removeSubtrees: [...nodes], removeExact: [...exact], fresh, upsert: [] };
+}
+
+/** The node above `path` ('' for a top-level one). */
+function parentOf(path: string): string {
+  return path.slice(0, Math.max(0, path.lastIndexOf('/')));
 }
 
 interface Pending {
@@ -342,15 +398,18 @@ export function createCommitPipeline(options: CommitPipelineOptions): CommitPipe
       // Its connection is free: a group that waited for one may start.
       pump();
     }
+    if (Array.isArray(outcome) && outcome.length > 0) {
+      // The other instances hear of it at once, not after this store's earlier groups settled.
+      notifier.committed(
+        outcome,
+        group.map((p) => p.opsJson!),
+      );
+    }
     try {
       await before;
       if (Array.isArray(outcome)) {
         // Listeners first, in seq order, then the writers, in the order they wrote.
         if (outcome.length > 0) {
-          notifier.committed(
-            outcome,
-            group.map((p) => p.opsJson!),
-          );
           trimmer.committed(outcome.length);
           feed.offerGroup(outcome);
           await feed.delivered(outcome[outcome.length - 1]!.seq);
