@@ -9,8 +9,12 @@
 //   KORVI_BENCH_DATABASE_URL=postgres://... npx tsx bench/pg.ts
 // or with a throw-away cluster: source .ci/pg.sh && pg_start && npx tsx bench/pg.ts; pg_stop
 // (KORVI_TEST_DATABASE_URL is used when KORVI_BENCH_DATABASE_URL is not set). Everything runs on
-// loopback; tables go into a fresh schema that is dropped at the end.
+// loopback; tables go into a fresh schema that is dropped at the end. Narrower runs: `ONLY=through`
+// (the through-server write figures alone), `CLIENTS=50,200` (which client counts), and
+// `BASE_REPO=<another checkout>` (the same turns, interleaved, with servers of that code: side by side).
+// Each instance's CPU per figure is read from /proc, all its threads and its main thread alone.
 import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
 import os from 'node:os';
 import pg from 'pg';
 import { createClient } from '@korvi/sdk/node';
@@ -31,6 +35,10 @@ const ROUNDS = Number(process.env.ROUNDS ?? 40);
 const TURNS = Number(process.env.TURNS ?? 2);
 /** Worker threads the through-server writers are spread over. */
 const THREADS = Number(process.env.THREADS ?? 6);
+/** `ONLY=through`: the through-server write figures alone (no bare baselines, store alone or fan-out). */
+const FULL = process.env.ONLY !== 'through';
+/** The numbers of through-server clients, e.g. `CLIENTS=50,200`. */
+const CLIENT_COUNTS = (process.env.CLIENTS ?? '1,50,200').split(',').map(Number);
 const schema = `bench_${randomBytes(4).toString('hex')}`;
 const operatorToken = randomBytes(18).toString('base64url');
 
@@ -61,8 +69,8 @@ async function bareWrite(key: string, i: number) {
     c.release();
   }
 }
-const bare1 = await rate(WRITES, 1, (w, i) => bareWrite(`b1/${w}_${i}`, i));
-const bare50Before = await rate(WRITES, 50, (w, i) => bareWrite(`b50/${w}_${i}`, i));
+const bare1 = FULL ? await rate(WRITES, 1, (w, i) => bareWrite(`b1/${w}_${i}`, i)) : NaN;
+const bare50Before = FULL ? await rate(WRITES, 50, (w, i) => bareWrite(`b50/${w}_${i}`, i)) : NaN;
 // For reference: one row per write, in a transaction of its own, and alone (autocommit).
 async function bareRow(key: string, inTransaction: boolean) {
   const insert = `INSERT INTO "${schema}_bare".leaves VALUES ($1, '1') ON CONFLICT (path) DO UPDATE SET value = excluded.value`;
@@ -76,15 +84,15 @@ async function bareRow(key: string, inTransaction: boolean) {
     c.release();
   }
 }
-const bareRowTx50 = await rate(WRITES, 50, (w, i) => bareRow(`r50/${w}_${i}`, true));
-const bareRowAuto50 = await rate(WRITES, 50, (w, i) => bareRow(`a50/${w}_${i}`, false));
+const bareRowTx50 = FULL ? await rate(WRITES, 50, (w, i) => bareRow(`r50/${w}_${i}`, true)) : NaN;
+const bareRowAuto50 = FULL ? await rate(WRITES, 50, (w, i) => bareRow(`a50/${w}_${i}`, false)) : NaN;
 
 // Bare NOTIFY: from one connection's commit to another connection hearing it.
 const listener = new pg.Client({ connectionString: url });
 await listener.connect();
 await listener.query('LISTEN bench_ping');
 const notifyTimes: number[] = [];
-for (let r = 0; r < ROUNDS; r++) {
+for (let r = 0; r < (FULL ? ROUNDS : 0); r++) {
   const heard = new Promise<void>((resolve) => listener.once('notification', () => resolve()));
   const t = performance.now();
   await admin.query(`SELECT pg_notify('bench_ping', $1)`, [String(r)]);
@@ -95,12 +103,13 @@ await listener.end();
 
 // --- Korvi servers on the database. ------------------------------------------------------------
 /** A Korvi server on the benchmark's schema; every instance shares the operator and signing secrets. */
-function startInstance(): Promise<KorviChild> {
+function startInstance(repo?: string): Promise<KorviChild> {
   return startKorvi({
+    ...(repo ? { repo } : {}),
     operatorToken,
     env: {
       KORVI_DATABASE_URL: url,
-      KORVI_DATABASE_SCHEMA: schema,
+      KORVI_DATABASE_SCHEMA: repo ? `${schema}_base` : schema,
       KORVI_JWT_SECRET: operatorToken + operatorToken,
     },
   });
@@ -123,10 +132,20 @@ const cpuPercent = (since: NodeJS.CpuUsage, wallMs: number) => {
   return Math.round(((used.user + used.system) / 1000 / wallMs) * 100);
 };
 const benchCpu: Record<string, number[]> = {};
+/** A child's CPU so far (user + system), ms. */
+function cpuMs(pid: number, thread = false): number {
+  const stat = thread ? `/proc/${pid}/task/${pid}/stat` : `/proc/${pid}/stat`;
+  const fields = fs.readFileSync(stat, 'utf8').split(') ')[1]!.split(' ');
+  return ((Number(fields[11]) + Number(fields[12])) * 1000) / 100; // USER_HZ is 100 on Linux
+}
+/** Each instance's CPU per figure, % of a core per turn: "instances/clients" -> per turn, per instance. */
+const serverCpu: Record<string, number[][]> = {};
+/** The same, of each instance's main thread alone (the JavaScript; the rest is the collector's and libuv's threads). */
+const serverMainCpu: Record<string, number[][]> = {};
 
 async function writesThrough(instances: KorviChild[], label: string) {
   const result: Record<number, number> = {};
-  for (const writers of [1, 50, 200]) {
+  for (const writers of CLIENT_COUNTS) {
     // As many writes per client with 200 as with 50 would be over before it is going: twice the writes.
     const each = Math.ceil((writers > 50 ? 2 * WRITES : WRITES) / writers);
     // The clients live on worker threads, split evenly over the instances (client n on instance
@@ -142,12 +161,20 @@ async function writesThrough(instances: KorviChild[], label: string) {
     });
     try {
       const cpu = process.cpuUsage();
+      const serversBefore = instances.map((s) => cpuMs(s.pid));
+      const mainBefore = instances.map((s) => cpuMs(s.pid, true));
       const t = performance.now();
       threads.go();
       await threads.done;
       const wall = performance.now() - t;
       result[writers] = perSecond(each * writers, wall);
       (benchCpu[`${instances.length}/${writers}`] ??= []).push(cpuPercent(cpu, wall));
+      (serverCpu[`${instances.length}/${writers}`] ??= []).push(
+        instances.map((s, k) => Math.round(((cpuMs(s.pid) - serversBefore[k]!) / wall) * 100)),
+      );
+      (serverMainCpu[`${instances.length}/${writers}`] ??= []).push(
+        instances.map((s, k) => Math.round(((cpuMs(s.pid, true) - mainBefore[k]!) / wall) * 100)),
+      );
     } finally {
       await threads.close();
     }
@@ -225,33 +252,55 @@ async function storeAlone(stores: number) {
     flushesPerWrite: flushes / WRITES,
   };
 }
-const store1 = await storeAlone(1);
-const store2 = await storeAlone(2);
+const store1 = FULL ? await storeAlone(1) : null;
+const store2 = FULL ? await storeAlone(2) : null;
 
 // Both instances run throughout; one instance and two take turns, so that a change in the machine's
 // load (it is shared) falls on both alike. Each figure is the mean of its turns.
 const two = [await startInstance(), await startInstance()];
 const one = [two[0]!];
+// BASE_REPO: the same turns, interleaved, with servers run from another checkout (on a schema of their own).
+const BASE_REPO = process.env.BASE_REPO;
+const baseTwo = BASE_REPO ? [await startInstance(BASE_REPO), await startInstance(BASE_REPO)] : [];
 const turns: Array<{ one: Record<number, number>; two: Record<number, number> }> = [];
+const baseTurns: typeof turns = [];
 for (let turn = 0; turn < TURNS; turn++) {
-  turns.push({ one: await writesThrough(one, `one${turn}_`), two: await writesThrough(two, `two${turn}_`) });
+  if (BASE_REPO)
+    baseTurns.push({
+      one: await writesThrough([baseTwo[0]!], `bone${turn}_`),
+      two: await writesThrough(baseTwo, `btwo${turn}_`),
+    });
+  turns.push({
+    one: await writesThrough(one, `one${turn}_`),
+    two: await writesThrough(two, `two${turn}_`),
+  });
+}
+for (const s of baseTwo) await s.stop();
+if (BASE_REPO) {
+  const list = (ts: typeof turns, n: number, k: 'one' | 'two') => ts.map((t) => t[k][n]).join(', ');
+  for (const n of CLIENT_COUNTS)
+    console.log(
+      `side by side, ${n} clients, per turn: base one ${list(baseTurns, n, 'one')}, two ${list(baseTurns, n, 'two')}; ` +
+        `this one ${list(turns, n, 'one')}, two ${list(turns, n, 'two')}`,
+    );
 }
 const meanOf = (pick: (t: (typeof turns)[number]) => number) =>
   Math.round(turns.reduce((sum, t) => sum + pick(t), 0) / turns.length);
 const writes1: Record<number, number> = {};
 const writes2: Record<number, number> = {};
-for (const n of [1, 50, 200]) {
+for (const n of CLIENT_COUNTS) {
   writes1[n] = meanOf((t) => t.one[n]!);
   writes2[n] = meanOf((t) => t.two[n]!);
 }
-const fan1 = await fanOut(one, 'one');
-const fan2 = await fanOut(two, 'two');
+const fan1 = FULL ? await fanOut(one, 'one') : null;
+const fan2 = FULL ? await fanOut(two, 'two') : null;
 for (const s of two) await s.stop();
 // The bare figure for 50 writers again, after: the ratios use the mean of before and after.
-const bare50After = await rate(WRITES, 50, (w, i) => bareWrite(`b50after/${w}_${i}`, i));
+const bare50After = FULL ? await rate(WRITES, 50, (w, i) => bareWrite(`b50after/${w}_${i}`, i)) : NaN;
 await barePool.end();
 
 await admin.query(`DROP SCHEMA "${schema}" CASCADE`);
+await admin.query(`DROP SCHEMA IF EXISTS "${schema}_base" CASCADE`);
 await admin.query(`DROP SCHEMA "${schema}_bare" CASCADE`);
 await admin.end();
 
@@ -262,55 +311,75 @@ console.log(
   `PostgreSQL: ${WRITES} writes of one service (15 keys) per figure (instances: mean of ${TURNS} turns); fan-out: ${LISTENERS} listeners, ${ROUNDS} rounds`,
 );
 console.log(`load average (1 min) at start and end: ${loadAtStart.toFixed(1)}, ${loadAtEnd.toFixed(1)}`);
-console.log(`bare pg transactions, 1 writer:         ${bare1}/s`);
-console.log(
-  `bare pg transactions, 50 writers:       ${bare50}/s (mean of ${bare50Before} before and ${bare50After} after)`,
-);
-console.log(
-  `bare pg, one row: BEGIN/INSERT/COMMIT, 50 writers: ${bareRowTx50}/s; autocommit: ${bareRowAuto50}/s`,
-);
-console.log(`one instance, 1 client:                 ${writes1[1]}/s (${pct(writes1[1]!, bare1)} of bare)`);
-console.log(
-  `one instance, 50 clients:               ${writes1[50]}/s (${pct(writes1[50]!, bare50)} of bare)`,
-);
-console.log(`two instances, 1 client:                ${writes2[1]}/s (${pct(writes2[1]!, bare1)} of bare)`);
-console.log(
-  `two instances, 50 clients (25 on each): ${writes2[50]}/s (${pct(writes2[50]!, bare50)} of bare)`,
-);
-console.log(`two instances against one, 50 clients:  ${(writes2[50]! / writes1[50]!).toFixed(2)}x`);
+if (FULL) {
+  console.log(`bare pg transactions, 1 writer:         ${bare1}/s`);
+  console.log(
+    `bare pg transactions, 50 writers:       ${bare50}/s (mean of ${bare50Before} before and ${bare50After} after)`,
+  );
+  console.log(
+    `bare pg, one row: BEGIN/INSERT/COMMIT, 50 writers: ${bareRowTx50}/s; autocommit: ${bareRowAuto50}/s`,
+  );
+}
+const ofBare = (x: number, bare: number) => (FULL ? ` (${pct(x, bare)} of bare)` : '');
+if (writes1[1] !== undefined) {
+  console.log(`one instance, 1 client:                 ${writes1[1]}/s${ofBare(writes1[1]!, bare1)}`);
+  console.log(`two instances, 1 client:                ${writes2[1]}/s${ofBare(writes2[1]!, bare1)}`);
+}
+if (writes1[50] !== undefined) {
+  console.log(`one instance, 50 clients:               ${writes1[50]}/s${ofBare(writes1[50]!, bare50)}`);
+  console.log(`two instances, 50 clients (25 on each): ${writes2[50]}/s${ofBare(writes2[50]!, bare50)}`);
+  console.log(`two instances against one, 50 clients:  ${(writes2[50]! / writes1[50]!).toFixed(2)}x`);
+}
 // 200 clients: more writes waiting than one instance's groups take, so a second instance's capacity shows.
-console.log(
-  `200 clients: one instance ${writes1[200]}/s, two instances ${writes2[200]}/s (${(writes2[200]! / writes1[200]!).toFixed(2)}x)`,
-);
+if (writes1[200] !== undefined) {
+  console.log(
+    `200 clients: one instance ${writes1[200]}/s, two instances ${writes2[200]}/s (${(writes2[200]! / writes1[200]!).toFixed(2)}x)`,
+  );
+}
 // The turns one by one: a mean can hide one slow turn.
 const perTurn = (n: number) =>
   `one instance ${turns.map((t) => t.one[n]).join(', ')}; two instances ${turns.map((t) => t.two[n]).join(', ')}`;
-console.log(`per turn, 50 clients: ${perTurn(50)}; 200 clients: ${perTurn(200)}`);
+console.log(`per turn: ${CLIENT_COUNTS.map((n) => `${n} clients: ${perTurn(n)}`).join('; ')}`);
 const met = (x: number, goal: number) =>
   `${x.toFixed(2)}x (goal: at least ${goal}x: ${x >= goal ? 'met' : 'missed'})`;
-console.log(
-  `goals: one instance, 50 clients, against bare one-row BEGIN/INSERT/COMMIT: ${met(writes1[50]! / bareRowTx50, 0.9)}`,
-);
-console.log(
-  `goals: two instances against one: 50 clients ${met(writes2[50]! / writes1[50]!, 1.2)}, 200 clients ${met(writes2[200]! / writes1[200]!, 1.5)}`,
-);
-const cpuOf = (key: string) => (benchCpu[key] ?? []).join(', ');
-console.log(
-  `this process's CPU (clients on ${THREADS} threads), % of a core per turn: one instance 50/200 clients ${cpuOf('1/50')} / ${cpuOf('1/200')}; two instances ${cpuOf('2/50')} / ${cpuOf('2/200')}`,
-);
-for (const [label, st] of [
-  ['one store', store1],
-  ['two stores', store2],
-] as const) {
+if (FULL && writes1[50] !== undefined) {
   console.log(
-    `store alone, ${label}, 50 writers: ${st.perSecond}/s (${pct(st.perSecond, bare50)} of bare); ` +
-      `groups of ${st.groupSize.toFixed(1)} writes: rows ${ms(st.rowsMs)}, number + log rows ${ms(st.logMs)}, COMMIT ${ms(st.commitMs)}; ` +
-      `${st.flushesPerWrite.toFixed(2)} WAL flushes per write`,
+    `goals: one instance, 50 clients, against bare one-row BEGIN/INSERT/COMMIT: ${met(writes1[50]! / bareRowTx50, 0.9)}`,
   );
 }
-console.log(
-  `bare NOTIFY round trip:                 p50 ${ms(quantile(notifyTimes, 0.5))}, p99 ${ms(quantile(notifyTimes, 0.99))}`,
-);
-console.log(`fan-out, one instance:                  p50 ${ms(fan1.p50)}, p99 ${ms(fan1.p99)}`);
-console.log(`fan-out, two instances (half on each):  p50 ${ms(fan2.p50)}, p99 ${ms(fan2.p99)}`);
+for (const n of [50, 200].filter((c) => writes1[c] !== undefined)) {
+  console.log(
+    `goals: two instances against one, ${n} clients: ${met(writes2[n]! / writes1[n]!, n > 50 ? 1.5 : 1.2)}`,
+  );
+}
+const cpuOf = (key: string) => (benchCpu[key] ?? []).join(', ');
+const serverCpuOf = (key: string) =>
+  (serverCpu[key] ?? [])
+    .map((turn, t) => turn.map((all, k) => `${all} (main ${serverMainCpu[key]![t]![k]})`).join(' + '))
+    .join(', ');
+for (const n of CLIENT_COUNTS.filter((c) => c > 1)) {
+  console.log(
+    `CPU, % of a core per turn, ${n} clients: this process (clients on ${THREADS} threads) one instance ${cpuOf(`1/${n}`)}, two ${cpuOf(`2/${n}`)}; ` +
+      `the servers: one instance ${serverCpuOf(`1/${n}`)}, two instances ${serverCpuOf(`2/${n}`)}`,
+  );
+}
+if (store1 && store2) {
+  for (const [label, st] of [
+    ['one store', store1],
+    ['two stores', store2],
+  ] as const) {
+    console.log(
+      `store alone, ${label}, 50 writers: ${st.perSecond}/s (${pct(st.perSecond, bare50)} of bare); ` +
+        `groups of ${st.groupSize.toFixed(1)} writes: rows ${ms(st.rowsMs)}, number + log rows ${ms(st.logMs)}, COMMIT ${ms(st.commitMs)}; ` +
+        `${st.flushesPerWrite.toFixed(2)} WAL flushes per write`,
+    );
+  }
+}
+if (fan1 && fan2) {
+  console.log(
+    `bare NOTIFY round trip:                 p50 ${ms(quantile(notifyTimes, 0.5))}, p99 ${ms(quantile(notifyTimes, 0.99))}`,
+  );
+  console.log(`fan-out, one instance:                  p50 ${ms(fan1.p50)}, p99 ${ms(fan1.p99)}`);
+  console.log(`fan-out, two instances (half on each):  p50 ${ms(fan2.p50)}, p99 ${ms(fan2.p99)}`);
+}
 process.exit(0);

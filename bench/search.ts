@@ -16,6 +16,8 @@ const SERVICES = Number(process.env.SERVICES ?? 2000);
 const ROUNDS = Number(process.env.ROUNDS ?? 7);
 const CPUS = (process.env.CPUS ?? '1,4').split(',').map(Number);
 const TRACE = process.env.TRACE;
+/** ROWS=1,2 runs only those rows of the table below (0: the bare row). */
+const ROWS = process.env.ROWS?.split(',').map(Number);
 const CATEGORY = 'Bench Halls';
 const EMPTY = 'Bench Empty';
 const CITIES = ['Cairo', 'Giza', 'Alexandria', 'Tanta'];
@@ -47,16 +49,33 @@ async function seed(url: string, operatorToken: string) {
 
 /** In the page: the moment of the tap, and the first frame after the results page shows its content. */
 function watchTap() {
-  const w = window as unknown as { tap?: number; shown?: number; painted?: number };
-  addEventListener('click', () => (w.tap = performance.now()), { capture: true });
+  const w = window as unknown as { tap?: number; shown?: number; painted?: number; parts?: number[] };
+  // The tap on the search button (the form's other clicks are the menus).
+  addEventListener(
+    'click',
+    (e) => {
+      if ((e.target as Element).closest('button[type="submit"]')) w.tap = performance.now();
+    },
+    { capture: true },
+  );
   // The browser's own account of the tap (Event Timing): from the click to the next frame painted
   // after its handlers, in steps of 8 ms; clicks under 16 ms are not reported.
   new PerformanceObserver((list) => {
-    for (const e of list.getEntries()) if (e.name === 'click') w.painted = e.duration;
+    for (const e of list.getEntries() as PerformanceEventTiming[]) {
+      if (e.name !== 'click') continue;
+      w.painted = e.duration;
+      // Where it went: waiting to be handled (earlier input's handlers, e.g. the press), the
+      // handlers, and from their end to the paint.
+      const end = e.startTime + e.duration;
+      w.parts = [e.processingStart - e.startTime, e.processingEnd - e.processingStart, end - e.processingEnd];
+    }
   }).observe({ type: 'event', durationThreshold: 16, buffered: true } as PerformanceObserverInit);
   const observer = new MutationObserver(() => {
     if (w.tap === undefined || w.shown !== undefined) return;
-    const results = document.querySelector('[data-testid="page-search-results"]');
+    // On the page on top: the results may be drawn ahead, out of sight, before the tap.
+    const results = document.querySelector(
+      '.korvi-page[data-top="true"] [data-testid="page-search-results"]',
+    );
     if (!results || results.querySelector('[data-testid="services-loading"]')) return;
     if (!results.querySelector('[data-testid="serv-card"]') && !/No Data/.test(results.textContent ?? ''))
       return;
@@ -85,7 +104,7 @@ async function timeSearch(
   page: Page,
   s: Search,
   trace?: { cdp: CDPSession; name: string },
-): Promise<{ ms: number; painted?: number; listed: number }> {
+): Promise<{ ms: number; painted?: number; parts?: number[]; listed: number }> {
   await choose(page, 'search-category', s.category);
   await choose(page, 'search-city', s.city);
   if (s.name) await page.getByTestId('search-name').fill(s.name);
@@ -103,9 +122,16 @@ async function timeSearch(
     })
     .catch(() => undefined);
   return page.evaluate(() => {
-    const w = window as unknown as { tap: number; shown: number; painted?: number };
-    const list = document.querySelector('[data-testid="page-search-results"] [data-testid="services-list"]');
-    return { ms: w.shown - w.tap, painted: w.painted, listed: Number(list?.getAttribute('data-count') ?? 0) };
+    const w = window as unknown as { tap: number; shown: number; painted?: number; parts?: number[] };
+    const list = document.querySelector(
+      '.korvi-page[data-top="true"] [data-testid="page-search-results"] [data-testid="services-list"]',
+    );
+    return {
+      ms: w.shown - w.tap,
+      painted: w.painted,
+      parts: w.parts,
+      listed: Number(list?.getAttribute('data-count') ?? 0),
+    };
   });
 }
 
@@ -155,26 +181,31 @@ try {
   await seed(server.url, server.operatorToken);
   console.log(`${SERVICES} active services in one category; ${ROUNDS} fresh page loads per row`);
   for (const cpu of CPUS) {
-    for (const [label, search] of searches) {
+    for (const [row, [label, search]] of searches.entries()) {
+      if (ROWS && !ROWS.includes(row)) continue;
       const times: number[] = [];
       const painted: number[] = [];
+      const parts: number[][] = [[], [], []];
       let listed = 0;
       for (let i = 0; i < ROUNDS; i++) {
         const { context, page, cdp } = await openPhonePage(browser, cpu);
         await page.addInitScript('globalThis.__name = (f) => f');
         await page.addInitScript(watchTap);
         await page.goto(`${server.url}/home?tab=2`);
-        const name = `cpu${cpu}-${searches.findIndex(([l]) => l === label)}`;
+        const name = `cpu${cpu}-${row}`;
         const r = await timeSearch(page, search, TRACE && i === ROUNDS - 1 ? { cdp, name } : undefined);
         times.push(r.ms);
         painted.push(r.painted ?? 0);
+        r.parts?.forEach((ms, k) => parts[k]!.push(ms));
         listed = r.listed;
         await context.close();
       }
+      const m = (xs: number[] = []) => (xs.length ? median(xs).toFixed(0) : '-');
       console.log(
         `CPU ${cpu}x, ${label}: tap to results ${median(times).toFixed(0)} ms median ` +
           `(min ${Math.min(...times).toFixed(0)}, max ${Math.max(...times).toFixed(0)}); ` +
-          `to the next paint ${median(painted).toFixed(0)} ms median (0: under 16); ${listed} listed`,
+          `to the next paint ${median(painted).toFixed(0)} ms median (0: under 16; of it ${m(parts[0])} waiting, ` +
+          `${m(parts[1])} handlers, ${m(parts[2])} after them); ${listed} listed`,
       );
     }
   }

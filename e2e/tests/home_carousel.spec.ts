@@ -53,3 +53,48 @@ test('a carousel wraps around: dragging back from the first card brings the last
       .toBe(true);
   }).toPass({ timeout: 20_000 });
 });
+
+test('a carousel keeps its place under a page opened over home, and after back', async ({ page, unique }) => {
+  const writes: Record<string, { name: string; department: string }> = {};
+  for (let i = 0; i < 5; i++)
+    writes[`Categories/k${i}_${unique}`] = { name: `Keep ${i} ${unique}`, department: 'e' };
+  writes[`Categories/ko_${unique}`] = { name: `Other ${unique}`, department: 'b' };
+  await operator.db.ref().update(writes);
+  await page.goto(`${server.url}/home`);
+  const carousel = topPage(page).getByTestId('department-e').getByTestId('cat-carousel');
+  const cards = carousel.getByTestId('slide-cat-card');
+  await expect(cards.filter({ hasText: `Keep 4 ${unique}` })).toHaveCount(1);
+  await carousel.scrollIntoViewIfNeeded();
+  const box = (await carousel.boundingBox())!;
+  // Moved on by a drag to the left, so that it is not where a fresh carousel starts.
+  await expect(async () => {
+    const y = box.y + box.height / 3;
+    await page.mouse.move(box.x + 200, y);
+    await page.mouse.down();
+    for (let x = 180; x >= 40; x -= 20) await page.mouse.move(box.x + x, y);
+    await page.mouse.up();
+    await expect.poll(async () => (await cards.first().boundingBox())!.x).toBeLessThan(box.x - 20);
+  }).toPass({ timeout: 20_000 });
+  // Settled: the same place twice in a row.
+  await expect
+    .poll(async () => {
+      const a = (await cards.first().boundingBox())!.x;
+      await page.waitForTimeout(300);
+      return a === (await cards.first().boundingBox())!.x;
+    })
+    .toBe(true);
+  const where = (await cards.first().boundingBox())!.x;
+
+  // A page opened from another carousel, so that this one is not touched.
+  await topPage(page)
+    .getByTestId('department-b')
+    .getByTestId('slide-cat-card')
+    .filter({ hasText: `Other ${unique}` })
+    .click();
+  await expect(page.locator('.korvi-page')).toHaveCount(2);
+  await page.waitForTimeout(500);
+  await page.goBack();
+  await expect(page.locator('.korvi-page')).toHaveCount(1);
+  await page.waitForTimeout(500);
+  expect((await cards.first().boundingBox())!.x).toBe(where);
+});

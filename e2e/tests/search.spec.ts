@@ -148,6 +148,17 @@ test.describe('search', () => {
     await expect(page.locator('html')).toHaveAttribute('data-rehearsed', 'true');
     await expect(page.getByTestId('results-rehearsal')).toHaveCount(0);
     await expect(form(page).getByTestId('serv-card')).toHaveCount(0);
+    // The results of the form as it stands are drawn ahead, out of sight; the tap shows that page
+    // (the same element, not a copy) with those results.
+    const ahead = page.locator('.korvi-page[data-ahead="true"]');
+    await expect(ahead.getByTestId('serv-card')).toHaveCount(all.length);
+    await expect(ahead).toBeHidden();
+    await ahead.evaluate((el) => el.setAttribute('data-mark', 'drawn-ahead'));
+    await pressSearch(page);
+    await expect(topPage(page)).toHaveAttribute('data-mark', 'drawn-ahead');
+    await expect.poll(() => resultNames(page)).toEqual(all);
+    await expect(page.locator('.korvi-page[data-ahead="true"]')).toHaveCount(0);
+    await page.goBack();
     for (const c of cases) {
       await fillForm(page, { category: cat, city: 'Cairo', ...c.search });
       await pressSearch(page);

@@ -132,6 +132,13 @@ test('a long list draws only the cards near the screen, and every card is reache
     .filter({ hasText: /^Hall 299/ })
     .click();
   await expect(topPage(page).getByTestId('profile-name')).toHaveText('Hall 299');
+  // Under the profile the list is not shown, and keeps the cards where it was scrolled for back.
+  const covered = page.locator('.korvi-page[data-top="false"]').getByTestId('services-list');
+  await expect(covered.getByTestId('serv-card-name').filter({ hasText: /^Hall 299$/ })).toBeAttached();
+  await page.waitForTimeout(300);
+  await expect(covered.getByTestId('serv-card-name').filter({ hasText: /^Hall 299$/ })).toBeAttached();
+  await page.goBack();
+  await expect(list.getByTestId('serv-card-name').filter({ hasText: /^Hall 299$/ })).toBeInViewport();
 });
 
 test.describe('Arabic device', () => {

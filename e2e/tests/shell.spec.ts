@@ -153,21 +153,22 @@ test('a pushed page keeps the page below as it was, scroll position included; ba
   const many = Object.fromEntries(
     Array.from({ length: 30 }, (_, i) => [
       `scroll_${unique}_${String(i).padStart(2, '0')}`,
-      { name: `Row ${i}`, department: 'e' },
+      // Named for this test alone: a shared server may hold another run's rows.
+      { name: `Row ${i} ${unique}`, department: 'e' },
     ]),
   );
   await operator.db.ref('Categories').update(many);
   await page.goto('/home?tab=1');
   const below = topPage(page);
-  await expect(below.getByText('** Row 29 not found')).toBeAttached();
+  await expect(below.getByText(`** Row 29 ${unique} not found`)).toBeAttached();
   // The main screen scrolls the tab's screen inside itself, above the bar.
   const scroller = page.getByTestId('main-screen').locator('> div').first();
   // Other tests' categories may come first on the shared server: bring the row to tap into view.
-  await below.getByText('** Row 14 not found').scrollIntoViewIfNeeded();
+  await below.getByText(`** Row 14 ${unique} not found`).scrollIntoViewIfNeeded();
   const before = await scroller.evaluate((el) => el.scrollTop);
   expect(before).toBeGreaterThan(300);
 
-  await page.getByText('** Row 14 not found').tap(); // in view, so tapping does not scroll
+  await page.getByText(`** Row 14 ${unique} not found`).tap(); // in view, so tapping does not scroll
   await expect(page.locator('.korvi-page')).toHaveCount(2);
   await expect(scroller).toBeHidden();
 

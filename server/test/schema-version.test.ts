@@ -81,7 +81,7 @@ describePg('PostgreSQL stores', () => {
       );
       expect(rows).toEqual([
         { component: 'accounts', version: 2 },
-        { component: 'tree', version: 6 },
+        { component: 'tree', version: 7 },
       ]);
       await pool.query(`UPDATE "${schema}".schema_versions SET version = 9`);
     } finally {

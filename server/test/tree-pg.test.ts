@@ -2,11 +2,11 @@
 import pg from 'pg';
 import { afterAll, describe, expect, it, vi } from 'vitest';
 import { migrateSchema, openPool } from '../src/pg.ts';
-import { applyOps, createTree } from '../src/tree/core.ts';
+import { applyOps, createTree, toRowBatch } from '../src/tree/core.ts';
 import { groupRows } from '../src/tree/pg-commits.ts';
 import { treeMigrations } from '../src/tree/pg-schema.ts';
 import { createPgStore, type PgStoreOptions } from '../src/tree/pg-store.ts';
-import type { JsonValue, RowBatch, TreeStore } from '../src/tree/types.ts';
+import { WriteConflict, type JsonValue, type RowBatch, type TreeStore } from '../src/tree/types.ts';
 import { describePg, dropSchema, newSchema, pgUrl } from './pg-db.ts';
 import { describeTree } from './tree-store.suite.ts';
 
@@ -140,7 +140,7 @@ describePg('PostgreSQL store, several instances on one database', () => {
     const other = new pg.Client({ connectionString: pgUrl });
     await other.connect();
     const takeNumber = (path: string) =>
-      other.query(`SELECT * FROM "${schema}".log_group($1)`, [[JSON.stringify([{ path, value: 1 }])]]);
+      other.query(`SELECT * FROM "${schema}".log_group($1)`, [JSON.stringify([[{ path, value: 1 }]])]);
     try {
       // One that dies before it commits, and a number taken and never used (as after a crash).
       await other.query('BEGIN');
@@ -165,6 +165,37 @@ describePg('PostgreSQL store, several instances on one database', () => {
     } finally {
       await other.end();
       await Promise.all(stores.map((s) => s.close()));
+    }
+  });
+
+  it('fails only the write whose check fails in a group sent whole, and commits the others', async () => {
+    const store = await open();
+    try {
+      const tree = createTree(store);
+      await tree.commit(tree.planSet('owner', 'x'));
+      // The first goes alone; the six made meanwhile start together once it has its seqs, so the
+      // whole transaction (locks, rows, number, COMMIT) goes out at once, and the check fails first.
+      const writes = [0, 1, 2, 3, 4, 5, 6].map((i) =>
+        tree.commit(tree.planSet(`a/${i}`, i), i === 4 ? [{ path: 'owner', value: 'y' }] : undefined),
+      );
+      const outcomes = await Promise.allSettled(writes);
+      expect(outcomes.map((o) => o.status)).toEqual([
+        'fulfilled',
+        'fulfilled',
+        'fulfilled',
+        'fulfilled',
+        'rejected',
+        'fulfilled',
+        'fulfilled',
+      ]);
+      expect((outcomes[4] as PromiseRejectedResult).reason).toBeInstanceOf(WriteConflict);
+      const seqs = outcomes.flatMap((o) => (o.status === 'fulfilled' ? [o.value!.seq] : []));
+      expect(seqs).toEqual([...seqs].sort((x, y) => x - y));
+      expect(await tree.read('a')).toEqual({ 0: 0, 1: 1, 2: 2, 3: 3, 5: 5, 6: 6 });
+      await tree.commit(tree.planSet('a/4', 4), [{ path: 'owner', value: 'x' }]);
+      expect(await tree.read('a/4')).toBe(4);
+    } finally {
+      await store.close();
     }
   });
 
@@ -268,7 +299,7 @@ describePg('PostgreSQL store, several instances on one database', () => {
 });
 
 describe("a commit group's rows", () => {
-  it('come to what its batches make one after the other, whatever they remove and put', () => {
+  it('come to what its batches make one after the other, whatever they remove and put, and for writes as the tree plans them', () => {
     let seed = 11;
     const rand = (n: number) => {
       seed = (seed * 1103515245 + 12345) % 2 ** 31;
@@ -280,12 +311,23 @@ describe("a commit group's rows", () => {
     for (let round = 0; round < 300; round++) {
       const before = new Map<string, string>();
       for (let i = rand(8); i > 0; i--) before.set(randPath(1), `old${i}`);
-      const batches: RowBatch[] = Array.from({ length: 1 + rand(5) }, (_, b) => ({
-        removeSubtrees: Array.from({ length: rand(3) }, () => (rand(10) === 0 ? '' : randPath(1))),
-        removeExact: Array.from({ length: rand(3) }, () => randPath(0)),
-        puts: Array.from({ length: rand(5) }, (_, k) => ({ path: randPath(1), value: `b${b}p${k}` })),
-        ops: [],
-      }));
+      // Every other round the tree's own writes (sets and removals of a node, often of nodes apart
+      // from each other, as most groups are), else batches of anything.
+      const planned = (b: number): RowBatch => {
+        const path = Array.from({ length: 1 + rand(2) }, () => names[rand(3)]! + rand(3)).join('/');
+        const value = rand(4) === 0 ? null : { x: `b${b}x`, y: { z: `b${b}z` } };
+        return toRowBatch([{ path, value }]);
+      };
+      const batches: RowBatch[] = Array.from({ length: 1 + rand(5) }, (_, b) =>
+        round % 2
+          ? planned(b)
+          : {
+              removeSubtrees: Array.from({ length: rand(3) }, () => (rand(10) === 0 ? '' : randPath(1))),
+              removeExact: Array.from({ length: rand(3) }, () => randPath(0)),
+              puts: Array.from({ length: rand(5) }, (_, k) => ({ path: randPath(1), value: `b${b}p${k}` })),
+              ops: [],
+            },
+      );
       // One after the other, as the batches say.
       const stepwise = new Map(before);
       for (const batch of batches) {
@@ -314,53 +356,56 @@ describe("a commit group's rows", () => {
 });
 
 describePg('PostgreSQL store, tables of an earlier version', () => {
-  it('upgrades from version 5 and goes on with the rows and the log it finds', async () => {
-    const schema = newSchema();
-    made.push(schema);
-    const pool = openPool(pgUrl, 1, () => {});
-    try {
-      await migrateSchema(pool, schema, 'tree', treeMigrations(schema).slice(0, 5));
-      // A few writes as version 5 made them.
-      const S = `"${schema}"`;
-      await pool.query(
-        `INSERT INTO ${S}.leaves (id, path, value)
-         SELECT sha256(convert_to(p, 'UTF8')), p, v FROM unnest($1::text[], $2::text[]) AS u(p, v)`,
-        [
-          ['s/1/name', 's/1/city', 's/2/name', 'top'],
-          ['"One"', '"Cairo"', '"Two"', '1'],
-        ],
-      );
-      await pool.query(`SELECT * FROM ${S}.log_group($1)`, [
-        [JSON.stringify([{ path: 's', value: { 1: { name: 'One', city: 'Cairo' }, 2: { name: 'Two' } } }])],
-      ]);
-      const store = await open(schema);
+  it.each([5, 6])(
+    'upgrades from version %i and goes on with the rows and the log it finds',
+    async (version) => {
+      const schema = newSchema();
+      made.push(schema);
+      const pool = openPool(pgUrl, 1, () => {});
       try {
-        const tree = createTree(store);
-        expect(await tree.read('')).toEqual({
-          s: { 1: { name: 'One', city: 'Cairo' }, 2: { name: 'Two' } },
-          top: 1,
-        });
-        const [first] = (await store.changesSince(0))!;
-        // Over the old rows: a replacement, an update of one leaf, a removal; then all at once.
-        await tree.commit(tree.planSet('s/1', { name: 'Uno' }));
-        await tree.commit(tree.planUpdate('s/2', { name: 'Dos' }));
-        await tree.commit(tree.planRemove('top'));
-        await Promise.all([
-          tree.commit(tree.planUpdate('s/2', { city: 'Giza' })),
-          tree.commit(tree.planSet('top', { again: true })),
+        await migrateSchema(pool, schema, 'tree', treeMigrations(schema).slice(0, version));
+        // A few writes as that version made them (log_group took an array of texts until version 7).
+        const S = `"${schema}"`;
+        await pool.query(
+          `INSERT INTO ${S}.leaves (id, path, value)
+         SELECT sha256(convert_to(p, 'UTF8')), p, v FROM unnest($1::text[], $2::text[]) AS u(p, v)`,
+          [
+            ['s/1/name', 's/1/city', 's/2/name', 'top'],
+            ['"One"', '"Cairo"', '"Two"', '1'],
+          ],
+        );
+        await pool.query(`SELECT * FROM ${S}.log_group($1)`, [
+          [JSON.stringify([{ path: 's', value: { 1: { name: 'One', city: 'Cairo' }, 2: { name: 'Two' } } }])],
         ]);
-        expect(await tree.read('')).toEqual({
-          s: { 1: { name: 'Uno' }, 2: { name: 'Dos', city: 'Giza' } },
-          top: { again: true },
-        });
-        const log = (await store.changesSince(0))!;
-        expect(log[0]).toEqual(first);
-        expect(log.length).toBe(6);
+        const store = await open(schema);
+        try {
+          const tree = createTree(store);
+          expect(await tree.read('')).toEqual({
+            s: { 1: { name: 'One', city: 'Cairo' }, 2: { name: 'Two' } },
+            top: 1,
+          });
+          const [first] = (await store.changesSince(0))!;
+          // Over the old rows: a replacement, an update of one leaf, a removal; then all at once.
+          await tree.commit(tree.planSet('s/1', { name: 'Uno' }));
+          await tree.commit(tree.planUpdate('s/2', { name: 'Dos' }));
+          await tree.commit(tree.planRemove('top'));
+          await Promise.all([
+            tree.commit(tree.planUpdate('s/2', { city: 'Giza' })),
+            tree.commit(tree.planSet('top', { again: true })),
+          ]);
+          expect(await tree.read('')).toEqual({
+            s: { 1: { name: 'Uno' }, 2: { name: 'Dos', city: 'Giza' } },
+            top: { again: true },
+          });
+          const log = (await store.changesSince(0))!;
+          expect(log[0]).toEqual(first);
+          expect(log.length).toBe(6);
+        } finally {
+          await store.close();
+        }
       } finally {
-        await store.close();
+        await pool.end();
       }
-    } finally {
-      await pool.end();
-    }
-  });
+    },
+  );
 });

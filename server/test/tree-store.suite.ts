@@ -252,6 +252,11 @@ const refusals: Refusal[] = [
     code: 'TOO_LARGE',
   },
   {
+    name: 'a write over 16 MB in UTF-8 though under 16 million characters',
+    write: (t) => t.planSet('big', 'é'.repeat(9 * 1024 * 1024)),
+    code: 'TOO_LARGE',
+  },
+  {
     name: 'an update over 16 MB in total',
     write: (t) => t.planUpdate('', { a: 'x'.repeat(9 * 1024 * 1024), b: 'y'.repeat(9 * 1024 * 1024) }),
     code: 'TOO_LARGE',

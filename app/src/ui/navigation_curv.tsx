@@ -5,7 +5,18 @@ import LocalOfferIcon from '@mui/icons-material/LocalOffer';
 import MenuIcon from '@mui/icons-material/Menu';
 import MoreHorizIcon from '@mui/icons-material/MoreHoriz';
 import SearchIcon from '@mui/icons-material/Search';
-import { lazy, Suspense, useEffect, useMemo, useState, type ComponentType, type CSSProperties } from 'react';
+import {
+  lazy,
+  Suspense,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ComponentType,
+  type CSSProperties,
+} from 'react';
 import { MyConstants } from '../helper/constants.ts';
 import { useTranslations } from '../helper/translation/app_localizations.tsx';
 import { useIsTopPage, useNavigator } from '../platform/navigation_view.tsx';
@@ -80,22 +91,22 @@ export function MyNavBottomKorvi({ initialTab }: { initialTab: number }) {
     inIdleTurn(() => preloadTabs());
   }, []);
 
-  const onTap = (i: number) => {
-    setCurrentTab(i);
-    // Keep the address in step, so a reload comes back to this tab.
-    if (isTop) nav.setAddress(mainScreenAddress(i));
-  };
+  const top = useRef(isTop);
+  useLayoutEffect(() => {
+    top.current = isTop;
+  }, [isTop]);
+  const onTap = useCallback(
+    (i: number) => {
+      setCurrentTab(i);
+      // Keep the address in step, so a reload comes back to this tab.
+      if (top.current) nav.setAddress(mainScreenAddress(i));
+    },
+    [nav],
+  );
 
-  return (
-    <div
-      data-testid="main-screen"
-      data-tab={currentTab}
-      style={{ height: '100%', display: 'flex', flexDirection: 'column' }}
-    >
-      {/* The key makes a fresh screen (scrolled to the top) each time another tab is shown. */}
-      <div key={currentTab} style={{ flex: 1, minHeight: 0, overflowY: 'auto', position: 'relative' }}>
-        <Suspense fallback={null}>{screen}</Suspense>
-      </div>
+  // The bar too is made again only when what it shows changes, not when a page is pushed on top.
+  const bar = useMemo(
+    () => (
       <CurvedNavigationBar
         items={tabPages.map(({ icon: Icon, labelKey }, i) => {
           const icon = <Icon style={{ fontSize: 30, color: '#fff' }} />;
@@ -122,6 +133,21 @@ export function MyNavBottomKorvi({ initialTab }: { initialTab: number }) {
         animationMs={500}
         rtl={isRtl()}
       />
+    ),
+    [t, unread, currentTab, onTap],
+  );
+
+  return (
+    <div
+      data-testid="main-screen"
+      data-tab={currentTab}
+      style={{ height: '100%', display: 'flex', flexDirection: 'column' }}
+    >
+      {/* The key makes a fresh screen (scrolled to the top) each time another tab is shown. */}
+      <div key={currentTab} style={{ flex: 1, minHeight: 0, overflowY: 'auto', position: 'relative' }}>
+        <Suspense fallback={null}>{screen}</Suspense>
+      </div>
+      {bar}
     </div>
   );
 }

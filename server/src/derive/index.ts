@@ -66,6 +66,10 @@ export async function deriveWrite(
   steps: readonly DeriveStep[],
   callerOps: readonly WriteOp[],
 ): Promise<{ ops: WriteOp[]; expect: Array<{ path: string; value: JsonValue }> }> {
+  // Most writes concern no step: nothing to make for them.
+  const tops = callerOps.map((op) => split(op.path)[0]);
+  if (!steps.some((step) => tops.some((top) => top === undefined || step.follows.includes(top))))
+    return { ops: [...callerOps], expect: [] };
   const reads = new Map<string, JsonValue>();
   let ops: WriteOp[] = [...callerOps];
 

@@ -2,7 +2,7 @@
 // were sent, and answered once committed.
 import { checkOps, commitChecked } from '../rules/commit.ts';
 import type { Connection, LiveContext, Msg } from './context.ts';
-import { reply, replyError } from './send.ts';
+import { replyError, send } from './send.ts';
 import { regulate } from './turns.ts';
 import { badRequest, field, isPresent, isString, MAX_SESSION_LENGTH } from './wire.ts';
 
@@ -22,7 +22,8 @@ export async function handleWrite(ctx: LiveContext, conn: Connection, id: number
       ? await conn.session.once(w, () => startWrite(ctx, conn, msg))
       : await startWrite(ctx, conn, msg);
   done.then(
-    (result) => reply(ctx, conn, id, result),
+    // The answer written out: every write's, so no object to spread and stringify.
+    (result) => send(ctx, conn, `{"t":"ok","id":${id},"seq":${result.seq}}`),
     (error) => replyError(ctx, conn, id, error),
   );
 }

@@ -80,9 +80,18 @@ export function createTree(
   }
 
   function checkSize(ops: WriteOp[]): void {
+    // Characters first: UTF-8 takes at most 3 bytes for each, so most writes need no byte count.
+    let chars = 0;
+    for (const op of ops) {
+      const json = JSON.stringify(op.value);
+      // Kept for the change log's text of the write, which is made of the same parts.
+      valueJson.set(op, json);
+      chars += op.path.length + json.length;
+    }
+    if (3 * chars <= lim.maxWriteBytes) return;
     let bytes = 0;
     for (const op of ops)
-      bytes += Buffer.byteLength(op.path, 'utf8') + Buffer.byteLength(JSON.stringify(op.value), 'utf8');
+      bytes += Buffer.byteLength(op.path, 'utf8') + Buffer.byteLength(valueJson.get(op)!, 'utf8');
     if (bytes > lim.maxWriteBytes) {
       throw new KorviError(
         'TOO_LARGE',
@@ -144,6 +153,8 @@ export function createTree(
     async commit(ops, expect) {
       if (ops.length === 0) return null;
       const batch = toRowBatch(ops);
+      const json = opsJson(ops);
+      if (json !== null) batch.opsJson = json;
       if (expect?.length) {
         batch.expect = expect.map(({ path, value }) => {
           const leaves: Leaf[] = [];
@@ -154,6 +165,21 @@ export function createTree(
       return store.commit(batch);
     },
   };
+}
+
+/** The JSON of each op's value made by a tree's size check, for ops planned by a tree. */
+const valueJson = new WeakMap<WriteOp, string>();
+
+/** `JSON.stringify(ops)` from the values' JSON the size check made; null when one is not known. */
+function opsJson(ops: readonly WriteOp[]): string | null {
+  let text = '[';
+  for (let i = 0; i < ops.length; i++) {
+    const op = ops[i]!;
+    const value = valueJson.get(op);
+    if (value === undefined) return null;
+    text += `${i > 0 ? ',' : ''}{"path":${JSON.stringify(op.path)},"value":${value}}`;
+  }
+  return text + ']';
 }
 
 /** Refuses an update in which one key is another key or lies below it: its outcome would depend on order. */

@@ -15,11 +15,14 @@
 //      and the feed (pg-feed.ts) delivers them in the order of their numbers, waiting for a missing
 //      one. Since overlapping writes hold their path locks until they commit and take their numbers
 //      after their locks, their rows land in the order of their seqs.
-// After its commit a group wakes the other instances through the store's notifier (outside the
-// writers' transactions, see pg-feed.ts) and counts towards the next trim of the log (pg-log-trim.ts).
+// Right after its commit a group wakes the other instances through the store's notifier (outside
+// the writers' transactions, see pg-feed.ts; not after this store's earlier groups settled, which
+// may wait on other instances' groups in turn) and counts towards the next trim of the log
+// (pg-log-trim.ts).
 // The statements of a step go out one behind the other without waiting for each answer (the
-// store's pool pipelines): steps 1 and 2 with the BEGIN cost one round trip, step 3 with the
-// COMMIT another.
+// store's pool pipelines), in one socket write: steps 1 and 2 with the BEGIN cost one round trip,
+// step 3 with the COMMIT another, or none more when the group before had its number already. The
+// leaves and the ops go as JSON text (one parameter each for all paths, values, ops).
 // A store has up to MAX_IN_FLIGHT groups on their way, each on a connection of its own. The next
 // group starts once the one before holds its locks (so that, whatever the other instances do, the
 // one before never waits on a lock the next one holds), and takes its number once the one before
@@ -85,10 +88,26 @@ export function groupRows(batches: RowBatch[]): {
   fresh: Leaf[];
   upsert: Leaf[];
 } {
+  const apart = apartRows(batches);
+  if (apart) return apart;
   const subtrees = new Set<string>();
   const exact = new Set<string>();
   const decided = new Set<string>();
   const kept: Leaf[] = [];
+  // Whether a removal in `subtrees` covers a leaf, by the node above it: a write's leaves share a
+  // few such nodes, so each is looked up once while `subtrees` stays the same.
+  let above = new Map<string, boolean>();
+  const covered = (path: string) => {
+    if (subtrees.size === 0) return false;
+    if (subtrees.has(path)) return true;
+    const parent = parentOf(path);
+    let known = above.get(parent);
+    if (known === undefined) {
+      known = coveringPath(parent, subtrees) !== null;
+      above.set(parent, known);
+    }
+    return known;
+  };
   // From the last batch back: a put stands unless a later put at its path or a later removal
   // above it (a batch's own removals come before its puts) took its place.
   for (let i = batches.length - 1; i >= 0; i--) {
@@ -97,8 +116,9 @@ export function groupRows(batches: RowBatch[]): {
       const leaf = batch.puts[k]!;
       if (decided.has(leaf.path)) continue;
       decided.add(leaf.path);
-      if (!exact.has(leaf.path) && coveringPath(leaf.path, subtrees) === null) kept.push(leaf);
+      if (!exact.has(leaf.path) && !covered(leaf.path)) kept.push(leaf);
     }
+    if (batch.removeSubtrees.length > 0) above = new Map();
     for (const path of batch.removeSubtrees) subtrees.add(path);
     for (const path of batch.removeExact) exact.add(path);
   }
@@ -106,9 +126,61 @@ export function groupRows(batches: RowBatch[]): {
   const upsert: Leaf[] = [];
   for (let k = kept.length - 1; k >= 0; k--) {
     const leaf = kept[k]!;
-    (exact.has(leaf.path) || coveringPath(leaf.path, subtrees) !== null ? fresh : upsert).push(leaf);
+    (exact.has(leaf.path) || covered(leaf.path) ? fresh : upsert).push(leaf);
   }
   return { removeSubtrees: [...subtrees], removeExact: [...exact], fresh, upsert };
+}
+
+/** Nodes a batch replaces, at most, for `apartRows` to take it (an update of many keys goes the long way). */
+const APART_MAX_NODES = 8;
+
+/**
+ * `groupRows` for the usual group, worked out in one pass: batches that each replace nodes (their
+ * leaves all at or below the subtrees they remove) none of which is at, above or below another's,
+ * and whose exact removals are above all of them. No batch then touches another's leaves, so every
+ * leaf is a plain insert. Null for any other group.
+ */
+function apartRows(batches: RowBatch[]): ReturnType<typeof groupRows> | null {
+  const nodes = new Set<string>();
+  for (const batch of batches) {
+    if (batch.removeSubtrees.length > APART_MAX_NODES) return null;
+    for (const path of batch.removeSubtrees) {
+      if (nodes.has(path)) return null;
+      nodes.add(path);
+    }
+  }
+  for (const path of nodes) {
+    const above = path === '' ? nodes.size > 1 : coveringPath(parentOf(path), nodes) !== null;
+    if (above) return null;
+  }
+  const exact = new Set<string>();
+  for (const batch of batches) {
+    for (const path of batch.removeExact) {
+      if (coveringPath(path, nodes) !== null) return null;
+      exact.add(path);
+    }
+  }
+  const fresh: Leaf[] = [];
+  const seen = new Set<string>();
+  for (const batch of batches) {
+    const own = batch.removeSubtrees;
+    const prefixes = own.map((node) => `${node}/`);
+    for (const leaf of batch.puts) {
+      const path = leaf.path;
+      let inside = false;
+      for (let k = 0; k < own.length && !inside; k++)
+        inside = own[k] === '' || path === own[k] || path.startsWith(prefixes[k]!);
+      if (!inside || seen.has(path)) return null;
+      seen.add(path);
+      fresh.push(leaf);
+    }
+  }
+  return { removeSubtrees: [...nodes], removeExact: [...exact], fresh, upsert: [] };
+}
+
+/** The node above `path` ('' for a top-level one). */
+function parentOf(path: string): string {
+  return path.slice(0, Math.max(0, path.lastIndexOf('/')));
 }
 
 interface Pending {
@@ -121,6 +193,21 @@ interface Pending {
   alone?: boolean;
   resolve: (change: Change) => void;
   reject: (error: unknown) => void;
+}
+
+/**
+ * Runs `send`, whose queries go out pipelined, with the connection's socket corked: their messages
+ * leave in one write instead of one each.
+ */
+function together<T>(client: pg.PoolClient, send: () => T): T {
+  const stream = (client as unknown as { connection?: { stream?: { cork?(): void; uncork?(): void } } })
+    .connection?.stream;
+  stream?.cork?.();
+  try {
+    return send();
+  } finally {
+    stream?.uncork?.();
+  }
 }
 
 /** A group the database refused with an error: its transaction was undone, nothing of it was stored. */
@@ -163,8 +250,15 @@ export interface CommitPipeline {
 
 export function createCommitPipeline(options: CommitPipelineOptions): CommitPipeline {
   const { pool, table: t, feed, notifier, trimmer, onGroup } = options;
-  /** A lone write's statement: commit_at_once takes lock_group's, stage_group's and log_group's parameters. */
-  const commitAtOnce = `SELECT * FROM ${t('commit_at_once')}(${Array.from({ length: 14 }, (_, i) => `$${i + 1}`).join(', ')})`;
+  // The commit's statements, prepared once per connection (by name): each is sent with its
+  // parameters only. A lone write's commit_at_once takes lock_group's, stage_group's and log_group's.
+  const args = (n: number) => Array.from({ length: n }, (_, i) => `$${i + 1}`).join(', ');
+  const statements = {
+    lockGroup: `SELECT ${t('lock_group')}(${args(7)})`,
+    stageGroup: `SELECT ${t('stage_group')}(${args(6)})`,
+    logGroup: `SELECT * FROM ${t('log_group')}($1)`,
+    commitAtOnce: `SELECT * FROM ${t('commit_at_once')}(${args(14)})`,
+  };
   // Connections left for reads and for catching up while groups hold theirs.
   const maxInFlight = Math.max(1, Math.min(MAX_IN_FLIGHT, options.poolSize - 2));
 
@@ -216,12 +310,14 @@ export function createCommitPipeline(options: CommitPipelineOptions): CommitPipe
       }
       atOnce = true;
     }
+    // The group before has its seqs already: this one may take its number without waiting.
+    const turnCame = latestNumbered;
     locking = true;
     latestNumbered = false;
     inFlight++;
     unsettled++;
     const { group, locks } = takeGroup();
-    void runGroup(group, locks, ++latestGroup, atOnce && group.length === 1);
+    void runGroup(group, locks, ++latestGroup, atOnce && group.length === 1, turnCame);
   }
 
   /**
@@ -255,8 +351,9 @@ export function createCommitPipeline(options: CommitPipelineOptions): CommitPipe
     locks: Map<string, boolean>,
     id: number,
     atOnce: boolean,
+    turnCame: boolean,
   ): Promise<void> {
-    const turn = lastNumbered;
+    const turn = turnCame ? null : lastNumbered;
     const before = lastSettled;
     let numbered!: () => void;
     let settled!: () => void;
@@ -301,15 +398,18 @@ export function createCommitPipeline(options: CommitPipelineOptions): CommitPipe
       // Its connection is free: a group that waited for one may start.
       pump();
     }
+    if (Array.isArray(outcome) && outcome.length > 0) {
+      // The other instances hear of it at once, not after this store's earlier groups settled.
+      notifier.committed(
+        outcome,
+        group.map((p) => p.opsJson!),
+      );
+    }
     try {
       await before;
       if (Array.isArray(outcome)) {
         // Listeners first, in seq order, then the writers, in the order they wrote.
         if (outcome.length > 0) {
-          notifier.committed(
-            outcome,
-            group.map((p) => p.opsJson!),
-          );
           trimmer.committed(outcome.length);
           feed.offerGroup(outcome);
           await feed.delivered(outcome[outcome.length - 1]!.seq);
@@ -327,20 +427,22 @@ export function createCommitPipeline(options: CommitPipelineOptions): CommitPipe
   /**
    * One transaction for the batches, in order: BEGIN; the path locks and the expectations (the
    * schema's lock_group); the rows (stage_group); then, once `hooks.turn` resolves, the group's
-   * number and its log rows (log_group) with the COMMIT sent right behind them. Without `hooks`
-   * (nothing waits to start beside it, and the group before has its seqs) all of it in one
-   * statement, its own transaction.
+   * number and its log rows (log_group) with the COMMIT sent right behind them. When the group
+   * before had its seqs already (`hooks.turn` null), all five go out at once: one round trip.
+   * Without `hooks` (nothing waits to start beside it, and the group before has its seqs) all of it
+   * in one statement, its own transaction.
    * GroupFailed when the database refused it, so that nothing of it was stored.
    */
   async function commitGroup(
     group: Pending[],
     locks: Map<string, boolean>,
-    hooks: { locked(): void; turn: Promise<void>; numbered(): void } | null,
+    hooks: { locked(): void; turn: Promise<void> | null; numbered(): void } | null,
   ): Promise<Change[]> {
     const batches = group.map((p) => p.batch);
     const { locking: lockParams, rows } = groupParams(group, locks);
-    for (const p of group) p.opsJson ??= JSON.stringify(p.batch.ops);
-    const logParams = [group.map((p) => p.opsJson!)];
+    for (const p of group) p.opsJson ??= p.batch.opsJson ?? JSON.stringify(p.batch.ops);
+    // One JSON array of every write's ops, made of their texts (see log_group).
+    const logParams = [`[${group.map((p) => p.opsJson!).join(',')}]`];
     const client = await pool.connect();
     const started = performance.now();
     let broken: Error | undefined;
@@ -354,7 +456,11 @@ export function createCommitPipeline(options: CommitPipelineOptions): CommitPipe
       if (!hooks) {
         let r: pg.QueryResult<Logged>;
         try {
-          r = await client.query(commitAtOnce, [...lockParams, ...rows, ...logParams]);
+          r = await client.query({
+            name: 'commit_at_once',
+            text: statements.commitAtOnce,
+            values: [...lockParams, ...rows, ...logParams],
+          });
         } catch (err) {
           throw refused(err);
         }
@@ -369,11 +475,25 @@ export function createCommitPipeline(options: CommitPipelineOptions): CommitPipe
       }
       // Sent one behind the other (the pool pipelines), answered in order: after a failed one the
       // rest fail too (the transaction is aborted) and the first error is the one that counts.
-      const steps = [
-        client.query('BEGIN'),
-        client.query(`SELECT ${t('lock_group')}($1, $2, $3, $4, $5, $6, $7)`, lockParams),
-        client.query(`SELECT ${t('stage_group')}($1, $2, $3, $4, $5, $6)`, rows),
-      ];
+      // The log rows, and the COMMIT right behind them: no round trip between them. After a failed
+      // statement the COMMIT only ends the transaction, undone.
+      const finish = () => ({
+        logged: client.query<Logged>({ name: 'log_group', text: statements.logGroup, values: logParams }),
+        committed: client.query('COMMIT'),
+      });
+      let early: ReturnType<typeof finish> | null = null;
+      const steps = together(client, () => {
+        const sent = [
+          client.query('BEGIN'),
+          client.query({ name: 'lock_group', text: statements.lockGroup, values: lockParams }),
+          client.query({ name: 'stage_group', text: statements.stageGroup, values: rows }),
+        ];
+        if (hooks.turn === null) {
+          early = finish();
+          sent.push(early.logged, early.committed);
+        }
+        return sent;
+      });
       for (const step of steps) step.catch(() => {});
       try {
         await steps[1];
@@ -381,16 +501,13 @@ export function createCommitPipeline(options: CommitPipelineOptions): CommitPipe
         await steps[2];
       } catch (err) {
         await Promise.allSettled(steps);
-        await client.query('ROLLBACK').catch(() => {});
+        if (!early) await client.query('ROLLBACK').catch(() => {});
         throw refused(err);
       }
       const rowsDone = performance.now();
       await hooks.turn;
       const turnCame = performance.now();
-      const logged = client.query<Logged>(`SELECT * FROM ${t('log_group')}($1)`, logParams);
-      // Sent behind the log rows at once: no round trip between them. After a failed statement it
-      // only ends the transaction, undone.
-      const committed = client.query('COMMIT');
+      const { logged, committed } = early ?? together(client, finish);
       committed.catch(() => {});
       let row: Logged;
       let loggedAt = turnCame;
@@ -425,7 +542,7 @@ export function createCommitPipeline(options: CommitPipelineOptions): CommitPipe
   /**
    * lock_group's and stage_group's parameters: the paths the group locks, the exact leaves it
    * removes, its expectations' leaves flattened with each one's start (1-based); the group's rows
-   * (see `groupRows`).
+   * (see `groupRows`), its leaves' paths and values as JSON arrays.
    */
   function groupParams(group: Pending[], locks: Map<string, boolean>) {
     const exp = { path: [] as string[], start: [1], leafPath: [] as string[], leafValue: [] as string[] };
@@ -450,13 +567,14 @@ export function createCommitPipeline(options: CommitPipelineOptions): CommitPipe
         exp.leafPath,
         exp.leafValue,
       ],
+      // The leaves as JSON (see stage_group): one native call for each, nothing escaped by hand.
       rows: [
         net.removeSubtrees,
         net.removeExact,
-        net.fresh.map((leaf) => leaf.path),
-        net.fresh.map((leaf) => JSON.stringify(leaf.value)),
-        net.upsert.map((leaf) => leaf.path),
-        net.upsert.map((leaf) => JSON.stringify(leaf.value)),
+        JSON.stringify(net.fresh.map((leaf) => leaf.path)),
+        JSON.stringify(net.fresh.map((leaf) => leaf.value)),
+        JSON.stringify(net.upsert.map((leaf) => leaf.path)),
+        JSON.stringify(net.upsert.map((leaf) => leaf.value)),
       ],
     };
   }

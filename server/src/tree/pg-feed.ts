@@ -11,10 +11,11 @@
 // a group that comes later from committing at all. Every instance therefore sees the same groups,
 // in the same order, and none waits for a group that will not come.
 //
-// Each store's notifier wakes the others once its groups have committed (a NOTIFY of its own,
-// outside the writers' transactions, with the changes when they are small, else the last seq). The
-// feed reads the log whenever a group is missing, so a lost notification (or a dropped listening
-// connection) loses nothing; a poll every `pollMs` is the safety net.
+// Each store's notifier wakes the others as soon as each of its groups has committed (a NOTIFY of
+// its own, outside the writers' transactions, with the changes when they are small, else the last
+// seq). The feed reads the log whenever a group is missing, and at once when one of this store's
+// own groups is held back (its writers wait for it), so a lost notification (or a dropped
+// listening connection) loses nothing; a poll every `pollMs` is the safety net.
 import type pg from 'pg';
 import { listenOnChannel } from '../pg.ts';
 import { GROUP_SEQS, NULL_OPS } from './pg-schema.ts';
@@ -208,12 +209,20 @@ export async function openChangeFeed(options: ChangeFeedOptions): Promise<Change
           fetchAgain = false;
           for (;;) {
             if (closed) return;
-            const r = await pool.query<ChangeRow>(
-              `SELECT seq, ops, at FROM ${t('changes')} WHERE seq > $1 ORDER BY seq LIMIT ${FETCH_BATCH}`,
-              [lastDelivered],
-            );
+            // With groups held back, only what lies before the first of them: those are known.
+            const first = firstAhead();
+            const r =
+              first === null
+                ? await pool.query<ChangeRow>(
+                    `SELECT seq, ops, at FROM ${t('changes')} WHERE seq > $1 ORDER BY seq LIMIT ${FETCH_BATCH}`,
+                    [lastDelivered],
+                  )
+                : await pool.query<ChangeRow>(
+                    `SELECT seq, ops, at FROM ${t('changes')} WHERE seq > $1 AND seq < $2 ORDER BY seq LIMIT ${FETCH_BATCH}`,
+                    [lastDelivered, first * GROUP_SEQS],
+                  );
             offerRows(r.rows, r.rows.length < FETCH_BATCH);
-            if (r.rows.length === FETCH_BATCH && firstAhead() === null) continue;
+            if (r.rows.length === FETCH_BATCH && (first !== null || firstAhead() === null)) continue;
             if (!(await settleGap())) break;
           }
         } while (fetchAgain);
@@ -281,7 +290,13 @@ export async function openChangeFeed(options: ChangeFeedOptions): Promise<Change
 
   return {
     lastDelivered: () => lastDelivered,
-    offerGroup: offerChanges,
+    offerGroup(changes) {
+      offerChanges(changes);
+      // Held back: every number below this group's was taken before it, so each of those groups
+      // has committed, is committing, or never will. Look in the log now rather than wait for a
+      // notification (a group still committing is read by a later look or heard of).
+      if (ahead.size > 0) void requestFetch();
+    },
     delivered,
     deliveredFromLog(seq) {
       if (seq <= lastDelivered) return Promise.resolve();
@@ -364,23 +379,17 @@ export function createNotifier(
       const { changes, bytes, last } = pending;
       pending = null;
       const texts = (mayFit(bytes) && payloads(changes)) || [String(last)];
-      const client = await pool.connect();
-      // One round trip for all (the pool pipelines); the notifications go out at the commit, one
-      // after the other, none of another transaction's between them.
-      const steps = [
-        client.query('BEGIN'),
-        client.query('SET LOCAL synchronous_commit = off'),
-        ...texts.map((text) => client.query('SELECT pg_notify($1, $2)', [channel, text])),
-        client.query('COMMIT'),
-      ];
+      // One statement, a transaction of its own (no BEGIN or COMMIT to send, no connection held
+      // between them): the notifications go out at its commit, one after the other, none of
+      // another transaction's between them; set_config(..., true) holds until that commit.
+      const notify = texts.map((_, i) => `, pg_notify($1, $${i + 2})`).join('');
       try {
-        const failed = (await Promise.allSettled(steps)).find((r) => r.status === 'rejected');
-        if (failed) throw failed.reason;
+        await pool.query(`SELECT set_config('synchronous_commit', 'off', true)${notify}`, [
+          channel,
+          ...texts,
+        ]);
       } catch (err) {
-        await client.query('ROLLBACK').catch(() => {});
         reportError(err);
-      } finally {
-        client.release();
       }
     }
     sending = null;
@@ -390,7 +399,8 @@ export function createNotifier(
     committed(changes, opsJson) {
       const last = changes[changes.length - 1]!.seq;
       pending ??= { changes: [], bytes: 0, last };
-      pending.last = last;
+      // Groups may be told out of the order of their numbers (each as it commits).
+      pending.last = Math.max(pending.last, last);
       // The changes are kept only while they may fit; past that only the last seq is told.
       for (let i = 0; i < changes.length && mayFit(pending.bytes); i++) {
         const json = `{"seq":${changes[i]!.seq},"ops":${opsJson[i]},"at":${changes[i]!.at}}`;

@@ -22,27 +22,32 @@ export function pathLocks(
   uncovered: string[] = uncoveredPuts(batch, MAX_GROUP_LOCKS + 1),
 ): Map<string, boolean> {
   const locks = new Map<string, boolean>();
-  const shared = (path: string) => {
-    if (!locks.has(path)) locks.set(path, false);
-  };
-  const above = (path: string) => {
-    if (path === '') return;
-    shared('');
-    for (let cut = path.indexOf('/'); cut >= 0; cut = path.indexOf('/', cut + 1)) shared(path.slice(0, cut));
-  };
-  const exclusive = (path: string) => {
-    locks.set(path, true);
-    above(path);
-  };
-  for (const path of batch.removeSubtrees) exclusive(path);
-  for (const e of batch.expect ?? []) exclusive(e.path);
+  for (const path of batch.removeSubtrees) exclusive(locks, path);
+  for (const e of batch.expect ?? []) exclusive(locks, e.path);
   for (const path of batch.removeExact) {
-    shared(path);
-    above(path);
+    shared(locks, path);
+    above(locks, path);
   }
-  for (const path of uncovered) exclusive(path);
+  for (const path of uncovered) exclusive(locks, path);
   // Too many for one transaction: the root alone, exclusive, which waits for every other write.
   return locks.size > MAX_GROUP_LOCKS ? new Map([['', true]]) : locks;
+}
+
+// (Plain functions rather than closures made for each batch: this runs for every write.)
+function shared(locks: Map<string, boolean>, path: string): void {
+  if (!locks.has(path)) locks.set(path, false);
+}
+
+function above(locks: Map<string, boolean>, path: string): void {
+  if (path === '') return;
+  shared(locks, '');
+  for (let cut = path.indexOf('/'); cut >= 0; cut = path.indexOf('/', cut + 1))
+    shared(locks, path.slice(0, cut));
+}
+
+function exclusive(locks: Map<string, boolean>, path: string): void {
+  locks.set(path, true);
+  above(locks, path);
 }
 
 /**
@@ -53,11 +58,12 @@ export function uncoveredPuts(batch: RowBatch, max: number): string[] {
   const removed = new Set(batch.removeSubtrees);
   const found: string[] = [];
   let covering: string | null = null;
+  let prefix = '';
   for (const { path } of batch.puts) {
-    if (covering !== null && (covering === '' || path === covering || path.startsWith(covering + '/')))
-      continue;
+    if (covering !== null && (covering === '' || path === covering || path.startsWith(prefix))) continue;
     covering = coveringPath(path, removed);
-    if (covering === null && found.push(path) >= max) break;
+    if (covering !== null) prefix = `${covering}/`;
+    else if (found.push(path) >= max) break;
   }
   return found;
 }

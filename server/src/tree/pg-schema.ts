@@ -82,7 +82,7 @@ const TREE_MIGRATIONS = (schema: string): PgMigration[] => [
     await client.query(
       `UPDATE ${S}.meta SET floor = coalesce((SELECT min(seq) - 1 FROM ${S}.changes), seq) WHERE id = 1`,
     );
-    await client.query(logGroupFunction(schema));
+    await client.query(logGroupFunction(schema, 'v4'));
     await client.query(commitAtOnceFunction(schema, 'v4'));
   },
   // (An update in place of a rewritten node's rows, tried for a while, cost more than it saved: this
@@ -106,8 +106,21 @@ const TREE_MIGRATIONS = (schema: string): PgMigration[] => [
     await client.query(`ALTER TABLE ${S}.leaves DROP CONSTRAINT IF EXISTS leaves_pkey`);
     await client.query(`DROP INDEX IF EXISTS ${S}.leaves_head`);
     await client.query(lockGroupFunction(schema));
-    await client.query(stageGroupFunction(schema));
+    await client.query(stageGroupFunction(schema, 'v6'));
     await client.query(commitAtOnceFunction(schema, 'v6'));
+  },
+  // A group's leaves and log rows come as JSON text (one parameter for all paths, one for all
+  // values, one for all ops) instead of arrays of text, which the server had to escape element by
+  // element and the database to take apart again. The old functions go, so that a server still
+  // running them fails its writes.
+  async (client) => {
+    const S = `"${schema}"`;
+    await client.query(`DROP FUNCTION IF EXISTS ${S}.commit_at_once(${V6_AT_ONCE_ARGS})`);
+    await client.query(`DROP FUNCTION IF EXISTS ${S}.stage_group(${V6_STAGE_ARGS})`);
+    await client.query(`DROP FUNCTION IF EXISTS ${S}.log_group(text[])`);
+    await client.query(stageGroupFunction(schema));
+    await client.query(logGroupFunction(schema));
+    await client.query(commitAtOnceFunction(schema));
   },
 ];
 
@@ -115,26 +128,34 @@ const TREE_MIGRATIONS = (schema: string): PgMigration[] => [
 export const treeMigrations = TREE_MIGRATIONS;
 
 const V2_STAGE_ARGS = 'int[], text[], int[], text[], int[], text[], text[], boolean[]';
+const V6_STAGE_ARGS = 'text[], text[], text[], text[], text[], text[]';
+const V6_AT_ONCE_ARGS = `text[], boolean[], text[], text[], int[], text[], text[], ${V6_STAGE_ARGS}, text[]`;
 const V4_AT_ONCE_ARGS =
   'text[], boolean[], text[], text[], int[], text[], text[], int[], text[], int[], text[], int[], text[], text[], boolean[], text[]';
 const V3_AT_ONCE_ARGS =
   'text[], boolean[], text[], text[], int[], text[], text[], int[], text[], int[], text[], int[], text[], text[], boolean[], text[], bigint, text, int';
 
 /** The three steps of a commit in one statement, for a group with nothing to start beside it. */
-function commitAtOnceFunction(schema: string, version: 'v3' | 'v4' | 'v6'): string {
+function commitAtOnceFunction(schema: string, version: 'v3' | 'v4' | 'v6' | 'v7' = 'v7'): string {
   const S = `"${schema}"`;
-  // Versions 3 and 4 are only made on the way to version 6, which drops them.
+  // Versions 3, 4 and 6 are only made on the way to version 7, which drops them.
   const logArgs =
-    version === 'v3' ? 'p_ops text[], p_retention bigint, p_channel text, p_max_notify int' : 'p_ops text[]';
+    version === 'v3'
+      ? 'p_ops text[], p_retention bigint, p_channel text, p_max_notify int'
+      : version === 'v7'
+        ? 'p_ops json'
+        : 'p_ops text[]';
   const logCall = version === 'v3' ? 'p_ops, p_retention, p_channel, p_max_notify' : 'p_ops';
   const stageArgs =
-    version === 'v6'
-      ? 'p_sub_path text[], p_exact_path text[], p_new_path text[], p_new_value text[], p_put_path text[], p_put_value text[]'
-      : `p_sub_start int[], p_sub_path text[],
+    version === 'v7'
+      ? 'p_sub_path text[], p_exact_path text[], p_new_path json, p_new_value json, p_put_path json, p_put_value json'
+      : version === 'v6'
+        ? 'p_sub_path text[], p_exact_path text[], p_new_path text[], p_new_value text[], p_put_path text[], p_put_value text[]'
+        : `p_sub_start int[], p_sub_path text[],
   p_exact_start int[], p_exact_path text[],
   p_put_start int[], p_put_path text[], p_put_value text[], p_put_plain boolean[]`;
   const stageCall =
-    version === 'v6'
+    version === 'v6' || version === 'v7'
       ? 'p_sub_path, p_exact_path, p_new_path, p_new_value, p_put_path, p_put_value'
       : 'p_sub_start, p_sub_path, p_exact_start, p_exact_path, p_put_start, p_put_path, p_put_value, p_put_plain';
   return `
@@ -307,13 +328,24 @@ $fn$`;
  * the group removes, deleted as they were before the group; then the leaves the group leaves
  * behind, `p_new_*` where a removal has just cleared their path (a plain insert) and `p_put_*`
  * elsewhere (an upsert). A handful of statements whatever the group's size.
+ * Since version 7 the leaves come as JSON: `p_*_path` an array of the paths, `p_*_value` an array
+ * of their values, whose text is stored as it stands (a value's JSON text, exactly as sent: the
+ * json type keeps it, "\u0000" and the digits of numbers included).
  */
-function stageGroupFunction(schema: string): string {
+function stageGroupFunction(schema: string, version: 'v6' | 'v7' = 'v7'): string {
   const S = `"${schema}"`;
+  const leaves = (kind: string) =>
+    version === 'v7'
+      ? `ROWS FROM (json_array_elements_text(p_${kind}_path), json_array_elements(p_${kind}_value)) AS u(p, j)`
+      : `unnest(p_${kind}_path, p_${kind}_value) AS u(p, v)`;
+  const value = version === 'v7' ? 'u.j::text' : 'u.v';
+  const has = (kind: string) =>
+    version === 'v7' ? `json_array_length(p_${kind}_path) > 0` : `cardinality(p_${kind}_path) > 0`;
+  const type = version === 'v7' ? 'json' : 'text[]';
   return `
 CREATE OR REPLACE FUNCTION ${S}.stage_group(
   p_sub_path text[], p_exact_path text[],
-  p_new_path text[], p_new_value text[], p_put_path text[], p_put_value text[])
+  p_new_path ${type}, p_new_value ${type}, p_put_path ${type}, p_put_value ${type})
 RETURNS void
 ${PLANS}
 BEGIN
@@ -327,13 +359,13 @@ BEGIN
      WHERE left(path, ${HEAD}) = ANY (ARRAY(SELECT ${head('u.p')} FROM unnest(p_exact_path) AS u(p)))
        AND id = ANY (ARRAY(SELECT ${pathId('u.p')} FROM unnest(p_exact_path) AS u(p)));
   END IF;
-  IF cardinality(p_new_path) > 0 THEN
+  IF ${has('new')} THEN
     INSERT INTO ${S}.leaves (id, path, value)
-      SELECT ${pathId('u.p')}, u.p, u.v FROM unnest(p_new_path, p_new_value) AS u(p, v);
+      SELECT ${pathId('u.p')}, u.p, ${value} FROM ${leaves('new')};
   END IF;
-  IF cardinality(p_put_path) > 0 THEN
+  IF ${has('put')} THEN
     INSERT INTO ${S}.leaves (id, path, value)
-      SELECT ${pathId('u.p')}, u.p, u.v FROM unnest(p_put_path, p_put_value) AS u(p, v)
+      SELECT ${pathId('u.p')}, u.p, ${value} FROM ${leaves('put')}
       ON CONFLICT ((left(path, ${HEAD}) COLLATE "C"), id) DO UPDATE SET value = excluded.value;
   END IF;
 END
@@ -346,10 +378,16 @@ $fn$`;
  * at seqs `GROUP_SEQS * group + k`. Returns the group's number and the commit time. Nothing here is
  * held until the commit: readers order groups by number and wait for a missing one (pg-feed.ts).
  */
-function logGroupFunction(schema: string): string {
+function logGroupFunction(schema: string, version: 'v4' | 'v7' = 'v7'): string {
   const S = `"${schema}"`;
+  // Since version 7 the ops come as one JSON array, each write's ops an element of it, stored as
+  // their text stands.
+  const rows =
+    version === 'v7'
+      ? `SELECT g * ${GROUP_SEQS} + u.k - 1, u.e::text, now_ms FROM json_array_elements(p_ops) WITH ORDINALITY AS u(e, k)`
+      : `SELECT g * ${GROUP_SEQS} + k - 1, p_ops[k], now_ms FROM generate_subscripts(p_ops, 1) AS k`;
   return `
-CREATE OR REPLACE FUNCTION ${S}.log_group(p_ops text[])
+CREATE OR REPLACE FUNCTION ${S}.log_group(p_ops ${version === 'v7' ? 'json' : 'text[]'})
 RETURNS TABLE (commit_group bigint, commit_at bigint)
 LANGUAGE plpgsql AS $fn$
 DECLARE
@@ -357,7 +395,7 @@ DECLARE
   now_ms bigint := (extract(epoch from clock_timestamp()) * 1000)::bigint;
 BEGIN
   INSERT INTO ${S}.changes (seq, ops, at)
-    SELECT g * ${GROUP_SEQS} + k - 1, p_ops[k], now_ms FROM generate_subscripts(p_ops, 1) AS k;
+    ${rows};
   RETURN QUERY SELECT g, now_ms;
 END
 $fn$`;

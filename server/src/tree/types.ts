@@ -45,6 +45,8 @@ export interface RowBatch {
   puts: Leaf[];
   /** What the change log records and listeners receive. */
   ops: WriteOp[];
+  /** `ops` as JSON text, when it was made already (the tree makes it to measure the write). */
+  opsJson?: string;
   /**
    * Conditions checked in the same transaction, before anything is applied: each node holds exactly
    * these leaves (none: nothing is there). When one fails the batch stores nothing and fails with

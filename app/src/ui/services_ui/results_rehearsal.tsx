@@ -5,6 +5,7 @@
 // before the tap. Nothing of it is seen, read out, focused or kept.
 import { memo, startTransition, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { ServMiniCard } from '../../model/serv_mini_card.ts';
+import { useTranslations } from '../../helper/translation/app_localizations.tsx';
 import { CoveredPage } from '../../platform/navigation_view.tsx';
 import { followServicesWhenIdle } from './live_services.tsx';
 import { ServicesPage } from './services_page.tsx';
@@ -18,6 +19,7 @@ const IDLE_MS = 300;
 let rehearsed = false;
 
 function Rehearsal({ cards, onDone }: { cards: readonly ServMiniCard[]; onDone: () => void }) {
+  const t = useTranslations();
   const ref = useRef<HTMLDivElement>(null);
   useLayoutEffect(() => {
     // Laid out now (as the results will be), then gone before anything is painted.
@@ -27,7 +29,8 @@ function Rehearsal({ cards, onDone }: { cards: readonly ServMiniCard[]; onDone: 
   return (
     <div ref={ref} className="korvi-rehearsal" aria-hidden="true" inert>
       <CoveredPage>
-        <ServicesPage title="" testId="results-rehearsal" cards={cards} />
+        {/* With the results' own title: its bold face is a font of its own to fetch. */}
+        <ServicesPage title={t.translate('menu_search')} testId="results-rehearsal" cards={cards} />
       </CoveredPage>
     </div>
   );
