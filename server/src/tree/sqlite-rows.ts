@@ -117,7 +117,7 @@ export function toRowText(batch: RowBatch): RowText {
     puts: text === '' ? '' : text + '}',
     // The leaves of one op have different paths; those of several ops might meet (the last one wins).
     putCount: batch.ops.length === 1 ? puts.length : new Set(puts.map((leaf) => leaf.path)).size,
-    ops: JSON.stringify(batch.ops),
+    ops: batch.opsJson ?? JSON.stringify(batch.ops),
     ...(batch.expect ? { expect: batch.expect } : {}),
   };
 }
