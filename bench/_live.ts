@@ -1,7 +1,7 @@
 // Shared pieces of the live database benchmarks: the Korvi server and a bare `ws` server as child
 // processes on 127.0.0.1, raw clients of the live channel (docs/protocol.md), a service record and
 // small statistics helpers. Everything here talks to loopback addresses only.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -103,14 +103,18 @@ export interface Child {
   stop(): Promise<void>;
 }
 
-/** Runs `node --import tsx <script>` under `ulimit -n <hard limit>` and waits for "listening on <url>". */
+/**
+ * Runs `node --import tsx <script>` (plain `node <script>` for JavaScript) under `ulimit -n <hard
+ * limit>` and waits for "listening on <url>".
+ */
 function launch(
   script: string,
   env: NodeJS.ProcessEnv,
   cleanup: () => void = () => {},
   nodeArgs: string[] = [],
 ): Promise<Child> {
-  const nodeCmd = [process.execPath, ...nodeArgs, '--import', 'tsx', script].map((a) => `'${a}'`).join(' ');
+  const loader = script.endsWith('.ts') ? ['--import', 'tsx'] : [];
+  const nodeCmd = [process.execPath, ...nodeArgs, ...loader, script].map((a) => `'${a}'`).join(' ');
   const child: ChildProcess = spawn('bash', ['-c', `ulimit -n "$(ulimit -Hn)"; exec ${nodeCmd}`], {
     cwd: REPO,
     env: { PATH: process.env.PATH, HOME: process.env.HOME, ...env },
@@ -171,14 +175,29 @@ export interface KorviChild extends Child {
  * The Korvi server as `node server/src/main.ts` would run it, on a free port with fresh data.
  * `operatorToken` (random by default) and `env` (extra settings, e.g. a database) let several
  * instances share one database and one operator credential; `nodeArgs` go to node (e.g. a profiler).
+ * `built` runs the server as production does instead: server/dist/main.js, built first when its
+ * sources changed.
  */
 export async function startKorvi(
-  options: { operatorToken?: string; env?: NodeJS.ProcessEnv; nodeArgs?: string[]; repo?: string } = {},
+  options: {
+    operatorToken?: string;
+    env?: NodeJS.ProcessEnv;
+    nodeArgs?: string[];
+    repo?: string;
+    built?: boolean;
+  } = {},
 ): Promise<KorviChild> {
+  const repo = options.repo ?? REPO;
+  if (options.built) {
+    const build = spawnSync(process.execPath, [path.join(repo, 'server/build.mjs'), '--if-needed'], {
+      stdio: 'inherit',
+    });
+    if (build.status !== 0) throw new Error('The server did not build.');
+  }
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvi-bench-live-'));
   const operatorToken = options.operatorToken ?? randomBytes(18).toString('base64url');
   const child = await launch(
-    path.join(options.repo ?? REPO, 'server/src/main.ts'),
+    path.join(repo, options.built ? 'server/dist/main.js' : 'server/src/main.ts'),
     {
       HOST: '127.0.0.1',
       PORT: '0',

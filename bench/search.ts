@@ -50,7 +50,14 @@ async function seed(url: string, operatorToken: string) {
 /** In the page: the moment of the tap, and the first frame after the results page shows its content. */
 function watchTap() {
   const w = window as unknown as { tap?: number; shown?: number; painted?: number; parts?: number[] };
-  addEventListener('click', () => (w.tap = performance.now()), { capture: true });
+  // The tap on the search button (the form's other clicks are the menus).
+  addEventListener(
+    'click',
+    (e) => {
+      if ((e.target as Element).closest('button[type="submit"]')) w.tap = performance.now();
+    },
+    { capture: true },
+  );
   // The browser's own account of the tap (Event Timing): from the click to the next frame painted
   // after its handlers, in steps of 8 ms; clicks under 16 ms are not reported.
   new PerformanceObserver((list) => {
@@ -65,7 +72,10 @@ function watchTap() {
   }).observe({ type: 'event', durationThreshold: 16, buffered: true } as PerformanceObserverInit);
   const observer = new MutationObserver(() => {
     if (w.tap === undefined || w.shown !== undefined) return;
-    const results = document.querySelector('[data-testid="page-search-results"]');
+    // On the page on top: the results may be drawn ahead, out of sight, before the tap.
+    const results = document.querySelector(
+      '.korvi-page[data-top="true"] [data-testid="page-search-results"]',
+    );
     if (!results || results.querySelector('[data-testid="services-loading"]')) return;
     if (!results.querySelector('[data-testid="serv-card"]') && !/No Data/.test(results.textContent ?? ''))
       return;
@@ -113,7 +123,9 @@ async function timeSearch(
     .catch(() => undefined);
   return page.evaluate(() => {
     const w = window as unknown as { tap: number; shown: number; painted?: number; parts?: number[] };
-    const list = document.querySelector('[data-testid="page-search-results"] [data-testid="services-list"]');
+    const list = document.querySelector(
+      '.korvi-page[data-top="true"] [data-testid="page-search-results"] [data-testid="services-list"]',
+    );
     return {
       ms: w.shown - w.tap,
       painted: w.painted,

@@ -12,7 +12,8 @@
 // taking the same writers for BARE_WS_SECONDS (15) before and after.
 //   npx tsx bench/soak.ts     (SECONDS=n WINDOW=n CLIENTS=n THREADS=n SERVICES=n GROW=1 change the run;
 //                              PROFILE=<dir> writes a CPU profile of the server there,
-//                              BENCH_REPO=<checkout> runs that checkout's server)
+//                              BENCH_REPO=<checkout> runs that checkout's server, BUILT=1 runs
+//                              the server as production does: server/dist/main.js, built first)
 // With TURNS=n it runs n turns instead, each a fresh bare `ws` server and a fresh Korvi taking the
 // writers for SECONDS each (the bare first in odd turns, Korvi first in even ones, so that neither
 // always has the quieter half), and prints every turn's pair and the median of their ratios: one
@@ -34,6 +35,7 @@ const BARE_SECONDS = 3;
 const BARE_WS_SECONDS = Number(process.env.BARE_WS_SECONDS ?? 15);
 /** Interleaved turns of the bare write server and Korvi, SECONDS each (0: one soak as above). */
 const TURNS = Number(process.env.TURNS ?? 0);
+const BUILT = process.env.BUILT === '1';
 
 /**
  * Bare better-sqlite3 writes per second: one transaction per write, or `group` writes per
@@ -177,7 +179,7 @@ async function turns(): Promise<void> {
       }
     };
     const runKorvi = async () => {
-      const korvi = await startKorvi({ repo: process.env.BENCH_REPO });
+      const korvi = await startKorvi({ repo: process.env.BENCH_REPO, built: BUILT });
       try {
         return rateOf(await drive(korvi, korvi.operatorToken, SECONDS, WINDOW, `turn ${turn} server`));
       } finally {
@@ -213,6 +215,7 @@ async function turns(): Promise<void> {
 const bareServerBefore = await bareServerRate();
 const korvi = await startKorvi({
   repo: process.env.BENCH_REPO,
+  built: BUILT,
   nodeArgs: profile ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(profile)}`] : [],
 });
 let windows: Window[];

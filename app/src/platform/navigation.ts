@@ -64,6 +64,11 @@ export interface Navigator {
   holdBack(onHold: () => void): () => void;
   /** The pages, bottom first. The array is replaced on every change. */
   pages(): readonly Page[];
+  /**
+   * The id the next page opened (pushed, replaced, rebuilt) will have: a page drawn ahead under it
+   * (see NavigatorView's useDrawAhead) is taken over by that page.
+   */
+  nextPageId(): number;
   subscribe(listener: () => void): () => void;
   /** Builds the first page from the current address and starts following the back button. */
   start(): void;
@@ -346,6 +351,7 @@ export function createNavigator(options: NavigatorOptions): Navigator {
       };
     },
     pages: () => snapshot,
+    nextPageId: () => nextId,
     subscribe(listener) {
       listeners.add(listener);
       return () => void listeners.delete(listener);

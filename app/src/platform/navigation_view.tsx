@@ -4,9 +4,11 @@
 // code is fetched only when they are opened.
 import {
   createContext,
+  startTransition,
   Suspense,
   useContext,
   useEffect,
+  useMemo,
   useRef,
   useState,
   useSyncExternalStore,
@@ -40,30 +42,71 @@ export function CoveredPage({ children }: { children: ReactNode }) {
   return <PageContext.Provider value={{ page: current.page, isTop: false }}>{children}</PageContext.Provider>;
 }
 
+/** A page drawn ahead, out of sight, for the id the next page opened will have. */
+interface Ahead {
+  id: number;
+  element: ReactNode;
+}
+
+const AheadContext = createContext<((ahead: (was: Ahead | null) => Ahead | null) => void) | null>(null);
+
+/**
+ * Draws `element` ahead as the page the next push will open, out of sight (null: nothing): when
+ * that push comes, its page takes over what is drawn (React keeps the drawn elements and only
+ * updates them to the pushed element), so opening it costs little more than showing it. Drawn as
+ * a transition, so typing and tapping go first; a push of something else simply replaces it.
+ */
+export function useDrawAhead(element: ReactNode | null): void {
+  const set = useContext(AheadContext);
+  const nav = useContext(NavigatorContext);
+  useEffect(() => {
+    if (!set || !nav || element === null) return undefined;
+    const mine = { id: nav.nextPageId(), element };
+    startTransition(() => set(() => mine));
+    return () => startTransition(() => set((was) => (was === mine ? null : was)));
+  }, [set, nav, element]);
+}
+
 export function NavigatorView({ navigator, children }: { navigator: Navigator; children?: ReactNode }) {
   const pages = useSyncExternalStore(navigator.subscribe, navigator.pages, navigator.pages);
+  const [ahead, setAhead] = useState<Ahead | null>(null);
+  const frames = pages.map((page, i) => (
+    <PageFrame key={page.id} page={page} isTop={i === pages.length - 1} />
+  ));
+  // In the same list as the pages, under the id the next page will have: that page is then the
+  // same element to React. Once that id is taken (by any page), what was drawn ahead is not shown.
+  const top = pages[pages.length - 1];
+  if (ahead && top && ahead.id === navigator.nextPageId()) {
+    const page: Page = {
+      id: ahead.id,
+      address: top.address,
+      element: ahead.element,
+      historyIndex: top.historyIndex + 1,
+      rebuilt: false,
+    };
+    frames.push(<PageFrame key={page.id} page={page} isTop={false} ahead />);
+  }
   return (
     <NavigatorContext.Provider value={navigator}>
-      {pages.map((page, i) => {
-        const isTop = i === pages.length - 1;
-        return (
-          <PageContext.Provider key={page.id} value={{ page, isTop }}>
-            <PageFrame page={page} isTop={isTop} />
-          </PageContext.Provider>
-        );
-      })}
-      {children}
+      <AheadContext.Provider value={setAhead}>
+        {frames}
+        {children}
+      </AheadContext.Provider>
     </NavigatorContext.Provider>
   );
 }
 
 /** One page of the stack: its own scroll container, whose position is remembered for the session. */
-function PageFrame({ page, isTop }: { page: Page; isTop: boolean }) {
+function PageFrame({ page, isTop, ahead = false }: { page: Page; isTop: boolean; ahead?: boolean }) {
   const ref = useRef<HTMLDivElement>(null);
   // A page that starts covered (the main screen below a shared link opened on a new device) is drawn
   // when it is first shown: the first screen is then the link's page alone, not two pages at once.
-  const [drawn, setDrawn] = useState(isTop);
+  // A page drawn ahead is drawn at once: that is what it is for.
+  const [drawn, setDrawn] = useState(isTop || ahead);
   if (isTop && !drawn) setDrawn(true);
+  // The same value while the page and its place stay: drawing a page ahead (or taking it away) then
+  // does not draw again what reads the context in the other pages.
+  const context = useMemo(() => ({ page, isTop }), [page, isTop]);
   useEffect(() => (ref.current ? rememberScroll(ref.current, page) : undefined), [page.id]); // eslint-disable-line react-hooks/exhaustive-deps
   return (
     <div
@@ -71,6 +114,7 @@ function PageFrame({ page, isTop }: { page: Page; isTop: boolean }) {
       className="korvi-page"
       data-page-address={page.address}
       data-top={isTop ? 'true' : 'false'}
+      data-ahead={ahead ? 'true' : undefined}
       aria-hidden={isTop ? undefined : true}
       inert={!isTop}
       // A covered page is out of the browser's style, layout and paint work (display: none), so opening
@@ -81,7 +125,9 @@ function PageFrame({ page, isTop }: { page: Page; isTop: boolean }) {
       style={isTop ? undefined : { display: 'none' }}
     >
       {/* A page may be a lazily loaded screen (React.lazy); it shows once its code has arrived. */}
-      <Suspense fallback={null}>{drawn ? page.element : null}</Suspense>
+      <PageContext.Provider value={context}>
+        <Suspense fallback={null}>{drawn ? page.element : null}</Suspense>
+      </PageContext.Provider>
     </div>
   );
 }

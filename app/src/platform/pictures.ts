@@ -17,10 +17,20 @@ export function pictureHere(address: string): string {
  * "100px"). Addresses outside the store (the app's own pictures) are used as they are.
  */
 export function pictureAt(stored: string, sizes: string): { src: string; srcSet?: string; sizes?: string } {
+  // Remembered: a list works the same addresses out for every card it draws (the logo, mostly).
+  const key = `${sizes} ${stored}`;
+  const known = made.get(key);
+  if (known) return known;
   const address = pictureHere(stored);
   const srcSet = pictureSrcSet(address);
-  return srcSet ? { src: address, srcSet, sizes } : { src: address };
+  const attrs = srcSet ? { src: address, srcSet, sizes } : { src: address };
+  if (made.size >= MADE_MAX) made.clear();
+  made.set(key, attrs);
+  return attrs;
 }
+
+const MADE_MAX = 2000;
+const made = new Map<string, { src: string; srcSet?: string; sizes?: string }>();
 
 /** The width of the app's column (see the scaler): a picture across the screen is shown this wide. */
 export const FULL_WIDTH = 'min(100vw, 480px)';

@@ -17,7 +17,7 @@ import { categoryLabeller } from './cats_ui/category_label.ts';
 import { CITIES } from '../model/cities.ts';
 import { asset } from '../platform/assets.ts';
 import type { Navigator } from '../platform/navigation.ts';
-import { useNavigator } from '../platform/navigation_view.tsx';
+import { useDrawAhead, useIsTopPage, useNavigator } from '../platform/navigation_view.tsx';
 import { useScaler } from '../platform/scaler.ts';
 import { useCategories, useCategoryNames } from '../scope_models/category_model_provider.tsx';
 import { followServicesWhenIdle } from './services_ui/live_services.tsx';
@@ -40,6 +40,33 @@ const SELECT_CITY = textKey('Select City');
 const DARK = 'rgb(0 0 0 / 0.54)';
 /** How long after the data changes its names are folded (off the path of typing and tapping). */
 const PREPARE_MS = 300;
+/** How long the form stays as it is before its results are drawn ahead. */
+const AHEAD_MS = 300;
+
+/** The results page of a search; null while the category or the city is not chosen. */
+function resultsOf(
+  category: string,
+  name: string,
+  city: string,
+  lowerPrice: number,
+  upperPrice: number,
+  extra: Pick<SearchValues, 'loose' | 'order'> = {},
+) {
+  const cat = category === SELECT_CATEGORY ? '' : category;
+  const town = city === SELECT_CITY ? '' : city;
+  if (cat === '' || town === '') return null;
+  return (
+    <SearchServicesList
+      name={name}
+      lowerPrice={lowerPrice}
+      upperPrice={upperPrice}
+      city={town}
+      category={cat}
+      loose={extra.loose}
+      order={extra.order}
+    />
+  );
+}
 
 /** Checks the choices and opens the results; a missing category or city gets a toast instead. */
 function _openCategoryList(
@@ -51,23 +78,12 @@ function _openCategoryList(
   upperPrice: number,
   extra: Pick<SearchValues, 'loose' | 'order'> = {},
 ): void {
-  const cat = category === SELECT_CATEGORY ? '' : category;
-  const town = city === SELECT_CITY ? '' : city;
-  if (cat === '' || town === '') {
+  const results = resultsOf(category, name, city, lowerPrice, upperPrice, extra);
+  if (results === null) {
     HelperFunc.showToast(tr('Not Valid ! \nPlease choose Category & City !'), ToastColors.green);
     return;
   }
-  void context.push(
-    <SearchServicesList
-      name={name}
-      lowerPrice={lowerPrice}
-      upperPrice={upperPrice}
-      city={town}
-      category={cat}
-      loose={extra.loose}
-      order={extra.order}
-    />,
-  );
+  void context.push(results);
 }
 
 function DropDown({
@@ -232,6 +248,45 @@ function SearchOptions({
   );
 }
 
+/**
+ * The results of the form as it is, drawn ahead out of sight once it has been still for a moment:
+ * the tap on the button then only shows them (and updates them if the form has just changed).
+ * A component of its own, so that the form is not drawn again when a page covers it.
+ */
+function ResultsAhead({
+  category,
+  name,
+  city,
+  priceFrom,
+  priceTo,
+  loose,
+  order,
+}: {
+  category: string;
+  name: string;
+  city: string;
+  priceFrom: string;
+  priceTo: string;
+  loose: boolean;
+  order: ResultOrder;
+}) {
+  const isTop = useIsTopPage();
+  const [still, setStill] = useState<ReactNode>(null);
+  useEffect(() => {
+    const lower = readPrice(priceFrom);
+    const upper = readPrice(priceTo);
+    const results =
+      isTop && lower !== undefined && upper !== undefined
+        ? resultsOf(category, name, city, lower, upper, { loose, order })
+        : null;
+    if (results === null) return setStill(null);
+    const timer = setTimeout(() => setStill(results), AHEAD_MS);
+    return () => clearTimeout(timer);
+  }, [isTop, category, name, city, priceFrom, priceTo, loose, order]);
+  useDrawAhead(still);
+  return null;
+}
+
 export function SearchNavigation() {
   const t = useTranslations();
   const nav = useNavigator();
@@ -378,6 +433,15 @@ export function SearchNavigation() {
         </Button>
       </form>
       {category !== '' ? <ResultsRehearsal node={searchNodeOf(category)} /> : null}
+      <ResultsAhead
+        category={category}
+        name={name}
+        city={city}
+        priceFrom={priceFrom}
+        priceTo={priceTo}
+        loose={loose}
+        order={order}
+      />
     </div>
   );
 }

@@ -46,7 +46,7 @@ import {
 import { CONFLICT_STATE, GROUP_SEQS } from './pg-schema.ts';
 import type { ChangeFeed, Notifier } from './pg-feed.ts';
 import type { LogTrimmer } from './pg-log-trim.ts';
-import { WriteConflict, type Change, type Leaf, type RowBatch } from './types.ts';
+import { parentPath, WriteConflict, type Change, type Leaf, type RowBatch } from './types.ts';
 
 /** Where a committed group's time went (for benchmarks). */
 export interface GroupTimes {
@@ -101,7 +101,7 @@ export function groupRows(batches: RowBatch[]): {
   const covered = (path: string) => {
     if (subtrees.size === 0) return false;
     if (subtrees.has(path)) return true;
-    const parent = parentOf(path);
+    const parent = parentPath(path);
     let known = above.get(parent);
     if (known === undefined) {
       known = coveringPath(parent, subtrees) !== null;
@@ -151,7 +151,7 @@ function apartRows(batches: RowBatch[]): ReturnType<typeof groupRows> | null {
     }
   }
   for (const path of nodes) {
-    const above = path === '' ? nodes.size > 1 : coveringPath(parentOf(path), nodes) !== null;
+    const above = path === '' ? nodes.size > 1 : coveringPath(parentPath(path), nodes) !== null;
     if (above) return null;
   }
   const exact = new Set<string>();
@@ -177,11 +177,6 @@ function apartRows(batches: RowBatch[]): ReturnType<typeof groupRows> | null {
     }
   }
   return { removeSubtrees: [...nodes], removeExact: [...exact], fresh, upsert: [] };
-}
-
-/** The node above `path` ('' for a top-level one). */
-function parentOf(path: string): string {
-  return path.slice(0, Math.max(0, path.lastIndexOf('/')));
 }
 
 interface Pending {

@@ -4,7 +4,14 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { WriteConflict, type Expectation, type Leaf, type LeafValue, type RowBatch } from './types.ts';
+import {
+  parentPath,
+  WriteConflict,
+  type Expectation,
+  type Leaf,
+  type LeafValue,
+  type RowBatch,
+} from './types.ts';
 
 /** Rows per chunk of a subtree read. */
 const READ_CHUNK = 50_000;
@@ -117,7 +124,7 @@ export function toRowText(batch: RowBatch): RowText {
     puts: text === '' ? '' : text + '}',
     // The leaves of one op have different paths; those of several ops might meet (the last one wins).
     putCount: batch.ops.length === 1 ? puts.length : new Set(puts.map((leaf) => leaf.path)).size,
-    ops: JSON.stringify(batch.ops),
+    ops: batch.opsJson ?? JSON.stringify(batch.ops),
     ...(batch.expect ? { expect: batch.expect } : {}),
   };
 }
@@ -215,7 +222,7 @@ export function createRowWriter(db: Database.Database, retention: number): RowWr
     for (const p of paths) {
       if (gone?.has(p)) continue;
       deleteExact.run(p);
-      if (gone && (p === '' || gone.has(p.slice(0, Math.max(0, p.lastIndexOf('/')))))) gone.add(p);
+      if (gone && (p === '' || gone.has(parentPath(p)))) gone.add(p);
     }
   }
 

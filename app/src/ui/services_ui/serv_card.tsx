@@ -5,7 +5,6 @@ import type { ServMiniCard } from '../../model/serv_mini_card.ts';
 import { asset } from '../../platform/assets.ts';
 import { isRtl } from '../../platform/direction.ts';
 import { pictureAt } from '../../platform/pictures.ts';
-import { CardArrow } from '../list_card.tsx';
 import { useTranslations } from '../../helper/translation/app_localizations.tsx';
 import { storedName } from '../cats_ui/category_label.ts';
 import type { Rating } from '../booking_ui/booking_data.ts';
@@ -66,22 +65,25 @@ export function ServCard({
             <div className={`${line} korvi-serv-card-rating`}>
               <RatingLine rating={rating} size={13} />
             </div>
-          ) : (
-            <div className="korvi-serv-card-gap" />
-          )}
-          <div className="korvi-serv-card-price-row">
+          ) : null}
+          {/* Without a rating line, 5 units above the price; the city always 5 below it. */}
+          <div
+            className={`korvi-serv-card-price-row${rating === undefined ? ' korvi-serv-card-gap-above' : ''}`}
+          >
             <PaymentsIcon className="korvi-serv-card-price-icon" />
-            <div className="korvi-serv-card-price-gap" />
             <span data-testid="serv-card-price" className="korvi-serv-card-line korvi-serv-card-price">
               {`${t.translate('Start Price :')} ${card.startPrice ?? ''} `}
             </span>
           </div>
-          <div className="korvi-serv-card-gap" />
-          <div data-testid="serv-card-city" dir="auto" className={`${line} korvi-serv-card-city`}>
+          <div
+            data-testid="serv-card-city"
+            dir="auto"
+            className={`${line} korvi-serv-card-city korvi-serv-card-gap-above`}
+          >
             {card.servCity ? storedName(t, card.servCity) : ''}
           </div>
         </div>
-        <CardArrow marginInlineEnd={8} />
+        {/* The arrow at the card's end is the button's ::after (index.css): one element less per card. */}
       </PressButton>
       {overlay ? <div className="korvi-serv-card-overlay">{overlay}</div> : null}
     </div>

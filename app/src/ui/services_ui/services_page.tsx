@@ -10,7 +10,7 @@ import { _openProviderProfile } from './live_services.tsx';
 import { NOT_AVAILABLE_MS } from './service_record.ts';
 import { SaveHeart } from '../saved_ui/save_heart.tsx';
 import { SERV_CARD_HEIGHT, ServCard } from './serv_card.tsx';
-import { WindowedList } from './windowed_list.tsx';
+import { rowPlace, WINDOWED_ROW, WindowedList } from './windowed_list.tsx';
 import { useBusyServices, useRatings, type Rating } from '../booking_ui/booking_data.ts';
 import { WeddingDateBar } from '../booking_ui/wedding_date_dialog.tsx';
 import { useWeddingDate } from '../booking_ui/wedding_date.ts';
@@ -25,17 +25,25 @@ const FIRST_SCREEN_CARDS = 7;
 const CardRow = memo(function CardRow({
   card,
   rating,
+  top,
   eager = false,
   first = false,
 }: {
   card: ServMiniCard;
   rating: Rating | null | undefined;
+  /** Where the row is in the list. */
+  top: number;
   eager?: boolean;
   first?: boolean;
 }) {
   const nav = useNavigator();
   return (
-    <div className="korvi-card-row" data-serv-id={card.servId} data-uid={card.uid}>
+    <div
+      className={`${WINDOWED_ROW} korvi-card-row`}
+      style={rowPlace(top, ROW_HEIGHT)}
+      data-serv-id={card.servId}
+      data-uid={card.uid}
+    >
       <ServCard
         card={card}
         rating={rating}
@@ -154,9 +162,10 @@ export function ServicesPage({
         items={cards}
         rowHeight={ROW_HEIGHT}
         itemKey={(c, i) => `${c.uid ?? ''}/${c.servId ?? i}`}
-        renderRow={(c, i) => (
+        renderRow={(c, i, top) => (
           <CardRow
             card={c}
+            top={top}
             // The cards of the first screen load at once, the first one first: its picture is the
             // page's largest paint. The rest wait until they scroll near.
             eager={i < FIRST_SCREEN_CARDS}

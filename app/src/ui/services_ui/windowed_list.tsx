@@ -1,6 +1,22 @@
 // A vertical list of rows of one fixed height that renders only the rows near the visible part of its
 // scrolling page, so a category of thousands of services opens and scrolls as fast as one of ten.
-import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import {
+  Fragment,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type CSSProperties,
+  type ReactNode,
+} from 'react';
+
+/** The class of a row (index.css): placed in the list by its top, across its width. */
+export const WINDOWED_ROW = 'korvi-windowed-row';
+
+/** The style that places a row `top` pixels down the list, `height` pixels high. */
+export function rowPlace(top: number, height: number): CSSProperties {
+  return { top, height };
+}
 
 /** Rows rendered above and below the visible ones, once the list has been painted. */
 const OVERSCAN = 6;
@@ -35,7 +51,11 @@ export function WindowedList<T>({
   /** Height of a row in pixels, its spacing included. */
   rowHeight: number;
   itemKey: (item: T, index: number) => string;
-  renderRow: (item: T, index: number) => ReactNode;
+  /**
+   * A row's element, which places itself: `top` pixels down the list, one row high, as the class
+   * WINDOWED_ROW and the style of rowPlace give it (one element per row, not a wrapper around it).
+   */
+  renderRow: (item: T, index: number, top: number) => ReactNode;
   testId?: string;
 }) {
   const ref = useRef<HTMLDivElement>(null);
@@ -85,16 +105,7 @@ export function WindowedList<T>({
   const rows: ReactNode[] = [];
   for (let i = range.start; i < end; i++) {
     const item = items[i]!;
-    rows.push(
-      // Its fixed part is a class (index.css): fewer styles to set on each row a list draws.
-      <div
-        key={itemKey(item, i)}
-        className="korvi-windowed-row"
-        style={{ top: i * rowHeight, height: rowHeight }}
-      >
-        {renderRow(item, i)}
-      </div>,
-    );
+    rows.push(<Fragment key={itemKey(item, i)}>{renderRow(item, i, i * rowHeight)}</Fragment>);
   }
   return (
     <div
