@@ -20,8 +20,9 @@
 // may wait on other instances' groups in turn) and counts towards the next trim of the log
 // (pg-log-trim.ts).
 // The statements of a step go out one behind the other without waiting for each answer (the
-// store's pool pipelines), in one socket write: steps 1 and 2 with the BEGIN cost one round trip,
-// step 3 with the COMMIT another, or none more when the group before had its number already. The
+// store's pool pipelines), in one socket write: steps 1 and 2 with the BEGIN cost one round trip;
+// step 3 with the COMMIT goes right behind them once the group before has its number (at the start
+// or while the rows are on their way, as a rule), else once the rows are answered. The
 // leaves and the ops go as JSON text (one parameter each for all paths, values, ops).
 // A store has up to MAX_IN_FLIGHT groups on their way, each on a connection of its own. The next
 // group starts once the one before holds its locks (so that, whatever the other instances do, the
@@ -470,38 +471,51 @@ export function createCommitPipeline(options: CommitPipelineOptions): CommitPipe
       // rest fail too (the transaction is aborted) and the first error is the one that counts.
       // The log rows, and the COMMIT right behind them: no round trip between them. After a failed
       // statement the COMMIT only ends the transaction, undone.
-      const finish = () => ({
-        logged: client.query<Logged>({ name: 'log_group', text: statements.logGroup, values: logParams }),
-        committed: client.query('COMMIT'),
-      });
-      let early: ReturnType<typeof finish> | null = null;
+      const finish = () => {
+        const sent = {
+          logged: client.query<Logged>({ name: 'log_group', text: statements.logGroup, values: logParams }),
+          committed: client.query('COMMIT'),
+        };
+        sent.logged.catch(() => {});
+        sent.committed.catch(() => {});
+        return sent;
+      };
+      let finishing: ReturnType<typeof finish> | null = null;
+      let failed = false;
       const steps = together(client, () => {
         const sent = [
           client.query('BEGIN'),
           client.query({ name: 'lock_group', text: statements.lockGroup, values: lockParams }),
           client.query({ name: 'stage_group', text: statements.stageGroup, values: rows }),
         ];
-        if (hooks.turn === null) {
-          early = finish();
-          sent.push(early.logged, early.committed);
-        }
+        if (hooks.turn === null) finishing = finish();
         return sent;
       });
       for (const step of steps) step.catch(() => {});
+      // The group before takes its number while this one's rows are on their way, as a rule: the
+      // log rows and the COMMIT then go right behind them, queued on the connection, instead of
+      // one more round trip once the rows are answered. (Not after a failed step, which ends the
+      // transaction below.)
+      void hooks.turn?.then(() => {
+        if (!failed && !finishing) finishing = together(client, finish);
+      });
       try {
         await steps[1];
         hooks.locked();
         await steps[2];
       } catch (err) {
+        failed = true;
         await Promise.allSettled(steps);
-        if (!early) await client.query('ROLLBACK').catch(() => {});
+        const sent = finishing as ReturnType<typeof finish> | null;
+        if (sent) await Promise.allSettled([sent.logged, sent.committed]);
+        else await client.query('ROLLBACK').catch(() => {});
         throw refused(err);
       }
       const rowsDone = performance.now();
       await hooks.turn;
       const turnCame = performance.now();
-      const { logged, committed } = early ?? together(client, finish);
-      committed.catch(() => {});
+      const { logged, committed } =
+        (finishing as ReturnType<typeof finish> | null) ?? together(client, finish);
       let row: Logged;
       let loggedAt = turnCame;
       try {
