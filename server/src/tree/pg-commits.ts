@@ -183,8 +183,6 @@ interface Pending {
   batch: RowBatch;
   /** The paths its transaction locks, true for exclusive (see `pathLocks`). */
   locks: Map<string, boolean>;
-  /** The batch's ops as JSON, once made for its group's log rows. */
-  opsJson?: string;
   /** Goes in a group of its own (after its group failed). */
   alone?: boolean;
   resolve: (change: Change) => void;
@@ -398,7 +396,7 @@ export function createCommitPipeline(options: CommitPipelineOptions): CommitPipe
       // The other instances hear of it at once, not after this store's earlier groups settled.
       notifier.committed(
         outcome,
-        group.map((p) => p.opsJson!),
+        group.map((p) => p.batch.opsJson!),
       );
     }
     try {
@@ -436,9 +434,9 @@ export function createCommitPipeline(options: CommitPipelineOptions): CommitPipe
   ): Promise<Change[]> {
     const batches = group.map((p) => p.batch);
     const { locking: lockParams, rows } = groupParams(group, locks);
-    for (const p of group) p.opsJson ??= p.batch.opsJson ?? JSON.stringify(p.batch.ops);
+    for (const p of group) p.batch.opsJson ??= JSON.stringify(p.batch.ops);
     // One JSON array of every write's ops, made of their texts (see log_group).
-    const logParams = [`[${group.map((p) => p.opsJson!).join(',')}]`];
+    const logParams = [`[${group.map((p) => p.batch.opsJson!).join(',')}]`];
     const client = await pool.connect();
     const started = performance.now();
     let broken: Error | undefined;
