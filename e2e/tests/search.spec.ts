@@ -193,6 +193,57 @@ test.describe('search', () => {
     await expect(f.getByTestId('search-name')).toHaveValue('Cairo');
   });
 
+  test("the page drawn ahead is the form's as it is now, follows the server, and holds still", async ({
+    page,
+    operator,
+    unique,
+  }) => {
+    const cat = `Ahead ${unique}`;
+    const svc = (id: string, name: string, city: string) => ({
+      servId: `${id}_${unique}`,
+      uid: `u${id}_${unique}`,
+      name,
+      city,
+      startPrice: 100,
+    });
+    await seedCategory(operator, `ah_${unique}`, cat, [
+      svc('a', 'Cairo One', 'Cairo'),
+      svc('b', 'Giza One', 'Giza'),
+    ]);
+    await page.goto('/home?tab=2');
+    await fillForm(page, { category: cat, city: 'Cairo' });
+    const ahead = page.locator('.korvi-page[data-ahead="true"]');
+    await expect(ahead.getByTestId('serv-card-name')).toHaveText(['Cairo One']);
+    // Nothing changes, nothing is drawn again: the page out of sight costs nothing while the form is still.
+    const changes = await ahead.evaluate(
+      (el) =>
+        new Promise<number>((done) => {
+          let n = 0;
+          const seen = new MutationObserver((r) => (n += r.length));
+          seen.observe(el, { subtree: true, childList: true, attributes: true, characterData: true });
+          setTimeout(() => (seen.disconnect(), done(n)), 1500);
+        }),
+    );
+    expect(changes).toBe(0);
+    // A service arriving on the server while the form is still is among the results of the tap.
+    await seedCategory(operator, `ah_${unique}`, cat, [svc('c', 'Cairo Two', 'Cairo')]);
+    await expect(ahead.getByTestId('serv-card-name')).toHaveText(['Cairo One', 'Cairo Two']);
+    await pressSearch(page);
+    await expect.poll(() => resultNames(page)).toEqual(['Cairo One', 'Cairo Two']);
+    await page.goBack();
+    // Changed and tapped at once, before the new results are drawn ahead: the tap shows the new form's.
+    await expect(ahead.getByTestId('serv-card-name')).toHaveText(['Cairo One', 'Cairo Two']);
+    await choose(page, 'search-city', 'Giza');
+    await pressSearch(page);
+    await expect.poll(() => resultNames(page)).toEqual(['Giza One']);
+    await page.goBack();
+    await form(page).getByTestId('search-name').fill('Two');
+    await choose(page, 'search-city', 'Cairo');
+    await expect(ahead.getByTestId('serv-card-name')).toHaveText(['Cairo Two']);
+    await pressSearch(page);
+    await expect.poll(() => resultNames(page)).toEqual(['Cairo Two']);
+  });
+
   test('the pre-checks: category and city required, prices whole numbers', async ({
     page,
     operator,

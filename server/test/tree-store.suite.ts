@@ -469,6 +469,63 @@ export function describeTree(
           }
         }
       });
+      it('applies random groups of writes as the same writes one by one, a refused one leaving no trace', async () => {
+        const { store, tree } = await fresh();
+        let seed = 11;
+        // The high bits of the generator: its low ones repeat within a few steps.
+        const rand = (n: number) => {
+          seed = (Math.imul(seed, 1103515245) + 12345) >>> 0;
+          return (seed >>> 16) % n;
+        };
+        const names = ['a', 'b', 'c'];
+        const randPath = () => Array.from({ length: rand(4) }, () => names[rand(3)]).join('/');
+        const randValue = (depth: number): JsonValue => {
+          const r = rand(6);
+          if (r === 0) return null;
+          if (r === 1) return rand(100);
+          if (depth > 1 || r === 2) return `t${rand(10)}`;
+          const o: Record<string, JsonValue> = {};
+          for (let i = 1 + rand(3); i > 0; i--) o[names[rand(3)]!] = randValue(depth + 1);
+          return o;
+        };
+        const leaves = (v: JsonValue, at: string, out: Record<string, JsonValue>) => {
+          if (v === null) return out;
+          if (typeof v !== 'object') out[at] = v;
+          else for (const k of Object.keys(v)) leaves(v[k]!, at === '' ? k : `${at}/${k}`, out);
+          return out;
+        };
+        let model: JsonValue = null;
+        for (let round = 0; round < 200; round++) {
+          // Sent at once: a store that groups commits applies each round as one group.
+          const writes = Array.from({ length: 2 + rand(11) }, () => {
+            const kind = rand(4);
+            const ops =
+              kind === 0
+                ? tree.planRemove(randPath())
+                : kind === 1
+                  ? tree.planUpdate(randPath(), {
+                      [names[rand(3)]!]: randValue(1),
+                      ['x/' + names[rand(3)]]: randValue(1),
+                    })
+                  : tree.planSet(randPath(), randValue(0));
+            // One in five expects what is never there: it must fail and store nothing.
+            const refused = rand(5) === 0;
+            return tree.commit(ops, refused ? [{ path: 'never', value: 'there' }] : undefined).then(
+              (change) => ({ refused, change }),
+              (error: unknown) => ({ refused, error }),
+            );
+          });
+          const outcomes = await Promise.all(writes);
+          const changes: Change[] = [];
+          for (const o of outcomes) {
+            expect('error' in o, `round ${round}`).toBe(o.refused);
+            if ('change' in o && o.change) changes.push(o.change);
+          }
+          for (const change of changes.sort((x, y) => x.seq - y.seq)) model = applyOps(model, change.ops);
+          const stored = Object.fromEntries((await store.readLeaves('')).map((l) => [l.path, l.value]));
+          expect(stored, `round ${round}`).toEqual(leaves(plain(model), '', {}));
+        }
+      });
     });
 
     describe('change log', () => {

@@ -8,6 +8,7 @@ import {
   Suspense,
   useContext,
   useEffect,
+  useMemo,
   useRef,
   useState,
   useSyncExternalStore,
@@ -69,14 +70,9 @@ export function useDrawAhead(element: ReactNode | null): void {
 export function NavigatorView({ navigator, children }: { navigator: Navigator; children?: ReactNode }) {
   const pages = useSyncExternalStore(navigator.subscribe, navigator.pages, navigator.pages);
   const [ahead, setAhead] = useState<Ahead | null>(null);
-  const frames = pages.map((page, i) => {
-    const isTop = i === pages.length - 1;
-    return (
-      <PageContext.Provider key={page.id} value={{ page, isTop }}>
-        <PageFrame page={page} isTop={isTop} />
-      </PageContext.Provider>
-    );
-  });
+  const frames = pages.map((page, i) => (
+    <PageFrame key={page.id} page={page} isTop={i === pages.length - 1} />
+  ));
   // In the same list as the pages, under the id the next page will have: that page is then the
   // same element to React. Once that id is taken (by any page), what was drawn ahead is not shown.
   const top = pages[pages.length - 1];
@@ -88,11 +84,7 @@ export function NavigatorView({ navigator, children }: { navigator: Navigator; c
       historyIndex: top.historyIndex + 1,
       rebuilt: false,
     };
-    frames.push(
-      <PageContext.Provider key={page.id} value={{ page, isTop: false }}>
-        <PageFrame page={page} isTop={false} ahead />
-      </PageContext.Provider>,
-    );
+    frames.push(<PageFrame key={page.id} page={page} isTop={false} ahead />);
   }
   return (
     <NavigatorContext.Provider value={navigator}>
@@ -112,7 +104,15 @@ function PageFrame({ page, isTop, ahead = false }: { page: Page; isTop: boolean;
   // A page drawn ahead is drawn at once: that is what it is for.
   const [drawn, setDrawn] = useState(isTop || ahead);
   if (isTop && !drawn) setDrawn(true);
-  useEffect(() => (ref.current ? rememberScroll(ref.current, page) : undefined), [page.id]); // eslint-disable-line react-hooks/exhaustive-deps
+  // The same value while the page and its place stay: drawing a page ahead (or taking it away) then
+  // does not draw again what reads the context in the other pages.
+  const context = useMemo(() => ({ page, isTop }), [page, isTop]);
+  // Followed from when it is a page: the page that takes over a frame drawn ahead has an address and
+  // a history place of its own, and may be one rebuilt that is to be put back where it was.
+  useEffect(
+    () => (ref.current && !ahead ? rememberScroll(ref.current, page) : undefined),
+    [page.id, ahead], // eslint-disable-line react-hooks/exhaustive-deps
+  );
   return (
     <div
       ref={ref}
@@ -130,7 +130,9 @@ function PageFrame({ page, isTop, ahead = false }: { page: Page; isTop: boolean;
       style={isTop ? undefined : { display: 'none' }}
     >
       {/* A page may be a lazily loaded screen (React.lazy); it shows once its code has arrived. */}
-      <Suspense fallback={null}>{drawn ? page.element : null}</Suspense>
+      <PageContext.Provider value={context}>
+        <Suspense fallback={null}>{drawn ? page.element : null}</Suspense>
+      </PageContext.Provider>
     </div>
   );
 }

@@ -20,8 +20,9 @@
 // may wait on other instances' groups in turn) and counts towards the next trim of the log
 // (pg-log-trim.ts).
 // The statements of a step go out one behind the other without waiting for each answer (the
-// store's pool pipelines), in one socket write: steps 1 and 2 with the BEGIN cost one round trip,
-// step 3 with the COMMIT another, or none more when the group before had its number already. The
+// store's pool pipelines), in one socket write: steps 1 and 2 with the BEGIN cost one round trip;
+// step 3 with the COMMIT goes right behind them once the group before has its number (at the start
+// or while the rows are on their way, as a rule), else once the rows are answered. The
 // leaves and the ops go as JSON text (one parameter each for all paths, values, ops).
 // A store has up to MAX_IN_FLIGHT groups on their way, each on a connection of its own. The next
 // group starts once the one before holds its locks (so that, whatever the other instances do, the
@@ -45,7 +46,7 @@ import {
 import { CONFLICT_STATE, GROUP_SEQS } from './pg-schema.ts';
 import type { ChangeFeed, Notifier } from './pg-feed.ts';
 import type { LogTrimmer } from './pg-log-trim.ts';
-import { WriteConflict, type Change, type Leaf, type RowBatch } from './types.ts';
+import { parentPath, WriteConflict, type Change, type Leaf, type RowBatch } from './types.ts';
 
 /** Where a committed group's time went (for benchmarks). */
 export interface GroupTimes {
@@ -100,7 +101,7 @@ export function groupRows(batches: RowBatch[]): {
   const covered = (path: string) => {
     if (subtrees.size === 0) return false;
     if (subtrees.has(path)) return true;
-    const parent = parentOf(path);
+    const parent = parentPath(path);
     let known = above.get(parent);
     if (known === undefined) {
       known = coveringPath(parent, subtrees) !== null;
@@ -150,7 +151,7 @@ function apartRows(batches: RowBatch[]): ReturnType<typeof groupRows> | null {
     }
   }
   for (const path of nodes) {
-    const above = path === '' ? nodes.size > 1 : coveringPath(parentOf(path), nodes) !== null;
+    const above = path === '' ? nodes.size > 1 : coveringPath(parentPath(path), nodes) !== null;
     if (above) return null;
   }
   const exact = new Set<string>();
@@ -178,17 +179,10 @@ function apartRows(batches: RowBatch[]): ReturnType<typeof groupRows> | null {
   return { removeSubtrees: [...nodes], removeExact: [...exact], fresh, upsert: [] };
 }
 
-/** The node above `path` ('' for a top-level one). */
-function parentOf(path: string): string {
-  return path.slice(0, Math.max(0, path.lastIndexOf('/')));
-}
-
 interface Pending {
   batch: RowBatch;
   /** The paths its transaction locks, true for exclusive (see `pathLocks`). */
   locks: Map<string, boolean>;
-  /** The batch's ops as JSON, once made for its group's log rows. */
-  opsJson?: string;
   /** Goes in a group of its own (after its group failed). */
   alone?: boolean;
   resolve: (change: Change) => void;
@@ -402,7 +396,7 @@ export function createCommitPipeline(options: CommitPipelineOptions): CommitPipe
       // The other instances hear of it at once, not after this store's earlier groups settled.
       notifier.committed(
         outcome,
-        group.map((p) => p.opsJson!),
+        group.map((p) => p.batch.opsJson!),
       );
     }
     try {
@@ -440,9 +434,9 @@ export function createCommitPipeline(options: CommitPipelineOptions): CommitPipe
   ): Promise<Change[]> {
     const batches = group.map((p) => p.batch);
     const { locking: lockParams, rows } = groupParams(group, locks);
-    for (const p of group) p.opsJson ??= p.batch.opsJson ?? JSON.stringify(p.batch.ops);
+    for (const p of group) p.batch.opsJson ??= JSON.stringify(p.batch.ops);
     // One JSON array of every write's ops, made of their texts (see log_group).
-    const logParams = [`[${group.map((p) => p.opsJson!).join(',')}]`];
+    const logParams = [`[${group.map((p) => p.batch.opsJson!).join(',')}]`];
     const client = await pool.connect();
     const started = performance.now();
     let broken: Error | undefined;
@@ -477,38 +471,51 @@ export function createCommitPipeline(options: CommitPipelineOptions): CommitPipe
       // rest fail too (the transaction is aborted) and the first error is the one that counts.
       // The log rows, and the COMMIT right behind them: no round trip between them. After a failed
       // statement the COMMIT only ends the transaction, undone.
-      const finish = () => ({
-        logged: client.query<Logged>({ name: 'log_group', text: statements.logGroup, values: logParams }),
-        committed: client.query('COMMIT'),
-      });
-      let early: ReturnType<typeof finish> | null = null;
+      const finish = () => {
+        const sent = {
+          logged: client.query<Logged>({ name: 'log_group', text: statements.logGroup, values: logParams }),
+          committed: client.query('COMMIT'),
+        };
+        sent.logged.catch(() => {});
+        sent.committed.catch(() => {});
+        return sent;
+      };
+      let finishing: ReturnType<typeof finish> | null = null;
+      let failed = false;
       const steps = together(client, () => {
         const sent = [
           client.query('BEGIN'),
           client.query({ name: 'lock_group', text: statements.lockGroup, values: lockParams }),
           client.query({ name: 'stage_group', text: statements.stageGroup, values: rows }),
         ];
-        if (hooks.turn === null) {
-          early = finish();
-          sent.push(early.logged, early.committed);
-        }
+        if (hooks.turn === null) finishing = finish();
         return sent;
       });
       for (const step of steps) step.catch(() => {});
+      // The group before takes its number while this one's rows are on their way, as a rule: the
+      // log rows and the COMMIT then go right behind them, queued on the connection, instead of
+      // one more round trip once the rows are answered. (Not after a failed step, which ends the
+      // transaction below.)
+      void hooks.turn?.then(() => {
+        if (!failed && !finishing) finishing = together(client, finish);
+      });
       try {
         await steps[1];
         hooks.locked();
         await steps[2];
       } catch (err) {
+        failed = true;
         await Promise.allSettled(steps);
-        if (!early) await client.query('ROLLBACK').catch(() => {});
+        const sent = finishing as ReturnType<typeof finish> | null;
+        if (sent) await Promise.allSettled([sent.logged, sent.committed]);
+        else await client.query('ROLLBACK').catch(() => {});
         throw refused(err);
       }
       const rowsDone = performance.now();
       await hooks.turn;
       const turnCame = performance.now();
-      const { logged, committed } = early ?? together(client, finish);
-      committed.catch(() => {});
+      const { logged, committed } =
+        (finishing as ReturnType<typeof finish> | null) ?? together(client, finish);
       let row: Logged;
       let loggedAt = turnCame;
       try {

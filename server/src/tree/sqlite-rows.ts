@@ -4,7 +4,14 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { WriteConflict, type Expectation, type Leaf, type LeafValue, type RowBatch } from './types.ts';
+import {
+  parentPath,
+  WriteConflict,
+  type Expectation,
+  type Leaf,
+  type LeafValue,
+  type RowBatch,
+} from './types.ts';
 
 /** Rows per chunk of a subtree read. */
 const READ_CHUNK = 50_000;
@@ -215,7 +222,7 @@ export function createRowWriter(db: Database.Database, retention: number): RowWr
     for (const p of paths) {
       if (gone?.has(p)) continue;
       deleteExact.run(p);
-      if (gone && (p === '' || gone.has(p.slice(0, Math.max(0, p.lastIndexOf('/')))))) gone.add(p);
+      if (gone && (p === '' || gone.has(parentPath(p)))) gone.add(p);
     }
   }
 

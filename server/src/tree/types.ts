@@ -118,6 +118,11 @@ export interface TreeStore {
   close(): Promise<void>;
 }
 
+/** The node above `path` ("" for a top-level one, and for the root itself). */
+export function parentPath(path: string): string {
+  return path.slice(0, Math.max(0, path.lastIndexOf('/')));
+}
+
 /** Orders paths by their UTF-8 bytes (as SQLite and PostgreSQL's "C" collation do), from UTF-16. */
 export function comparePaths(a: string, b: string): number {
   const n = Math.min(a.length, b.length);
