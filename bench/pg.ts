@@ -221,7 +221,8 @@ async function walSyncs(): Promise<number> {
 }
 
 // --- The tree store alone, in this process: 50 writers on one store, then on two. -------------
-async function storeAlone(stores: number) {
+async function storeAlone(stores: number, writers = 50) {
+  const total = writers > 50 ? 2 * WRITES : WRITES;
   const groups: GroupTimes[] = [];
   const storeSchema = `${schema}_store${stores}`;
   const opened = await Promise.all(
@@ -231,7 +232,7 @@ async function storeAlone(stores: number) {
   );
   const trees = opened.map((s) => createTree(s));
   const syncs = await walSyncs();
-  const perSecond = await rate(WRITES, 50, (w, i) => {
+  const perSecond = await rate(total, writers, (w, i) => {
     const tree = trees[w % stores]!;
     return tree.commit(tree.planSet(`w/${w}_${i}`, service(i)));
   });
@@ -249,7 +250,7 @@ async function storeAlone(stores: number) {
     rowsMs: mean((g) => g.rowsMs),
     logMs: mean((g) => g.turnMs + g.logMs),
     commitMs: mean((g) => g.commitMs),
-    flushesPerWrite: flushes / WRITES,
+    flushesPerWrite: flushes / total,
   };
 }
 const store1 = FULL ? await storeAlone(1) : null;
@@ -298,6 +299,30 @@ for (const s of two) await s.stop();
 // The bare figure for 50 writers again, after: the ratios use the mean of before and after.
 const bare50After = FULL ? await rate(WRITES, 50, (w, i) => bareWrite(`b50after/${w}_${i}`, i)) : NaN;
 await barePool.end();
+// Is the database itself the limit with 200 writers? Bare 15-row transactions on 190 connections
+// (the cluster allows 200; the servers are stopped by now), and the store alone, one and two stores.
+let bare200 = NaN;
+if (FULL) {
+  const pool200 = new pg.Pool({ connectionString: url, max: 190 });
+  bare200 = await rate(2 * WRITES, 200, async (w, i) => {
+    const rows = Object.entries(service(i));
+    const c = await pool200.connect();
+    try {
+      await c.query('BEGIN');
+      await c.query(
+        `INSERT INTO "${schema}_bare".leaves SELECT * FROM unnest($1::text[], $2::text[])
+           ON CONFLICT (path) DO UPDATE SET value = excluded.value`,
+        [rows.map(([k]) => `b200/${w}_${i}/${k}`), rows.map(([, v]) => JSON.stringify(v))],
+      );
+      await c.query('COMMIT');
+    } finally {
+      c.release();
+    }
+  });
+  await pool200.end();
+}
+const store1at200 = FULL ? await storeAlone(1, 200) : null;
+const store2at200 = FULL ? await storeAlone(2, 200) : null;
 
 await admin.query(`DROP SCHEMA "${schema}" CASCADE`);
 await admin.query(`DROP SCHEMA IF EXISTS "${schema}_base" CASCADE`);
@@ -363,13 +388,16 @@ for (const n of CLIENT_COUNTS.filter((c) => c > 1)) {
       `the servers: one instance ${serverCpuOf(`1/${n}`)}, two instances ${serverCpuOf(`2/${n}`)}`,
   );
 }
-if (store1 && store2) {
-  for (const [label, st] of [
-    ['one store', store1],
-    ['two stores', store2],
+if (store1 && store2 && store1at200 && store2at200) {
+  console.log(`bare pg transactions, 200 writers (190 connections): ${bare200}/s`);
+  for (const [label, st, writers, bare] of [
+    ['one store', store1, 50, bare50],
+    ['two stores', store2, 50, bare50],
+    ['one store', store1at200, 200, bare200],
+    ['two stores', store2at200, 200, bare200],
   ] as const) {
     console.log(
-      `store alone, ${label}, 50 writers: ${st.perSecond}/s (${pct(st.perSecond, bare50)} of bare); ` +
+      `store alone, ${label}, ${writers} writers: ${st.perSecond}/s (${pct(st.perSecond, bare)} of bare); ` +
         `groups of ${st.groupSize.toFixed(1)} writes: rows ${ms(st.rowsMs)}, number + log rows ${ms(st.logMs)}, COMMIT ${ms(st.commitMs)}; ` +
         `${st.flushesPerWrite.toFixed(2)} WAL flushes per write`,
     );

@@ -1,5 +1,5 @@
 // Lasting addresses of a category's list and a service's profile, sharing, and one-tap contact.
-import { expect, mainScreen, test, topPage } from '../fixtures.ts';
+import { chooseOption, expect, mainScreen, test, topPage } from '../fixtures.ts';
 import { seedCategory, shot, type SeedService } from '../services_seed.ts';
 
 function services(unique: string, n: number, extra: Partial<SeedService> = {}): SeedService[] {
@@ -205,4 +205,34 @@ test('back from a profile puts a long list where it was, also after a reload on 
       .getByTestId('serv-card')
       .filter({ hasText: /^Hall 80/ }),
   ).toBeInViewport();
+});
+
+test('forward to a list rebuilt from its address puts it where it was, also over results drawn ahead', async ({
+  page,
+  operator,
+  unique,
+}) => {
+  const category = `Ahead ${unique}`;
+  await seedCategory(operator, `fa_${unique}`, category, services(unique, 200));
+  await page.goto('/home?tab=1');
+  await page.locator(`[data-testid="cat-nav-card"][data-key="fa_${unique}"]`).click();
+  await expect(page).toHaveURL(`/c/${encodeURIComponent(category)}`);
+  await expect(topPage(page).getByTestId('services-list')).toHaveAttribute('data-count', '200');
+  await topPage(page).evaluate((el) => el.scrollTo(0, 8000));
+  const before = await topPage(page).evaluate((el) => el.scrollTop);
+  // The position is kept at the next frame.
+  await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+  await page.goBack();
+  // On the search form, the results of a complete form are drawn ahead under the next page's id:
+  // the list rebuilt by the forward button takes that id.
+  await page.getByTestId('nav-tab-2').tap();
+  const form = topPage(page).getByTestId('tab-search');
+  await chooseOption(page, form.getByTestId('search-category').getByRole('combobox'), category);
+  await chooseOption(page, form.getByTestId('search-city').getByRole('combobox'), 'Cairo');
+  await expect(
+    page.locator('.korvi-page[data-ahead="true"]').getByTestId('serv-card').first(),
+  ).toBeAttached();
+  await page.goForward();
+  await expect(topPage(page).getByTestId('services-list')).toHaveAttribute('data-count', '200');
+  await expect.poll(() => topPage(page).evaluate((el) => el.scrollTop)).toBe(before);
 });

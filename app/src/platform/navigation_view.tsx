@@ -107,7 +107,12 @@ function PageFrame({ page, isTop, ahead = false }: { page: Page; isTop: boolean;
   // The same value while the page and its place stay: drawing a page ahead (or taking it away) then
   // does not draw again what reads the context in the other pages.
   const context = useMemo(() => ({ page, isTop }), [page, isTop]);
-  useEffect(() => (ref.current ? rememberScroll(ref.current, page) : undefined), [page.id]); // eslint-disable-line react-hooks/exhaustive-deps
+  // Followed from when it is a page: the page that takes over a frame drawn ahead has an address and
+  // a history place of its own, and may be one rebuilt that is to be put back where it was.
+  useEffect(
+    () => (ref.current && !ahead ? rememberScroll(ref.current, page) : undefined),
+    [page.id, ahead], // eslint-disable-line react-hooks/exhaustive-deps
+  );
   return (
     <div
       ref={ref}

@@ -36,7 +36,7 @@ export function rememberScroll(el: HTMLElement, page: Page): () => void {
     if (frame) return;
     frame = requestAnimationFrame(() => {
       frame = 0;
-      // Only the user moves a page on top. A covered page is not laid out (content-visibility), and
+      // Only the user moves a page on top. A covered page is not laid out (display: none), and
       // the browser then reports it at 0: that is not where the user left it.
       if (el.dataset.top === 'false') return;
       write(key, el.scrollTop);
