@@ -296,6 +296,34 @@ describePg('PostgreSQL store, several instances on one database', () => {
       await b.close();
     }
   });
+
+  it('reads on past the groups it held back when a later one was told by its seq alone', async () => {
+    // Another instance's groups 1 to 3 are in the log. Group 2 is told with its changes (held back
+    // for group 1, whose notification is late), group 3 by its seq alone: reading the log for it
+    // must not stop at group 2. No poll to make up for it.
+    const schema = newSchema();
+    made.push(schema);
+    const store = await createPgStore(pgUrl, { schema, pollMs: 60_000 });
+    const pool = openPool(pgUrl, 1, () => {});
+    try {
+      const heard: number[] = [];
+      store.onCommit((c) => heard.push(c.seq));
+      const ops = (i: number) => JSON.stringify([{ path: 'n', value: i }]);
+      await pool.query(
+        `INSERT INTO "${schema}".changes (seq, ops, at) VALUES (256, $1, 1), (512, $2, 1), (768, $3, 1)`,
+        [ops(1), ops(2), ops(3)],
+      );
+      await pool.query('SELECT pg_notify($1, $2), pg_notify($1, $3)', [
+        `${schema}_commits`,
+        `[{"seq":512,"ops":${ops(2)},"at":1}]`,
+        '768',
+      ]);
+      await vi.waitFor(() => expect(heard).toEqual([256, 512, 768]), { timeout: 3000 });
+    } finally {
+      await pool.end();
+      await store.close();
+    }
+  });
 });
 
 describe("a commit group's rows", () => {

@@ -221,8 +221,11 @@ export async function openChangeFeed(options: ChangeFeedOptions): Promise<Change
                     `SELECT seq, ops, at FROM ${t('changes')} WHERE seq > $1 AND seq < $2 ORDER BY seq LIMIT ${FETCH_BATCH}`,
                     [lastDelivered, first * GROUP_SEQS],
                   );
-            offerRows(r.rows, r.rows.length < FETCH_BATCH);
-            if (r.rows.length === FETCH_BATCH && (first !== null || firstAhead() === null)) continue;
+            const full = r.rows.length === FETCH_BATCH;
+            offerRows(r.rows, !full);
+            // A read that stopped before the groups held back goes on past them once they are
+            // delivered: later groups may be in the log, told by their seq alone.
+            if (first === null ? full && firstAhead() === null : full || firstAhead() === null) continue;
             if (!(await settleGap())) break;
           }
         } while (fetchAgain);
