@@ -96,5 +96,7 @@ test('a carousel keeps its place under a page opened over home, and after back',
   await page.goBack();
   await expect(page.locator('.korvi-page')).toHaveCount(1);
   await page.waitForTimeout(500);
-  expect((await cards.first().boundingBox())!.x).toBe(where);
+  // Within a pixel: shown again, the browser may lay the track out on whole pixels (-129.01 → -129);
+  // a carousel that lost its place is back where it starts, more than 20 pixels from here.
+  expect(Math.abs((await cards.first().boundingBox())!.x - where)).toBeLessThan(1);
 });
