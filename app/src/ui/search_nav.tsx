@@ -16,7 +16,6 @@ import { textKey, tr, useTranslations } from '../helper/translation/app_localiza
 import { categoryLabeller } from './cats_ui/category_label.ts';
 import { CITIES } from '../model/cities.ts';
 import { asset } from '../platform/assets.ts';
-import type { Navigator } from '../platform/navigation.ts';
 import { useDrawAhead, useIsTopPage, useNavigator } from '../platform/navigation_view.tsx';
 import { useScaler } from '../platform/scaler.ts';
 import { useCategories, useCategoryNames } from '../scope_models/category_model_provider.tsx';
@@ -66,24 +65,6 @@ function resultsOf(
       order={extra.order}
     />
   );
-}
-
-/** Checks the choices and opens the results; a missing category or city gets a toast instead. */
-function _openCategoryList(
-  context: Navigator,
-  category: string,
-  name: string,
-  city: string,
-  lowerPrice: number,
-  upperPrice: number,
-  extra: Pick<SearchValues, 'loose' | 'order'> = {},
-): void {
-  const results = resultsOf(category, name, city, lowerPrice, upperPrice, extra);
-  if (results === null) {
-    HelperFunc.showToast(tr('Not Valid ! \nPlease choose Category & City !'), ToastColors.green);
-    return;
-  }
-  void context.push(results);
 }
 
 function DropDown({
@@ -325,7 +306,13 @@ export function SearchNavigation() {
       );
       return;
     }
-    _openCategoryList(nav, category, name, city, lower, upper, { loose, order });
+    // A missing category or city gets a toast instead of results.
+    const results = resultsOf(category, name, city, lower, upper, { loose, order });
+    if (results === null) {
+      HelperFunc.showToast(tr('Not Valid ! \nPlease choose Category & City !'), ToastColors.green);
+      return;
+    }
+    void nav.push(results);
   };
 
   const menuWidth = (s.width * 5) / 6;
